@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlDriver } from './sql_driver';
+
+/** The behaviour every SqlDriver adapter must show; run once per adapter. */
+export function describeSqlDriverContract(name: string, open: () => Promise<SqlDriver>): void {
+  describe(`SqlDriver contract: ${name}`, () => {
+    let db: SqlDriver | undefined;
+    afterEach(async () => {
+      await db?.close();
+      db = undefined;
+    });
+
+    it('runs DDL, binds parameters of every type and reads rows back', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, s TEXT, i INTEGER, r REAL, n TEXT)');
+      const big = 1_734_567_890_123_456; // microseconds: beyond 32 bits, within 2^53
+      const res = await db.run('INSERT INTO t (s, i, r, n) VALUES (?, ?, ?, ?)', ['añ "x"', big, 3.5, null]);
+      expect(res.changes).toBe(1);
+      expect(Number(res.lastInsertRowid)).toBe(1);
+      const { rows } = await db.run('SELECT s, i, r, n FROM t WHERE i = ?', [big]);
+      expect(rows).toEqual([{ s: 'añ "x"', i: big, r: 3.5, n: null }]);
+    });
+
+    it('reports changes of updates and deletes and gives no rows for them', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+      await db.run('INSERT INTO t VALUES (?, ?), (?, ?), (?, ?)', ['a', 1, 'b', 2, 'c', 3]);
+      const upd = await db.run('UPDATE t SET v = v + 1 WHERE v >= ?', [2]);
+      expect(upd).toMatchObject({ changes: 2, rows: [] });
+      const del = await db.run('DELETE FROM t WHERE k = ?', ['zz']);
+      expect(del.changes).toBe(0);
+      const { rows } = await db.run('SELECT k, v FROM t ORDER BY k');
+      expect(rows).toEqual([
+        { k: 'a', v: 1 },
+        { k: 'b', v: 3 },
+        { k: 'c', v: 4 },
+      ]);
+    });
+
+    it('gives rows from RETURNING clauses', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+      const res = await db.run('INSERT INTO t VALUES (?, ?) RETURNING k, v', ['a', 7]);
+      expect(res.rows).toEqual([{ k: 'a', v: 7 }]);
+    });
+
+    it('rejects a failing statement with the SQLite error and stays usable', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL CHECK (v IN (0, 1)))');
+      await db.run('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+      await expect(db.run('INSERT INTO t VALUES (?, ?)', ['a', 0])).rejects.toThrow(/UNIQUE/);
+      await expect(db.run('INSERT INTO t VALUES (?, ?)', ['b', 2])).rejects.toThrow(/CHECK/);
+      await expect(db.run('SELEC nonsense')).rejects.toThrow(/syntax/);
+      const { rows } = await db.run('SELECT count(*) AS n FROM t');
+      expect(rows).toEqual([{ n: 1 }]);
+    });
+
+    it('keeps a transaction across calls and rolls it back', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY)');
+      await db.run('BEGIN');
+      await db.run('INSERT INTO t VALUES (?)', ['a']);
+      await db.run('ROLLBACK');
+      await db.run('BEGIN');
+      await db.run('INSERT INTO t VALUES (?)', ['b']);
+      await db.run('COMMIT');
+      const { rows } = await db.run('SELECT k FROM t');
+      expect(rows).toEqual([{ k: 'b' }]);
+    });
+
+    it('supports the functions the upgrade statements use', async () => {
+      db = await open();
+      const { rows } = await db.run(
+        "SELECT substr('2023-10-01', 1, 4) || '-01-01' AS a, printf('%04d-01-01', strftime('%Y', '2024-01-01', '-1 day') + 1) AS b, trim('  x ') AS c",
+      );
+      expect(rows).toEqual([{ a: '2023-01-01', b: '2024-01-01', c: 'x' }]);
+    });
+
+    it('fails every call after close', async () => {
+      const closing = await open();
+      await closing.close();
+      await expect(closing.run('SELECT 1')).rejects.toThrow();
+    });
+  });
+}
