@@ -3,21 +3,58 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
-const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/host/**'];
-const uiPackages = ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', '@dnd-kit/*', '@tiptap/*'];
-const storagePackages = ['kysely', 'better-sqlite3', '@sqlite.org/*', 'jotai', 'jotai/*', 'jotai-effect'];
+const adapters = [
+  '**/platform/node/**',
+  '**/platform/web/**',
+  '**/platform/capacitor/**',
+  '**/platform/host/**',
+];
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react/*',
+  '@mui/*',
+  '@emotion/*',
+  '@dnd-kit/*',
+  '@tiptap/*',
+];
+const storagePackages = [
+  'kysely',
+  'better-sqlite3',
+  '@sqlite.org/*',
+  'jotai',
+  'jotai/*',
+  'jotai-effect',
+];
 
 // Globals that make code depend on the platform; data/, sync/ and notes/ get them injected.
-const platformGlobals = ['fetch', 'WebSocket', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'localStorage', 'crypto', 'performance'].map(
-  (name) => ({ name, message: 'Inject it through a port or a parameter.' }),
-);
+const platformGlobals = [
+  'fetch',
+  'WebSocket',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'localStorage',
+  'crypto',
+  'performance',
+].map((name) => ({ name, message: 'Inject it through a port or a parameter.' }));
 const platformProperties = [
   { object: 'Date', property: 'now', message: 'Use the injected clock.' },
   { object: 'Math', property: 'random', message: 'Use the injected id maker.' },
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/coverage/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -28,24 +65,47 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-properties': ['error',
+      'no-restricted-properties': [
+        'error',
         { object: 'describe', property: 'only', message: 'No focused tests.' },
         { object: 'it', property: 'only', message: 'No focused tests.' },
         { object: 'test', property: 'only', message: 'No focused tests.' },
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: adapters, message: 'Adapters are picked by the composition root only.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapters, message: 'Adapters are picked by the composition root only.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['../*', '!../domain/*'], message: 'domain/ imports nothing outside domain/.' },
-        { group: [...uiPackages, ...storagePackages], message: 'domain/ is pure.' },
-      ] }],
-      'no-restricted-globals': ['error', ...platformGlobals, { name: 'Date', message: 'Dates come in as arguments.' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '!../domain/*'],
+              message: 'domain/ imports nothing outside domain/.',
+            },
+            { group: [...uiPackages, ...storagePackages], message: 'domain/ is pure.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals,
+        { name: 'Date', message: 'Dates come in as arguments.' },
+      ],
       'no-restricted-properties': ['error', ...platformProperties],
     },
   },
@@ -53,10 +113,25 @@ export default tseslint.config(
     files: ['app/src/data/**/*.ts', 'app/src/sync/**/*.ts', 'app/src/notes/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.bench.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: adapters, message: 'Adapters are picked by the composition root only.' },
-        { group: ['**/features/**', '**/ui/**', '../app_state', '../app', '../main', ...uiPackages], message: 'Logic never imports screens.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapters, message: 'Adapters are picked by the composition root only.' },
+            {
+              group: [
+                '**/features/**',
+                '**/ui/**',
+                '../app_state',
+                '../app',
+                '../main',
+                ...uiPackages,
+              ],
+              message: 'Logic never imports screens.',
+            },
+          ],
+        },
+      ],
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': ['error', ...platformProperties],
     },
@@ -65,9 +140,25 @@ export default tseslint.config(
     files: ['app/src/notes/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.bench.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/data/**', '**/sync/**', '**/features/**', '**/ui/**', '**/platform/**', ...uiPackages, ...storagePackages], message: 'notes/ converts text; it touches no storage or screens.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/data/**',
+                '**/sync/**',
+                '**/features/**',
+                '**/ui/**',
+                '**/platform/**',
+                ...uiPackages,
+                ...storagePackages,
+              ],
+              message: 'notes/ converts text; it touches no storage or screens.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -78,6 +169,13 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.bench.ts', 'app/bench/**/*.ts', 'app/e2e/**/*.ts'],
     rules: {
       'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': [
+        'error',
+        { object: 'describe', property: 'only', message: 'No focused tests.' },
+        { object: 'it', property: 'only', message: 'No focused tests.' },
+        { object: 'test', property: 'only', message: 'No focused tests.' },
+      ],
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },

@@ -26,7 +26,13 @@ export async function medianMs(
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
-export function figure(name: string, value: number, baseline: number, goal?: number, unit = 'ms'): BenchFigure {
+export function figure(
+  name: string,
+  value: number,
+  baseline: number,
+  goal?: number,
+  unit = 'ms',
+): BenchFigure {
   const ratio = value / baseline;
   const detail = `${value.toFixed(3)} ${unit} against ${baseline.toFixed(3)} ${unit}`;
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };

@@ -22,7 +22,12 @@ for (const file of files) {
   const mod = (await import(pathToFileURL(file).href)) as { default: () => Promise<BenchFigure[]> };
   console.log(`\n${relative(root, file)}`);
   for (const f of await mod.default()) {
-    const verdict = f.goal === undefined ? '' : f.ratio <= f.goal ? `  (goal ≤ ${f.goal}: met)` : `  (goal ≤ ${f.goal}: MISSED)`;
+    const verdict =
+      f.goal === undefined
+        ? ''
+        : f.ratio <= f.goal
+          ? `  (goal ≤ ${f.goal}: met)`
+          : `  (goal ≤ ${f.goal}: MISSED)`;
     if (f.goal !== undefined && f.ratio > f.goal) missed++;
     console.log(`  ${f.name}: ${f.ratio.toFixed(2)}x  [${f.detail}]${verdict}`);
   }

@@ -12,9 +12,16 @@ export function describeSqlDriverContract(name: string, open: () => Promise<SqlD
 
     it('runs DDL, binds parameters of every type and reads rows back', async () => {
       db = await open();
-      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, s TEXT, i INTEGER, r REAL, n TEXT)');
+      await db.exec(
+        'DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, s TEXT, i INTEGER, r REAL, n TEXT)',
+      );
       const big = 1_734_567_890_123_456; // microseconds: beyond 32 bits, within 2^53
-      const res = await db.run('INSERT INTO t (s, i, r, n) VALUES (?, ?, ?, ?)', ['añ "x"', big, 3.5, null]);
+      const res = await db.run('INSERT INTO t (s, i, r, n) VALUES (?, ?, ?, ?)', [
+        'añ "x"',
+        big,
+        3.5,
+        null,
+      ]);
       expect(res.changes).toBe(1);
       expect(Number(res.lastInsertRowid)).toBe(1);
       const { rows } = await db.run('SELECT s, i, r, n FROM t WHERE i = ?', [big]);
@@ -46,7 +53,9 @@ export function describeSqlDriverContract(name: string, open: () => Promise<SqlD
 
     it('rejects a failing statement with the SQLite error and stays usable', async () => {
       db = await open();
-      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL CHECK (v IN (0, 1)))');
+      await db.exec(
+        'DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL CHECK (v IN (0, 1)))',
+      );
       await db.run('INSERT INTO t VALUES (?, ?)', ['a', 1]);
       await expect(db.run('INSERT INTO t VALUES (?, ?)', ['a', 0])).rejects.toThrow(/UNIQUE/);
       await expect(db.run('INSERT INTO t VALUES (?, ?)', ['b', 2])).rejects.toThrow(/CHECK/);

@@ -16,7 +16,11 @@ export function openNodeSqlite(path = ':memory:'): SqlDriver {
           });
         }
         const info = stmt.run(...params);
-        return Promise.resolve({ rows: [], changes: info.changes, lastInsertRowid: info.lastInsertRowid });
+        return Promise.resolve({
+          rows: [],
+          changes: info.changes,
+          lastInsertRowid: info.lastInsertRowid,
+        });
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
