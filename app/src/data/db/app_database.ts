@@ -1,0 +1,186 @@
+import { Kysely, type Compilable } from 'kysely';
+import type { SqlDriver } from '../../platform/sql_driver';
+import { PortDialect, readTables } from './dialect';
+import { migrate } from './migrations';
+import type { DB } from './schema';
+
+/** A query handle: the database itself or the transaction a caller is inside. */
+export type Db = Kysely<DB>;
+
+export interface Observer<T> {
+  next(value: T): void;
+  error?(error: unknown): void;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/** A live value: delivers its current value on subscribe and again after every relevant change. */
+export interface Stream<T> {
+  subscribe(observer: Observer<T> | ((value: T) => void)): Subscription;
+}
+
+interface Watcher {
+  readonly tables: ReadonlySet<string>;
+  changed(): void;
+}
+
+/** Keys of the key/value table used by session and sync. */
+export type KeyName =
+  | 'local_user'
+  | 'user_id'
+  | 'user_email'
+  | 'api_token'
+  | 'server_url'
+  | 'server_name'
+  | 'server_fingerprint'
+  | 'server_instance'
+  | 'sync_cursor';
+
+const syncedTables = ['threads', 'tasks', 'priorities', 'notes', 'settings', 'outbox'] as const;
+
+/**
+ * The local database: typed queries through Kysely over one serialised connection, transactions
+ * (nested ones join the outer), and observed queries that re-run after committed writes to the
+ * tables they read.
+ */
+export class AppDatabase {
+  readonly db: Db;
+  readonly #watchers = new Set<Watcher>();
+  #closed = false;
+
+  private constructor(driver: SqlDriver) {
+    this.db = new Kysely<DB>({
+      dialect: new PortDialect(driver, (tables) => this.#committed(tables)),
+    });
+  }
+
+  /** Opens the database on a driver, creating or upgrading the schema before any query runs. */
+  static async open(driver: SqlDriver): Promise<AppDatabase> {
+    const database = new AppDatabase(driver);
+    try {
+      await migrate(database.db);
+    } catch (e) {
+      await database.close();
+      throw e;
+    }
+    return database;
+  }
+
+  /**
+   * Runs `fn` in a transaction; when `within` is already a transaction, `fn` joins it, so the whole
+   * commits or rolls back together. Other statements wait until the transaction ends.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>, within?: Db): Promise<T> {
+    if (within?.isTransaction) return fn(within);
+    return this.db.transaction().execute(fn);
+  }
+
+  /**
+   * Observes a select: `query` builds it (against the root handle), `map` turns its rows into the
+   * delivered value. It re-runs after each committed write touching a table it reads.
+   */
+  watch<R, T>(
+    query: (db: Db) => Compilable<R> & { execute(): Promise<R[]> },
+    map: (rows: R[]) => T,
+  ): Stream<T> {
+    const tables = readTables(query(this.db).compile().query);
+    return {
+      subscribe: (o) => {
+        const observer: Observer<T> = typeof o === 'function' ? { next: o } : o;
+        let active = true;
+        let running = false;
+        let dirty = false;
+        const rerun = async (): Promise<void> => {
+          if (running) {
+            dirty = true;
+            return;
+          }
+          running = true;
+          do {
+            dirty = false;
+            try {
+              const value = map(await query(this.db).execute());
+              if (active && !dirty) observer.next(value);
+            } catch (e) {
+              if (active && !dirty) observer.error?.(e);
+            }
+          } while (dirty && active);
+          running = false;
+        };
+        const watcher: Watcher = { tables, changed: () => void rerun() };
+        this.#watchers.add(watcher);
+        void rerun();
+        return {
+          unsubscribe: () => {
+            active = false;
+            this.#watchers.delete(watcher);
+          },
+        };
+      },
+    };
+  }
+
+  /** How many observed queries are subscribed now (for diagnostics and tests). */
+  get watcherCount(): number {
+    return this.#watchers.size;
+  }
+
+  #committed(tables: ReadonlySet<string>): void {
+    for (const w of [...this.#watchers]) {
+      for (const t of tables) {
+        if (w.tables.has(t)) {
+          w.changed();
+          break;
+        }
+      }
+    }
+  }
+
+  async getValue(key: KeyName, within?: Db): Promise<string | null> {
+    const row = await (within ?? this.db)
+      .selectFrom('key_values')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.value ?? null;
+  }
+
+  /** Sets a key, or deletes it when `value` is null: an unset key and an absent key are the same. */
+  async setValue(key: KeyName, value: string | null, within?: Db): Promise<void> {
+    const db = within ?? this.db;
+    if (value === null) {
+      await db.deleteFrom('key_values').where('key', '=', key).execute();
+    } else {
+      await db
+        .insertInto('key_values')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+    }
+  }
+
+  /** Deletes every row of every table (the signed-in account changed). */
+  clear(within?: Db): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const t of syncedTables) await tx.deleteFrom(t).execute();
+      await tx.deleteFrom('key_values').execute();
+    }, within);
+  }
+
+  /** Deletes the synced data and the sync cursor; the session's keys stay. */
+  clearSynced(within?: Db): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const t of syncedTables) await tx.deleteFrom(t).execute();
+      await this.setValue('sync_cursor', null, tx);
+    }, within);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#watchers.clear();
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,407 @@
+import { Cadence } from '../domain/cadence';
+import { date } from '../domain/date';
+import { Period } from '../domain/period';
+import type { SqlValue } from '../platform/sql_driver';
+import type { AppDatabase, Db } from './db/app_database';
+import {
+  Note,
+  Priority,
+  Task,
+  Thread,
+  UserSettings,
+  fromDb,
+  notesInfo,
+  presentFields,
+  prioritiesInfo,
+  settingsInfo,
+  tasksInfo,
+  threadsInfo,
+  toDb,
+  type Micros,
+  type SyncedRow,
+  type TableInfo,
+} from './db/rows';
+
+/** The five synced tables: their SQL names are their names on the wire. */
+export const tableNames = ['threads', 'tasks', 'priorities', 'notes', 'settings'] as const;
+export type TableName = (typeof tableNames)[number];
+
+export type JsonObject = Record<string, unknown>;
+
+export function isTableName(name: string): name is TableName {
+  return (tableNames as readonly string[]).includes(name);
+}
+
+function unknownTable(name: string): Error {
+  return new Error(`Invalid argument(s): unknown table ${name}`);
+}
+
+export function assertTableName(name: string): TableName {
+  if (!isTableName(name)) throw unknownTable(name);
+  return name;
+}
+
+const infos: Record<TableName, TableInfo<SyncedRow, object>> = {
+  threads: threadsInfo as TableInfo<SyncedRow, object>,
+  tasks: tasksInfo as TableInfo<SyncedRow, object>,
+  priorities: prioritiesInfo as TableInfo<SyncedRow, object>,
+  notes: notesInfo as TableInfo<SyncedRow, object>,
+  settings: settingsInfo as TableInfo<SyncedRow, object>,
+};
+
+/** The table a row record belongs to. */
+export function tableOf(row: SyncedRow): TableName {
+  if (row instanceof Thread) return 'threads';
+  if (row instanceof Task) return 'tasks';
+  if (row instanceof Priority) return 'priorities';
+  if (row instanceof Note) return 'notes';
+  if (row instanceof UserSettings) return 'settings';
+  throw new Error(`Invalid argument(s): unknown row ${String(row)}`);
+}
+
+// ---- timestamps -----------------------------------------------------------------------------
+
+const microsPerDay = 86_400_000_000;
+
+function pad(n: number, w: number): string {
+  return String(n).padStart(w, '0');
+}
+
+/** ISO 8601 in UTC with milliseconds, and microseconds only when they are not zero. */
+export function formatTimestamp(us: Micros): string {
+  const day = Math.floor(us / microsPerDay);
+  let rest = us - day * microsPerDay;
+  const d = dateOfEpochDay(day);
+  const h = Math.floor(rest / 3_600_000_000);
+  rest -= h * 3_600_000_000;
+  const mi = Math.floor(rest / 60_000_000);
+  rest -= mi * 60_000_000;
+  const s = Math.floor(rest / 1_000_000);
+  rest -= s * 1_000_000;
+  const ms = Math.floor(rest / 1000);
+  const micro = rest - ms * 1000;
+  const year =
+    d.year >= 0 && d.year <= 9999
+      ? pad(d.year, 4)
+      : `${d.year < 0 ? '-' : '+'}${pad(Math.abs(d.year), 6)}`;
+  return `${year}-${pad(d.month, 2)}-${pad(d.day, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}${micro === 0 ? '' : pad(micro, 3)}Z`;
+}
+
+function dateOfEpochDay(n: number): { year: number; month: number; day: number } {
+  return date(1970, 1, 1 + n);
+}
+
+const isoPattern =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Reads an ISO 8601 date-time into microseconds (UTC). A zone designator or offset is honoured; a
+ * text without one is device-local time, converted with `localOffsetMinutes`.
+ */
+export function parseTimestamp(
+  text: string,
+  localOffsetMinutes: (utcGuess: Micros) => number = defaultLocalOffset,
+): Micros {
+  const m = isoPattern.exec(text);
+  if (!m) throw new TypeError(`Invalid date format ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const month = Number(mo);
+  const day = Number(d);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    Number(h) > 24 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  ) {
+    throw new TypeError(`Invalid date format ${text}`);
+  }
+  const micros = Number((frac + '000000').slice(0, 6));
+  const wall =
+    date(Number(y), month, day).epochDay * microsPerDay +
+    ((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1_000_000 +
+    micros;
+  let offset: number;
+  if (zone === undefined) offset = localOffsetMinutes(wall);
+  else if (zone === 'Z' || zone === 'z') offset = 0;
+  else {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+  }
+  const us = wall - offset * 60_000_000;
+  if (!Number.isSafeInteger(us)) throw new TypeError(`Invalid date format ${text}`);
+  return us;
+}
+
+function defaultLocalOffset(wall: Micros): number {
+  // The device's zone offset east of UTC at that wall time, in minutes.
+  const guess = new Date(Math.floor(wall / 1000));
+  return -guess.getTimezoneOffset();
+}
+
+// ---- reading --------------------------------------------------------------------------------
+
+function typeError(key: string, expected: string, value: unknown): TypeError {
+  const got = value === null ? 'Null' : Array.isArray(value) ? 'List' : typeof value;
+  return new TypeError(`type '${got}' is not a subtype of type '${expected}' of '${key}'`);
+}
+
+class Reader {
+  constructor(private readonly json: JsonObject) {}
+
+  string(key: string): string {
+    const v = this.json[key];
+    if (typeof v !== 'string') throw typeError(key, 'String', v);
+    return v;
+  }
+
+  stringOrNull(key: string): string | null {
+    const v = this.json[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string') throw typeError(key, 'String?', v);
+    return v;
+  }
+
+  integer(key: string): number {
+    const v = this.json[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw typeError(key, 'int', v);
+    return v;
+  }
+
+  integerOrNull(key: string): number | null {
+    const v = this.json[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw typeError(key, 'int?', v);
+    return v;
+  }
+
+  numberOrNull(key: string): number | null {
+    const v = this.json[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw typeError(key, 'num?', v);
+    return v;
+  }
+
+  timestamp(key: string): Micros {
+    return parseTimestamp(this.string(key));
+  }
+
+  timestampOrNull(key: string): Micros | null {
+    const s = this.stringOrNull(key);
+    return s === null ? null : parseTimestamp(s);
+  }
+
+  cadence(key: string): Cadence {
+    return Cadence.parse(this.string(key));
+  }
+
+  /** The period object, or null when missing or null. */
+  periodOrNull(key: string): Period | null {
+    const v = this.json[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'object' || Array.isArray(v)) throw typeError(key, 'Map<String, dynamic>?', v);
+    return Period.fromJson(v as JsonObject);
+  }
+
+  period(key: string): Period {
+    const p = this.periodOrNull(key);
+    if (p === null) throw typeError(key, 'Map<String, dynamic>', this.json[key] ?? null);
+    return p;
+  }
+}
+
+/** A row of `table` from its JSON form; fails on a missing or mistyped required key, building nothing. */
+export function rowFromJson(table: string, json: unknown): SyncedRow {
+  const name = assertTableName(table);
+  if (json === null || typeof json !== 'object' || Array.isArray(json))
+    throw typeError('row', 'Map<String, dynamic>', json);
+  const r = new Reader(json as JsonObject);
+  const id = r.string('id');
+  const seq = r.integerOrNull('seq');
+  const insertedAt = r.timestamp('inserted_at');
+  const updatedAt = r.timestamp('updated_at');
+  const common = { id, seq, insertedAt, updatedAt };
+  switch (name) {
+    case 'threads': {
+      const period = r.period('period');
+      return new Thread({
+        ...common,
+        label: r.string('text'),
+        color: r.integer('color'),
+        periodStart: period.startString,
+        periodEnd: period.endString,
+      });
+    }
+    case 'tasks': {
+      const period = r.period('period');
+      return new Task({
+        ...common,
+        label: r.string('text'),
+        periodStart: period.startString,
+        periodEnd: period.endString,
+        cadence: r.cadence('cadence'),
+        threadId: r.stringOrNull('thread_id'),
+        parentId: r.stringOrNull('parent_id'),
+        maybeAt: r.timestampOrNull('maybe_at'),
+        startedAt: r.timestampOrNull('started_at'),
+        doneAt: r.timestampOrNull('done_at'),
+        canceledAt: r.timestampOrNull('canceled_at'),
+        amount: r.numberOrNull('amount'),
+        amountUnit: r.stringOrNull('amount_unit'),
+        folded: (json as JsonObject).folded === true,
+      });
+    }
+    case 'priorities': {
+      const period = r.period('period');
+      if (period.start === null || period.end === null) throw typeError('period', 'String', null);
+      return new Priority({
+        ...common,
+        taskId: r.string('task_id'),
+        periodStart: period.startString!,
+        periodEnd: period.endString!,
+        cadence: r.cadence('cadence'),
+        prio: r.integer('prio'),
+      });
+    }
+    case 'notes': {
+      const period = r.periodOrNull('period');
+      const cadence = r.stringOrNull('cadence');
+      return new Note({
+        ...common,
+        body: r.string('body'),
+        taskId: r.stringOrNull('task_id'),
+        threadId: r.stringOrNull('thread_id'),
+        periodStart: period?.startString ?? null,
+        periodEnd: period?.endString ?? null,
+        cadence: cadence === null ? null : Cadence.parse(cadence),
+      });
+    }
+    case 'settings':
+      return new UserSettings({
+        ...common,
+        palette: r.stringOrNull('palette'),
+        locale: r.stringOrNull('locale'),
+      });
+  }
+}
+
+// ---- writing --------------------------------------------------------------------------------
+
+/** The JSON form of a row: common keys first, then the table's keys; never "seq". */
+export function rowToJson(row: SyncedRow): JsonObject {
+  const table = tableOf(row);
+  const out: JsonObject = {
+    id: row.id,
+    inserted_at: formatTimestamp(row.insertedAt),
+    updated_at: formatTimestamp(row.updatedAt),
+  };
+  const ts = (v: Micros | null): string | null => (v === null ? null : formatTimestamp(v));
+  switch (table) {
+    case 'threads': {
+      const t = row as Thread;
+      out.text = t.label;
+      out.color = t.color;
+      out.period = { start: t.periodStart, end: t.periodEnd };
+      break;
+    }
+    case 'tasks': {
+      const t = row as Task;
+      out.text = t.label;
+      out.period = { start: t.periodStart, end: t.periodEnd };
+      out.cadence = t.cadence;
+      out.thread_id = t.threadId;
+      out.parent_id = t.parentId;
+      out.maybe_at = ts(t.maybeAt);
+      out.started_at = ts(t.startedAt);
+      out.done_at = ts(t.doneAt);
+      out.canceled_at = ts(t.canceledAt);
+      out.amount = t.amount;
+      out.amount_unit = t.amountUnit;
+      out.folded = t.folded;
+      break;
+    }
+    case 'priorities': {
+      const p = row as Priority;
+      out.task_id = p.taskId;
+      out.period = { start: p.periodStart, end: p.periodEnd };
+      out.cadence = p.cadence;
+      out.prio = p.prio;
+      break;
+    }
+    case 'notes': {
+      const n = row as Note;
+      out.body = n.body;
+      out.task_id = n.taskId;
+      out.thread_id = n.threadId;
+      out.period = n.periodStart === null ? null : { start: n.periodStart, end: n.periodEnd };
+      out.cadence = n.cadence;
+      break;
+    }
+    case 'settings': {
+      const s = row as UserSettings;
+      out.palette = s.palette;
+      out.locale = s.locale;
+      break;
+    }
+  }
+  return out;
+}
+
+/** How a row is written: as itself (only its non-null fields) or whole (every column, nulls included). */
+export type WriteMode = 'present' | 'whole';
+
+/**
+ * Row access by table name and id, for callers that hold only those (outbox entries, deletion
+ * notices, snapshots). Cheap: it holds only the database.
+ */
+export class Wire {
+  constructor(readonly database: AppDatabase) {}
+
+  toJson(row: SyncedRow): JsonObject {
+    return rowToJson(row);
+  }
+
+  fromJson(table: string, json: unknown): SyncedRow {
+    return rowFromJson(table, json);
+  }
+
+  table(name: string): TableInfo<SyncedRow, object> & { name: TableName } {
+    return infos[assertTableName(name)] as TableInfo<SyncedRow, object> & { name: TableName };
+  }
+
+  async find(table: string, id: string, within?: Db): Promise<SyncedRow | null> {
+    const info = this.table(table);
+    const row = await (within ?? this.database.db)
+      .selectFrom(info.name)
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? null : fromDb(info, row as unknown as Record<string, SqlValue>);
+  }
+
+  async deleteRow(table: string, id: string, within?: Db): Promise<void> {
+    const info = this.table(table);
+    await (within ?? this.database.db).deleteFrom(info.name).where('id', '=', id).execute();
+  }
+
+  /**
+   * Inserts a row or, when its id exists, updates it: from its non-null fields (`present`) or every
+   * column (`whole`, which restoring an earlier state needs).
+   */
+  async writeRow(row: SyncedRow, mode: WriteMode, within?: Db): Promise<void> {
+    const info = this.table(tableOf(row));
+    const fields = row.fields();
+    const values = toDb(info, mode === 'whole' ? fields : presentFields(fields));
+    const { id: _id, ...update } = values;
+    const db = within ?? this.database.db;
+    const insert = db.insertInto(info.name).values(values as never);
+    await (
+      Object.keys(update).length === 0
+        ? insert.onConflict((oc) => oc.column('id').doNothing())
+        : insert.onConflict((oc) => oc.column('id').doUpdateSet(update))
+    ).execute();
+  }
+}
