@@ -1,0 +1,21 @@
+import type { SqlResult, SqlValue } from '../sql_driver';
+
+/** A message from the page to the database worker; `id` pairs it with its answer. */
+export type WorkerRequest =
+  | { readonly id: number; readonly op: 'open'; readonly filename: string }
+  | {
+      readonly id: number;
+      readonly op: 'run';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string }
+  | { readonly id: number; readonly op: 'close' };
+
+/**
+ * The worker's answer to one request: a result for `run`, nothing for the others, or the error text
+ * with SQLite's result code name ("SQLITE_CONSTRAINT_UNIQUE") when SQLite raised it.
+ */
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: SqlResult | null }
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: string };

@@ -1,0 +1,98 @@
+import type { SqlDriver, SqlResult, SqlValue } from '../sql_driver';
+import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type Request = DistributiveOmit<WorkerRequest, 'id'>;
+
+interface Pending {
+  resolve(result: SqlResult | null): void;
+  reject(error: Error): void;
+}
+
+/** An error SQLite raised, with its result code name as better-sqlite3 gives it. */
+export class SqliteError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+function sqliteError(message: string, code: string | undefined): Error {
+  return code === undefined ? new Error(message) : new SqliteError(message, code);
+}
+
+/**
+ * SQLite in the browser: sqlite-wasm on the OPFS "opfs-sahpool" file system, in a dedicated worker so no
+ * statement blocks the page. Rejects when the browser cannot keep the file (no OPFS, or another tab has it).
+ */
+export async function openWebSqlite(options: { filename?: string } = {}): Promise<SqlDriver> {
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  // Set once the driver can no longer be used; every later call rejects with it.
+  let ended: Error | undefined;
+
+  const end = (error: Error): void => {
+    ended ??= error;
+    worker.terminate();
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    const response = event.data;
+    const p = pending.get(response.id);
+    if (!p) return;
+    pending.delete(response.id);
+    if (response.ok) p.resolve(response.result);
+    else p.reject(sqliteError(response.message, response.code));
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    end(new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`));
+  };
+  worker.onmessageerror = () =>
+    end(new Error('The database worker sent a message that could not be read'));
+
+  const call = (request: Request): Promise<SqlResult | null> => {
+    if (ended) return Promise.reject(ended);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } satisfies WorkerRequest);
+    });
+  };
+
+  try {
+    await call({ op: 'open', filename: options.filename ?? 'oru.sqlite' });
+  } catch (e) {
+    end(e instanceof Error ? e : new Error(String(e)));
+    throw e;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+      const result = await call({ op: 'run', sql, params });
+      if (!result) throw new Error('The database worker gave no result');
+      return result;
+    },
+    async exec(sql: string): Promise<void> {
+      await call({ op: 'exec', sql });
+    },
+    close(): Promise<void> {
+      // A worker that already failed holds nothing to close.
+      if (ended) return Promise.resolve();
+      closing ??= call({ op: 'close' }).then(
+        () => end(new Error('The database is closed')),
+        (e: unknown) => {
+          end(new Error('The database is closed'));
+          throw e;
+        },
+      );
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// The database worker: owns the only SQLite connection of the page and runs its statements one at a time.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow, SqlValue } from '../sql_driver';
+import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+
+// The app's lib is DOM, not WebWorker; these are the two members of the worker scope used here.
+const scope = self as unknown as {
+  postMessage(message: WorkerResponse): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+let sqlite3: Sqlite3 | undefined;
+let pool: SAHPoolUtil | undefined;
+let db: Database | undefined;
+
+function hasOpfs(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+async function open(filename: string): Promise<void> {
+  if (db) throw new Error('The database is already open');
+  // Without OPFS the data would live only in memory and vanish with the page: refuse instead.
+  if (!hasOpfs()) {
+    throw new Error(
+      "Can't open the database: this browser offers no origin-private file system (OPFS)",
+    );
+  }
+  sqlite3 = await sqlite3InitModule();
+  try {
+    // preserveOnInitFailure: by default a failed start (say, another tab holds the files) deletes the pool.
+    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  } catch (e) {
+    throw new Error(
+      `Can't open the database storage (OPFS); is the app open in another tab? ${messageOf(e)}`,
+    );
+  }
+  // The pool only knows absolute names.
+  db = new pool.OpfsSAHPoolDb(filename.startsWith('/') ? filename : `/${filename}`);
+}
+
+function connection(): { db: Database; sqlite3: Sqlite3 } {
+  if (!db || !sqlite3) throw new Error('The database is not open');
+  return { db, sqlite3 };
+}
+
+// What may follow the one statement of run(): blanks, semicolons and comments, as the Node adapter allows.
+function isBlankTail(tail: string): boolean {
+  return /^[\s;]*$/.test(tail.replace(/--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)/g, ' '));
+}
+
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
+  const { db, sqlite3 } = connection();
+  const { capi } = sqlite3;
+  const stmt = db.prepare(sql);
+  try {
+    // sqlite3_sql gives the text of the first statement only; a dropped second one would be lost silently.
+    if (!isBlankTail(sql.slice(capi.sqlite3_sql(stmt).length))) {
+      throw new Error('The SQL string contains more than one statement');
+    }
+    // A missing value would otherwise bind as NULL without a word; better-sqlite3 refuses too.
+    if (params.length !== stmt.parameterCount) {
+      throw new Error(
+        `Too ${params.length < stmt.parameterCount ? 'few' : 'many'} parameter values were provided`,
+      );
+    }
+    if (params.length > 0) stmt.bind(params as WasmSqlValue[]);
+    if (stmt.columnCount > 0) {
+      const rows: SqlRow[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      return { rows, changes: 0, lastInsertRowid: null };
+    }
+    const totalBefore = capi.sqlite3_total_changes(db);
+    while (stmt.step());
+    // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE, so a DDL statement would report it again.
+    const changes = capi.sqlite3_total_changes(db) === totalBefore ? 0 : Number(db.changes());
+    return { rows: [], changes, lastInsertRowid: exactInteger(capi.sqlite3_last_insert_rowid(db)) };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** sqlite-wasm already gives safe integers in rows as numbers; row ids come as BigInt. */
+function exactInteger(n: bigint): number | bigint {
+  return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(n)
+    : n;
+}
+
+function close(): void {
+  db?.close();
+  db = undefined;
+  // Release the file handles now, so a connection opened right after this one can take them.
+  pool?.pauseVfs();
+  pool = undefined;
+}
+
+function handle(request: WorkerRequest): Promise<SqlResult | null> | SqlResult | null {
+  switch (request.op) {
+    case 'open':
+      return open(request.filename).then(() => null);
+    case 'run':
+      return run(request.sql, request.params);
+    case 'exec':
+      connection().db.exec(request.sql);
+      return null;
+    case 'close':
+      close();
+      return null;
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// sqlite-wasm prefixes SQLite's own message with the result code: "SQLITE_CONSTRAINT_UNIQUE: sqlite3
+// result code 2067: UNIQUE constraint failed: t.k". The page gets SQLite's message and the code apart,
+// as better-sqlite3 gives them.
+const resultCodePrefix = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
+
+function failure(id: number, e: unknown): WorkerResponse {
+  if (sqlite3 && e instanceof sqlite3.SQLite3Error) {
+    const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode);
+    return { id, ok: false, message: e.message.replace(resultCodePrefix, ''), code };
+  }
+  return { id, ok: false, message: messageOf(e) };
+}
+
+// Requests run strictly in order, even while the asynchronous open is still under way.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (e) {
+      response = failure(request.id, e);
+    }
+    scope.postMessage(response);
+  });
+};

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The database worker is a module worker (it imports sqlite-wasm).
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+});

@@ -1,0 +1,22 @@
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { chromiumLaunchOptions } from './e2e/chromium.js';
+import viteConfig from './vite.config.js';
+
+// Tests that need a real browser (`*.browser.test.ts`), in headless Chromium.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.browser.test.ts'],
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({ launchOptions: chromiumLaunchOptions() }),
+        instances: [{ browser: 'chromium' }],
+        api: { host: '127.0.0.1' },
+        screenshotFailures: false,
+      },
+    },
+  }),
+);
