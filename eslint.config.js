@@ -111,7 +111,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/data/**/*.ts', 'app/src/sync/**/*.ts', 'app/src/notes/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.bench.ts'],
+    ignores: ['**/*.test.ts', '**/*.bench.ts', '**/test_*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -138,7 +138,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/notes/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.bench.ts'],
+    ignores: ['**/*.test.ts', '**/*.bench.ts', '**/test_*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -166,7 +166,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['**/*.test.ts', '**/*.bench.ts', 'app/bench/**/*.ts', 'app/e2e/**/*.ts'],
+    files: [
+      '**/*.test.ts',
+      '**/*.bench.ts',
+      '**/test_*.ts',
+      'app/bench/**/*.ts',
+      'app/e2e/**/*.ts',
+    ],
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',

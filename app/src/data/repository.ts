@@ -1,0 +1,794 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { v7 as uuidv7 } from 'uuid';
+import type { Cadence } from '../domain/cadence';
+import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/date';
+import { ArgumentError } from '../domain/errors';
+import type { NoteSubject } from '../domain/note_subject';
+import { Period } from '../domain/period';
+import { priorityId } from '../domain/priority_id';
+import { settingsId } from '../domain/settings_id';
+import {
+  defaultPeriod,
+  defaultThreadPeriod,
+  extendedPeriod,
+  shrunkPeriod,
+  type TaskStatus,
+} from '../domain/task_logic';
+import type { SqlValue } from '../platform/sql_driver';
+import type { AppDatabase, Db } from './db/app_database';
+import type { DB } from './db/schema';
+import {
+  Note,
+  Priority,
+  Task,
+  Thread,
+  UserSettings,
+  fromDb,
+  tasksInfo,
+  threadsInfo,
+  toDb,
+  type Micros,
+  type OutboxOp,
+  type SyncedRow,
+  type TasksCompanion,
+  type ThreadsCompanion,
+} from './db/rows';
+import { findNote } from './notes';
+import { threadColors } from './threads';
+import { Wire, assertTableName, type TableName } from './wire';
+
+/** A row by table and id. */
+export interface RowRef {
+  readonly entity: TableName;
+  readonly id: string;
+}
+
+export const RowRef = {
+  of(entity: string, id: string): RowRef {
+    return { entity: assertTableName(entity), id };
+  },
+  equals(a: RowRef, b: RowRef): boolean {
+    return a.entity === b.entity && a.id === b.id;
+  },
+  key(r: RowRef): string {
+    return `${r.entity}/${r.id}`;
+  },
+} as const;
+
+/** A row as it was read, or null when there was none. */
+export interface SnapshotItem {
+  readonly ref: RowRef;
+  readonly row: SyncedRow | null;
+}
+
+/** Puts `target` back (or deletes the row when null) unless the row moved on from `expected`. */
+export interface RestoreItem {
+  readonly expected: SyncedRow | null;
+  readonly ref: RowRef;
+  readonly target: SyncedRow | null;
+}
+
+export interface ImportItem {
+  readonly entity: TableName;
+  readonly id: string;
+  readonly row: SyncedRow;
+}
+
+/** What a change of a task's thread should do to its subtasks. */
+export type ThreadChange = 'ask' | 'taskOnly' | 'withSubtasks';
+
+export interface RepositoryOptions {
+  /** Current time in UTC microseconds. */
+  readonly clock: () => Micros;
+  /** Called after changes the server should learn about. */
+  readonly onChange?: () => void;
+  /** Makes the id of a new thread, task or note (a version 7 UUID). */
+  readonly newId?: () => string;
+}
+
+interface WriteOptions {
+  readonly op?: OutboxOp;
+  readonly notify?: boolean;
+}
+
+// Restores write parents before the rows that point at them.
+const restoreOrder: Readonly<Record<string, number>> = {
+  threads: 1,
+  tasks: 2,
+  priorities: 3,
+  notes: 4,
+};
+const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
+
+const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
+
+function withUpdatedAt(row: SyncedRow, updatedAt: Micros): SyncedRow {
+  return (row as { copyWith(c: { updatedAt: Micros }): SyncedRow }).copyWith({ updatedAt });
+}
+
+/**
+ * The only writer of the planner's rows: every row write goes with its outbox entry in one
+ * transaction.
+ */
+export class Repository {
+  readonly database: AppDatabase;
+  readonly clock: () => Micros;
+  /** Set by the app's wiring; asks the sync engine for a pass. */
+  onChange: (() => void) | undefined;
+  readonly #newId: () => string;
+  #wire: Wire | undefined;
+
+  constructor(database: AppDatabase, options: RepositoryOptions) {
+    this.database = database;
+    this.clock = options.clock;
+    this.onChange = options.onChange;
+    this.#newId = options.newId ?? (() => uuidv7());
+  }
+
+  get wire(): Wire {
+    return (this.#wire ??= new Wire(this.database));
+  }
+
+  // ---- write path -----------------------------------------------------------------------------
+
+  /** Runs `action` and the outbox upsert for (entity, rowId) in one transaction, then notifies. */
+  async _write(
+    entity: string,
+    rowId: string,
+    action: (tx: Db) => Promise<unknown>,
+    { op = 'upsert', notify = true }: WriteOptions = {},
+    within?: Db,
+  ): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      await action(tx);
+      await tx
+        .insertInto('outbox')
+        .values({ entity, row_id: rowId, op })
+        .onConflict((oc) =>
+          oc.columns(['entity', 'row_id']).doUpdateSet({
+            op: sql<string>`CASE WHEN "outbox"."op" = 'restore' AND excluded."op" = 'upsert' THEN 'restore' ELSE excluded."op" END`,
+            version: sql<number>`"outbox"."version" + 1`,
+            error: null,
+          }),
+        )
+        .execute();
+    }, within);
+    if (notify) this.onChange?.();
+  }
+
+  /** Now, or one microsecond after `after` when the clock is not past it. */
+  _now({ after }: { after?: Micros | null | undefined } = {}): Micros {
+    const now = this.clock();
+    return after != null && now <= after ? after + 1 : now;
+  }
+
+  // ---- snapshots, restores, adoption, import --------------------------------------------------
+
+  async snapshot(refs: readonly RowRef[], within?: Db): Promise<SnapshotItem[]> {
+    const out: SnapshotItem[] = [];
+    for (const ref of refs)
+      out.push({ ref, row: await this.wire.find(ref.entity, ref.id, within) });
+    return out;
+  }
+
+  /** Puts rows back as they were; null (and nothing written) when one has changed since. */
+  async restore(items: readonly RestoreItem[]): Promise<SnapshotItem[] | null> {
+    const result = await this.database.transaction(async (tx) => {
+      const kept: { item: RestoreItem; stored: SyncedRow | null; index: number }[] = [];
+      for (const [index, item] of items.entries()) {
+        const stored = await this.wire.find(item.ref.entity, item.ref.id, tx);
+        if (item.expected !== null) {
+          if (stored === null) {
+            if (index === 0) return null;
+            continue;
+          }
+          if (stored.updatedAt > item.expected.updatedAt) return null;
+        }
+        kept.push({ item, stored, index });
+      }
+      const writes = kept
+        .filter((k) => k.item.target !== null)
+        .sort(
+          (a, b) =>
+            (restoreOrder[a.item.ref.entity] ?? 0) - (restoreOrder[b.item.ref.entity] ?? 0) ||
+            a.index - b.index,
+        );
+      const deletes = kept.filter((k) => k.item.target === null);
+      for (const { item, stored } of writes) {
+        const target = item.target!;
+        const base =
+          stored === null ? target.updatedAt : Math.max(target.updatedAt, stored.updatedAt);
+        const stamp = this._now({ after: base });
+        const { entity, id } = item.ref;
+        await this._write(
+          entity,
+          id,
+          (w) => this.wire.writeRow(withUpdatedAt(target, stamp), 'whole', w),
+          { op: restoredAsRestore.has(entity) ? 'restore' : 'upsert', notify: false },
+          tx,
+        );
+      }
+      for (const { item } of deletes) {
+        const { entity, id } = item.ref;
+        await this._write(
+          entity,
+          id,
+          (w) => this.wire.deleteRow(entity, id, w),
+          { op: 'delete', notify: false },
+          tx,
+        );
+      }
+      return this.snapshot(
+        kept.map((k) => k.item.ref),
+        tx,
+      );
+    });
+    if (result !== null) this.onChange?.();
+    return result;
+  }
+
+  /** Rewrites a local planner's data for the server account it is logging in to. */
+  async adoptLocalData(userId: number): Promise<void> {
+    const local = settingsId(0);
+    const target = settingsId(userId);
+    await this.database.transaction(async (tx) => {
+      const settings = await this.wire.find('settings', local, tx);
+      if (settings !== null) {
+        await tx.deleteFrom('settings').where('id', '=', local).execute();
+        await tx
+          .deleteFrom('outbox')
+          .where('entity', '=', 'settings')
+          .where('row_id', '=', local)
+          .execute();
+        const moved = (settings as UserSettings).copyWith({ id: target });
+        await this._write(
+          'settings',
+          target,
+          (w) => this.wire.writeRow(moved, 'present', w),
+          { notify: false },
+          tx,
+        );
+      }
+      await tx.deleteFrom('outbox').where('op', '=', 'delete').execute();
+      await tx.updateTable('outbox').set({ op: 'upsert' }).where('op', '=', 'restore').execute();
+    });
+  }
+
+  /** Writes rows as given, each with an upsert entry; notifies once. */
+  async importRows(items: readonly ImportItem[]): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      for (const { entity, id, row } of items) {
+        await this._write(
+          entity,
+          id,
+          (w) => this.wire.writeRow(row, 'present', w),
+          { notify: false },
+          tx,
+        );
+      }
+    });
+    this.onChange?.();
+  }
+
+  // ---- tasks ----------------------------------------------------------------------------------
+
+  async _task(id: string, within?: Db): Promise<Task | null> {
+    const row = await (within ?? this.database.db)
+      .selectFrom('tasks')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? null : fromDb(tasksInfo, asRow(row));
+  }
+
+  /** Updates a task from the companion `build` gives, with a later `updated_at`; nothing when absent. */
+  async _updateTask(id: string, build: (task: Task) => TasksCompanion, within?: Db): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const task = await this._task(id, tx);
+      if (task === null) return;
+      const values = toDb(tasksInfo, {
+        ...build(task),
+        updatedAt: this._now({ after: task.updatedAt }),
+      });
+      await this._write(
+        'tasks',
+        id,
+        (w) =>
+          w
+            .updateTable('tasks')
+            .set(values as never)
+            .where('id', '=', id)
+            .execute(),
+        {},
+        tx,
+      );
+    }, within);
+  }
+
+  async createTask(args: {
+    cadence: Cadence;
+    label: string;
+    parentId?: string | null;
+    period: Period;
+    threadId?: string | null;
+  }): Promise<string> {
+    const id = this.#newId();
+    const now = this._now();
+    const task = new Task({
+      id,
+      seq: null,
+      insertedAt: now,
+      updatedAt: now,
+      label: args.label.trim(),
+      periodStart: args.period.startString,
+      periodEnd: args.period.endString,
+      cadence: args.cadence,
+      threadId: args.threadId ?? null,
+      parentId: args.parentId ?? null,
+      maybeAt: null,
+      startedAt: null,
+      doneAt: null,
+      canceledAt: null,
+      amount: null,
+      amountUnit: null,
+      folded: false,
+    });
+    await this._write('tasks', id, (w) =>
+      w
+        .insertInto('tasks')
+        .values(toDb(tasksInfo, task.fields()) as never)
+        .execute(),
+    );
+    return id;
+  }
+
+  async updateTask(
+    id: string,
+    args: {
+      amount: number | null;
+      amountUnit: string | null;
+      label: string;
+      withSubtasks: boolean;
+      threadId: string | null;
+    },
+  ): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      await this._updateTask(
+        id,
+        () => ({
+          label: args.label.trim(),
+          threadId: args.threadId,
+          amount: args.amount,
+          amountUnit: args.amountUnit,
+        }),
+        tx,
+      );
+      if (!args.withSubtasks) return;
+      for (const s of await this.subtaskIds(id, tx)) {
+        const sub = await this._task(s, tx);
+        if (sub !== null && sub.threadId !== args.threadId)
+          await this._updateTask(s, () => ({ threadId: args.threadId }), tx);
+      }
+    });
+  }
+
+  async threadChange(id: string): Promise<ThreadChange> {
+    return this.database.transaction(async (tx) => {
+      const s = await this.subtaskIds(id, tx);
+      if (s.length === 0) return 'taskOnly';
+      const task = await this._task(id, tx);
+      const threaded = await tx
+        .selectFrom('tasks')
+        .select('id')
+        .where('id', 'in', s)
+        .where('thread_id', 'is not', null)
+        .limit(1)
+        .executeTakeFirst();
+      return task?.threadId != null || threaded !== undefined ? 'ask' : 'withSubtasks';
+    });
+  }
+
+  async setTaskStatus(id: string, status: TaskStatus): Promise<void> {
+    const now = this.clock();
+    await this._updateTask(id, (t): TasksCompanion => {
+      switch (status) {
+        case 'todo':
+          return { maybeAt: null, startedAt: null, doneAt: null, canceledAt: null };
+        case 'maybe':
+          return { maybeAt: t.maybeAt ?? now, startedAt: null, doneAt: null, canceledAt: null };
+        case 'started':
+          return { startedAt: t.startedAt ?? now, doneAt: null, canceledAt: null };
+        case 'done':
+          return { doneAt: now, canceledAt: null };
+        case 'canceled':
+          return { canceledAt: now };
+      }
+    });
+  }
+
+  async uncancelTask(id: string): Promise<void> {
+    await this._updateTask(id, () => ({ canceledAt: null }));
+  }
+
+  async foldTask(id: string, folded: boolean): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      if (folded) {
+        const child = await tx
+          .selectFrom('tasks')
+          .select('id')
+          .where('parent_id', '=', id)
+          .limit(1)
+          .executeTakeFirst();
+        if (child === undefined) return;
+      }
+      await this._updateTask(id, () => ({ folded }), tx);
+    });
+  }
+
+  async extendTask(id: string, rowPeriod: Period): Promise<void> {
+    await this._updateTask(id, (t) => ({
+      periodEnd: extendedPeriod(taskPeriod(t), t.cadence, rowPeriod).endString,
+    }));
+  }
+
+  async shrinkTask(id: string, rowPeriod: Period): Promise<void> {
+    await this._updateTask(id, (t) => ({
+      periodEnd: (shrunkPeriod(taskPeriod(t), rowPeriod) ?? taskPeriod(t)).endString,
+    }));
+  }
+
+  /**
+   * Moves a task to another cadence, period or parent; its subtasks that share its old place move
+   * with it. An absent `parentId` keeps the parent, null detaches the task.
+   */
+  async moveTask(
+    id: string,
+    to: { cadence?: Cadence; period?: Period; parentId?: string | null },
+  ): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const task = await this._task(id, tx);
+      if (task === null) return;
+      const old = { cadence: task.cadence, period: taskPeriod(task) };
+      const next = { cadence: to.cadence ?? task.cadence, period: to.period ?? old.period };
+      await this._updateTask(
+        id,
+        () => ({
+          cadence: next.cadence,
+          periodStart: next.period.startString,
+          periodEnd: next.period.endString,
+          ...(to.parentId !== undefined ? { parentId: to.parentId } : {}),
+        }),
+        tx,
+      );
+      if (next.cadence !== old.cadence || !next.period.equals(old.period))
+        await this._moveSubtasks(id, old, next, tx);
+    });
+  }
+
+  async moveTaskTo(id: string, cadence: Cadence, day: CalendarDate): Promise<void> {
+    await this.moveTask(id, { cadence, period: defaultPeriod(day, cadence) });
+  }
+
+  async _moveSubtasks(
+    id: string,
+    old: { cadence: Cadence; period: Period },
+    next: { cadence: Cadence; period: Period },
+    tx: Db,
+  ): Promise<void> {
+    const children = await tx
+      .selectFrom('tasks')
+      .select('id')
+      .where('parent_id', '=', id)
+      .where('cadence', '=', old.cadence)
+      .where((eb) => periodIs(eb, old.period))
+      .execute();
+    for (const { id: child } of children) {
+      await this._updateTask(
+        child,
+        () => ({
+          cadence: next.cadence,
+          periodStart: next.period.startString,
+          periodEnd: next.period.endString,
+        }),
+        tx,
+      );
+      await this._moveSubtasks(child, old, next, tx);
+    }
+  }
+
+  /** Ranks the listed tasks n, n − 1, …, 1 within the (cadence, period) list, one write each. */
+  async reorderTasks(cadence: Cadence, period: Period, ids: readonly string[]): Promise<void> {
+    const n = ids.length;
+    for (const [i, taskId] of ids.entries()) {
+      const pid = priorityId(taskId, cadence, period);
+      const existing = (await this.wire.find('priorities', pid)) as Priority | null;
+      const now = this._now({ after: existing?.updatedAt });
+      const row = new Priority({
+        id: pid,
+        seq: existing?.seq ?? null,
+        insertedAt: existing?.insertedAt ?? now,
+        updatedAt: now,
+        taskId,
+        periodStart: period.startString!,
+        periodEnd: period.endString!,
+        cadence,
+        prio: n - i,
+      });
+      await this._write('priorities', pid, (w) => this.wire.writeRow(row, 'present', w));
+    }
+  }
+
+  /** Deletes one task; only the task is queued, its priorities, notes and child links go locally. */
+  async _deleteTaskOnly(id: string, tx: Db): Promise<void> {
+    await this._write(
+      'tasks',
+      id,
+      async (w) => {
+        await w.deleteFrom('tasks').where('id', '=', id).execute();
+        await w.deleteFrom('priorities').where('task_id', '=', id).execute();
+        await w.deleteFrom('notes').where('task_id', '=', id).execute();
+        await w.updateTable('tasks').set({ parent_id: null }).where('parent_id', '=', id).execute();
+      },
+      { op: 'delete' },
+      tx,
+    );
+  }
+
+  /** Deletes the task and lifts its children to its parent. */
+  async explodeTask(id: string): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const task = await this._task(id, tx);
+      if (task === null) return;
+      const children = await tx
+        .selectFrom('tasks')
+        .select('id')
+        .where('parent_id', '=', id)
+        .execute();
+      for (const { id: child } of children)
+        await this._updateTask(child, () => ({ parentId: task.parentId }), tx);
+      await this._deleteTaskOnly(id, tx);
+    });
+  }
+
+  /** Deletes the task and its whole subtree, deepest first. */
+  async deleteTask(id: string): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const subtree = await this.subtaskIds(id, tx);
+      for (const s of subtree.reverse()) await this._deleteTaskOnly(s, tx);
+      await this._deleteTaskOnly(id, tx);
+    });
+  }
+
+  /** The subtree's ids, breadth first, each once and never the task itself, even over cyclic links. */
+  async subtaskIds(id: string, within?: Db): Promise<string[]> {
+    const db = within ?? this.database.db;
+    const result: string[] = [];
+    const seen = new Set<string>([id]);
+    let frontier = [id];
+    while (frontier.length > 0) {
+      const rows = await db
+        .selectFrom('tasks')
+        .select('id')
+        .where('parent_id', 'in', frontier)
+        .execute();
+      frontier = [];
+      for (const { id: s } of rows) {
+        if (seen.has(s)) continue;
+        seen.add(s);
+        frontier.push(s);
+      }
+      result.push(...frontier);
+    }
+    return result;
+  }
+
+  async _relatedRefs(id: string, within?: Db): Promise<RowRef[]> {
+    const db = within ?? this.database.db;
+    const priorities = await db
+      .selectFrom('priorities')
+      .select('id')
+      .where('task_id', '=', id)
+      .execute();
+    const notes = await db.selectFrom('notes').select('id').where('task_id', '=', id).execute();
+    return [
+      ...priorities.map((p) => ({ entity: 'priorities' as const, id: p.id })),
+      ...notes.map((n) => ({ entity: 'notes' as const, id: n.id })),
+    ];
+  }
+
+  /** What an explode touches: the task, its priorities and notes, its direct children. */
+  async taskRefs(id: string): Promise<RowRef[]> {
+    const children = await this.database.db
+      .selectFrom('tasks')
+      .select('id')
+      .where('parent_id', '=', id)
+      .execute();
+    return [
+      { entity: 'tasks', id },
+      ...(await this._relatedRefs(id)),
+      ...children.map((c) => ({ entity: 'tasks' as const, id: c.id })),
+    ];
+  }
+
+  /** What a delete touches: the tree's tasks, then their priorities and notes. */
+  async taskTreeRefs(id: string): Promise<RowRef[]> {
+    const ids = [id, ...(await this.subtaskIds(id))];
+    const refs: RowRef[] = ids.map((x) => ({ entity: 'tasks', id: x }));
+    for (const x of ids) refs.push(...(await this._relatedRefs(x)));
+    return refs;
+  }
+
+  /** What a move touches: the task and its subtree. */
+  async moveRefs(id: string): Promise<RowRef[]> {
+    return [
+      { entity: 'tasks', id },
+      ...(await this.subtaskIds(id)).map((s) => ({ entity: 'tasks' as const, id: s })),
+    ];
+  }
+
+  // ---- threads --------------------------------------------------------------------------------
+
+  async _updateThread(id: string, build: (thread: Thread) => ThreadsCompanion): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const row = await tx
+        .selectFrom('threads')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (row === undefined) return;
+      const thread = fromDb(threadsInfo, asRow(row));
+      const values = toDb(threadsInfo, {
+        ...build(thread),
+        updatedAt: this._now({ after: thread.updatedAt }),
+      });
+      await this._write(
+        'threads',
+        id,
+        (w) =>
+          w
+            .updateTable('threads')
+            .set(values as never)
+            .where('id', '=', id)
+            .execute(),
+        {},
+        tx,
+      );
+    });
+  }
+
+  /** A new thread live from 1 January of the shown period's year; colours cycle by thread count. */
+  async createThread(label: string, period: Period): Promise<string> {
+    if (period.start === null)
+      throw new ArgumentError(`a new thread needs a period with a start, got ${period.toString()}`);
+    const id = this.#newId();
+    const now = this._now();
+    const start = defaultThreadPeriod(period.start).startString;
+    await this._write('threads', id, async (w) => {
+      const { n } = await w
+        .selectFrom('threads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const thread = new Thread({
+        id,
+        seq: null,
+        insertedAt: now,
+        updatedAt: now,
+        label: label.trim(),
+        color: threadColors[Number(n) % threadColors.length]!,
+        periodStart: start,
+        periodEnd: null,
+      });
+      await w
+        .insertInto('threads')
+        .values(toDb(threadsInfo, thread.fields()) as never)
+        .execute();
+    });
+    return id;
+  }
+
+  async editThread(id: string, label: string, period: Period): Promise<void> {
+    await this._updateThread(id, () => ({
+      label: label.trim(),
+      periodStart: period.startString,
+      periodEnd: period.endString,
+    }));
+  }
+
+  async recolorThread(id: string, color: number): Promise<void> {
+    await this._updateThread(id, () => ({ color }));
+  }
+
+  /** Ends the thread at `day`, keeping its period non-empty. */
+  async archiveThread(id: string, day: CalendarDate): Promise<void> {
+    const before = addDays(day, -1);
+    await this._updateThread(id, (t) => ({
+      periodEnd: formatDate(day),
+      periodStart:
+        t.periodStart === null
+          ? null
+          : parseDate(t.periodStart).isAfter(before)
+            ? formatDate(before)
+            : t.periodStart,
+    }));
+  }
+
+  // ---- notes ----------------------------------------------------------------------------------
+
+  /** Creates or updates the subject's note; an unchanged body, or a blank new one, writes nothing. */
+  async saveNote(subject: NoteSubject, body: string): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const existing = await findNote(tx, subject);
+      if (existing !== null) {
+        if (existing.body === body) return;
+        const updatedAt = this._now({ after: existing.updatedAt });
+        await this._write(
+          'notes',
+          existing.id,
+          (w) =>
+            w
+              .updateTable('notes')
+              .set({ body, updated_at: updatedAt })
+              .where('id', '=', existing.id)
+              .execute(),
+          {},
+          tx,
+        );
+        return;
+      }
+      if (body.trim() === '') return;
+      const id = this.#newId();
+      const now = this._now();
+      const note = new Note({
+        id,
+        seq: null,
+        insertedAt: now,
+        updatedAt: now,
+        body,
+        taskId: subject.kind === 'task' ? subject.taskId : null,
+        threadId: subject.kind === 'thread' ? subject.threadId : null,
+        periodStart: subject.kind === 'period' ? subject.period.startString : null,
+        periodEnd: subject.kind === 'period' ? subject.period.endString : null,
+        cadence: subject.kind === 'period' ? subject.cadence : null,
+      });
+      await this._write('notes', id, (w) => this.wire.writeRow(note, 'whole', w), {}, tx);
+    });
+  }
+
+  async deleteNote(id: string): Promise<void> {
+    await this._write('notes', id, (w) => w.deleteFrom('notes').where('id', '=', id).execute(), {
+      op: 'delete',
+    });
+  }
+
+  // ---- settings -------------------------------------------------------------------------------
+
+  /** Writes both values (null included), keeping the row's `inserted_at` and `seq`. */
+  async updateSettings(id: string, locale: string | null, palette: string | null): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const existing = (await this.wire.find('settings', id, tx)) as UserSettings | null;
+      const now = this._now({ after: existing?.updatedAt });
+      const row = new UserSettings({
+        id,
+        seq: existing?.seq ?? null,
+        insertedAt: existing?.insertedAt ?? now,
+        updatedAt: now,
+        locale,
+        palette,
+      });
+      await this._write('settings', id, (w) => this.wire.writeRow(row, 'whole', w), {}, tx);
+    });
+  }
+}
+
+function taskPeriod(t: Task): Period {
+  return Period.parse(t.periodStart, t.periodEnd);
+}
+
+function periodIs(eb: ExpressionBuilder<DB, 'tasks'>, period: Period): Expression<SqlBool> {
+  const start = period.startString;
+  const end = period.endString;
+  return eb.and([
+    start === null ? eb('period_start', 'is', null) : eb('period_start', '=', start),
+    end === null ? eb('period_end', 'is', null) : eb('period_end', '=', end),
+  ]);
+}
