@@ -157,10 +157,9 @@ describe('mixOklab', () => {
   });
 
   it('weights the first colour 0.45 and the second 0.55', () => {
-    // Lightness 0.45 between white and black, 0.55 the other way round.
-    const dark = mixOklab(0xffffff, 0x000000);
-    const light = mixOklab(0x000000, 0xffffff);
-    expect(channels(dark)[0]).toBeLessThan(channels(light)[0]);
+    // White and black differ only in lightness: L = 0.45 gives grey 0x55, L = 0.55 grey 0x71.
+    expect(mixOklab(0xffffff, 0x000000)).toBe(0x555555);
+    expect(mixOklab(0x000000, 0xffffff)).toBe(0x717171);
   });
 
   it('gives a colour itself when mixed with itself, and is opaque 24-bit', () => {
