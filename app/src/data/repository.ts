@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { v7 as uuidv7 } from 'uuid';
 import type { Cadence } from '../domain/cadence';
 import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/date';
@@ -17,6 +17,7 @@ import {
 import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import type { DB } from './db/schema';
+import { insertValues, upsertOutbox } from './db/statements';
 import {
   Note,
   Priority,
@@ -141,17 +142,7 @@ export class Repository {
   ): Promise<void> {
     await this.database.transaction(async (tx) => {
       await action(tx);
-      await tx
-        .insertInto('outbox')
-        .values({ entity, row_id: rowId, op })
-        .onConflict((oc) =>
-          oc.columns(['entity', 'row_id']).doUpdateSet({
-            op: sql<string>`CASE WHEN "outbox"."op" = 'restore' AND excluded."op" = 'upsert' THEN 'restore' ELSE excluded."op" END`,
-            version: sql<number>`"outbox"."version" + 1`,
-            error: null,
-          }),
-        )
-        .execute();
+      await upsertOutbox(tx, entity, rowId, op);
     }, within);
     if (notify) this.onChange?.();
   }
@@ -333,12 +324,7 @@ export class Repository {
       amountUnit: null,
       folded: false,
     });
-    await this._write('tasks', id, (w) =>
-      w
-        .insertInto('tasks')
-        .values(toDb(tasksInfo, task.fields()) as never)
-        .execute(),
-    );
+    await this._write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, task.fields())));
     return id;
   }
 
@@ -678,10 +664,7 @@ export class Repository {
         periodStart: start,
         periodEnd: null,
       });
-      await w
-        .insertInto('threads')
-        .values(toDb(threadsInfo, thread.fields()) as never)
-        .execute();
+      await insertValues(w, 'threads', toDb(threadsInfo, thread.fields()));
     });
     return id;
   }

@@ -1,0 +1,61 @@
+// The write path's hot statements, compiled once: building and compiling a Kysely query costs
+// several times what SQLite takes to run a one-row insert. Only the parameters change per call.
+import { sql, type CompiledQuery } from 'kysely';
+import type { SqlValue } from '../../platform/sql_driver';
+import type { OutboxOp } from './rows';
+import type { Db } from './app_database';
+import type { DB } from './schema';
+
+const inserts = new Map<string, CompiledQuery>();
+let outboxUpsert: CompiledQuery | undefined;
+
+function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): Promise<unknown> {
+  return db.executeQuery({ ...compiled, parameters });
+}
+
+/** Inserts one row given as column values. */
+export async function insertValues(
+  db: Db,
+  table: keyof DB,
+  values: Readonly<Record<string, SqlValue>>,
+): Promise<void> {
+  const keys = Object.keys(values);
+  const key = `${table}:${keys.join(',')}`;
+  const cached = inserts.get(key);
+  if (cached !== undefined) {
+    await run(
+      db,
+      cached,
+      keys.map((k) => values[k]),
+    );
+    return;
+  }
+  const compiled = db.insertInto(table).values(values).compile();
+  // Only cache a statement whose parameters are exactly the values, in order.
+  if (compiled.parameters.length === keys.length) inserts.set(key, compiled);
+  await db.executeQuery(compiled);
+}
+
+/**
+ * Inserts the outbox entry of a row or merges it into the waiting one: a waiting restore stays a
+ * restore through an upsert, the version counts rewrites, a rewrite clears the error.
+ */
+export async function upsertOutbox(
+  db: Db,
+  entity: string,
+  rowId: string,
+  op: OutboxOp,
+): Promise<void> {
+  outboxUpsert ??= db
+    .insertInto('outbox')
+    .values({ entity: '', row_id: '', op: 'upsert' })
+    .onConflict((oc) =>
+      oc.columns(['entity', 'row_id']).doUpdateSet({
+        op: sql<string>`CASE WHEN "outbox"."op" = 'restore' AND excluded."op" = 'upsert' THEN 'restore' ELSE excluded."op" END`,
+        version: sql<number>`"outbox"."version" + 1`,
+        error: sql<null>`NULL`,
+      }),
+    )
+    .compile();
+  await run(db, outboxUpsert, [entity, rowId, op]);
+}
