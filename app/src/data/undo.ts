@@ -1,0 +1,351 @@
+// Undo and redo of user changes: snapshots of the touched rows before and after each change, the
+// history of those differences, and conflict-checked restores through the repository. Every change,
+// undo and redo runs through one serial queue, so snapshots never interleave.
+import { t } from '../l10n/translate';
+import type { SyncedRow } from './db/rows';
+import { RowRef, type Repository, type RestoreItem, type SnapshotItem } from './repository';
+
+/** At most this many changes can be undone. */
+export const undoLimit = 100;
+
+/** One row before and after a change; null where the row did not exist. */
+export interface Change {
+  readonly after: SyncedRow | null;
+  readonly before: SyncedRow | null;
+  readonly ref: RowRef;
+}
+
+/** One undoable user action: its translated name and the rows it changed. */
+export interface UndoEntry {
+  readonly label: string;
+  readonly changes: readonly Change[];
+}
+
+/** What can be undone and redone, newest first in both lists. */
+export class UndoHistory {
+  static readonly empty = new UndoHistory([], []);
+
+  constructor(
+    readonly undo: readonly UndoEntry[],
+    readonly redo: readonly UndoEntry[],
+  ) {
+    Object.freeze(this);
+  }
+
+  get canUndo(): boolean {
+    return this.undo.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.redo.length > 0;
+  }
+}
+
+export type UndoOutcome = 'done' | 'conflict' | 'empty';
+export const UndoOutcome = { done: 'done', conflict: 'conflict', empty: 'empty' } as const;
+
+/** The outcome of an undo or redo and the label of the entry concerned (null when empty). */
+export interface UndoResult {
+  readonly outcome: UndoOutcome;
+  readonly label: string | null;
+}
+
+/** Rows compare by value over all their columns, `updatedAt` included. */
+export function sameRow(a: SyncedRow | null, b: SyncedRow | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.equals(b);
+}
+
+/**
+ * The history after a change whose rows were `before` and `after`: a new entry with the rows that
+ * differ, which clears the redo list; the history unchanged when no row differs.
+ */
+export function record(
+  history: UndoHistory,
+  label: string,
+  before: readonly SnapshotItem[],
+  after: readonly SnapshotItem[],
+): UndoHistory {
+  const rowsBefore = new Map<string, SnapshotItem>();
+  const rowsAfter = new Map<string, SnapshotItem>();
+  const refs: RowRef[] = [];
+  for (const item of before) {
+    const key = RowRef.key(item.ref);
+    if (rowsBefore.has(key)) continue;
+    rowsBefore.set(key, item);
+    refs.push(item.ref);
+  }
+  for (const item of after) {
+    const key = RowRef.key(item.ref);
+    if (rowsAfter.has(key)) continue;
+    rowsAfter.set(key, item);
+    if (!rowsBefore.has(key)) refs.push(item.ref);
+  }
+  const changes: Change[] = [];
+  for (const ref of refs) {
+    const key = RowRef.key(ref);
+    const b = rowsBefore.get(key)?.row ?? null;
+    const a = rowsAfter.get(key)?.row ?? null;
+    if (!sameRow(a, b)) changes.push({ after: a, before: b, ref });
+  }
+  if (changes.length === 0) return history;
+  return new UndoHistory([{ label, changes }, ...history.undo].slice(0, undoLimit), []);
+}
+
+/**
+ * Brings an older entry up to date with the rows that undoing (or redoing) `performed` just wrote
+ * as `replacement`: where the older entry left a row exactly as `performed` found it (or found it
+ * exactly as `performed` left it), it now names the row as stored, with its new `updatedAt`.
+ */
+export function rebase(
+  older: UndoEntry,
+  performed: UndoEntry,
+  replacement: UndoEntry,
+  undoing: boolean,
+): UndoEntry {
+  const done = new Map(performed.changes.map((c) => [RowRef.key(c.ref), c]));
+  const now = new Map(replacement.changes.map((c) => [RowRef.key(c.ref), c]));
+  let touched = false;
+  const changes = older.changes.map((c): Change => {
+    const key = RowRef.key(c.ref);
+    const n = now.get(key);
+    const e = done.get(key);
+    if (n === undefined || e === undefined) return c;
+    if (undoing && sameRow(c.after, e.before)) {
+      touched = true;
+      return { after: n.before, before: c.before, ref: c.ref };
+    }
+    if (!undoing && sameRow(c.before, e.after)) {
+      touched = true;
+      return { after: c.after, before: n.after, ref: c.ref };
+    }
+    return c;
+  });
+  return touched ? { label: older.label, changes } : older;
+}
+
+/** Runs operations one at a time in the order queued; a failure does not stop later ones. */
+export class SerialQueue {
+  #tail: Promise<void> = Promise.resolve();
+
+  /** Runs `fn` after everything queued before it has finished; gives its own result or error. */
+  enqueue<T>(fn: () => T | Promise<T>): Promise<T> {
+    const result = this.#tail.then(fn);
+    this.#tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/** The rows an operation may touch, or how to find them just before it runs. */
+export type References =
+  readonly RowRef[] | ((repository: Repository) => Promise<readonly RowRef[]>);
+
+export interface UndoNotifierOptions {
+  /** The repository changes run on; read when an operation runs. */
+  readonly repository: () => Repository | Promise<Repository>;
+  /** The current session's user; when it changes the history starts again empty. */
+  readonly user?: () => unknown;
+}
+
+/**
+ * Owns the undo history of the current user and runs every undoable change, undo and redo through
+ * one serial queue.
+ */
+export class UndoNotifier {
+  readonly #repository: () => Repository | Promise<Repository>;
+  readonly #user: () => unknown;
+  readonly #queue = new SerialQueue();
+  readonly #listeners = new Set<(history: UndoHistory) => void>();
+  #owner: unknown;
+  #history = UndoHistory.empty;
+
+  constructor(options: UndoNotifierOptions) {
+    this.#repository = options.repository;
+    this.#user = options.user ?? (() => null);
+    this.#owner = this.#user();
+  }
+
+  /** The current user's history: empty again whenever the user changed. */
+  get history(): UndoHistory {
+    const user = this.#user();
+    if (!Object.is(user, this.#owner)) {
+      this.#owner = user;
+      this.#history = UndoHistory.empty;
+    }
+    return this.#history;
+  }
+
+  /** Called with each new history; gives the function that stops the calls. */
+  subscribe(listener: (history: UndoHistory) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Runs `op` as an undoable change over the rows named by `references`. */
+  run(label: string, references: References, op: (repository: Repository) => Promise<unknown>) {
+    return this.#queue.enqueue(async (): Promise<void> => {
+      const owner = this.#user();
+      const repository = await this.#repository();
+      const refs = typeof references === 'function' ? await references(repository) : references;
+      const before = await repository.snapshot(refs);
+      await op(repository);
+      const after = await repository.snapshot(refs);
+      this.#update(owner, (h) => record(h, label, before, after));
+    });
+  }
+
+  /** Runs `op`, which creates one task and gives its id, as an undoable change; gives the id. */
+  create(label: string, op: (repository: Repository) => Promise<string>): Promise<string> {
+    return this.#queue.enqueue(async () => {
+      const owner = this.#user();
+      const repository = await this.#repository();
+      const id = await op(repository);
+      const ref: RowRef = { entity: 'tasks', id };
+      const after = await repository.snapshot([ref]);
+      this.#update(owner, (h) => record(h, label, [{ ref, row: null }], after));
+      return id;
+    });
+  }
+
+  /** Deletes the task and lifts its children to its parent, undoably. */
+  explodeTask(label: string, id: string): Promise<void> {
+    return this.run(
+      label,
+      (r) => r.taskRefs(id),
+      (r) => r.explodeTask(id),
+    );
+  }
+
+  /** Deletes the task with its subtree, undoably. */
+  deleteTask(label: string, id: string): Promise<void> {
+    return this.run(
+      label,
+      (r) => r.taskTreeRefs(id),
+      (r) => r.deleteTask(id),
+    );
+  }
+
+  /** Writes back the rows of the newest entry as they were before it. */
+  undo(): Promise<UndoResult> {
+    return this.#queue.enqueue(() => this.#perform(true));
+  }
+
+  /** Writes back the rows of the newest undone entry as they were after it. */
+  redo(): Promise<UndoResult> {
+    return this.#queue.enqueue(() => this.#perform(false));
+  }
+
+  async #perform(undoing: boolean): Promise<UndoResult> {
+    const owner = this.#user();
+    const history = this.history;
+    const from = undoing ? history.undo : history.redo;
+    const other = undoing ? history.redo : history.undo;
+    const entry = from[0];
+    if (entry === undefined) return { outcome: 'empty', label: null };
+    const repository = await this.#repository();
+    const items: RestoreItem[] = entry.changes.map((c) =>
+      undoing
+        ? { expected: c.after, ref: c.ref, target: c.before }
+        : { expected: c.before, ref: c.ref, target: c.after },
+    );
+    const restored = await repository.restore(items);
+    if (restored === null) {
+      // The entry is lost: its rows moved on, so neither direction can be trusted any more.
+      const rest = from.slice(1);
+      this.#update(owner, () =>
+        undoing ? new UndoHistory(rest, other) : new UndoHistory(other, rest),
+      );
+      return { outcome: 'conflict', label: entry.label };
+    }
+    const stored = new Map(restored.map((s) => [RowRef.key(s.ref), s.row]));
+    const changes: Change[] = [];
+    for (const c of entry.changes) {
+      const key = RowRef.key(c.ref);
+      if (!stored.has(key)) continue;
+      const row = stored.get(key) ?? null;
+      changes.push(
+        undoing
+          ? { after: c.after, before: row, ref: c.ref }
+          : { after: row, before: c.before, ref: c.ref },
+      );
+    }
+    const replacement: UndoEntry = { label: entry.label, changes };
+    const rest = from.slice(1).map((o) => rebase(o, entry, replacement, undoing));
+    this.#update(owner, () =>
+      undoing
+        ? new UndoHistory(rest, [replacement, ...other])
+        : new UndoHistory([replacement, ...other], rest),
+    );
+    return { outcome: 'done', label: entry.label };
+  }
+
+  #update(owner: unknown, change: (history: UndoHistory) => UndoHistory): void {
+    // A change that finishes after the user changed belongs to the old user's history, now gone.
+    if (!Object.is(owner, this.#user())) return;
+    const current = this.history;
+    const next = change(current);
+    if (next === current) return;
+    this.#history = next;
+    for (const listener of [...this.#listeners]) listener(next);
+  }
+}
+
+// ---- reporting ------------------------------------------------------------------------------
+
+/** A button on a message. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/** The message bar, as the undo controls need it; the screens plug the real one in. */
+export interface Messages {
+  /**
+   * Shows `text`, with an action button when given. A lasting message stays until it is dismissed
+   * or replaced; otherwise it goes after a short while.
+   */
+  show(
+    text: string,
+    options?: { readonly action?: MessageAction; readonly lasting?: boolean },
+  ): void;
+  /** Hides the message shown now, if any. */
+  hide(): void;
+}
+
+/** What the undo controls act on: the undo layer and the message bar. */
+export interface UndoContext {
+  readonly undo: Pick<UndoNotifier, 'undo' | 'redo'>;
+  readonly messages: Messages;
+}
+
+/** Replaces the current message by `message` with an "Undo" action; it stays until dismissed. */
+export function offerUndo(context: UndoContext, message: string): void {
+  context.messages.hide();
+  context.messages.show(message, {
+    action: { label: t('Undo'), onPressed: () => void undoLatest(context) },
+    lasting: true,
+  });
+}
+
+/** Undoes the newest change and reports a conflict. */
+export async function undoLatest(context: UndoContext): Promise<UndoResult> {
+  const result = await context.undo.undo();
+  report(context, result, "Can't undo %{change}: changed elsewhere");
+  return result;
+}
+
+/** Redoes the newest undone change and reports a conflict. */
+export async function redoLatest(context: UndoContext): Promise<UndoResult> {
+  const result = await context.undo.redo();
+  report(context, result, "Can't redo %{change}: changed elsewhere");
+  return result;
+}
+
+function report(context: UndoContext, result: UndoResult, text: string): void {
+  if (result.outcome !== 'conflict') return;
+  context.messages.hide();
+  context.messages.show(t(text, { change: result.label ?? '' }));
+}
