@@ -1,0 +1,7 @@
+import { UnsupportedOnPlatformError } from '../fingerprint';
+import type { FingerprintProbe } from '../tls_probe';
+
+export const webFingerprintProbe: FingerprintProbe = () =>
+  Promise.reject(
+    new UnsupportedOnPlatformError("This browser can't read a server's certificate fingerprint."),
+  );
