@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { InstanceMismatch, maxMutations, type Sync } from '../sync';
+import type { Users } from '../users';
+import { authenticate } from './auth';
+
+const pullQuery = z.object({ cursor: z.string().regex(/^\d{1,15}$/) });
+const pushBody = z.object({
+  mutations: z.array(z.unknown()).max(maxMutations),
+  instance: z.string().max(100).nullish(),
+});
+
+/** Pull by cursor and push of mutations; each mutation is checked on its own. */
+export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void {
+  app.get('/api/sync', async (req, reply) => {
+    const user = await authenticate(users, req, reply);
+    if (user === null) return reply;
+    const q = pullQuery.safeParse(req.query);
+    if (!q.success) return reply.code(400).send({ error: 'cursor must be a non-negative integer' });
+    return reply.send(await sync.pull(user.id, Number(q.data.cursor)));
+  });
+
+  app.post('/api/sync', async (req, reply) => {
+    const user = await authenticate(users, req, reply);
+    if (user === null) return reply;
+    const b = pushBody.safeParse(req.body);
+    if (!b.success)
+      return reply
+        .code(400)
+        .send({ error: `expected {"mutations": [at most ${maxMutations} mutations], "instance"}` });
+    try {
+      const { results } = await sync.push(user.id, b.data.mutations, b.data.instance ?? null);
+      return reply.send({ results });
+    } catch (e) {
+      if (e instanceof InstanceMismatch)
+        return reply
+          .code(409)
+          .send({ error: 'the instance is not the current one', instance: user.instance });
+      throw e;
+    }
+  });
+}

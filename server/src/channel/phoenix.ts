@@ -1,0 +1,145 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Logger } from 'pino';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { redactUrl } from '../log';
+import type { Notice, Notifier } from '../store/notifier';
+import { sha256, type Users } from '../users';
+
+export const socketPath = '/socket/websocket';
+
+type Ref = string | null;
+type Frame = [Ref, Ref, string, string, unknown];
+
+interface Connection {
+  ws: WebSocket;
+  userId: number;
+  tokenHash: string;
+  /** Joined topics and their join references. */
+  joins: Map<string, Ref>;
+}
+
+function parseFrame(data: string): Frame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(v) || v.length !== 5) return null;
+  const [joinRef, ref, topic, event, payload] = v as unknown[];
+  const isRef = (r: unknown): r is Ref => r === null || typeof r === 'string';
+  if (!isRef(joinRef) || !isRef(ref) || typeof topic !== 'string' || typeof event !== 'string')
+    return null;
+  return [joinRef, ref, topic, event, payload];
+}
+
+/**
+ * The live channel: the Phoenix channels protocol with version 2.0.0 JSON frames, as far as the
+ * app uses it. A user may join only "sync:" and their own id; after each push that changed
+ * something every channel of that user gets "changed".
+ */
+export class LiveChannel {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly connections = new Set<Connection>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly users: Users,
+    notifier: Notifier,
+    private readonly log: Logger,
+  ) {
+    this.unsubscribe = notifier.subscribe((n) => this.onNotice(n));
+  }
+
+  /** Handles an HTTP upgrade; a bad path, version or token is refused before the WebSocket opens. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'https://server');
+    const refuse = (status: number, text: string) => {
+      this.log.info({ url: redactUrl(req.url ?? ''), status }, 'live channel refused');
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== socketPath) return refuse(404, 'Not Found');
+    if (url.searchParams.get('vsn') !== '2.0.0') return refuse(400, 'Bad Request');
+    const token = url.searchParams.get('token') ?? '';
+    socket.on('error', () => socket.destroy());
+    this.users.userOfToken(token).then(
+      (user) => {
+        if (user === null) return refuse(401, 'Unauthorized');
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, user.id, sha256(token)));
+      },
+      (e: unknown) => {
+        this.log.error({ err: e }, 'live channel: token check failed');
+        refuse(503, 'Service Unavailable');
+      },
+    );
+  }
+
+  private open(ws: WebSocket, userId: number, tokenHash: string): void {
+    const conn: Connection = { ws, userId, tokenHash, joins: new Map() };
+    this.connections.add(conn);
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) return ws.close(1003, 'text frames only');
+      this.onFrame(conn, data.toString('utf8')).catch((e: unknown) => {
+        this.log.error({ err: e }, 'live channel: frame failed');
+        ws.close(1011);
+      });
+    });
+    ws.on('close', () => this.connections.delete(conn));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(conn: Connection, frame: Frame): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
+  }
+
+  private reply(conn: Connection, f: Frame, status: 'ok' | 'error', response: object): void {
+    this.send(conn, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
+  }
+
+  private async onFrame(conn: Connection, data: string): Promise<void> {
+    const f = parseFrame(data);
+    if (f === null) return conn.ws.close(1007, 'not a frame');
+    const [joinRef, , topic, event] = f;
+    if (topic === 'phoenix' && event === 'heartbeat') return this.reply(conn, f, 'ok', {});
+    if (event === 'phx_join') {
+      // The token may have ended since the socket opened.
+      const user = await this.users.userOfTokenHash(conn.tokenHash);
+      if (topic !== `sync:${conn.userId}` || user === null)
+        return this.reply(conn, f, 'error', { reason: 'unauthorized' });
+      conn.joins.set(topic, joinRef);
+      return this.reply(conn, f, 'ok', {});
+    }
+    if (!conn.joins.has(topic) || conn.joins.get(topic) !== joinRef)
+      return this.reply(conn, f, 'error', { reason: 'unmatched topic' });
+    if (event === 'phx_leave') {
+      conn.joins.delete(topic);
+      return this.reply(conn, f, 'ok', {});
+    }
+    this.reply(conn, f, 'error', { reason: 'unknown event' });
+  }
+
+  private onNotice(n: Notice): void {
+    for (const conn of this.connections) {
+      if (conn.userId !== n.userId) continue;
+      if (n.kind === 'changed') {
+        const topic = `sync:${n.userId}`;
+        if (conn.joins.has(topic))
+          this.send(conn, [conn.joins.get(topic) ?? null, null, topic, 'changed', {}]);
+      } else if (n.tokenHashes === null || n.tokenHashes.includes(conn.tokenHash)) {
+        conn.ws.close(1008, 'session ended');
+      }
+    }
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  close(): void {
+    this.unsubscribe();
+    for (const c of this.connections) c.ws.terminate();
+    this.connections.clear();
+    this.wss.close();
+  }
+}

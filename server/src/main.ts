@@ -1,0 +1,141 @@
+#!/usr/bin/env -S npx tsx
+import QRCode from 'qrcode';
+import { configHelp, loadConfig, type Config } from './config';
+import { makeLogger } from './log';
+import { pairingCode } from './pairing';
+import { readNewPassword } from './prompt';
+import { OruServer } from './server';
+import { openStore, type Store } from './store/store';
+import { formatFingerprint, loadTls } from './tls';
+import { UserError, Users } from './users';
+
+const usage = `Usage: oru-server COMMAND [options]
+
+Commands:
+  serve                  run the server
+  user add EMAIL         add a user (the password is asked for, or read from standard input)
+  user list              list the users
+  user passwd EMAIL      set a user's password (ends the user's sessions)
+  user reset EMAIL       delete all of a user's data (devices start over with a new data set)
+  user remove EMAIL      remove a user and all their data
+  pair EMAIL             print a pairing code and its QR code for a user
+
+${configHelp}`;
+
+async function serve(config: Config): Promise<void> {
+  const log = makeLogger(config.logLevel);
+  const tls = await loadTls(config);
+  const store = await openStore(config, (e) => log.error({ err: e }, 'database'));
+  const server = new OruServer(config, store, tls, log);
+  await server.start();
+  const lines = [`Oru server "${config.name}" is running (${store.kind}).`];
+  for (const u of server.urls()) lines.push(`  ${u}`);
+  if (tls.fingerprint !== null)
+    lines.push(`Certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint)}`);
+  process.stdout.write(lines.join('\n') + '\n');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server
+      .stop()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          log.error({ err: e }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function withUsers<T>(
+  config: Config,
+  run: (users: Users, store: Store) => Promise<T>,
+): Promise<T> {
+  const store = await openStore(config);
+  try {
+    return await run(new Users(store), store);
+  } finally {
+    await store.close();
+  }
+}
+
+function argument(rest: string[], i: number, what: string): string {
+  const v = rest[i];
+  if (v === undefined) throw new UserError(`missing ${what}\n\n${usage}`);
+  return v;
+}
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h') || argv.length === 0) {
+    process.stdout.write(usage + '\n');
+    return;
+  }
+  const { config, rest } = loadConfig(argv);
+  const [command, sub] = rest;
+  if (command === 'serve') return serve(config);
+  if (command === 'pair') {
+    const email = argument(rest, 1, 'e-mail');
+    const tls = await loadTls(config);
+    const code = await withUsers(config, async (users) => {
+      const user = await users.get(email);
+      return pairingCode(
+        {
+          name: config.name,
+          port: config.port,
+          fingerprint: tls.fingerprint,
+          publicHosts: config.publicHosts,
+        },
+        await users.issuePairingToken(user.id),
+      );
+    });
+    const qr = await QRCode.toString(code, { type: 'terminal', small: true });
+    process.stdout.write(`${qr}\n${code}\n\nThe code works once, within 10 minutes.\n`);
+    return;
+  }
+  if (command !== 'user') throw new UserError(`unknown command ${command ?? ''}\n\n${usage}`);
+  switch (sub) {
+    case 'add': {
+      const email = argument(rest, 2, 'e-mail');
+      const password = await readNewPassword();
+      const u = await withUsers(config, (users) => users.add(email, password));
+      process.stdout.write(`Added ${u.email} (user ${u.id}).\n`);
+      return;
+    }
+    case 'list': {
+      const list = await withUsers(config, (users) => users.list());
+      for (const u of list) process.stdout.write(`${u.id}\t${u.email}\n`);
+      return;
+    }
+    case 'passwd': {
+      const email = argument(rest, 2, 'e-mail');
+      const password = await readNewPassword();
+      await withUsers(config, (users) => users.setPassword(email, password));
+      process.stdout.write(`Password of ${email} changed; its sessions have ended.\n`);
+      return;
+    }
+    case 'reset': {
+      const email = argument(rest, 2, 'e-mail');
+      await withUsers(config, (users) => users.reset(email));
+      process.stdout.write(`The data of ${email} was deleted.\n`);
+      return;
+    }
+    case 'remove': {
+      const email = argument(rest, 2, 'e-mail');
+      await withUsers(config, (users) => users.remove(email));
+      process.stdout.write(`Removed ${email}.\n`);
+      return;
+    }
+    default:
+      throw new UserError(`unknown user command ${sub ?? ''}\n\n${usage}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  process.stderr.write(`oru-server: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+});

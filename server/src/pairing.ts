@@ -1,0 +1,200 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { baseUrl, detectedHosts } from './addresses';
+import type { LoginThrottle } from './throttle';
+import { formatFingerprint } from './tls';
+import type { User, Users } from './users';
+import { newSecret, normalizeEmail, sha256 } from './users';
+
+const sessionCookie = 'oru_web';
+const loginCsrfCookie = 'oru_csrf';
+const webSessionMs = 12 * 60 * 60 * 1000;
+
+export interface PairingInfo {
+  name: string;
+  port: number;
+  fingerprint: string | null;
+  publicHosts: string[];
+}
+
+/** The hosts put into pairing codes: the configured ones, or else the detected addresses. */
+export function pairingUrls(info: PairingInfo): string[] {
+  const hosts = info.publicHosts.length > 0 ? info.publicHosts : detectedHosts();
+  return hosts.map((h) => baseUrl(h, info.port));
+}
+
+/** oru://pair?v=1&token=…&url=…(one per address)&fp=…&name=… */
+export function pairingCode(info: PairingInfo, token: string): string {
+  const q = new URLSearchParams();
+  q.append('v', '1');
+  q.append('token', token);
+  for (const u of pairingUrls(info)) q.append('url', u);
+  if (info.fingerprint !== null) q.append('fp', info.fingerprint);
+  q.append('name', info.name);
+  return `oru://pair?${q.toString()}`;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function cookies(req: FastifyRequest): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0) out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+function setCookie(reply: FastifyReply, name: string, value: string, maxAgeS: number): void {
+  reply.header(
+    'set-cookie',
+    `${name}=${value}; Path=/; Max-Age=${maxAgeS}; Secure; HttpOnly; SameSite=Strict`,
+  );
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Oru</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem;color:#222}
+label{display:block;margin:.8rem 0 .2rem}input{font-size:1rem;padding:.4rem;width:100%;box-sizing:border-box}
+button{font-size:1rem;padding:.5rem 1rem;margin-top:1rem}.error{color:#b00020}
+code{word-break:break-all}.fp{font-family:monospace;font-size:1.1rem;word-spacing:.3rem}
+svg{width:100%;max-width:22rem;height:auto}form.inline{display:inline}
+</style></head><body>${body}</body></html>`;
+}
+
+const securityHeaders = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+/**
+ * The small web app where a user logs in with e-mail and password and gets a pairing code for a
+ * phone. Forms carry a CSRF token: before log-in a double-submit cookie, after it the session's.
+ */
+export function pairingRoutes(
+  app: FastifyInstance,
+  users: Users,
+  throttle: LoginThrottle,
+  info: PairingInfo,
+): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  async function webUser(
+    req: FastifyRequest,
+  ): Promise<{ user: User; csrf: string; hash: string } | null> {
+    const value = cookies(req).get(sessionCookie);
+    if (value === undefined) return null;
+    const hash = sha256(value);
+    const s = await users.webSession(hash);
+    return s === null ? null : { ...s, hash };
+  }
+
+  function loginPage(reply: FastifyReply, error: string | null, status = 200) {
+    const csrf = newSecret();
+    setCookie(reply, loginCsrfCookie, csrf, 3600);
+    return reply
+      .code(status)
+      .headers(securityHeaders)
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Log in',
+          `<h1>Oru on ${escapeHtml(info.name)}</h1>
+${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
+<form method="post" action="/login">
+<input type="hidden" name="csrf" value="${csrf}">
+<label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="username" required>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Log in</button>
+</form>`,
+        ),
+      );
+  }
+
+  app.get('/', async (req, reply) => {
+    if ((await webUser(req)) !== null) return reply.redirect('/mobile', 303);
+    return loginPage(reply, null);
+  });
+
+  app.post('/login', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const csrf = cookies(req).get(loginCsrfCookie);
+    if (csrf === undefined || typeof body.csrf !== 'string' || body.csrf !== csrf)
+      return loginPage(reply, 'The form expired. Try again.', 403);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string')
+      return loginPage(reply, 'Enter your e-mail and password.', 400);
+    const email = normalizeEmail(body.email);
+    if (!(await throttle.allowed(email, req.ip)))
+      return loginPage(reply, 'Too many failed log-ins. Try again later.', 429);
+    const user = await users.checkLogin(email, body.password);
+    if (user === null) {
+      await throttle.failed(email, req.ip);
+      return loginPage(reply, 'Wrong e-mail or password.', 401);
+    }
+    await throttle.succeeded(email, req.ip);
+    const secret = newSecret();
+    await users.startWebSession(user.id, sha256(secret), newSecret(), Date.now() + webSessionMs);
+    setCookie(reply, sessionCookie, secret, webSessionMs / 1000);
+    return reply.redirect('/mobile', 303);
+  });
+
+  async function mobile(req: FastifyRequest, reply: FastifyReply) {
+    const s = await webUser(req);
+    if (s === null) return reply.redirect('/', 303);
+    const token = await users.issuePairingToken(s.user.id);
+    const code = pairingCode(info, token);
+    const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    const fp =
+      info.fingerprint === null
+        ? '<p>This server has a publicly trusted certificate.</p>'
+        : `<p>Server fingerprint:</p><p class="fp">${escapeHtml(formatFingerprint(info.fingerprint))}</p>`;
+    return reply
+      .headers(securityHeaders)
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Mobile',
+          `<h1>Mobile</h1>
+<p>Logged in as ${escapeHtml(s.user.email)}. In Oru on your phone, choose to scan a pairing code and point the camera at this code. It works once, for 10 minutes.</p>
+${svg}
+<p>Or enter this code:</p><p><code>${escapeHtml(code)}</code></p>
+${fp}
+<form method="post" action="/mobile" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">New code</button></form>
+<form method="post" action="/logout" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">Log out</button></form>`,
+        ),
+      );
+  }
+
+  app.get('/mobile', mobile);
+
+  app.post('/mobile', async (req, reply) => {
+    const s = await webUser(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (s === null) return reply.redirect('/', 303);
+    if (body.csrf !== s.csrf) return reply.code(403).type('text/plain').send('The form expired.');
+    return mobile(req, reply);
+  });
+
+  app.post('/logout', async (req, reply) => {
+    const s = await webUser(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (s !== null) {
+      if (body.csrf !== s.csrf) return reply.code(403).type('text/plain').send('The form expired.');
+      await users.endWebSession(s.hash);
+    }
+    setCookie(reply, sessionCookie, '', 0);
+    return reply.redirect('/', 303);
+  });
+}

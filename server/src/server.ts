@@ -1,0 +1,106 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { baseUrl, detectedHosts } from './addresses';
+import { Announcer } from './announce';
+import { appRoutes } from './api/app';
+import { sessionRoutes } from './api/session';
+import { syncRoutes } from './api/sync';
+import { LiveChannel, socketPath } from './channel/phoenix';
+import type { Config } from './config';
+import { pairingRoutes } from './pairing';
+import type { Store } from './store/store';
+import { Sync } from './sync';
+import { LoginThrottle } from './throttle';
+import type { TlsMaterial } from './tls';
+import { Users } from './users';
+
+/** One running server: HTTPS API, pairing page, live channel and, when asked, the announcement. */
+export class OruServer {
+  readonly app: FastifyInstance;
+  readonly users: Users;
+  readonly channel: LiveChannel;
+  private announcer: Announcer | null = null;
+
+  constructor(
+    private readonly config: Config,
+    readonly store: Store,
+    readonly tls: TlsMaterial,
+    private readonly log: Logger,
+  ) {
+    // Typed as Fastify's logger so the instance gets the default type parameters.
+    const loggerInstance: FastifyBaseLogger = log;
+    this.app = Fastify({
+      https: { cert: tls.cert, key: tls.key },
+      loggerInstance,
+      bodyLimit: config.bodyLimit,
+      trustProxy: false,
+    });
+    this.users = new Users(store);
+    const throttle = new LoginThrottle(store.db);
+    this.channel = new LiveChannel(this.users, store.notifier, log);
+    this.app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      // Fastify's own errors (bad JSON, too large, wrong type) are short and safe to show.
+      return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
+    });
+    sessionRoutes(this.app, this.users, throttle);
+    syncRoutes(this.app, this.users, new Sync(store));
+    appRoutes(this.app, config.updatesDir);
+    pairingRoutes(this.app, this.users, throttle, this.pairingInfo());
+    this.app.server.on('upgrade', (req, socket, head) => {
+      if ((req.url ?? '').split('?')[0] === socketPath)
+        this.channel.handleUpgrade(req, socket, head);
+      else socket.destroy();
+    });
+  }
+
+  private pairingInfo() {
+    const c = this.config;
+    const port = () => this.port;
+    return {
+      name: c.name,
+      // Known only once listening (port 0 picks one).
+      get port() {
+        return port();
+      },
+      fingerprint: this.tls.fingerprint,
+      publicHosts: c.publicHosts,
+    };
+  }
+
+  get port(): number {
+    const a = this.app.server.address() as AddressInfo | null;
+    return a === null ? this.config.port : a.port;
+  }
+
+  /** The addresses the server can be reached at, for the start-up message. */
+  urls(): string[] {
+    const hosts =
+      this.config.publicHosts.length > 0
+        ? this.config.publicHosts
+        : this.config.listen === '0.0.0.0' || this.config.listen === '::'
+          ? detectedHosts()
+          : [this.config.listen];
+    return hosts.map((h) => baseUrl(h, this.port));
+  }
+
+  async start(): Promise<void> {
+    await this.app.listen({ host: this.config.listen, port: this.config.port });
+    if (this.config.announce && this.tls.fingerprint !== null) {
+      this.announcer = new Announcer(
+        { name: this.config.name, port: this.port, fingerprint: this.tls.fingerprint },
+        { onError: (e: unknown) => this.log.warn({ err: e }, 'announcement failed') },
+      );
+      this.announcer.start();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.announcer !== null) await this.announcer.stop();
+    this.announcer = null;
+    this.channel.close();
+    await this.app.close();
+  }
+}

@@ -1,0 +1,160 @@
+import type { Generated, Kysely } from 'kysely';
+import { sql } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  /** Id of the user's current data set; a data reset replaces it. */
+  instance: string;
+  /** The user's sequence counter: the last number handed to a row or deletion. */
+  seq: number;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PairingTokensTable {
+  hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+export interface WebSessionsTable {
+  hash: string;
+  user_id: number;
+  csrf: string;
+  expires_at: number;
+}
+
+export interface RowsTable {
+  tbl: string;
+  id: string;
+  user_id: number;
+  seq: number;
+  /** 1 for a deletion kept so that other devices learn of it. */
+  deleted: number;
+  /** The row's JSON form without "seq"; null for a deletion. */
+  data: string | null;
+}
+
+export interface ThrottleTable {
+  key: string;
+  at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  pairing_tokens: PairingTokensTable;
+  web_sessions: WebSessionsTable;
+  rows: RowsTable;
+  throttle: ThrottleTable;
+  meta: MetaTable;
+}
+
+export type Db = Kysely<Database>;
+export type StoreKind = 'sqlite' | 'postgres';
+
+const schemaVersion = '1';
+
+/** Creates the tables on a new database; safe to run on every start. */
+export async function migrate(db: Db, kind: StoreKind): Promise<void> {
+  await db.schema
+    .createTable('meta')
+    .ifNotExists()
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  const version = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'schema_version')
+    .executeTakeFirst();
+  if (version !== undefined) {
+    if (version.value !== schemaVersion) {
+      throw new Error(`database schema version ${version.value} is not ${schemaVersion}`);
+    }
+    return;
+  }
+  await db.transaction().execute(async (tx) => {
+    await tx.schema
+      .createTable('users')
+      .addColumn('id', kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+        kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('instance', 'text', (c) => c.notNull())
+      .addColumn('seq', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await tx.schema
+      .createTable('tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await tx.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+    await tx.schema
+      .createTable('pairing_tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await tx.schema
+      .createTable('web_sessions')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('csrf', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await tx.schema
+      .createTable('rows')
+      .addColumn('tbl', 'text', (c) => c.notNull())
+      .addColumn('id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('seq', 'bigint', (c) => c.notNull())
+      .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('data', 'text')
+      // Rows are keyed per user: one user's ids never reach another's rows, and a backup
+      // imported into a second account on the same server keeps its ids.
+      .addPrimaryKeyConstraint('rows_pk', ['user_id', 'tbl', 'id'])
+      .execute();
+    await tx.schema
+      .createIndex('rows_user_seq')
+      .unique()
+      .on('rows')
+      .columns(['user_id', 'seq'])
+      .execute();
+    await tx.schema
+      .createTable('throttle')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await tx.schema.createIndex('throttle_key_at').on('throttle').columns(['key', 'at']).execute();
+    await tx.insertInto('meta').values({ key: 'schema_version', value: schemaVersion }).execute();
+  });
+}
+
+/** Serialises schema creation between server processes starting together on one PostgreSQL. */
+export async function withMigrationLock(db: Db, run: () => Promise<void>): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(4242001)`.execute(conn);
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(4242001)`.execute(conn);
+    }
+  });
+}

@@ -1,0 +1,22 @@
+import type { Notifier } from './notifier';
+import type { Db, StoreKind } from './schema';
+
+/** The database and the channel on which commits are announced to every server process. */
+export interface Store {
+  db: Db;
+  kind: StoreKind;
+  notifier: Notifier;
+  close(): Promise<void>;
+}
+
+export async function openStore(
+  config: { dataDir: string; databaseUrl: string | null },
+  onError?: (e: unknown) => void,
+): Promise<Store> {
+  if (config.databaseUrl !== null) {
+    const { openPostgres } = await import('./postgres');
+    return openPostgres(config.databaseUrl, onError === undefined ? {} : { onError });
+  }
+  const { openSqlite } = await import('./sqlite');
+  return openSqlite(config.dataDir);
+}

@@ -1,0 +1,286 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
+import { priority, remove, restore, settings, task, thread, upsert } from '../test/rows';
+import { pageSize, type ChangePage, type Result } from './sync';
+
+describe.each(storeKinds)('sync API on %s', (kind) => {
+  let s: TestServer;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const db = await freshDatabase(kind);
+    drop = () => db.drop();
+    s = await startServer(kind, db);
+  });
+  afterAll(async () => {
+    await s.stop();
+    await drop();
+  });
+
+  async function push(token: string, mutations: unknown[], instance?: string) {
+    const a = await s.call('POST', '/api/sync', {
+      token,
+      body: instance === undefined ? { mutations } : { mutations, instance },
+    });
+    expect(a.status, a.text).toBe(200);
+    return (a.json as { results: Result[] }).results;
+  }
+
+  async function pull(token: string, cursor: number) {
+    const a = await s.call('GET', `/api/sync?cursor=${cursor}`, { token });
+    expect(a.status, a.text).toBe(200);
+    return a.json as ChangePage;
+  }
+
+  it('stores pushed rows in the shared wire form with a sequence number and pulls them in order', async () => {
+    const u = await s.login('order@example.com');
+    const th = thread();
+    const t = task({ thread_id: th.id, amount: 3, folded: 1 });
+    const results = await push(u.token, [
+      upsert('threads', th),
+      upsert('tasks', t),
+      upsert('settings', settings(u.userId)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+    const seqs = results.map((r) => r.row!.seq as number);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(3);
+    // The server answers with the row as the shared wire module writes it: "folded" exactly a boolean.
+    expect(results[1]!.row).toMatchObject({
+      id: t.id,
+      folded: false,
+      amount: 3,
+      updated_at: t.updated_at,
+    });
+
+    const page = await pull(u.token, 0);
+    expect(page).toMatchObject({
+      instance: u.instance,
+      more: false,
+      cursor: seqs[2],
+      deletions: [],
+    });
+    expect(page.threads.map((r) => r.id)).toEqual([th.id]);
+    expect(page.tasks[0]).toEqual(results[1]!.row);
+    expect(page.settings).toHaveLength(1);
+    expect((await pull(u.token, page.cursor)).tasks).toEqual([]);
+    expect((await pull(u.token, page.cursor)).cursor).toBe(page.cursor);
+  });
+
+  it('tombstones deletions, answers "deleted" to a later upsert and lets a restore bring the row back', async () => {
+    const u = await s.login('delete@example.com');
+    const t = task();
+    const [created] = await push(u.token, [upsert('tasks', t)]);
+    const cursor = created!.row!.seq as number;
+    const [deleted] = await push(u.token, [remove('tasks', t.id as string)]);
+    expect(deleted).toMatchObject({ status: 'ok', row: null });
+    const page = await pull(u.token, cursor);
+    expect(page.deletions).toEqual([{ table: 'tasks', id: t.id }]);
+    expect(page.tasks).toEqual([]);
+
+    const [again] = await push(u.token, [upsert('tasks', { ...t, text: 'edited elsewhere' })]);
+    expect(again).toEqual({ status: 'deleted', row: null });
+    const [twice] = await push(u.token, [remove('tasks', t.id as string)]);
+    expect(twice!.status).toBe('deleted');
+
+    const [back] = await push(u.token, [restore('tasks', t)]);
+    expect(back!.status).toBe('ok');
+    const after = await pull(u.token, page.cursor);
+    expect(after.deletions).toEqual([]);
+    expect(after.tasks.map((r) => r.id)).toEqual([t.id]);
+  });
+
+  it('lets the last push of a row win', async () => {
+    const u = await s.login('lastwins@example.com');
+    const t = task();
+    await push(u.token, [upsert('tasks', { ...t, text: 'from the phone' })]);
+    await push(u.token, [
+      upsert('tasks', { ...t, text: 'from the tablet', updated_at: '2020-01-01T00:00:00.000Z' }),
+    ]);
+    const page = await pull(u.token, 0);
+    expect(page.tasks).toHaveLength(1);
+    expect(page.tasks[0]!.text).toBe('from the tablet');
+  });
+
+  it('pages at most 1,000 changes and hands out every change exactly once across pages', async () => {
+    const u = await s.login('pages@example.com');
+    const ids: string[] = [];
+    for (let batch = 0; batch < 11; batch++) {
+      const rows = Array.from({ length: 100 }, () => task());
+      ids.push(...rows.map((r) => r.id as string));
+      await push(
+        u.token,
+        rows.map((r) => upsert('tasks', r)),
+      );
+    }
+    await push(u.token, [remove('tasks', ids[0]!)]);
+    const first = await pull(u.token, 0);
+    expect(first.tasks.length + first.deletions.length).toBe(pageSize);
+    expect(first.more).toBe(true);
+    const second = await pull(u.token, first.cursor);
+    expect(second.more).toBe(false);
+    const seen = [...first.tasks, ...second.tasks].map((r) => r.id);
+    expect(second.deletions).toEqual([{ table: 'tasks', id: ids[0] }]);
+    expect(new Set(seen)).toEqual(new Set(ids.slice(1)));
+    expect(seen).toHaveLength(ids.length - 1);
+  });
+
+  const bad: [string, () => [string, Record<string, unknown>], string][] = [
+    ['a row that does not parse', () => ['tasks', task({ text: 42 })], 'row'],
+    ['a missing timestamp', () => ['threads', thread({ updated_at: undefined })], 'row'],
+    ['an unknown cadence', () => ['tasks', task({ cadence: 'quarter' })], 'cadence'],
+    [
+      'a period whose start is not before its end',
+      () => ['tasks', task({ period: { start: '2025-03-10', end: '2025-03-10' } })],
+      'period',
+    ],
+    [
+      'a priority with another id than its task, cadence and period give',
+      () => {
+        const p = priority(task().id as string);
+        return [
+          'priorities',
+          { ...p, cadence: 'month', period: { start: '2025-03-01', end: '2025-04-01' } },
+        ];
+      },
+      'id',
+    ],
+    ["a settings row with another user's settings id", () => ['settings', settings(999_999)], 'id'],
+  ];
+
+  it.each(bad)(
+    'rejects %s, naming the problem, without failing the batch',
+    async (_name, make, field) => {
+      const u = await s.login('rejects@example.com');
+      const [table, row] = make();
+      const good = task();
+      const results = await push(u.token, [upsert(table, row), upsert('tasks', good)]);
+      expect(results[0]).toMatchObject({ status: 'rejected', row: null });
+      expect(Object.keys(results[0]!.errors!)).toEqual([field]);
+      expect(results[1]!.status).toBe('ok');
+    },
+  );
+
+  it('answers a rejected change with the current version of the row', async () => {
+    const u = await s.login('current@example.com');
+    const t = task();
+    const [stored] = await push(u.token, [upsert('tasks', t)]);
+    const [r] = await push(u.token, [upsert('tasks', { ...t, cadence: 'fortnight' })]);
+    expect(r).toMatchObject({ status: 'rejected', row: stored!.row });
+  });
+
+  it('accepts a priority with its derived id and the settings row of its own user', async () => {
+    const u = await s.login('derived@example.com');
+    const t = task();
+    const results = await push(u.token, [
+      upsert('tasks', t),
+      upsert('priorities', priority(t.id as string)),
+      upsert('settings', settings(u.userId)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+  });
+
+  it.each([
+    ['an unknown table', { op: 'upsert', table: 'users', row: task() }, 'table'],
+    ['an unknown op', { op: 'merge', table: 'tasks', row: task() }, 'op'],
+    ['a delete without an id', { op: 'delete', table: 'tasks' }, 'id'],
+    ['a mutation that is not an object', 7, 'mutation'],
+  ])('rejects %s', async (_name, mutation, field) => {
+    const u = await s.login('shapes@example.com');
+    const [r] = await push(u.token, [mutation]);
+    expect(r!.status).toBe('rejected');
+    expect(Object.keys(r!.errors!)).toEqual([field]);
+  });
+
+  it('answers 409 to a push for another instance, and a reset gives a new instance', async () => {
+    const u = await s.login('reset@example.com');
+    await push(u.token, [upsert('tasks', task())], u.instance);
+    const wrong = await s.call('POST', '/api/sync', {
+      token: u.token,
+      body: { mutations: [upsert('tasks', task())], instance: 'other' },
+    });
+    expect(wrong.status).toBe(409);
+
+    await s.server.users.reset('reset@example.com');
+    const page = await pull(u.token, 0);
+    expect(page.instance).not.toBe(u.instance);
+    expect(page.tasks).toEqual([]);
+    const stale = await s.call('POST', '/api/sync', {
+      token: u.token,
+      body: { mutations: [], instance: u.instance },
+    });
+    expect(stale.status).toBe(409);
+    await push(u.token, [upsert('tasks', task())], page.instance);
+  });
+
+  it.each([
+    ['malformed JSON', { rawBody: '{"mutations": [' }, 400],
+    ['no mutation list', { body: { mutation: [] } }, 400],
+    ['too many mutations', { body: { mutations: Array.from({ length: 1001 }, () => 1) } }, 400],
+    [
+      'a body over the limit',
+      { body: { mutations: [upsert('tasks', task({ text: 'x'.repeat(5 * 1024 * 1024) }))] } },
+      413,
+    ],
+  ])('refuses %s', async (_name, options, status) => {
+    const u = await s.login('limits@example.com');
+    const a = await s.call('POST', '/api/sync', { token: u.token, ...options });
+    expect(a.status).toBe(status);
+    expect(a.json).toMatchObject({ error: expect.any(String) as string });
+  });
+
+  it.each(['-1', 'abc', '1.5', '', '99999999999999999999'])(
+    'refuses the cursor %j',
+    async (cursor) => {
+      const u = await s.login('cursor@example.com');
+      expect((await s.call('GET', `/api/sync?cursor=${cursor}`, { token: u.token })).status).toBe(
+        400,
+      );
+    },
+  );
+
+  describe('between users', () => {
+    it('never lets one user read or change the rows of another, whatever ids they send', async () => {
+      const a = await s.login('alice@example.com');
+      const b = await s.login('bob@example.com');
+      const t = task({ text: 'alice only' });
+      const p = priority(t.id as string);
+      await push(a.token, [
+        upsert('tasks', t),
+        upsert('priorities', p),
+        upsert('settings', settings(a.userId)),
+      ]);
+
+      // Bob sends Alice's ids: his own rows are made, hers stay as they were.
+      const results = await push(b.token, [
+        upsert('tasks', { ...t, text: 'bob was here' }),
+        upsert('priorities', { ...p, prio: 99 }),
+        upsert('settings', settings(a.userId, { palette: 'bob' })),
+        remove('tasks', t.id as string),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'rejected', 'ok']);
+      const alice = await pull(a.token, 0);
+      expect(alice.tasks.map((r) => r.text)).toEqual(['alice only']);
+      expect(alice.priorities.map((r) => r.prio)).toEqual([2]);
+      expect(alice.settings.map((r) => r.palette)).toEqual(['forest']);
+      expect(alice.deletions).toEqual([]);
+      const bob = await pull(b.token, 0);
+      expect(bob.tasks).toEqual([]);
+      expect(bob.settings).toEqual([]);
+      expect(bob.priorities.map((r) => r.prio)).toEqual([99]);
+      expect(bob.deletions).toEqual([{ table: 'tasks', id: t.id }]);
+    });
+
+    it.each([
+      ['GET', '/api/sync?cursor=0'],
+      ['POST', '/api/sync'],
+      ['DELETE', '/api/session'],
+    ])('answers 401 to %s %s without a valid token', async (method, path) => {
+      const body = method === 'POST' ? { mutations: [] } : undefined;
+      for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
+        const a = await s.call(method, path, token === undefined ? { body } : { token, body });
+        expect(a.status).toBe(401);
+      }
+    });
+  });
+});

@@ -1,0 +1,264 @@
+import { rowFromJson, rowToJson, tableNames, type TableName } from '../../app/src/data/wire';
+import { Cadence } from '../../app/src/domain/cadence';
+import { Period } from '../../app/src/domain/period';
+import { priorityId } from '../../app/src/domain/priority_id';
+import { settingsId } from '../../app/src/domain/settings_id';
+import type { Db } from './store/schema';
+import type { Store } from './store/store';
+import { lockUser } from './users';
+
+export const pageSize = 1000;
+export const maxMutations = 1000;
+const maxIdLength = 100;
+
+export type JsonObject = Record<string, unknown>;
+
+export interface ChangePage {
+  instance: string;
+  settings: JsonObject[];
+  threads: JsonObject[];
+  tasks: JsonObject[];
+  priorities: JsonObject[];
+  notes: JsonObject[];
+  deletions: { table: TableName; id: string }[];
+  cursor: number;
+  more: boolean;
+}
+
+export interface Result {
+  status: 'ok' | 'deleted' | 'rejected';
+  row: JsonObject | null;
+  errors?: Record<string, string[]>;
+}
+
+/** The instance a push was made for is not the user's current data set. */
+export class InstanceMismatch extends Error {}
+
+function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function withSeq(data: string, seq: number): JsonObject {
+  const row = JSON.parse(data) as JsonObject;
+  return { ...row, seq };
+}
+
+const cadenceTables: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
+const periodTables: ReadonlySet<string> = new Set(['threads', 'tasks', 'priorities', 'notes']);
+
+/**
+ * Checks a pushed row and gives its stored form (the shared wire form, without "seq"), or the
+ * problems, keyed by the field they concern.
+ */
+export function validateRow(
+  table: TableName,
+  json: unknown,
+  userId: number,
+): { data: JsonObject } | { errors: Record<string, string[]> } {
+  if (!isObject(json)) return { errors: { row: ['is not an object'] } };
+  const id = json.id;
+  if (typeof id !== 'string' || id === '' || id.length > maxIdLength)
+    return { errors: { id: [`must be a text of 1 to ${maxIdLength} characters`] } };
+  const errors: Record<string, string[]> = {};
+  const cadence = json.cadence;
+  if (
+    cadenceTables.has(table) &&
+    !(table === 'notes' && (cadence === null || cadence === undefined)) &&
+    !(typeof cadence === 'string' && (Cadence.values as readonly string[]).includes(cadence))
+  )
+    errors.cadence = [`must be one of ${Cadence.values.join(', ')}`];
+  if (periodTables.has(table) && isObject(json.period)) {
+    try {
+      Period.fromJson(json.period);
+    } catch (e) {
+      errors.period = [message(e)];
+    }
+  }
+  if (Object.keys(errors).length > 0) return { errors };
+  let row;
+  try {
+    row = rowFromJson(table, json);
+  } catch (e) {
+    return { errors: { row: [message(e)] } };
+  }
+  if (table === 'settings' && id !== settingsId(userId))
+    return { errors: { id: ["is not this user's settings id"] } };
+  if (table === 'priorities') {
+    const p = json as { task_id: string; cadence: Cadence; period: { start: string; end: string } };
+    const expected = priorityId(p.task_id, p.cadence, Period.fromJson(p.period));
+    if (id !== expected)
+      return { errors: { id: ['is not the id its task, cadence and period give'] } };
+  }
+  return { data: rowToJson(row) };
+}
+
+/** The sync API over the store: pulls by cursor and pushes of mutations. */
+export class Sync {
+  constructor(private readonly store: Store) {}
+
+  private get db(): Db {
+    return this.store.db;
+  }
+
+  /** Rows and deletions with a sequence number above the cursor, in order, a page at a time. */
+  async pull(userId: number, cursor: number): Promise<ChangePage> {
+    const user = await this.db
+      .selectFrom('users')
+      .select('instance')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const rows = await this.db
+      .selectFrom('rows')
+      .select(['tbl', 'id', 'seq', 'deleted', 'data'])
+      .where('user_id', '=', userId)
+      .where('seq', '>', cursor)
+      .orderBy('seq')
+      .limit(pageSize + 1)
+      .execute();
+    const more = rows.length > pageSize;
+    const page: ChangePage = {
+      instance: user.instance,
+      settings: [],
+      threads: [],
+      tasks: [],
+      priorities: [],
+      notes: [],
+      deletions: [],
+      cursor,
+      more,
+    };
+    for (const r of rows.slice(0, pageSize)) {
+      const table = r.tbl as TableName;
+      const seq = Number(r.seq);
+      if (Number(r.deleted) === 1 || r.data === null) page.deletions.push({ table, id: r.id });
+      else page[table].push(withSeq(r.data, seq));
+      page.cursor = seq;
+    }
+    return page;
+  }
+
+  /**
+   * Applies the mutations in order in one transaction that holds the user's lock, so sequence
+   * numbers are handed out and committed in order, whichever process serves the push.
+   */
+  async push(
+    userId: number,
+    mutations: unknown[],
+    instance: string | null,
+  ): Promise<{ results: Result[]; changed: boolean }> {
+    let changed = false;
+    const results = await this.db.transaction().execute(async (tx) => {
+      let seq = await lockUser(tx, userId);
+      if (seq === null) throw new Error('no such user');
+      if (instance !== null) {
+        const u = await tx
+          .selectFrom('users')
+          .select('instance')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow();
+        if (u.instance !== instance) throw new InstanceMismatch();
+      }
+      const out: Result[] = [];
+      const start = seq;
+      for (const m of mutations) {
+        const r = await this.apply(tx, userId, m, () => ++seq!);
+        out.push(r);
+      }
+      if (seq !== start) {
+        changed = true;
+        await tx.updateTable('users').set({ seq }).where('id', '=', userId).execute();
+      }
+      return out;
+    });
+    if (changed) await this.store.notifier.publish({ kind: 'changed', userId });
+    return { results, changed };
+  }
+
+  private async current(
+    tx: Db,
+    userId: number,
+    table: string,
+    id: string,
+  ): Promise<{ seq: number; deleted: boolean; data: string | null } | null> {
+    const r = await tx
+      .selectFrom('rows')
+      .select(['seq', 'deleted', 'data'])
+      .where('user_id', '=', userId)
+      .where('tbl', '=', table)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return r === undefined
+      ? null
+      : { seq: Number(r.seq), deleted: Number(r.deleted) === 1, data: r.data };
+  }
+
+  private async store_(
+    tx: Db,
+    userId: number,
+    table: string,
+    id: string,
+    seq: number,
+    data: string | null,
+  ): Promise<void> {
+    const values = { user_id: userId, tbl: table, id, seq, deleted: data === null ? 1 : 0, data };
+    await tx
+      .insertInto('rows')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'tbl', 'id']).doUpdateSet({ seq, deleted: values.deleted, data }),
+      )
+      .execute();
+  }
+
+  private async apply(tx: Db, userId: number, m: unknown, nextSeq: () => number): Promise<Result> {
+    if (!isObject(m))
+      return { status: 'rejected', row: null, errors: { mutation: ['is not an object'] } };
+    const { op, table } = m;
+    if (typeof table !== 'string' || !(tableNames as readonly string[]).includes(table))
+      return {
+        status: 'rejected',
+        row: null,
+        errors: { table: [`must be one of ${tableNames.join(', ')}`] },
+      };
+    const t = table as TableName;
+    if (op === 'delete') {
+      const id = m.id;
+      if (typeof id !== 'string' || id === '' || id.length > maxIdLength)
+        return {
+          status: 'rejected',
+          row: null,
+          errors: { id: [`must be a text of 1 to ${maxIdLength} characters`] },
+        };
+      const cur = await this.current(tx, userId, t, id);
+      if (cur === null || cur.deleted) return { status: 'deleted', row: null };
+      await this.store_(tx, userId, t, id, nextSeq(), null);
+      return { status: 'ok', row: null };
+    }
+    if (op !== 'upsert' && op !== 'restore')
+      return {
+        status: 'rejected',
+        row: null,
+        errors: { op: ['must be one of upsert, restore, delete'] },
+      };
+    const checked = validateRow(t, m.row, userId);
+    const rowId =
+      isObject(m.row) && typeof m.row.id === 'string' && m.row.id.length <= maxIdLength
+        ? m.row.id
+        : null;
+    const cur = rowId === null ? null : await this.current(tx, userId, t, rowId);
+    if ('errors' in checked) {
+      const row =
+        cur === null || cur.deleted || cur.data === null ? null : withSeq(cur.data, cur.seq);
+      return { status: 'rejected', row, errors: checked.errors };
+    }
+    if (op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted', row: null };
+    const seq = nextSeq();
+    const data = JSON.stringify(checked.data);
+    await this.store_(tx, userId, t, rowId!, seq, data);
+    return { status: 'ok', row: { ...checked.data, seq } };
+  }
+}

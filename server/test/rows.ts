@@ -1,0 +1,82 @@
+import { v7 as uuidv7 } from 'uuid';
+import { priorityId } from '../../app/src/domain/priority_id';
+import { Period } from '../../app/src/domain/period';
+import { settingsId } from '../../app/src/domain/settings_id';
+
+const stamp = '2025-03-04T05:06:07.089123Z';
+
+export function task(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: uuidv7(),
+    inserted_at: stamp,
+    updated_at: stamp,
+    text: 'Water the plants',
+    period: { start: '2025-03-03', end: '2025-03-10' },
+    cadence: 'week',
+    thread_id: null,
+    parent_id: null,
+    maybe_at: null,
+    started_at: null,
+    done_at: null,
+    canceled_at: null,
+    amount: 3,
+    amount_unit: 'l',
+    folded: false,
+    ...overrides,
+  };
+}
+
+export function thread(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: uuidv7(),
+    inserted_at: stamp,
+    updated_at: stamp,
+    text: 'Garden',
+    color: 4280391411,
+    period: { start: '2025-01-01', end: null },
+    ...overrides,
+  };
+}
+
+export function priority(
+  taskId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const period = { start: '2025-03-03', end: '2025-03-10' };
+  return {
+    id: priorityId(taskId, 'week', Period.fromJson(period)),
+    inserted_at: stamp,
+    updated_at: stamp,
+    task_id: taskId,
+    period,
+    cadence: 'week',
+    prio: 2,
+    ...overrides,
+  };
+}
+
+export function settings(
+  userId: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id: settingsId(userId),
+    inserted_at: stamp,
+    updated_at: stamp,
+    palette: 'forest',
+    locale: 'es',
+    ...overrides,
+  };
+}
+
+export const upsert = (table: string, row: Record<string, unknown>) => ({
+  op: 'upsert',
+  table,
+  row,
+});
+export const restore = (table: string, row: Record<string, unknown>) => ({
+  op: 'restore',
+  table,
+  row,
+});
+export const remove = (table: string, id: string) => ({ op: 'delete', table, id });
