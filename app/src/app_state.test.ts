@@ -1,0 +1,140 @@
+import { atom, createStore } from 'jotai/vanilla';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AsyncValue,
+  createAppScope,
+  databaseProvider,
+  repositoryProvider,
+  sessionProvider,
+  sessionUserIdProvider,
+  streamCell,
+  undoNotifierProvider,
+  undoProvider,
+  type AppScope,
+} from './app_state';
+import type { AppDatabase, Stream } from './data/db';
+import { date } from './domain/date';
+import { Period } from './domain/period';
+import { openNodeSqlite } from './platform/node/sqlite';
+
+const week = Period.of(date(2024, 3, 4), 'week');
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+let scope: AppScope | undefined;
+afterEach(async () => {
+  await scope?.dispose();
+  scope = undefined;
+});
+
+function open(): { scope: AppScope; opened: () => number } {
+  let opened = 0;
+  scope = createAppScope({
+    openDriver: () => {
+      opened++;
+      return openNodeSqlite();
+    },
+    clock: () => 1_715_601_600_000_000,
+  });
+  return { scope, opened: () => opened };
+}
+
+describe('store cells', () => {
+  it('opens the database on first use, once, and closes it with the scope', async () => {
+    const { scope: s, opened } = open();
+    expect(opened()).toBe(0);
+    const repository = await s.store.get(repositoryProvider);
+    const database = await s.store.get(databaseProvider);
+    expect(repository.database).toBe(database);
+    expect(opened()).toBe(1);
+    await repository.createTask({ cadence: 'week', label: 'a', period: week });
+    await s.dispose();
+    await expect(
+      repository.createTask({ cadence: 'week', label: 'b', period: week }),
+    ).rejects.toThrow();
+  });
+
+  it('refuses cells used outside a scope', async () => {
+    await expect(createStore().get(repositoryProvider)).rejects.toThrow('outside an app scope');
+  });
+});
+
+describe('undo cells', () => {
+  it('follows the notifier and starts empty when the user changes', async () => {
+    const { scope: s } = open();
+    const undo = s.store.get(undoNotifierProvider);
+    const repository = await s.store.get(repositoryProvider);
+    const id = await repository.createTask({ cadence: 'week', label: 'a', period: week });
+    const seen: number[] = [];
+    const stop = s.store.sub(undoProvider, () => seen.push(s.store.get(undoProvider).undo.length));
+
+    await undo.run('Change status', [{ entity: 'tasks', id }], (r) => r.setTaskStatus(id, 'done'));
+    expect(s.store.get(undoProvider).canUndo).toBe(true);
+    await undo.undo();
+    expect(s.store.get(undoProvider).canRedo).toBe(true);
+    expect(seen).toEqual([1, 0]);
+
+    s.store.set(
+      sessionProvider,
+      AsyncValue.data({ userId: 4, email: 'a@b.c', server: null, token: null }),
+    );
+    expect(s.store.get(sessionUserIdProvider)).toBe(4);
+    expect(s.store.get(undoProvider).canRedo).toBe(false);
+    expect(await undo.redo()).toEqual({ outcome: 'empty', label: null });
+    stop();
+  });
+});
+
+describe('stream cells', () => {
+  it('subscribes while watched, afresh when what it reads changes, and not after', async () => {
+    const { scope: s } = open();
+    const database = await s.store.get(databaseProvider);
+    const label = atom('a');
+    const count = streamCell(async (get) => {
+      const text = get(label);
+      const db: AppDatabase = await get(databaseProvider);
+      return db.watch(
+        (q) => q.selectFrom('tasks').select('id').where('text', '=', text),
+        (rows) => rows.length,
+      );
+    });
+    const repository = await s.store.get(repositoryProvider);
+    await repository.createTask({ cadence: 'week', label: 'a', period: week });
+
+    expect(s.store.get(count)).toEqual(AsyncValue.loading);
+    const stop = s.store.sub(count, () => {});
+    await settle();
+    expect(s.store.get(count)).toEqual(AsyncValue.data(1));
+    expect(database.watcherCount).toBe(1);
+
+    await repository.createTask({ cadence: 'week', label: 'a', period: week });
+    await settle();
+    expect(s.store.get(count)).toEqual(AsyncValue.data(2));
+
+    s.store.set(label, 'b');
+    await settle();
+    expect(s.store.get(count)).toEqual(AsyncValue.data(0));
+    expect(database.watcherCount).toBe(1);
+
+    stop();
+    expect(database.watcherCount).toBe(0);
+  });
+
+  it('holds the error of a stream that fails, or of building it', async () => {
+    const { scope: s } = open();
+    const failing: Stream<number> = {
+      subscribe(o) {
+        if (typeof o !== 'function') o.error?.(new Error('query failed'));
+        return { unsubscribe() {} };
+      },
+    };
+    const a = streamCell(() => failing);
+    const b = streamCell((): Stream<number> => {
+      throw new Error('no stream');
+    });
+    const stops = [s.store.sub(a, () => {}), s.store.sub(b, () => {})];
+    await settle();
+    expect(s.store.get(a)).toEqual(AsyncValue.error(new Error('query failed')));
+    expect(s.store.get(b)).toEqual(AsyncValue.error(new Error('no stream')));
+    for (const stop of stops) stop();
+  });
+});
