@@ -18,10 +18,10 @@ import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import type { DB } from './db/schema';
 import { insertValues, upsertOutbox } from './db/statements';
+import type { Task } from './db/rows';
 import {
   Note,
   Priority,
-  Task,
   Thread,
   UserSettings,
   fromDb,
@@ -31,6 +31,7 @@ import {
   type Micros,
   type OutboxOp,
   type SyncedRow,
+  type TaskFields,
   type TasksCompanion,
   type ThreadsCompanion,
 } from './db/rows';
@@ -305,7 +306,7 @@ export class Repository {
   }): Promise<string> {
     const id = this.#newId();
     const now = this._now();
-    const task = new Task({
+    const fields: TaskFields = {
       id,
       seq: null,
       insertedAt: now,
@@ -323,8 +324,8 @@ export class Repository {
       amount: null,
       amountUnit: null,
       folded: false,
-    });
-    await this._write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, task.fields())));
+    };
+    await this._write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, fields)));
     return id;
   }
 

@@ -1,6 +1,6 @@
-import { Kysely, type Compilable } from 'kysely';
+import { CompiledQuery, Kysely, type Compilable, type QueryResult } from 'kysely';
 import type { SqlDriver } from '../../platform/sql_driver';
-import { PortDialect, readTables } from './dialect';
+import { HeldDialect, PortDialect, readTables, type PortConnection } from './dialect';
 import { migrate } from './migrations';
 import type { DB } from './schema';
 
@@ -26,6 +26,19 @@ interface Watcher {
   changed(): void;
 }
 
+const heldConnections = new WeakMap<Db, PortConnection>();
+
+/**
+ * Runs an already compiled statement. Inside a transaction it goes straight to the held
+ * connection: the write path's hot statements skip Kysely's executor.
+ */
+export function runCompiled<R>(db: Db, compiled: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const held = heldConnections.get(db);
+  return held !== undefined && held.inTransaction
+    ? held.executeQuery<R>(compiled)
+    : db.executeQuery(compiled);
+}
+
 /** Keys of the key/value table used by session and sync. */
 export type KeyName =
   | 'local_user'
@@ -47,13 +60,18 @@ const syncedTables = ['threads', 'tasks', 'priorities', 'notes', 'settings', 'ou
  */
 export class AppDatabase {
   readonly db: Db;
+  // The handle every transaction runs on: one, reused, since the connection is single and
+  // transactions never overlap.
+  readonly #tx: Db;
+  readonly #dialect: PortDialect;
   readonly #watchers = new Set<Watcher>();
   #closed = false;
 
   private constructor(driver: SqlDriver) {
-    this.db = new Kysely<DB>({
-      dialect: new PortDialect(driver, (tables) => this.#committed(tables)),
-    });
+    this.#dialect = new PortDialect(driver, (tables) => this.#committed(tables));
+    this.db = new Kysely<DB>({ dialect: this.#dialect });
+    this.#tx = new Kysely<DB>({ dialect: new HeldDialect(this.#dialect) });
+    heldConnections.set(this.#tx, this.#dialect.driver.connection);
   }
 
   /** Opens the database on a driver, creating or upgrading the schema before any query runs. */
@@ -72,9 +90,33 @@ export class AppDatabase {
    * Runs `fn` in a transaction; when `within` is already a transaction, `fn` joins it, so the whole
    * commits or rolls back together. Other statements wait until the transaction ends.
    */
-  transaction<T>(fn: (tx: Db) => Promise<T>, within?: Db): Promise<T> {
-    if (within?.isTransaction) return fn(within);
-    return this.db.transaction().execute(fn);
+  async transaction<T>(fn: (tx: Db) => Promise<T>, within?: Db): Promise<T> {
+    if (within !== undefined && (within === this.#tx || within.isTransaction)) return fn(within);
+    const driver = this.#dialect.driver;
+    const connection = driver.connection;
+    const release = await driver.lock();
+    try {
+      await connection.executeQuery(CompiledQuery.raw('BEGIN'));
+      connection.inTransaction = true;
+      let result: T;
+      try {
+        result = await fn(this.#tx);
+        await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+      } catch (e) {
+        connection.inTransaction = false;
+        connection.pending = new Set();
+        await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch((r: unknown) => {
+          // SQLite may have rolled back on its own (a full disk, say); the first error stands.
+          if (!/no transaction is active/i.test(String(r))) throw r;
+        });
+        throw e;
+      }
+      connection.inTransaction = false;
+      connection.flush();
+      return result;
+    } finally {
+      release();
+    }
   }
 
   /**

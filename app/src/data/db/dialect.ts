@@ -31,6 +31,7 @@ export function writtenTable(node: OperationNode, sqlText: string): string | nul
     case 'DeleteQueryNode':
       return name((n.from as { froms?: unknown[] } | undefined)?.froms?.[0]);
     case 'RawNode': {
+      if (sqlText === 'BEGIN' || sqlText === 'COMMIT' || sqlText === 'ROLLBACK') return null;
       const m =
         /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+["`]?(\w+)/i.exec(
           sqlText,
@@ -62,18 +63,33 @@ export function readTables(node: OperationNode): Set<string> {
 /** Told which tables a committed statement or transaction changed. */
 export type CommitListener = (tables: ReadonlySet<string>) => void;
 
+/** FIFO lock; free, it is taken at once without a round through the queue. */
 class Mutex {
-  #tail: Promise<void> = Promise.resolve();
+  #locked = false;
+  readonly #waiting: (() => void)[] = [];
+
   lock(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((r) => (release = r));
-    const ready = this.#tail.then(() => release);
-    this.#tail = this.#tail.then(() => next);
-    return ready;
+    if (!this.#locked) {
+      this.#locked = true;
+      return Promise.resolve(this.#releaser());
+    }
+    return new Promise((resolve) => this.#waiting.push(() => resolve(this.#releaser())));
+  }
+
+  // Each holder gets its own release, so releasing twice cannot free someone else's turn.
+  #releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.#waiting.shift();
+      if (next === undefined) this.#locked = false;
+      else next();
+    };
   }
 }
 
-class PortConnection implements DatabaseConnection {
+export class PortConnection implements DatabaseConnection {
   inTransaction = false;
   pending = new Set<string>();
 
@@ -114,39 +130,44 @@ class PortConnection implements DatabaseConnection {
 }
 
 /** One serialised connection: a statement or a whole transaction holds it until it ends. */
-class PortDriver implements Driver {
+export class PortDriver implements Driver {
   readonly #mutex = new Mutex();
-  readonly #connection: PortConnection;
+  readonly connection: PortConnection;
   #release: (() => void) | null = null;
 
   constructor(
     private readonly sql: SqlDriver,
     onCommit: CommitListener,
   ) {
-    this.#connection = new PortConnection(sql, onCommit);
+    this.connection = new PortConnection(sql, onCommit);
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
     this.#release = await this.#mutex.lock();
-    return this.#connection;
+    return this.connection;
+  }
+
+  /** Takes the connection for a whole transaction run outside Kysely's own machinery. */
+  lock(): Promise<() => void> {
+    return this.#mutex.lock();
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('BEGIN'));
-    this.#connection.inTransaction = true;
+    this.connection.inTransaction = true;
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('COMMIT'));
-    this.#connection.inTransaction = false;
-    this.#connection.flush();
+    this.connection.inTransaction = false;
+    this.connection.flush();
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    this.#connection.inTransaction = false;
-    this.#connection.pending = new Set();
+    this.connection.inTransaction = false;
+    this.connection.pending = new Set();
     try {
       await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
     } catch (e) {
@@ -167,17 +188,66 @@ class PortDriver implements Driver {
   }
 }
 
+/**
+ * The connection as held by a running transaction: statements go straight to it, without taking
+ * the lock the transaction already holds. Outside a transaction it refuses, so a handle kept past
+ * its transaction cannot slip a statement in unserialised.
+ */
+class HeldDriver implements Driver {
+  constructor(private readonly connection: PortConnection) {}
+  async init(): Promise<void> {}
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.connection.inTransaction) {
+      return Promise.reject(new Error('transaction handle used after its transaction ended'));
+    }
+    return Promise.resolve(this.connection);
+  }
+  beginTransaction(): Promise<void> {
+    return Promise.reject(new Error('already in a transaction'));
+  }
+  commitTransaction(): Promise<void> {
+    return Promise.reject(new Error('already in a transaction'));
+  }
+  rollbackTransaction(): Promise<void> {
+    return Promise.reject(new Error('already in a transaction'));
+  }
+  releaseConnection(): Promise<void> {
+    return Promise.resolve();
+  }
+  async destroy(): Promise<void> {}
+}
+
 /** Kysely's SQLite compiler and adapter over our async driver port. */
 export class PortDialect implements Dialect {
-  constructor(
-    private readonly sql: SqlDriver,
-    private readonly onCommit: CommitListener,
-  ) {}
+  readonly driver: PortDriver;
+  constructor(sql: SqlDriver, onCommit: CommitListener) {
+    this.driver = new PortDriver(sql, onCommit);
+  }
   createAdapter(): SqliteAdapter {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new PortDriver(this.sql, this.onCommit);
+    return this.driver;
+  }
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+  createQueryCompiler(): SqliteQueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+}
+
+/** The dialect of a running transaction's handle over the same connection. */
+export class HeldDialect implements Dialect {
+  readonly #held: HeldDriver;
+  constructor(base: PortDialect) {
+    this.#held = new HeldDriver(base.driver.connection);
+  }
+  createAdapter(): SqliteAdapter {
+    return new SqliteAdapter();
+  }
+  createDriver(): Driver {
+    return this.#held;
   }
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db);

@@ -3,14 +3,14 @@
 import { sql, type CompiledQuery } from 'kysely';
 import type { SqlValue } from '../../platform/sql_driver';
 import type { OutboxOp } from './rows';
-import type { Db } from './app_database';
+import { runCompiled, type Db } from './app_database';
 import type { DB } from './schema';
 
 const inserts = new Map<string, CompiledQuery>();
 let outboxUpsert: CompiledQuery | undefined;
 
 function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): Promise<unknown> {
-  return db.executeQuery({ ...compiled, parameters });
+  return runCompiled(db, { ...compiled, parameters });
 }
 
 /** Inserts one row given as column values. */

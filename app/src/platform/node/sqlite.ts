@@ -13,11 +13,10 @@ export function openNodeSqlite(path = ':memory:'): SqlDriver {
     let stmt = cache.get(sql);
     if (stmt === undefined) {
       stmt = db.prepare(sql);
+      // The oldest goes first; the working set is far below the bound.
       if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
-    } else {
-      cache.delete(sql);
+      cache.set(sql, stmt);
     }
-    cache.set(sql, stmt);
     return stmt;
   };
   return {
