@@ -6,6 +6,7 @@ import {
   createTasksTableV4,
   createThreadsTable,
   foldedColumn,
+  indexStatements,
   schemaVersion,
   unfoldTriggers,
 } from './schema';
@@ -93,7 +94,7 @@ async function removeQuarters(db: Db): Promise<void> {
 export async function migrate(db: Db): Promise<void> {
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
   const from = rows[0]?.user_version ?? 0;
-  if (from === schemaVersion) return;
+  if (from === schemaVersion) return createIndexes(db);
   if (from > schemaVersion)
     throw new Error(`database version ${from} is newer than this app (${schemaVersion})`);
   await db.transaction().execute(async (tx) => {
@@ -114,4 +115,9 @@ export async function migrate(db: Db): Promise<void> {
     }
     await run(tx, `PRAGMA user_version = ${schemaVersion}`);
   });
+  await createIndexes(db);
+}
+
+async function createIndexes(db: Db): Promise<void> {
+  for (const s of indexStatements) await run(db, s);
 }

@@ -200,6 +200,15 @@ function unfoldTrigger(suffix: 'delete' | 'update'): string {
 
 export const unfoldTriggers = [unfoldTrigger('delete'), unfoldTrigger('update')];
 
+// Lookup indexes, created at every open so that databases of any age get them. They change no
+// column or key: a list's tasks are found by cadence and end (most tasks lie in the past),
+// subtrees by parent, a list's ranks by task and list.
+export const indexStatements = [
+  'CREATE INDEX IF NOT EXISTS "tasks_cadence_period" ON "tasks" ("cadence", "period_end", "period_start")',
+  'CREATE INDEX IF NOT EXISTS "tasks_parent_id" ON "tasks" ("parent_id")',
+  'CREATE INDEX IF NOT EXISTS "priorities_task_list" ON "priorities" ("task_id", "cadence", "period_start", "period_end")',
+];
+
 /** A new database, in table order, then the triggers. */
 export const createStatements = [
   createThreadsTable(),

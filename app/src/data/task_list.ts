@@ -1,0 +1,607 @@
+// What the task pane shows for one date: a list per shown cadence, each a forest of task trees in
+// list order, and the headed groups those lists are arranged into.
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { Cadence } from '../domain/cadence';
+import type { CalendarDate } from '../domain/date';
+import { compareColors } from '../domain/palette';
+import { Period } from '../domain/period';
+import { viewPeriod, type TaskStatus } from '../domain/task_logic';
+import { cadenceTitle } from '../l10n/cadence_labels';
+import { t } from '../l10n/translate';
+import type { SqlValue } from '../platform/sql_driver';
+import type { AppDatabase, Db, Observer, Stream } from './db/app_database';
+import { fromDb, tasksInfo, threadsInfo, type Task, type Thread } from './db/rows';
+import { NotedPeriods } from './notes';
+
+/**
+ * The view's thread filter: null shows every task; a set shows the tasks of those threads, where
+ * the entry null stands for tasks without a thread.
+ */
+export type ThreadFilter = ReadonlySet<string | null>;
+
+/** The shown status: the first set timestamp of canceled, done, started, maybe wins. */
+export function taskStatus(task: Task): TaskStatus {
+  if (task.canceledAt !== null) return 'canceled';
+  if (task.doneAt !== null) return 'done';
+  if (task.startedAt !== null) return 'started';
+  if (task.maybeAt !== null) return 'maybe';
+  return 'todo';
+}
+
+export interface TaskNodeFields {
+  readonly task: Task;
+  readonly thread: Thread | null;
+  readonly children: readonly TaskNode[];
+  readonly inList: boolean;
+  readonly parent: Task | null;
+}
+
+/** One task as shown in a list, with its subtasks in list order. Immutable. */
+export class TaskNode implements TaskNodeFields {
+  readonly task: Task;
+  /** The task's thread; null without one or when its row is missing. */
+  readonly thread: Thread | null;
+  readonly children: readonly TaskNode[];
+  /** The task itself matched the list; false when it is only carried along under an ancestor. */
+  readonly inList: boolean;
+  /** The parent task when it has one and the row was found. */
+  readonly parent: Task | null;
+  #period: Period | undefined;
+
+  constructor(fields: TaskNodeFields) {
+    this.task = fields.task;
+    this.thread = fields.thread;
+    this.children = fields.children;
+    this.inList = fields.inList;
+    this.parent = fields.parent;
+  }
+
+  get id(): string {
+    return this.task.id;
+  }
+
+  get period(): Period {
+    return (this.#period ??= Period.parse(this.task.periodStart, this.task.periodEnd));
+  }
+
+  get status(): TaskStatus {
+    return taskStatus(this.task);
+  }
+
+  /** The row's identity on screen: a task shown both as its own entry and carried differs by list. */
+  rowKey(listKey: string): string {
+    return this.inList ? `task-${this.task.id}` : `${listKey}-task-${this.task.id}`;
+  }
+
+  copyWith(changes: Partial<TaskNodeFields>): TaskNode {
+    return new TaskNode({
+      task: this.task,
+      thread: this.thread,
+      children: this.children,
+      inList: this.inList,
+      parent: this.parent,
+      ...changes,
+    });
+  }
+}
+
+/** The tasks of one cadence's list for one period. */
+export interface TaskList {
+  readonly cadence: Cadence;
+  readonly period: Period;
+  readonly nodes: readonly TaskNode[];
+}
+
+/** Where a task typed into a new-task row is created. */
+export interface ListTarget {
+  readonly cadence: Cadence;
+  readonly threadId: string | null;
+}
+
+export type Grouping = 'none' | 'cadenceThread' | 'threadCadence';
+export const Grouping = {
+  values: ['none', 'cadenceThread', 'threadCadence'] as readonly Grouping[],
+} as const;
+
+/** One list as shown inside a group. */
+export interface GroupList {
+  readonly key: string;
+  readonly cadence: Cadence;
+  readonly period: Period;
+  readonly nodes: readonly TaskNode[];
+  readonly newTaskTarget: ListTarget;
+  /** A sub-heading text. */
+  readonly title: string | null;
+  /** Shown under a thread sub-heading (of `thread`). */
+  readonly threadHeader: boolean;
+  readonly thread: Thread | null;
+}
+
+/** One headed group of lists. */
+export interface TaskGroup {
+  readonly key: string;
+  readonly title: string;
+  readonly cadence: Cadence | null;
+  readonly period: Period | null;
+  /** The heading carries the thread's colour square. */
+  readonly showThread: boolean;
+  readonly thread: Thread | null;
+  readonly lists: readonly GroupList[];
+  /** When set, the group ends with a new-task row of its own. */
+  readonly newTaskTarget: ListTarget | null;
+}
+
+// ---- the list query ---------------------------------------------------------------------------
+
+interface ListSpec {
+  readonly cadence: Cadence;
+  readonly period: Period;
+}
+
+/** The lists of a view, in cadence order; life uses the `from` period (or the year). */
+function listSpecs(date: CalendarDate, from: Cadence, to: Cadence): ListSpec[] {
+  return Cadence.range(from, to).map((cadence) => ({
+    cadence,
+    period: viewPeriod(date, cadence, from),
+  }));
+}
+
+const taskColumns = tasksInfo.columns.map((c) => c.column);
+const threadColumns = threadsInfo.columns.map((c) => c.column);
+
+function threadCondition(alias: string, threads: ThreadFilter | null): RawBuilder<SqlBool> | null {
+  if (threads === null) return null;
+  const column = sql.ref(`${alias}.thread_id`);
+  const ids = [...threads].filter((x): x is string => x !== null);
+  const parts: RawBuilder<SqlBool>[] = [];
+  if (ids.length > 0) parts.push(sql<SqlBool>`${column} IN (${sql.join(ids)})`);
+  if (threads.has(null)) parts.push(sql<SqlBool>`${column} IS NULL`);
+  if (parts.length === 0) return sql<SqlBool>`0`;
+  return sql<SqlBool>`(${sql.join(parts, sql` OR `)})`;
+}
+
+function startsBefore(task: string, list: string): RawBuilder<SqlBool> {
+  const start = sql.ref(`${task}.period_start`);
+  return sql<SqlBool>`(${start} IS NULL OR ${start} < ${sql.ref(`${list}.pe`)})`;
+}
+
+/** The task's period overlaps the list's (half-open; a null bound is open on that side). */
+function overlapsList(task: string, list: string): RawBuilder<SqlBool> {
+  const end = sql.ref(`${task}.period_end`);
+  return sql<SqlBool>`${startsBefore(task, list)} AND (${end} IS NULL OR ${end} > ${sql.ref(`${list}.ps`)})`;
+}
+
+/**
+ * Every list of the view in one statement: the direct matches of each list, their descendants
+ * (a recursive step per level, each task once per list even over cyclic links), each row with the
+ * list's priority, its thread and its parent task. Ordered by list, then list order.
+ */
+function taskListQuery(db: Db, specs: readonly ListSpec[], threads: ThreadFilter | null) {
+  const inFilter = threadCondition('tasks', threads);
+  return (
+    db
+      .with('list_spec(idx, cadence, ps, pe)', (qb) => {
+        const rows = specs.map((s, i) =>
+          qb.selectNoFrom([
+            sql<number>`${i}`.as('idx'),
+            sql<string>`${s.cadence}`.as('cadence'),
+            sql<string>`${s.period.startString}`.as('ps'),
+            sql<string>`${s.period.endString}`.as('pe'),
+          ]),
+        );
+        return rows.slice(1).reduce((q, r) => q.unionAll(r), rows[0]!);
+      })
+      // Each hit carries its list, so that the priority join can use its index. The direct
+      // matches come in two parts, open-ended or ending after the list's start, so that each
+      // is a range of the cadence index.
+      .withRecursive('list_hit(idx, cadence, ps, pe, id)', (qb) => {
+        const matches = (openEnded: boolean) =>
+          qb
+            .selectFrom('list_spec')
+            .innerJoin('tasks', (join) =>
+              join
+                .onRef('tasks.cadence', '=', 'list_spec.cadence')
+                .on(
+                  openEnded
+                    ? sql<SqlBool>`tasks.period_end IS NULL`
+                    : sql<SqlBool>`tasks.period_end > list_spec.ps`,
+                )
+                .on(startsBefore('tasks', 'list_spec')),
+            )
+            .$if(inFilter !== null, (q) => q.where(inFilter!))
+            .select([
+              'list_spec.idx',
+              'list_spec.cadence',
+              'list_spec.ps',
+              'list_spec.pe',
+              'tasks.id',
+            ]);
+        return matches(false)
+          .union(matches(true))
+          .union((eb) =>
+            eb
+              .selectFrom('list_hit')
+              .innerJoin('tasks', 'tasks.parent_id', 'list_hit.id')
+              .$if(inFilter !== null, (q) => q.where(inFilter!))
+              .select([
+                'list_hit.idx',
+                'list_hit.cadence',
+                'list_hit.ps',
+                'list_hit.pe',
+                'tasks.id',
+              ]),
+          );
+      })
+      .selectFrom('list_hit as h')
+      .innerJoin('tasks as t', 't.id', 'h.id')
+      .leftJoin('priorities as p', (join) =>
+        join
+          .onRef('p.task_id', '=', 't.id')
+          .onRef('p.cadence', '=', 'h.cadence')
+          .onRef('p.period_start', '=', 'h.ps')
+          .onRef('p.period_end', '=', 'h.pe'),
+      )
+      .leftJoin('threads as th', 'th.id', 't.thread_id')
+      .leftJoin('tasks as par', 'par.id', 't.parent_id')
+      .select([
+        'h.idx as list_idx',
+        'p.prio as list_prio',
+        sql<number>`t.cadence = h.cadence AND ${overlapsList('t', 'h')}`.as('list_matched'),
+        ...taskColumns.map((c) => sql.ref(`t.${c}`).as(c)),
+        ...threadColumns.map((c) => sql.ref(`th.${c}`).as(`th_${c}`)),
+        ...taskColumns.map((c) => sql.ref(`par.${c}`).as(`par_${c}`)),
+      ])
+      .orderBy('h.idx')
+      .orderBy('p.prio', (ob) => ob.desc().nullsLast())
+      .orderBy('t.inserted_at')
+      .orderBy('t.id')
+  );
+}
+
+type QueryRow = Record<string, SqlValue>;
+
+function prefixed(row: QueryRow, prefix: string, columns: readonly string[]): QueryRow {
+  const out: QueryRow = {};
+  for (const c of columns) out[c] = row[`${prefix}${c}`] ?? null;
+  return out;
+}
+
+interface ListRow {
+  readonly task: Task;
+  readonly thread: Thread | null;
+  readonly parent: Task | null;
+  readonly matched: boolean;
+}
+
+/** The forest of one list's rows, which come in list order. */
+function buildForest(rows: readonly ListRow[]): TaskNode[] {
+  const byId = new Map<string, ListRow>();
+  for (const r of rows) if (!byId.has(r.task.id)) byId.set(r.task.id, r);
+  const unique = [...byId.values()];
+  const children = new Map<string, ListRow[]>();
+  const roots: ListRow[] = [];
+  for (const r of unique) {
+    const p = r.task.parentId;
+    if (p === null || !byId.has(p)) {
+      roots.push(r);
+    } else {
+      const siblings = children.get(p);
+      if (siblings) siblings.push(r);
+      else children.set(p, [r]);
+    }
+  }
+  const reached = new Set<string>();
+  const build = (r: ListRow): TaskNode => {
+    reached.add(r.task.id);
+    const kids: TaskNode[] = [];
+    for (const c of children.get(r.task.id) ?? []) if (!reached.has(c.task.id)) kids.push(build(c));
+    return new TaskNode({
+      task: r.task,
+      thread: r.thread,
+      children: kids,
+      inList: r.matched,
+      parent: r.parent,
+    });
+  };
+  const built = new Map<string, TaskNode>();
+  for (const r of roots) built.set(r.task.id, build(r));
+  if (reached.size < unique.length) {
+    // Links that loop (possible only through synced rows from several devices) leave no root;
+    // the first task of each loop stands in as one, so no task disappears from the list.
+    for (const r of unique) if (!reached.has(r.task.id)) built.set(r.task.id, build(r));
+  }
+  return unique.filter((r) => built.has(r.task.id)).map((r) => built.get(r.task.id)!);
+}
+
+function toTaskLists(specs: readonly ListSpec[], rows: readonly QueryRow[]): TaskList[] {
+  // A task or thread met again in the same result is the same row: read it once.
+  const tasks = new Map<string, Task>();
+  const threads = new Map<string, Thread>();
+  for (const row of rows) {
+    const id = row.id as string;
+    if (!tasks.has(id)) tasks.set(id, fromDb(tasksInfo, row));
+  }
+  const perList: ListRow[][] = specs.map(() => []);
+  for (const row of rows) {
+    const task = tasks.get(row.id as string)!;
+    const threadId = row.th_id as string | null;
+    let thread: Thread | null = null;
+    if (threadId !== null) {
+      thread = threads.get(threadId) ?? null;
+      if (thread === null) {
+        thread = fromDb(threadsInfo, prefixed(row, 'th_', threadColumns));
+        threads.set(threadId, thread);
+      }
+    }
+    const parentId = row.par_id as string | null;
+    let parent: Task | null = null;
+    if (parentId !== null) {
+      parent = tasks.get(parentId) ?? null;
+      if (parent === null) {
+        parent = fromDb(tasksInfo, prefixed(row, 'par_', taskColumns));
+        tasks.set(parentId, parent);
+      }
+    }
+    perList[Number(row.list_idx)]!.push({
+      task,
+      thread,
+      parent,
+      matched: Number(row.list_matched) === 1,
+    });
+  }
+  return specs.map((s, i) => ({
+    cadence: s.cadence,
+    period: s.period,
+    nodes: buildForest(perList[i]!),
+  }));
+}
+
+/**
+ * The task lists of a view: one per cadence from `from` to `to`, for `date`, filtered by thread.
+ * Emits at once and again after every committed change to tasks, priorities or threads.
+ */
+export function watchTaskLists(
+  database: AppDatabase,
+  date: CalendarDate,
+  from: Cadence,
+  to: Cadence,
+  threads: ThreadFilter | null,
+): Stream<TaskList[]> {
+  const specs = listSpecs(date, from, to);
+  if (specs.length === 0) throw new RangeError(`no cadence from ${from} to ${to}`);
+  // Built and compiled once: only the rows change between runs.
+  const compiled = taskListQuery(database.db, specs, threads).compile();
+  const query = {
+    compile: () => compiled,
+    execute: async () => (await database.db.executeQuery(compiled)).rows,
+  };
+  return database.watch(
+    () => query,
+    (rows) => toTaskLists(specs, rows as unknown as QueryRow[]),
+  );
+}
+
+// ---- finished tasks, grouping -----------------------------------------------------------------
+
+function isDone(task: Task): boolean {
+  return task.doneAt !== null && task.canceledAt === null;
+}
+
+/** The forest without done tasks, except those that still have a surviving subtask. */
+export function rejectDone(nodes: readonly TaskNode[]): TaskNode[] {
+  const out: TaskNode[] = [];
+  for (const n of nodes) {
+    const kids = rejectDone(n.children);
+    if (isDone(n.task) && kids.length === 0) continue;
+    const same = kids.length === n.children.length && kids.every((k, i) => k === n.children[i]);
+    out.push(same ? n : n.copyWith({ children: kids }));
+  }
+  return out;
+}
+
+/** The thread's name, or "Misc" for tasks without one. */
+export function threadTitle(thread: Thread | null): string {
+  return thread === null ? t('Misc') : thread.label;
+}
+
+function threadKey(thread: Thread | null): string {
+  return thread === null ? 'none' : thread.id;
+}
+
+function compareThreads(a: Thread, b: Thread): number {
+  const byColor = compareColors(a.color, b.color);
+  if (byColor !== 0) return byColor;
+  const la = a.label.toLowerCase();
+  const lb = b.label.toLowerCase();
+  if (la !== lb) return la < lb ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The live threads that pass the filter and the threads of the nodes, then "no thread". */
+function threadOrder(
+  nodes: Iterable<TaskNode>,
+  threads: ThreadFilter | null,
+  allThreads: readonly Thread[],
+): (Thread | null)[] {
+  const found = new Map<string, Thread>();
+  for (const th of allThreads)
+    if ((threads === null || threads.has(th.id)) && !found.has(th.id)) found.set(th.id, th);
+  for (const n of nodes)
+    if (n.thread !== null && !found.has(n.thread.id)) found.set(n.thread.id, n.thread);
+  const order: (Thread | null)[] = [...found.values()].sort(compareThreads);
+  if (threads === null || threads.has(null)) order.push(null);
+  return order;
+}
+
+/**
+ * Arranges the lists into headed groups: by cadence alone, by cadence then thread, or by thread
+ * then cadence. Thread groups and sub-lists show even when empty, so a task can be typed in.
+ * `allThreads` are the threads live on the shown date.
+ */
+export function groupTaskLists(
+  lists: readonly TaskList[],
+  grouping: Grouping,
+  threads: ThreadFilter | null,
+  allThreads: readonly Thread[],
+): TaskGroup[] {
+  const solo = threads !== null && threads.size === 1 ? [...threads][0]! : null;
+  const byThread = (nodes: readonly TaskNode[], entry: Thread | null) => {
+    const key = threadKey(entry);
+    return nodes.filter((n) => threadKey(n.thread) === key);
+  };
+  switch (grouping) {
+    case 'none':
+      return lists.map((l) => ({
+        key: `cadence-${l.cadence}`,
+        title: cadenceTitle(l.cadence),
+        cadence: l.cadence,
+        period: l.period,
+        showThread: false,
+        thread: null,
+        lists: [
+          {
+            key: `list-${l.cadence}`,
+            cadence: l.cadence,
+            period: l.period,
+            nodes: l.nodes,
+            newTaskTarget: { cadence: l.cadence, threadId: solo },
+            title: null,
+            threadHeader: false,
+            thread: null,
+          },
+        ],
+        newTaskTarget: null,
+      }));
+    case 'cadenceThread':
+      return lists.map((l) => {
+        const order = threadOrder(l.nodes, threads, allThreads);
+        return {
+          key: `cadence-${l.cadence}`,
+          title: cadenceTitle(l.cadence),
+          cadence: l.cadence,
+          period: l.period,
+          showThread: false,
+          thread: null,
+          lists: order.map((entry) => ({
+            key: `list-${l.cadence}-${threadKey(entry)}`,
+            cadence: l.cadence,
+            period: l.period,
+            nodes: byThread(l.nodes, entry),
+            newTaskTarget: { cadence: l.cadence, threadId: entry?.id ?? null },
+            title: null,
+            threadHeader: true,
+            thread: entry,
+          })),
+          newTaskTarget: order.length === 0 ? { cadence: l.cadence, threadId: solo } : null,
+        };
+      });
+    case 'threadCadence': {
+      const order = threadOrder(
+        lists.flatMap((l) => l.nodes),
+        threads,
+        allThreads,
+      );
+      return order.map((entry) => ({
+        key: `thread-group-${threadKey(entry)}`,
+        title: threadTitle(entry),
+        cadence: null,
+        period: null,
+        showThread: true,
+        thread: entry,
+        lists: lists.map((l) => ({
+          key: `list-${threadKey(entry)}-${l.cadence}`,
+          cadence: l.cadence,
+          period: l.period,
+          nodes: byThread(l.nodes, entry),
+          newTaskTarget: { cadence: l.cadence, threadId: entry?.id ?? null },
+          title: cadenceTitle(l.cadence),
+          threadHeader: false,
+          thread: null,
+        })),
+        newTaskTarget: null,
+      }));
+    }
+  }
+}
+
+// ---- thread task periods ----------------------------------------------------------------------
+
+/** Passes a value on only when its key differs from the last one passed. */
+function distinct<T>(source: Stream<T>, key: (value: T) => string): Stream<T> {
+  return {
+    subscribe(o) {
+      const observer: Observer<T> = typeof o === 'function' ? { next: o } : o;
+      let last: string | undefined;
+      return source.subscribe({
+        next(value) {
+          const k = key(value);
+          if (k === last) return;
+          last = k;
+          observer.next(value);
+        },
+        error: (e) => observer.error?.(e),
+      });
+    },
+  };
+}
+
+function laterStart(a: Period, b: Period): Period['start'] {
+  if (a.start === null) return b.start;
+  if (b.start === null) return a.start;
+  return a.start.isAfter(b.start) ? a.start : b.start;
+}
+
+function earlierEnd(a: Period, b: Period): Period['end'] {
+  if (a.end === null) return b.end;
+  if (b.end === null) return a.end;
+  return a.end.isBefore(b.end) ? a.end : b.end;
+}
+
+/**
+ * The (cadence, period) pairs in which a thread has tasks within `period`: every aligned period of
+ * a task's cadence inside the intersection of the task's period and `period`. Life tasks are left
+ * out. Emits again only when the set changes.
+ */
+export function watchThreadTaskPeriods(
+  database: AppDatabase,
+  threadId: string,
+  period: Period,
+): Stream<NotedPeriods> {
+  const s = period.startString;
+  const e = period.endString;
+  const stream = database.watch(
+    (db) => {
+      let q = db
+        .selectFrom('tasks')
+        .select(['cadence', 'period_start', 'period_end'])
+        .distinct()
+        .where('thread_id', '=', threadId)
+        .where('cadence', '<>', 'life');
+      if (e !== null)
+        q = q.where((eb) => eb.or([eb('period_start', 'is', null), eb('period_start', '<', e)]));
+      if (s !== null)
+        q = q.where((eb) => eb.or([eb('period_end', 'is', null), eb('period_end', '>', s)]));
+      return q;
+    },
+    (rows) => {
+      const pairs: { cadence: Cadence; period: Period }[] = [];
+      for (const r of rows) {
+        const cadence = Cadence.parse(r.cadence);
+        const own = Period.parse(r.period_start, r.period_end);
+        const start = laterStart(own, period);
+        const end = earlierEnd(own, period);
+        // Only an unbounded side on both periods leaves nothing to step through.
+        if (start === null || end === null) continue;
+        for (let p = Period.of(start, cadence); p.start!.isBefore(end); p = p.next(cadence))
+          pairs.push({ cadence, period: p });
+      }
+      return new NotedPeriods(pairs);
+    },
+  );
+  return distinct(stream, (set) =>
+    [...set.values()]
+      .map((p) => `${p.cadence}:${p.period.key}`)
+      .sort()
+      .join(','),
+  );
+}
