@@ -1,0 +1,76 @@
+import type { Db } from '../data/db/app_database';
+import type { AppFiles } from '../platform/files';
+import { rowToJson, type JsonObject, type Wire } from '../data/wire';
+import type { SyncedRow, UserSettings } from '../data/db/rows';
+
+export const recoveryNotice = 'changes not yet synced were saved';
+
+export interface RecoveryNotice {
+  readonly text: typeof recoveryNotice;
+  /** Where the waiting changes were written. */
+  readonly path: string;
+}
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}-${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}-${pad(d.getUTCMilliseconds(), 3)}`;
+}
+
+const byInsertedThenId = (a: SyncedRow, b: SyncedRow): number =>
+  a.insertedAt - b.insertedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Writes the rows that waiting outbox entries name, and the deletions they carry, to a file in
+ * the backup format (with an extra "deletions" list) before synced data is thrown away. Returns
+ * its path, or null when nothing waits. Runs inside the caller's transaction, so no write slips
+ * in between the saving and the clearing.
+ */
+export async function saveWaitingChanges(
+  tx: Db,
+  wire: Wire,
+  files: AppFiles,
+  nowMs: number,
+): Promise<string | null> {
+  const entries = await tx.selectFrom('outbox').selectAll().orderBy('id').execute();
+  if (entries.length === 0) return null;
+  const lists: Record<'threads' | 'tasks' | 'priorities' | 'notes', SyncedRow[]> = {
+    threads: [],
+    tasks: [],
+    priorities: [],
+    notes: [],
+  };
+  let settings: JsonObject | null = null;
+  const deletions: JsonObject[] = [];
+  for (const e of entries) {
+    if (e.op === 'delete') {
+      deletions.push({ table: e.entity, id: e.row_id });
+      continue;
+    }
+    const row = await wire.find(e.entity, e.row_id, tx);
+    if (row === null) continue;
+    if (e.entity === 'settings') {
+      const s = row as UserSettings;
+      settings = { palette: s.palette, locale: s.locale };
+    } else {
+      lists[e.entity as keyof typeof lists].push(row);
+    }
+  }
+  const out = {
+    version: 1,
+    threads: lists.threads.sort(byInsertedThenId).map(rowToJson),
+    tasks: lists.tasks.sort(byInsertedThenId).map(rowToJson),
+    priorities: lists.priorities.sort(byInsertedThenId).map(rowToJson),
+    notes: lists.notes.sort(byInsertedThenId).map(rowToJson),
+    settings,
+    deletions,
+  };
+  const dir = `${files.documentsDir}/recovery`;
+  await files.makeDirs(dir);
+  const path = `${dir}/oru-recovery-${stamp(nowMs)}.json`;
+  await files.writeText(path, JSON.stringify(out));
+  return path;
+}

@@ -1,0 +1,353 @@
+import { sql } from 'kysely';
+import type { AppDatabase, Db } from '../data/db/app_database';
+import type { OutboxEntry } from '../data/db/rows';
+import { Wire, isTableName, type JsonObject } from '../data/wire';
+import type { AppFiles } from '../platform/files';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { ApiException } from './api';
+import { Broadcast, ValueCell } from './observable';
+import { recoveryNotice, saveWaitingChanges, type RecoveryNotice } from './recovery';
+
+/** The two requests the engine makes (an `Api` in the app). */
+export interface SyncApi {
+  pull(cursor: number): Promise<JsonObject>;
+  push(mutations: readonly JsonObject[], instance: string | null): Promise<JsonObject[]>;
+}
+
+export interface SyncEngineOptions {
+  readonly database: AppDatabase;
+  readonly api: SyncApi;
+  readonly timers: Timers;
+  /** Where the waiting changes go before a reset throws them away. */
+  readonly files: AppFiles;
+  readonly onUnauthorized?: () => void;
+  readonly onUnreachable?: () => void;
+  readonly log?: (line: string) => void;
+}
+
+export const batchSize = 100;
+export const defaultDelayMs = 500;
+export const okDelayMs = 60_000;
+export const failedDelayMs = 10_000;
+// A server that keeps answering 409 to a fresh copy would otherwise spin the loop.
+const maxResetsPerPass = 3;
+
+const tableOrder = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
+
+type Entry = Pick<OutboxEntry, 'id' | 'entity' | 'rowId' | 'op' | 'version'>;
+
+function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function malformed(what: string): TypeError {
+  return new TypeError(`malformed answer: ${what}`);
+}
+
+/** The text form of a JSON value in rejection messages: {k: v}, [a, b], texts bare, null. */
+export function printValue(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (Array.isArray(v)) return `[${v.map(printValue).join(', ')}]`;
+  if (typeof v === 'object')
+    return `{${Object.entries(v as JsonObject)
+      .map(([k, x]) => `${k}: ${printValue(x)}`)
+      .join(', ')}}`;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+interface Page {
+  readonly instance: string | null;
+  readonly rows: { table: string; json: JsonObject }[];
+  readonly deletions: { table: string; id: string }[];
+  readonly cursor: number;
+  readonly more: boolean;
+}
+
+function readPage(json: JsonObject, wire: Wire): Page {
+  const instance = json.instance ?? null;
+  if (instance !== null && typeof instance !== 'string') throw malformed('instance');
+  const rows: Page['rows'] = [];
+  for (const table of tableOrder) {
+    const list = json[table] ?? null;
+    if (list === null) continue;
+    if (!Array.isArray(list)) throw malformed(table);
+    for (const r of list) {
+      // Read every row now, so a bad one fails the page before anything is applied.
+      wire.fromJson(table, r);
+      rows.push({ table, json: r as JsonObject });
+    }
+  }
+  if (!Array.isArray(json.deletions)) throw malformed('deletions');
+  const deletions = json.deletions.map((d: unknown) => {
+    if (!isObject(d) || typeof d.table !== 'string' || typeof d.id !== 'string')
+      throw malformed('deletion');
+    if (!isTableName(d.table)) throw malformed(`deletion table ${d.table}`);
+    return { table: d.table, id: d.id };
+  });
+  const { cursor, more } = json;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor)) throw malformed('cursor');
+  if (typeof more !== 'boolean') throw malformed('more');
+  return { instance, rows, deletions, cursor, more };
+}
+
+/**
+ * Keeps the local database and the server in step for one live session: pushes the outbox in
+ * batches, applies the server's verdicts, pulls pages from the stored cursor, in passes run by a
+ * timer.
+ */
+export class SyncEngine {
+  /** Whether the last pass reached the server. */
+  readonly online = new ValueCell(false);
+  /** One text per change the server rejected. */
+  readonly rejections = new Broadcast<string>();
+  /** Waiting changes saved to a file before a reset deleted them. */
+  readonly notices = new Broadcast<RecoveryNotice>();
+
+  readonly #o: SyncEngineOptions;
+  readonly #wire: Wire;
+  readonly #log: (line: string) => void;
+  #running: Promise<void> | null = null;
+  #again = false;
+  #disposed = false;
+  #timer: TimerHandle | null = null;
+
+  constructor(options: SyncEngineOptions) {
+    this.#o = options;
+    this.#wire = new Wire(options.database);
+    this.#log = options.log ?? ((line) => console.debug(line));
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  start(): void {
+    this.schedule(0);
+  }
+
+  /** Runs a pass after `delay` ms; each call replaces whatever was pending. */
+  schedule(delay = defaultDelayMs): void {
+    if (this.#disposed) return;
+    this.#timer?.cancel();
+    this.#timer = this.#o.timers.after(delay, () => {
+      this.#timer = null;
+      void this.sync();
+    });
+  }
+
+  /** Runs a pass, or joins the running one (which then repeats once more). */
+  sync(): Promise<void> {
+    if (this.#running !== null) {
+      this.#again = true;
+      return this.#running;
+    }
+    const pass = this.#loop().finally(() => {
+      this.#running = null;
+    });
+    this.#running = pass;
+    return pass;
+  }
+
+  stop(): void {
+    this.#timer?.cancel();
+    this.#timer = null;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.stop();
+    this.online.dispose();
+    this.rejections.close();
+    this.notices.close();
+  }
+
+  async fullResync(): Promise<void> {
+    await this.#o.database.setValue('sync_cursor', null);
+    return this.sync();
+  }
+
+  async #loop(): Promise<void> {
+    const db = this.#o.database;
+    let delay = okDelayMs;
+    let resets = 0;
+    do {
+      this.#again = false;
+      try {
+        if ((await db.getValue('server_instance')) === null) await this.pull();
+        await this.push();
+        await this.pull();
+        if (!this.#disposed) this.online.set(true);
+      } catch (e) {
+        if (e instanceof ApiException && e.status === 401) {
+          // The session is ending: nothing more runs here, not even a pass asked for meanwhile.
+          this.stop();
+          if (!this.#disposed) this.#o.onUnauthorized?.();
+          return;
+        }
+        if (e instanceof ApiException && e.status === 409 && resets < maxResetsPerPass) {
+          resets++;
+          try {
+            await this.#reset(null);
+            this.#again = true;
+          } catch (saveFailure) {
+            // Nothing was cleared: the waiting changes stay until they can be saved.
+            this.#log(`sync failed: ${String(saveFailure)}`);
+            if (!this.#disposed) this.online.set(false);
+            delay = failedDelayMs;
+          }
+          continue;
+        }
+        delay = failedDelayMs;
+        if (!(e instanceof ApiException)) this.#log(`sync failed: ${String(e)}`);
+        if (!this.#disposed) {
+          this.online.set(false);
+          if (!(e instanceof ApiException)) this.#o.onUnreachable?.();
+        }
+      }
+    } while (this.#again);
+    this.schedule(delay);
+  }
+
+  /**
+   * Throws away the synced data (after saving waiting changes to a file) and sets the instance:
+   * null forgets it, a text stores the new one.
+   */
+  async #reset(instance: string | null): Promise<void> {
+    const { database, files, timers } = this.#o;
+    const path = await database.transaction(async (tx) => {
+      const saved = await saveWaitingChanges(tx, this.#wire, files, timers.now());
+      await database.clearSynced(tx);
+      await database.setValue('server_instance', instance, tx);
+      return saved;
+    });
+    if (path !== null) this.notices.emit({ text: recoveryNotice, path });
+  }
+
+  async #readBatch(): Promise<Entry[]> {
+    const order = sql<number>`case entity when 'settings' then 0 when 'threads' then 1 when 'tasks' then 2 when 'priorities' then 3 when 'notes' then 4 else 5 end`;
+    const rows = await this.#o.database.db
+      .selectFrom('outbox')
+      .select(['id', 'entity', 'row_id', 'op', 'version'])
+      .orderBy(order)
+      .orderBy('id')
+      .limit(batchSize)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      entity: r.entity,
+      rowId: r.row_id,
+      op: r.op as Entry['op'],
+      version: r.version,
+    }));
+  }
+
+  /** Pushes the whole outbox, batch by batch. */
+  async push(): Promise<void> {
+    const { database, api } = this.#o;
+    for (;;) {
+      const entries = await this.#readBatch();
+      if (entries.length === 0) return;
+      const batch: Entry[] = [];
+      const mutations: JsonObject[] = [];
+      let dropped = 0;
+      for (const e of entries) {
+        if (e.op === 'delete') {
+          mutations.push({ op: 'delete', table: e.entity, id: e.rowId });
+          batch.push(e);
+          continue;
+        }
+        const row = await this.#wire.find(e.entity, e.rowId);
+        if (row === null) {
+          await database.db.deleteFrom('outbox').where('id', '=', e.id).execute();
+          dropped++;
+          continue;
+        }
+        mutations.push({ op: e.op, table: e.entity, row: this.#wire.toJson(row) });
+        batch.push(e);
+      }
+      if (batch.length === 0) continue;
+      const results = await api.push(mutations, await database.getValue('server_instance'));
+      const rejected: string[] = [];
+      const removed = await database.transaction(async (tx) => {
+        let n = 0;
+        for (let i = 0; i < Math.min(results.length, batch.length); i++) {
+          if (await this.#apply(results[i]!, batch[i]!, tx, rejected)) n++;
+        }
+        return n;
+      });
+      for (const r of rejected) this.rejections.emit(r);
+      // Entries left by a short answer or by edits meanwhile are pushed again; a batch that
+      // settled nothing ends this push so a misbehaving server cannot spin it.
+      if (removed + dropped === 0) return;
+    }
+  }
+
+  /** Applies one result to its entry; true when the entry was removed. */
+  async #apply(result: JsonObject, entry: Entry, tx: Db, rejected: string[]): Promise<boolean> {
+    const status = result.status;
+    if (typeof status !== 'string') throw malformed('result status');
+    const row = result.row ?? null;
+    if (row !== null && !isObject(row)) throw malformed('result row');
+    const removeEntry = () => tx.deleteFrom('outbox').where('id', '=', entry.id).execute();
+    if (status === 'deleted') {
+      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
+      await removeEntry();
+      return true;
+    }
+    const now = await tx
+      .selectFrom('outbox')
+      .select('version')
+      .where('id', '=', entry.id)
+      .executeTakeFirst();
+    if (now === undefined || now.version !== entry.version) return false;
+    if (status === 'rejected')
+      rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
+    if (row !== null) {
+      await this.#wire.writeRow(this.#wire.fromJson(entry.entity, row), 'whole', tx);
+    } else if (status === 'rejected') {
+      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
+    }
+    await removeEntry();
+    return true;
+  }
+
+  /** Pulls pages from the stored cursor until the server says there are no more. */
+  async pull(): Promise<void> {
+    const { database, api } = this.#o;
+    let more = true;
+    while (more) {
+      const stored = await database.getValue('sync_cursor');
+      const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
+      const page = readPage(await api.pull(cursor), this.#wire);
+      if (
+        page.instance !== null &&
+        page.instance !== (await database.getValue('server_instance'))
+      ) {
+        await this.#reset(page.instance);
+        if (cursor !== 0) continue;
+      }
+      await database.transaction(async (tx) => {
+        const entries = await tx.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
+        const pending = new Set(entries.map((e) => `${e.entity}/${e.row_id}`));
+        const restoring = new Set(
+          entries.filter((e) => e.op === 'restore').map((e) => `${e.entity}/${e.row_id}`),
+        );
+        for (const { table, json } of page.rows) {
+          if (pending.has(`${table}/${json.id as string}`)) continue;
+          await this.#wire.writeRow(this.#wire.fromJson(table, json), 'whole', tx);
+        }
+        for (const d of page.deletions) {
+          if (restoring.has(`${d.table}/${d.id}`)) continue;
+          await this.#wire.deleteRow(d.table, d.id, tx);
+          await tx
+            .deleteFrom('outbox')
+            .where('entity', '=', d.table)
+            .where('row_id', '=', d.id)
+            .execute();
+        }
+        await database.setValue('sync_cursor', String(page.cursor), tx);
+      });
+      more = page.more;
+    }
+  }
+}
