@@ -1,0 +1,227 @@
+// The planner's view state and the cells derived from it and the database: the task lists and
+// groups, the threads, the note markers, and the small holders the task screens set.
+import { atom, type Atom, type PrimitiveAtom } from 'jotai/vanilla';
+import { atomWithDefault, selectAtom } from 'jotai/vanilla/utils';
+import { atomFamily } from 'jotai-family';
+import { AsyncValue, databaseProvider, scopeProvider, streamCell } from '../../app_state';
+import type { Note, Task, Thread } from '../../data/db';
+import {
+  watchNote,
+  watchNotedPeriods,
+  watchNotedTaskIds,
+  watchNotedThreadIds,
+} from '../../data/notes';
+import {
+  groupTaskLists,
+  rejectDone,
+  watchTaskLists,
+  watchThreadTaskPeriods,
+  type Grouping,
+  type TaskGroup,
+  type TaskList,
+} from '../../data/task_list';
+import type { NotedPeriods } from '../../data/notes';
+import { watchThreads } from '../../data/threads';
+import type { Cadence } from '../../domain/cadence';
+import type { CalendarDate } from '../../domain/date';
+import { NoteSubject } from '../../domain/note_subject';
+import type { Period } from '../../domain/period';
+import {
+  PlannerView,
+  goToParent,
+  select,
+  selectLabel,
+  showLonger,
+  showShorter,
+  soloThread,
+  step,
+  toggleThread,
+  type Pane,
+} from './planner_view';
+
+/** Where the notifier keeps the view. */
+export interface ViewCell {
+  get(): PlannerView;
+  set(view: PlannerView): void;
+}
+
+/** Owns the planner's view and the operations that change it; none touches the database. */
+export class PlannerViewNotifier {
+  readonly #cell: ViewCell;
+
+  constructor(cell: ViewCell) {
+    this.#cell = cell;
+  }
+
+  get view(): PlannerView {
+    return this.#cell.get();
+  }
+
+  #replace(next: PlannerView): void {
+    // An equal view would only rebuild the streams that watch it.
+    if (!next.equals(this.view)) this.#cell.set(next);
+  }
+
+  select(date: CalendarDate, cadence: Cadence): void {
+    this.#replace(select(this.view, date, cadence));
+  }
+
+  selectLabel(date: CalendarDate, cadence: Cadence, alt = false): void {
+    this.#replace(selectLabel(this.view, date, cadence, alt));
+  }
+
+  step(cadence: Cadence, direction: number): void {
+    this.#replace(step(this.view, cadence, direction));
+  }
+
+  showLonger(): void {
+    this.#replace(showLonger(this.view));
+  }
+
+  showShorter(): void {
+    this.#replace(showShorter(this.view));
+  }
+
+  goToParent(parent: Task, shown: boolean): void {
+    this.#replace(goToParent(this.view, parent, shown));
+  }
+
+  soloThread(threadId: string | null): void {
+    this.#replace(soloThread(this.view, threadId));
+  }
+
+  toggleThread(threadId: string | null, allThreads: readonly Thread[]): void {
+    this.#replace(toggleThread(this.view, threadId, allThreads));
+  }
+
+  toggleDone(): void {
+    this.#replace(this.view.copyWith({ hideDone: !this.view.hideDone }));
+  }
+
+  setGrouping(grouping: Grouping): void {
+    this.#replace(this.view.copyWith({ grouping }));
+  }
+
+  setPane(pane: Pane): void {
+    this.#replace(this.view.copyWith({ pane, note: () => null }));
+  }
+
+  setJournal(journal: boolean): void {
+    this.#replace(this.view.copyWith({ journal, note: () => null }));
+  }
+
+  openNote(subject: NoteSubject): void {
+    this.#replace(this.view.copyWith({ note: () => subject }));
+  }
+
+  closeNote(): void {
+    this.#replace(this.view.copyWith({ note: () => null }));
+  }
+}
+
+// ---- cells ----------------------------------------------------------------------------------
+
+// Today's view until the first operation replaces it; built anew in every scope.
+const viewState = atomWithDefault((get) => PlannerView.initial(get(scopeProvider).today()));
+viewState.debugPrivate = true;
+
+/** The planner's current view. */
+export const plannerViewProvider: Atom<PlannerView> = atom((get) => get(viewState));
+
+/** The operations on the view. */
+export const plannerViewNotifierProvider: Atom<PlannerViewNotifier> = atom((get) => {
+  const { store } = get(scopeProvider);
+  return new PlannerViewNotifier({
+    get: () => store.get(viewState),
+    set: (view) => store.set(viewState, view),
+  });
+});
+
+const viewDate = selectAtom(
+  plannerViewProvider,
+  (view) => view.date,
+  (a, b) => a.equals(b),
+);
+
+/** The view's task lists; any change of the view starts a new query. */
+export const taskListsProvider: Atom<AsyncValue<TaskList[]>> = streamCell(async (get) => {
+  const view = get(plannerViewProvider);
+  const database = await get(databaseProvider);
+  return watchTaskLists(database, view.date, view.from, view.to, view.threads);
+});
+
+/** The threads live on the view's date, in palette and name order; follows only the date. */
+export const threadsProvider: Atom<AsyncValue<Thread[]>> = streamCell(async (get) => {
+  const date = get(viewDate);
+  return watchThreads(await get(databaseProvider), date);
+});
+
+/** Every thread, archived ones included. */
+export const allThreadsProvider: Atom<AsyncValue<Thread[]>> = streamCell(async (get) =>
+  watchThreads(await get(databaseProvider)),
+);
+
+/**
+ * The task lists grouped as the view says, without done tasks when it hides them; loading (or the
+ * first error) until both the lists and the threads are there.
+ */
+export const taskGroupsProvider: Atom<AsyncValue<TaskGroup[]>> = atom((get) => {
+  const lists = get(taskListsProvider);
+  const threads = get(threadsProvider);
+  if (lists.state !== 'data' || threads.state !== 'data') {
+    if (lists.state === 'error') return lists;
+    if (threads.state === 'error') return threads;
+    return AsyncValue.loading;
+  }
+  const view = get(plannerViewProvider);
+  const shown = view.hideDone
+    ? lists.value.map((l) => ({ ...l, nodes: rejectDone(l.nodes) }))
+    : lists.value;
+  return AsyncValue.data(groupTaskLists(shown, view.grouping, view.threads, threads.value));
+});
+
+/** The note of one subject, or null. */
+export const noteProvider = atomFamily(
+  (subject: NoteSubject): Atom<AsyncValue<Note | null>> =>
+    streamCell(async (get) => watchNote(await get(databaseProvider), subject)),
+  (a, b) => NoteSubject.equals(a, b),
+);
+
+/** The periods that have a note with text. */
+export const notedPeriodsProvider: Atom<AsyncValue<NotedPeriods>> = streamCell(async (get) =>
+  watchNotedPeriods(await get(databaseProvider)),
+);
+
+/** The ids of tasks that have a note with text. */
+export const notedTaskIdsProvider: Atom<AsyncValue<ReadonlySet<string>>> = streamCell(async (get) =>
+  watchNotedTaskIds(await get(databaseProvider)),
+);
+
+/** The ids of threads that have a note with text. */
+export const notedThreadIdsProvider: Atom<AsyncValue<ReadonlySet<string>>> = streamCell(
+  async (get) => watchNotedThreadIds(await get(databaseProvider)),
+);
+
+/** One thread and a period: which periods of which cadences inside it the thread has tasks in. */
+export interface ThreadPeriodKey {
+  readonly threadId: string;
+  readonly period: Period;
+}
+
+/** The (cadence, period) pairs in which a thread has tasks within a period. */
+export const threadTaskPeriodsProvider = atomFamily(
+  ({ threadId, period }: ThreadPeriodKey): Atom<AsyncValue<NotedPeriods>> =>
+    streamCell(async (get) =>
+      watchThreadTaskPeriods(await get(databaseProvider), threadId, period),
+    ),
+  (a, b) => a.threadId === b.threadId && a.period.equals(b.period),
+);
+
+/** The task row replaced by its edit form, by row key. */
+export const editingTaskProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+
+/** The task row under which a new-subtask row is open, by row key. */
+export const addingChildOfProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+
+/** A task to scroll into view once, by id. */
+export const focusTaskProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
