@@ -17,6 +17,7 @@ interface Connection {
   tokenHash: string;
   /** Joined topics and their join references. */
   joins: Map<string, Ref>;
+  queue: Promise<void>;
 }
 
 function parseFrame(data: string): Frame | null {
@@ -76,14 +77,19 @@ export class LiveChannel {
   }
 
   private open(ws: WebSocket, userId: number, tokenHash: string): void {
-    const conn: Connection = { ws, userId, tokenHash, joins: new Map() };
+    const conn: Connection = { ws, userId, tokenHash, joins: new Map(), queue: Promise.resolve() };
     this.connections.add(conn);
     ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return ws.close(1003, 'text frames only');
-      this.onFrame(conn, data.toString('utf8')).catch((e: unknown) => {
-        this.log.error({ err: e }, 'live channel: frame failed');
-        ws.close(1011);
-      });
+      // Frames are handled one after another: a join waits for the database, and a leave
+      // right behind it must see the join done.
+      const text = data.toString('utf8');
+      conn.queue = conn.queue
+        .then(() => this.onFrame(conn, text))
+        .catch((e: unknown) => {
+          this.log.error({ err: e }, 'live channel: frame failed');
+          ws.close(1011);
+        });
     });
     ws.on('close', () => this.connections.delete(conn));
     ws.on('error', () => ws.terminate());
