@@ -96,11 +96,12 @@ const isoPattern =
 
 /**
  * Reads an ISO 8601 date-time into microseconds (UTC). A zone designator or offset is honoured; a
- * text without one is device-local time, converted with `localOffsetMinutes`.
+ * text without one is device-local time, converted with `localOffsetMinutes` (the zone's offset
+ * east of UTC at an instant, in minutes).
  */
 export function parseTimestamp(
   text: string,
-  localOffsetMinutes: (utcGuess: Micros) => number = defaultLocalOffset,
+  localOffsetMinutes: (at: Micros) => number = defaultLocalOffset,
 ): Micros {
   const m = isoPattern.exec(text);
   if (!m) throw new TypeError(`Invalid date format ${text}`);
@@ -119,27 +120,48 @@ export function parseTimestamp(
     throw new TypeError(`Invalid date format ${text}`);
   }
   const micros = Number((frac + '000000').slice(0, 6));
-  const wall =
-    date(Number(y), month, day).epochDay * microsPerDay +
-    ((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1_000_000 +
-    micros;
+  const epochDay = date(Number(y), month, day).epochDay;
+  if (Math.abs(epochDay) > maxEpochDay) throw new TypeError(`Invalid date format ${text}`);
+  const wallBig =
+    BigInt(epochDay) * BigInt(microsPerDay) +
+    BigInt(((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1_000_000 + micros);
   let offset: number;
-  if (zone === undefined) offset = localOffsetMinutes(wall);
+  if (zone === undefined) offset = localOffset(Number(wallBig), localOffsetMinutes);
   else if (zone === 'Z' || zone === 'z') offset = 0;
   else {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
     offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
   }
-  const us = wall - offset * 60_000_000;
-  if (!Number.isSafeInteger(us)) throw new TypeError(`Invalid date format ${text}`);
+  // Exact or refused: far from 1970 a number cannot hold every microsecond.
+  const exact = wallBig - BigInt(Math.round(offset * 60_000_000));
+  const us = Number(exact);
+  if (BigInt(us) !== exact) throw new TypeError(`Invalid date format ${text}`);
   return us;
 }
 
-function defaultLocalOffset(wall: Micros): number {
-  // The device's zone offset east of UTC at that wall time, in minutes.
-  const guess = new Date(Math.floor(wall / 1000));
-  return -guess.getTimezoneOffset();
+// The range of a date-time: 100,000,000 days either side of 1970.
+const maxEpochDay = 100_000_000;
+const microsPerHour = 3_600_000_000;
+
+/**
+ * The offset of the local wall time `wall` (its fields read as UTC): the offset in force at the
+ * instant it names. A wall time that occurs twice (clocks turned back) is the earlier instant; one
+ * that never occurs (clocks turned forward) is read with the offset from before the change.
+ */
+function localOffset(wall: Micros, offsetAt: (at: Micros) => number): number {
+  // Offsets change at most once within a day, so the ones a day before and after are the candidates.
+  const before = offsetAt(wall - 24 * microsPerHour);
+  const after = offsetAt(wall + 24 * microsPerHour);
+  const fits = [before, after].filter((o) => offsetAt(wall - o * 60_000_000) === o);
+  if (fits.length === 0) return before;
+  return Math.max(...fits);
+}
+
+function defaultLocalOffset(at: Micros): number {
+  // The device's zone offset east of UTC at that instant, in minutes.
+  const offset = new Date(Math.floor(at / 1000)).getTimezoneOffset();
+  return Number.isNaN(offset) ? 0 : -offset;
 }
 
 // ---- reading --------------------------------------------------------------------------------
