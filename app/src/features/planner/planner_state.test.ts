@@ -1,0 +1,178 @@
+import type { Atom } from 'jotai/vanilla';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AsyncValue,
+  createAppScope,
+  databaseProvider,
+  repositoryProvider,
+  type AppScope,
+} from '../../app_state';
+import type { AppDatabase } from '../../data/db';
+import type { Repository } from '../../data/repository';
+import type { TaskGroup } from '../../data/task_list';
+import { date } from '../../domain/date';
+import { NoteSubject } from '../../domain/note_subject';
+import { Period } from '../../domain/period';
+import { openNodeSqlite } from '../../platform/node/sqlite';
+import {
+  allThreadsProvider,
+  noteProvider,
+  notedPeriodsProvider,
+  notedTaskIdsProvider,
+  plannerViewNotifierProvider,
+  plannerViewProvider,
+  taskGroupsProvider,
+  taskListsProvider,
+  threadTaskPeriodsProvider,
+  threadsProvider,
+} from './planner_state';
+
+// Wednesday 15 May 2024.
+const wed = date(2024, 5, 15);
+const day = Period.of(wed, 'day');
+const week = Period.of(wed, 'week');
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let scope: AppScope;
+let repo: Repository;
+let database: AppDatabase;
+let stops: (() => void)[];
+
+beforeEach(async () => {
+  let t = 1_715_774_400_000_000;
+  scope = createAppScope({
+    openDriver: () => openNodeSqlite(),
+    clock: () => t++,
+    today: () => wed,
+  });
+  repo = await scope.store.get(repositoryProvider);
+  database = await scope.store.get(databaseProvider);
+  stops = [];
+});
+afterEach(async () => {
+  for (const stop of stops) stop();
+  await scope.dispose();
+});
+
+/** Watches a cell as a screen would, and gives its current value. */
+function watch<T>(cell: Atom<T>): () => T {
+  stops.push(scope.store.sub(cell, () => {}));
+  return () => scope.store.get(cell);
+}
+const notifier = () => scope.store.get(plannerViewNotifierProvider);
+
+function labels(groups: AsyncValue<TaskGroup[]>): Record<string, string[]> {
+  if (groups.state !== 'data') throw new Error(`no groups: ${groups.state}`);
+  return Object.fromEntries(
+    groups.value.map((g) => [g.key, g.lists.flatMap((l) => l.nodes.map((n) => n.task.label))]),
+  );
+}
+
+describe('view cells', () => {
+  it('start from the scope’s today', () => {
+    expect(scope.store.get(plannerViewProvider).date.equals(wed)).toBe(true);
+    notifier().showLonger();
+    expect(scope.store.get(plannerViewProvider).to).toBe('month');
+  });
+
+  it('give loading, then the grouped lists, and follow every change', async () => {
+    await repo.createTask({ cadence: 'day', label: 'today', period: day });
+    const groups = watch(taskGroupsProvider);
+    expect(groups()).toEqual(AsyncValue.loading);
+    await settle();
+    expect(labels(groups())).toEqual({ 'cadence-day': ['today'], 'cadence-week': [] });
+
+    const id = await repo.createTask({ cadence: 'week', label: 'this week', period: week });
+    await settle();
+    expect(labels(groups())['cadence-week']).toEqual(['this week']);
+
+    await repo.setTaskStatus(id, 'done');
+    notifier().toggleDone();
+    await settle();
+    expect(labels(groups())['cadence-week']).toEqual([]);
+
+    notifier().showLonger();
+    notifier().setGrouping('threadCadence');
+    await settle();
+    expect(Object.keys(labels(groups()))).toEqual(['thread-group-none']);
+
+    notifier().step('day', 1);
+    await settle();
+    expect(labels(groups())['thread-group-none']).toEqual([]);
+  });
+
+  it('show the lists of the view’s date and range', async () => {
+    const lists = watch(taskListsProvider);
+    notifier().select(date(2024, 6, 3), 'week');
+    await settle();
+    const value = lists();
+    if (value.state !== 'data') throw new Error(value.state);
+    expect(value.value.map((l) => [l.cadence, l.period.toString()])).toEqual([
+      ['week', Period.of(date(2024, 6, 3), 'week').toString()],
+      ['month', Period.of(date(2024, 6, 3), 'month').toString()],
+    ]);
+  });
+
+  it('query the threads anew only when the date changes', async () => {
+    await repo.createThread('Work', week);
+    const threads = watch(threadsProvider);
+    await settle();
+    const first = threads();
+    expect(first.state === 'data' && first.value.map((t) => t.label)).toEqual(['Work']);
+    notifier().setPane('calendar');
+    notifier().toggleDone();
+    await settle();
+    expect(threads()).toBe(first);
+    notifier().step('day', -1);
+    await settle();
+    expect(threads()).not.toBe(first);
+  });
+
+  it('keep one query per watched cell, and none once nobody watches', async () => {
+    const before = database.watcherCount;
+    const cells = [
+      taskGroupsProvider,
+      allThreadsProvider,
+      notedPeriodsProvider,
+      notedTaskIdsProvider,
+    ];
+    const own = cells.map((c) => scope.store.sub(c, () => {}));
+    await settle();
+    // The groups watch the lists and the threads.
+    expect(database.watcherCount - before).toBe(5);
+    for (let i = 0; i < 5; i++) notifier().step('day', 1);
+    await settle();
+    expect(database.watcherCount - before).toBe(5);
+    for (const stop of own) stop();
+    expect(database.watcherCount).toBe(before);
+  });
+});
+
+describe('per-key cells', () => {
+  it('give one cell per subject, following its note', async () => {
+    const subject = NoteSubject.period('week', week);
+    expect(noteProvider(NoteSubject.period('week', Period.of(wed, 'week')))).toBe(
+      noteProvider(subject),
+    );
+    const note = watch(noteProvider(subject));
+    await settle();
+    expect(note()).toEqual(AsyncValue.data(null));
+    await repo.saveNote(subject, 'plans');
+    await settle();
+    const value = note();
+    expect(value.state === 'data' && value.value?.body).toBe('plans');
+  });
+
+  it('give the periods in which a thread has tasks', async () => {
+    const thread = await repo.createThread('Work', week);
+    await repo.createTask({ cadence: 'day', label: 'a', period: day, threadId: thread });
+    const key = { threadId: thread, period: Period.of(wed, 'month') };
+    expect(threadTaskPeriodsProvider({ ...key })).toBe(threadTaskPeriodsProvider(key));
+    const periods = watch(threadTaskPeriodsProvider(key));
+    await settle();
+    const value = periods();
+    expect(value.state === 'data' && value.value.has('day', day)).toBe(true);
+  });
+});
