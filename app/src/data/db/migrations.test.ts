@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../platform/node/sqlite';
 import type { SqlDriver, SqlRow } from '../../platform/sql_driver';
 import { AppDatabase } from './app_database';
+import { createStatements } from './schema';
 import { openMemoryDatabase, schemaShape, t0, userVersion } from './test_db';
 
 // Databases as older versions of the app left them. Before version 4, threads and tasks had an
@@ -177,6 +178,23 @@ describe('upgrading to version 6', () => {
     expect(await rows(d, "SELECT name FROM sqlite_master WHERE name = 'tasks_by_thread'")).toEqual([
       { name: 'tasks_by_thread' },
     ]);
+  });
+
+  it.each([1, 5, 6])('gives a version-%i database the lookup indexes', async (version) => {
+    const driver = openNodeSqlite(':memory:');
+    // A current database made before the indexes existed.
+    await exec(
+      driver,
+      version === 6 ? [...createStatements, 'PRAGMA user_version = 6'] : schemaAt(version),
+    );
+    const d = await AppDatabase.open(driver);
+    open.push(d);
+    const names = (
+      await rows(d, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    ).map((r) => r.name);
+    expect(names).toEqual(
+      expect.arrayContaining(['tasks_cadence_period', 'tasks_parent_id', 'priorities_task_list']),
+    );
   });
 
   it('adds a working folded column and triggers to a version-5 database', async () => {
