@@ -64,9 +64,14 @@ async function withUsers<T>(
   }
 }
 
+/** The one argument after the command; more are refused, so a password is never taken from one. */
 function argument(rest: string[], i: number, what: string): string {
   const v = rest[i];
   if (v === undefined) throw new UserError(`missing ${what}\n\n${usage}`);
+  if (rest.length > i + 1)
+    throw new UserError(
+      `unexpected ${rest.slice(i + 1).join(' ')}: only the ${what} is given here; passwords are asked for`,
+    );
   return v;
 }
 

@@ -60,6 +60,7 @@ export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  body: Buffer;
   json: unknown;
   fingerprint: string;
 }
@@ -98,7 +99,8 @@ export function request(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
           let json: unknown = null;
           try {
             json = text === '' ? null : JSON.parse(text);
@@ -109,6 +111,7 @@ export function request(
             status: res.statusCode ?? 0,
             headers: res.headers,
             text,
+            body,
             json,
             fingerprint: fp,
           });

@@ -1,0 +1,54 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+describe('command-line tool', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'oru-cli-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cli = (args: string[], input = '') =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', ...args, '--data', dir, '--public-host', 'oru.home'],
+      {
+        cwd: root,
+        input,
+        encoding: 'utf8',
+        env: { ...process.env, ORU_DATABASE_URL: '' },
+      },
+    );
+
+  it('adds, lists, pairs, resets and removes users, reading passwords only from standard input', () => {
+    const add = cli(['user', 'add', 'Cli@Example.com'], 'a long password\n');
+    expect(add.stderr).toBe('');
+    expect(add.stdout).toBe('Added cli@example.com (user 1).\n');
+    expect(cli(['user', 'add', 'cli@example.com'], 'another password\n').stderr).toContain(
+      'exists already',
+    );
+    expect(cli(['user', 'add', 'x@example.com', 'secretpass'], '').stderr).toContain(
+      'passwords are asked for',
+    );
+    expect(cli(['user', 'add', 'short@example.com'], 'short\n').stderr).toContain('at least 8');
+    expect(cli(['user', 'list']).stdout).toBe('1\tcli@example.com\n');
+
+    const pair = cli(['pair', 'cli@example.com']);
+    const code = /oru:\/\/pair\?\S+/.exec(pair.stdout)![0];
+    const q = new URL(code).searchParams;
+    expect(q.get('v')).toBe('1');
+    expect(q.getAll('url')).toEqual(['https://oru.home:4443']);
+    expect(q.get('fp')).toMatch(/^[0-9a-f]{64}$/);
+    expect(pair.stdout).toContain('▄');
+
+    expect(cli(['user', 'passwd', 'cli@example.com'], 'a newer password\n').status).toBe(0);
+    expect(cli(['user', 'reset', 'cli@example.com']).stdout).toContain('was deleted');
+    expect(cli(['user', 'remove', 'cli@example.com']).stdout).toBe('Removed cli@example.com.\n');
+    expect(cli(['user', 'list']).stdout).toBe('');
+    const unknown = cli(['user', 'remove', 'cli@example.com']);
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toBe('oru-server: no user cli@example.com\n');
+  }, 60_000);
+});
