@@ -67,7 +67,7 @@ export function themeOfScheme(
         },
         divider: line,
       },
-      typography: { fontFamily },
+      typography: { fontFamily, button: { textTransform: 'none', fontWeight: 600 } },
       components: {
         MuiCssBaseline: {
           styleOverrides: {

@@ -25,6 +25,7 @@ import { Server, formatFingerprint } from '../../sync/server';
 import { monospaceFamily } from '../../ui/theme';
 import { AddressDialog } from './AddressDialog';
 import { ScanScreen } from './ScanScreen';
+import type { openCamera } from './camera';
 import type { LoginTarget } from './StartScreen';
 import {
   asksFingerprint,
@@ -46,6 +47,8 @@ export interface LoginServices<Code extends PairingCodeInfo> {
   readonly probe: (host: string, port: number) => Promise<string>;
   /** Lists of the servers found on the local network, from an empty one on. */
   readonly browse: () => Stream<readonly Server[]>;
+  /** The camera scanner; the browser's back camera unless told. */
+  readonly openCamera?: typeof openCamera;
 }
 
 /** The parts of an expired session the login screen uses. */
@@ -318,6 +321,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
             parse={services.parseCode}
             onCode={(code) => void scanned(code)}
             onClose={() => setScanning(false)}
+            {...(services.openCamera ? { open: services.openCamera } : {})}
           />
         )}
       </Dialog>

@@ -1,6 +1,8 @@
 // The built-in public server is a setting of the build (VITE_ORU_PUBLIC_SERVER, a host name with an
 // optional port). A build made without one offers no public server.
 
+import { Server } from '../../sync/server';
+
 /** The host name from a build setting's text, or null when it is empty or not a host name. */
 export function parsePublicHost(text: string | undefined): string | null {
   const host = text?.trim() ?? '';
@@ -18,3 +20,9 @@ export function parsePublicHost(text: string | undefined): string | null {
 export const publicServerHost: string | null = parsePublicHost(
   import.meta.env.VITE_ORU_PUBLIC_SERVER as string | undefined,
 );
+
+/** The built-in public server of this build, or null when it has none. */
+export const builtInPublicServer: Server | null =
+  publicServerHost === null
+    ? null
+    : new Server(publicServerHost, `https://${publicServerHost}`, null);

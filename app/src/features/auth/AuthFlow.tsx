@@ -1,0 +1,78 @@
+// The start screen with the login screens it opens on top of it. A successful login closes them
+// all: the root then shows the planner for the new session.
+
+import Dialog from '@mui/material/Dialog';
+import Slide from '@mui/material/Slide';
+import type { TransitionProps } from '@mui/material/transitions';
+import { forwardRef, useState, type ReactElement, type Ref } from 'react';
+import type { Server } from '../../sync/server';
+import { LoginScreen, type LoginServices } from './LoginScreen';
+import { StartScreen, type LoginTarget } from './StartScreen';
+import type { PairingCodeInfo } from './login_model';
+
+const SlideIn = forwardRef(function SlideIn(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="left" ref={ref} {...props} />;
+});
+
+export interface AuthFlowProps<Code extends PairingCodeInfo> {
+  /** Set when a local planner opens the flow to log in. */
+  readonly forLogin?: boolean;
+  /** The built-in public server, or null when this build has none. */
+  readonly publicServer: Server | null;
+  readonly startLocal: () => Promise<void>;
+  readonly services: LoginServices<Code>;
+  /** A login succeeded (and, with forLogin, the flow should close). */
+  readonly onDone?: () => void;
+  /** Leaves the flow (with forLogin: back to the planner). */
+  readonly onBack?: () => void;
+}
+
+export function AuthFlow<Code extends PairingCodeInfo>({
+  forLogin = false,
+  publicServer,
+  startLocal,
+  services,
+  onDone,
+  onBack,
+}: AuthFlowProps<Code>) {
+  const [login, setLogin] = useState<LoginTarget | null>(null);
+  // Kept while the dialog slides out, so its content does not change as it leaves.
+  const [shownTarget, setShownTarget] = useState<LoginTarget>('lan');
+  const open = (target: LoginTarget): void => {
+    setShownTarget(target);
+    setLogin(target);
+  };
+  return (
+    <>
+      <StartScreen
+        forLogin={forLogin}
+        publicServerHost={publicServer?.name ?? null}
+        onStartLocal={startLocal}
+        onLogin={open}
+        {...(onBack ? { onBack } : {})}
+      />
+      <Dialog
+        fullScreen
+        open={login !== null}
+        onClose={() => setLogin(null)}
+        slots={{ transition: SlideIn }}
+      >
+        <LoginScreen
+          key={shownTarget}
+          target={shownTarget}
+          expired={null}
+          publicServer={publicServer}
+          services={services}
+          onBack={() => setLogin(null)}
+          onDone={() => {
+            setLogin(null);
+            onDone?.();
+          }}
+        />
+      </Dialog>
+    </>
+  );
+}
