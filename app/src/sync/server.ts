@@ -35,18 +35,6 @@ export class Server {
   }
 }
 
-/** Build settings: the built-in public server's host and the one former address sessions move from. */
-export const buildSettings = {
-  publicServerHost: 'sync.oru.app',
-  formerPublicServerUrls: ['https://oru.sync.oru.app'] as readonly string[],
-} as const;
-
-export const publicServer = new Server(
-  buildSettings.publicServerHost,
-  `https://${buildSettings.publicServerHost}`,
-  null,
-);
-
 /** Groups of four characters joined by single spaces, for people to compare. */
 export function formatFingerprint(text: string): string {
   return (text.match(/.{1,4}/gs) ?? []).join(' ');

@@ -1,0 +1,305 @@
+import type { AppDatabase } from '../data/db/app_database';
+import type { Repository } from '../data/repository';
+import { settingsId } from '../domain/settings_id';
+import type { HttpClientFactory } from '../platform/http_client';
+import type { Timers } from '../platform/timers';
+import { Api, ApiException, type SessionAnswer } from './api';
+import type { ServerDiscovery } from './discovery';
+import { Server } from './server';
+
+/** As whom the app works: a local planner (no server), a live session (a token) or an expired one. */
+export class Session {
+  constructor(
+    readonly userId: number | null = null,
+    readonly email: string | null = null,
+    readonly server: Server | null = null,
+    readonly token: string | null = null,
+  ) {}
+
+  static readonly local = new Session();
+
+  get isLocal(): boolean {
+    return this.server === null;
+  }
+  get isLive(): boolean {
+    return this.server !== null && this.token !== null;
+  }
+  get isExpired(): boolean {
+    return this.server !== null && this.token === null;
+  }
+
+  get expired(): Session {
+    return new Session(this.userId, this.email, this.server, null);
+  }
+
+  at(server: Server): Session {
+    return new Session(this.userId, this.email, server, this.token);
+  }
+
+  /** The id of the user's settings row; a local planner's is user 0's. */
+  get settingsId(): string {
+    return settingsId(this.userId ?? 0);
+  }
+}
+
+/** A value that arrives later: still loading, failed, or there. */
+export type SessionValue =
+  | { readonly state: 'loading' }
+  | { readonly state: 'data'; readonly value: Session | null }
+  | { readonly state: 'error'; readonly error: unknown };
+
+const fingerprintPattern = /^[0-9a-f]{64}$/;
+
+/** The parsed "oru://pair?..." code a server shows as a QR code. */
+export class PairingCode {
+  constructor(
+    readonly name: string,
+    readonly fingerprint: string | null,
+    readonly token: string,
+    readonly urls: readonly string[],
+  ) {}
+
+  /** The code, or null for any text that is not a usable code; never fails. */
+  static parse(text: string): PairingCode | null {
+    let uri: URL;
+    try {
+      uri = new URL(text.trim());
+    } catch {
+      return null;
+    }
+    // "oru:" is not a special scheme, so the host stays in the path part for some parsers.
+    if (uri.protocol !== 'oru:') return null;
+    const host = uri.host !== '' ? uri.host : /^\/\/([^/?#]*)/.exec(uri.pathname)?.[1];
+    if (host?.toLowerCase() !== 'pair') return null;
+    const q = uri.searchParams;
+    if (q.get('v') !== '1') return null;
+    const fp = q.get('fp');
+    if (fp !== null && !fingerprintPattern.test(fp)) return null;
+    const token = q.get('token');
+    if (token === null || token === '') return null;
+    const urls: string[] = [];
+    for (const u of q.getAll('url')) {
+      try {
+        const parsed = new URL(u);
+        if (parsed.protocol === 'https:' && parsed.hostname !== '') urls.push(u);
+      } catch {
+        // not a URL: not usable
+      }
+    }
+    if (urls.length === 0) return null;
+    const name = q.get('name') ?? new URL(urls[0]!).hostname;
+    return new PairingCode(name, fp, token, urls);
+  }
+
+  serverAt(url: string): Server {
+    return new Server(this.name, url, this.fingerprint);
+  }
+}
+
+export const relocateIntervalMs = 30_000;
+
+export interface SessionNotifierOptions {
+  readonly database: () => Promise<AppDatabase>;
+  readonly repository: () => Promise<Repository>;
+  readonly http: HttpClientFactory;
+  readonly discovery: ServerDiscovery;
+  readonly timers: Timers;
+  /** The built-in public server of this build, if it has one. */
+  readonly publicServer?: Server | null;
+  /** Where the public server used to be; stored sessions there move to it once. */
+  readonly formerPublicServerUrls?: readonly string[];
+}
+
+/**
+ * Owns the current session: loads it, starts a local planner, logs in, pairs, relocates, expires
+ * and logs out. Every change is stored in key_values first, then published.
+ */
+export class SessionNotifier {
+  #value: SessionValue = { state: 'loading' };
+  readonly #listeners = new Set<(v: SessionValue) => void>();
+  readonly #o: SessionNotifierOptions;
+  #lastRelocation: number | null = null;
+
+  constructor(options: SessionNotifierOptions) {
+    this.#o = options;
+  }
+
+  get value(): SessionValue {
+    return this.#value;
+  }
+
+  /** The loaded session, or null while loading, failed, or with none. */
+  get session(): Session | null {
+    return this.#value.state === 'data' ? this.#value.value : null;
+  }
+
+  subscribe(listener: (v: SessionValue) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #publish(value: SessionValue): void {
+    this.#value = value;
+    for (const l of [...this.#listeners]) l(value);
+  }
+
+  #api(server: Server, token: string | null = null): Api {
+    return new Api(server, token, this.#o.http);
+  }
+
+  /** Loads the stored session; a broken one leaves the value failed. */
+  async build(): Promise<void> {
+    try {
+      this.#publish({ state: 'data', value: await this.#load() });
+    } catch (error) {
+      this.#publish({ state: 'error', error });
+    }
+  }
+
+  async #load(): Promise<Session | null> {
+    const db = await this.#o.database();
+    if ((await db.getValue('local_user')) !== null) return Session.local;
+    const userId = await db.getValue('user_id');
+    const url = await db.getValue('server_url');
+    if (userId === null || url === null) return null;
+    const name = await db.getValue('server_name');
+    if (name === null) throw new Error('stored session has no server_name');
+    let server = new Server(name, url, await db.getValue('server_fingerprint'));
+    const pub = this.#o.publicServer ?? null;
+    if (
+      pub !== null &&
+      server.fingerprint === null &&
+      (this.#o.formerPublicServerUrls ?? []).includes(server.url)
+    ) {
+      server = pub;
+      await this.#storeServer(server);
+    }
+    if (!/^-?\d+$/.test(userId)) throw new Error(`stored user_id is not an integer: ${userId}`);
+    const email = await db.getValue('user_email');
+    if (email === null) throw new Error('stored session has no user_email');
+    return new Session(Number(userId), email, server, await db.getValue('api_token'));
+  }
+
+  async #storeServer(server: Server): Promise<void> {
+    const db = await this.#o.database();
+    await db.transaction(async (tx) => {
+      await db.setValue('server_name', server.name, tx);
+      await db.setValue('server_url', server.url, tx);
+      await db.setValue('server_fingerprint', server.fingerprint, tx);
+    });
+  }
+
+  async startLocal(): Promise<void> {
+    const db = await this.#o.database();
+    await db.transaction(async (tx) => {
+      await db.clear(tx);
+      await db.setValue('local_user', '1', tx);
+    });
+    this.#publish({ state: 'data', value: Session.local });
+  }
+
+  async login(server: Server, email: string, password: string): Promise<void> {
+    const api = this.#api(server);
+    try {
+      await this.#start(server, await api.login(email, password));
+    } finally {
+      api.close();
+    }
+  }
+
+  /** Tries each URL of the code in order, then the local network by fingerprint. */
+  async pair(code: PairingCode): Promise<void> {
+    let lastError: unknown = null;
+    const attempt = async (server: Server): Promise<boolean> => {
+      const api = this.#api(server);
+      try {
+        await this.#start(server, await api.pair(code.token));
+        return true;
+      } catch (e) {
+        if (e instanceof ApiException) throw e;
+        lastError = e;
+        return false;
+      } finally {
+        api.close();
+      }
+    };
+    for (const url of code.urls) if (await attempt(code.serverAt(url))) return;
+    if (code.fingerprint !== null) {
+      const found = await this.#o.discovery.locate(code.fingerprint);
+      if (found !== null && (await attempt(code.serverAt(found.url)))) return;
+    }
+    throw lastError instanceof Error ? lastError : new Error('no server to pair with');
+  }
+
+  async #start(server: Server, answer: SessionAnswer): Promise<void> {
+    const db = await this.#o.database();
+    const storedInstance = await db.getValue('server_instance');
+    const current = this.session;
+    if (current?.isLocal) {
+      const repository = await this.#o.repository();
+      await repository.adoptLocalData(answer.userId);
+      await db.setValue('local_user', null);
+    } else if (
+      current === null ||
+      current.userId !== answer.userId ||
+      current.server === null ||
+      !current.server.sameAs(server) ||
+      (answer.instance !== null && answer.instance !== storedInstance)
+    ) {
+      await db.clear();
+    }
+    await db.transaction(async (tx) => {
+      await db.setValue('user_id', String(answer.userId), tx);
+      await db.setValue('user_email', answer.email, tx);
+      await db.setValue('api_token', answer.token, tx);
+      await db.setValue('server_instance', answer.instance, tx);
+      await db.setValue('server_name', server.name, tx);
+      await db.setValue('server_url', server.url, tx);
+      await db.setValue('server_fingerprint', server.fingerprint, tx);
+    });
+    this.#publish({
+      state: 'data',
+      value: new Session(answer.userId, answer.email, server, answer.token),
+    });
+  }
+
+  /** Looks for the session's server at a new address; at most once every 30 seconds. */
+  async relocate(): Promise<void> {
+    const fingerprint = this.session?.server?.fingerprint ?? null;
+    if (fingerprint === null) return;
+    const now = this.#o.timers.now();
+    if (this.#lastRelocation !== null && now - this.#lastRelocation < relocateIntervalMs) return;
+    this.#lastRelocation = now;
+    const found = await this.#o.discovery.locate(fingerprint);
+    const session = this.session;
+    if (found === null || session?.server == null || found.url === session.server.url) return;
+    const moved = session.server.at(found.url);
+    await this.#storeServer(moved);
+    this.#publish({ state: 'data', value: session.at(moved) });
+  }
+
+  /** Ends the live session but keeps the account and the data. */
+  async expire(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    await (await this.#o.database()).setValue('api_token', null);
+    this.#publish({ state: 'data', value: session.expired });
+  }
+
+  /** Forgets the account and all local data; a failing logout request does not stop it. */
+  async logout(): Promise<void> {
+    const session = this.session;
+    if (session?.isLive) {
+      const api = this.#api(session.server!, session.token);
+      try {
+        await api.logout();
+      } catch {
+        // The token dies with the data either way.
+      } finally {
+        api.close();
+      }
+    }
+    await (await this.#o.database()).clear();
+    this.#publish({ state: 'data', value: null });
+  }
+}
