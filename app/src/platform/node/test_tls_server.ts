@@ -56,6 +56,7 @@ export interface ScriptedServer {
 export async function startScriptedServer(
   handler: Handler = (_r, res) => res.end('{}'),
   cert?: TestCert,
+  { host = '127.0.0.1', port: wanted = 0 }: { host?: string; port?: number } = {},
 ): Promise<ScriptedServer> {
   const c = cert ?? (await testCerts())[0];
   const connections = new Set<Socket>();
@@ -109,9 +110,10 @@ export async function startScriptedServer(
       state.onSocket?.(ws, entry.url);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(wanted, host, r));
   const port = (server.address() as AddressInfo).port;
-  Object.assign(state, { port, url: `https://127.0.0.1:${port}` });
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
+  Object.assign(state, { port, url: `https://${shown}:${port}` });
   return state;
 }
 

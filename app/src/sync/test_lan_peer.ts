@@ -1,0 +1,63 @@
+// Test support: one side of a local-network test, run inside a network namespace the test made.
+//   announce            serve the fake sync server on every address and announce it by DNS-SD
+//   pair <fingerprint>  pair with a code whose only URL is unreachable, finding the server by DNS-SD
+// Each prints one JSON line with what it did, then waits for stdin to close (announce) or exits.
+import { Bonjour } from 'bonjour-service';
+import { openTestStore } from '../data/test_store';
+import { nodeDnsSd } from '../platform/node/dns_sd';
+import { nodeHttpClient } from '../platform/node/http_client';
+import { makeCert, startScriptedServer } from '../platform/node/test_tls_server';
+import { systemTimers } from '../platform/node/timers';
+import { DnsSdServerDiscovery } from './discovery';
+import { PairingCode, SessionNotifier } from './pairing';
+import { FakeSyncServer } from './test_fake_server';
+
+async function announce(): Promise<void> {
+  const cert = await makeCert('lan-home');
+  const fake = new FakeSyncServer();
+  const http = await startScriptedServer(fake.handle, cert, { host: '0.0.0.0' });
+  const bonjour = new Bonjour();
+  bonjour.publish({
+    name: 'lan-home',
+    type: 'oru',
+    port: http.port,
+    txt: { fp: cert.fingerprint },
+  });
+  console.log(JSON.stringify({ fingerprint: cert.fingerprint, port: http.port }));
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    bonjour.unpublishAll(() => bonjour.destroy());
+    void http.stop().then(() => process.exit(0));
+  });
+}
+
+async function pair(fingerprint: string): Promise<void> {
+  const store = await openTestStore();
+  const discovery = new DnsSdServerDiscovery(nodeDnsSd(), systemTimers);
+  const notifier = new SessionNotifier({
+    database: () => Promise.resolve(store.database),
+    repository: () => Promise.resolve(store.repository),
+    http: nodeHttpClient,
+    discovery,
+    timers: systemTimers,
+  });
+  await notifier.build();
+  const code = new PairingCode('home', fingerprint, 'pair-ok', ['https://127.0.0.1:1']);
+  try {
+    await notifier.pair(code);
+    const s = notifier.session!;
+    console.log(JSON.stringify({ url: s.server!.url, userId: s.userId, token: s.token }));
+  } catch (e) {
+    console.log(JSON.stringify({ error: String(e) }));
+  }
+  await store.close();
+  process.exit(0);
+}
+
+const [role, arg] = process.argv.slice(2);
+if (role === 'announce') void announce();
+else if (role === 'pair' && arg !== undefined) void pair(arg);
+else {
+  console.error('usage: test_lan_peer announce | pair <fingerprint>');
+  process.exit(2);
+}
