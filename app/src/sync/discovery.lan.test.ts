@@ -36,7 +36,7 @@ function run(ns: string, ...args: string[]): { child: ChildProcess; line: Promis
   const child = spawn('ip', ['netns', 'exec', ns, process.execPath, tsx, peer, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const line = new Promise<unknown>((resolve, reject) => {
     lines.once('line', (l) => resolve(JSON.parse(l)));
     child.once('exit', (code) => reject(new Error(`peer in ${ns} exited with ${code}`)));
