@@ -23,7 +23,8 @@ export interface AuthFlowProps<Code extends PairingCodeInfo> {
   /** The built-in public server, or null when this build has none. */
   readonly publicServer: Server | null;
   readonly startLocal: () => Promise<void>;
-  readonly services: LoginServices<Code>;
+  /** What logging in needs; null where this build cannot log in yet, so no server is offered. */
+  readonly services: LoginServices<Code> | null;
   /** A login succeeded (and, with forLogin, the flow should close). */
   readonly onDone?: () => void;
   /** Leaves the flow (with forLogin: back to the planner). */
@@ -51,28 +52,30 @@ export function AuthFlow<Code extends PairingCodeInfo>({
         forLogin={forLogin}
         publicServerHost={publicServer?.name ?? null}
         onStartLocal={startLocal}
-        onLogin={open}
+        onLogin={services === null ? null : open}
         {...(onBack ? { onBack } : {})}
       />
-      <Dialog
-        fullScreen
-        open={login !== null}
-        onClose={() => setLogin(null)}
-        slots={{ transition: SlideIn }}
-      >
-        <LoginScreen
-          key={shownTarget}
-          target={shownTarget}
-          expired={null}
-          publicServer={publicServer}
-          services={services}
-          onBack={() => setLogin(null)}
-          onDone={() => {
-            setLogin(null);
-            onDone?.();
-          }}
-        />
-      </Dialog>
+      {services !== null && (
+        <Dialog
+          fullScreen
+          open={login !== null}
+          onClose={() => setLogin(null)}
+          slots={{ transition: SlideIn }}
+        >
+          <LoginScreen
+            key={shownTarget}
+            target={shownTarget}
+            expired={null}
+            publicServer={publicServer}
+            services={services}
+            onBack={() => setLogin(null)}
+            onDone={() => {
+              setLogin(null);
+              onDone?.();
+            }}
+          />
+        </Dialog>
+      )}
     </>
   );
 }

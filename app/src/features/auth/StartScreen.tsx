@@ -26,8 +26,8 @@ export interface StartScreenProps {
   readonly publicServerHost: string | null;
   /** Starts an empty local planner. */
   readonly onStartLocal: () => Promise<void>;
-  /** Opens the login screen for a target. */
-  readonly onLogin: (target: LoginTarget) => void;
+  /** Opens the login screen for a target; null leaves the server choices out. */
+  readonly onLogin: ((target: LoginTarget) => void) | null;
   /** Leaves the screen (the toolbar's back button of the login form). */
   readonly onBack?: () => void;
 }
@@ -113,14 +113,16 @@ export function StartScreen({
               onClick={startLocal}
             />
           )}
-          <Choice
-            icon={<Lan />}
-            title={t('Log in to a server on your network')}
-            line={t('Your own Oru server, by pairing code or password.')}
-            disabled={busy}
-            onClick={() => onLogin('lan')}
-          />
-          {publicServerHost !== null && (
+          {onLogin !== null && (
+            <Choice
+              icon={<Lan />}
+              title={t('Log in to a server on your network')}
+              line={t('Your own Oru server, by pairing code or password.')}
+              disabled={busy}
+              onClick={() => onLogin('lan')}
+            />
+          )}
+          {onLogin !== null && publicServerHost !== null && (
             <Choice
               icon={<Public />}
               title={t('Log in to %{server}', { server: publicServerHost })}

@@ -1,0 +1,166 @@
+// The root: the screen for each state of the session, the themes from the settings row, and the
+// language every screen below is built in.
+
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useSetAtom } from 'jotai/react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AsyncValue,
+  localPlanner,
+  sessionProvider,
+  type Session,
+  type SessionServer,
+} from './app_state';
+import { AuthFlow } from './features/auth/AuthFlow';
+import type { LoginTarget } from './features/auth/StartScreen';
+import { builtInPublicServer } from './features/auth/public_server';
+import { Server } from './sync/server';
+import { OruPalette } from './domain/palette';
+import { resolveLocale, setLanguage, t, type Language } from './l10n/translate';
+import { OruThemeProvider, usePlatformBrightness } from './ui/theme';
+
+/** The language the settings force: the part of the stored locale before the first "-". */
+export function forcedLanguage(locale: string | null | undefined): string | null {
+  if (locale == null || locale === '') return null;
+  return locale.split('-', 1)[0] ?? null;
+}
+
+function subscribeLanguages(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+function deviceLanguages(): string {
+  // Joined, so the snapshot is a stable value between changes.
+  return (navigator.languages.length > 0 ? navigator.languages : [navigator.language]).join(',');
+}
+
+/**
+ * The language of the app: the forced one when the settings name one, else the device's
+ * preferred languages; stored as the lookup's current language before anything is built.
+ */
+export function useAppLanguage(locale: string | null | undefined): Language {
+  const device = useSyncExternalStore(subscribeLanguages, deviceLanguages, () => 'en');
+  const forced = forcedLanguage(locale);
+  const language = resolveLocale(forced === null ? device.split(',') : [forced]);
+  // Idempotent: every lookup of this render must see the resolved language.
+  setLanguage(language);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+  return language;
+}
+
+export interface ThemedRootProps {
+  /** The settings row's palette and locale; null while loading or when there is no row. */
+  readonly settings: { readonly palette: string | null; readonly locale: string | null } | null;
+  readonly children: ReactNode;
+}
+
+/** Themes and language from the settings row; everything below is rebuilt when the language changes. */
+export function ThemedRoot({ settings, children }: ThemedRootProps) {
+  const brightness = usePlatformBrightness();
+  const language = useAppLanguage(settings?.locale);
+  const palette = OruPalette.parse(settings?.palette);
+  useEffect(() => {
+    document.title = 'Oru';
+  }, []);
+  return (
+    <OruThemeProvider brightness={brightness} palette={palette} language={language}>
+      <Box key={language} sx={{ height: '100%' }}>
+        {children}
+      </Box>
+    </OruThemeProvider>
+  );
+}
+
+/** A centred progress indicator, while the session loads. */
+export function ProgressScreen() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress color="inherit" aria-label={t('Oru')} />
+    </Box>
+  );
+}
+
+/** Only the error's text, centred: a session that failed to load. */
+export function ErrorScreen({ error }: { readonly error: unknown }) {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+      <Typography role="alert" sx={{ textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** What the root shows for a state of the session. */
+export type RootChoice =
+  | { readonly kind: 'progress' }
+  | { readonly kind: 'error'; readonly error: unknown }
+  | { readonly kind: 'start' }
+  | { readonly kind: 'planner' }
+  | { readonly kind: 'login'; readonly target: LoginTarget; readonly expired: Session };
+
+function asServer(server: SessionServer): Server {
+  return server instanceof Server
+    ? server
+    : new Server(server.name, server.url, server.fingerprint);
+}
+
+/** The screen for a session value; an expired session logs in again where it was. */
+export function rootScreenOf(
+  session: AsyncValue<Session | null>,
+  publicServer: Server | null,
+): RootChoice {
+  if (session.state === 'loading') return { kind: 'progress' };
+  if (session.state === 'error') return { kind: 'error', error: session.error };
+  const value = session.value;
+  if (value === null) return { kind: 'start' };
+  if (value.server === null || value.token !== null) return { kind: 'planner' };
+  const server = asServer(value.server);
+  const target = publicServer !== null && server.sameAs(publicServer) ? 'public' : 'lan';
+  return { kind: 'login', target, expired: value };
+}
+
+/** The app: the screen for the session, in the theme and language of the settings. */
+export function OruApp() {
+  const session = useAtomValue(sessionProvider);
+  const setSession = useSetAtom(sessionProvider);
+  const choice = rootScreenOf(session, builtInPublicServer);
+  const startLocal = useCallback((): Promise<void> => {
+    // The session cell still stands in for the session notifier: it publishes the local planner.
+    setSession(AsyncValue.data(localPlanner));
+    return Promise.resolve();
+  }, [setSession]);
+  return (
+    <ThemedRoot settings={null}>
+      <RootScreen choice={choice} startLocal={startLocal} />
+    </ThemedRoot>
+  );
+}
+
+interface RootScreenProps {
+  readonly choice: RootChoice;
+  readonly startLocal: () => Promise<void>;
+}
+
+function RootScreen({ choice, startLocal }: RootScreenProps) {
+  switch (choice.kind) {
+    case 'progress':
+      return <ProgressScreen />;
+    case 'error':
+      return <ErrorScreen error={choice.error} />;
+    case 'start':
+      return (
+        <AuthFlow publicServer={builtInPublicServer} startLocal={startLocal} services={null} />
+      );
+    case 'login':
+    case 'planner':
+      // The planner screen, and logging in again, join here with their features.
+      return <Box component="main" data-screen={choice.kind} sx={{ height: '100%' }} />;
+  }
+}
