@@ -1,0 +1,91 @@
+// One Chromium per test file, and a fresh phone-sized touch context (with its own storage) per test.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import axe from 'axe-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumLaunchOptions } from './chromium';
+
+/** A phone: 390 by 844 points, touch, the mobile viewport rules. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export interface PhoneOptions {
+  readonly colorScheme?: 'light' | 'dark';
+  /** The device's language, as the browser reports it. */
+  readonly locale?: string;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
+}
+
+/** A new phone context with nothing stored, and a page on the app. */
+export async function openApp(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...phone,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(inject('appUrl'));
+  pageErrors.set(page, errors);
+  return { context, page };
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Uncaught errors the page has thrown so far. */
+export function errorsOf(page: Page): readonly string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+export interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/** Runs axe-core on the page and returns its serious and critical violations. */
+export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ content: axe.source });
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, {
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+declare global {
+  interface Window {
+    axe: typeof axe;
+  }
+}
+
+const shotsDir = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
+
+/** Saves a screenshot of the page under app/test-results/e2e/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(shotsDir, { recursive: true });
+  const path = `${shotsDir}${name}.png`;
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}

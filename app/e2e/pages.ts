@@ -1,0 +1,44 @@
+// Page objects: what a person sees and does on each screen, in their words.
+import type { Locator, Page } from 'playwright-core';
+
+export class StartPage {
+  constructor(readonly page: Page) {}
+
+  get headline(): Locator {
+    return this.page.getByRole('heading', { level: 1 });
+  }
+
+  /** A choice card by its title. */
+  choice(title: string): Locator {
+    return this.page.getByRole('button', { name: title });
+  }
+
+  get useOnThisPhone(): Locator {
+    return this.choice('Use on this phone');
+  }
+
+  get serverOnNetwork(): Locator {
+    return this.choice('Log in to a server on your network');
+  }
+
+  publicServer(host: string): Locator {
+    return this.choice(`Log in to ${host}`);
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.useOnThisPhone.waitFor({ state: 'visible' });
+  }
+}
+
+/** Whatever the root shows: the start screen, the planner, the login or a progress screen. */
+export class RootPage {
+  constructor(readonly page: Page) {}
+
+  async waitUntilShown(): Promise<void> {
+    await this.page.locator('#root > *').first().waitFor({ state: 'attached' });
+  }
+
+  async backgroundColor(): Promise<string> {
+    return this.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  }
+}
