@@ -135,7 +135,7 @@ describe('checkForUpdate', () => {
     );
   });
 
-  it.each([
+  it.each<[string, Session | null, string, () => void]>([
     ['a local planner', Session.local, '12', () => undefined],
     ['an unparsable build number', null, 'twelve', () => undefined],
     [
