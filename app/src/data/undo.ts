@@ -185,7 +185,11 @@ export class UndoNotifier {
   }
 
   /** Runs `op` as an undoable change over the rows named by `references`. */
-  run(label: string, references: References, op: (repository: Repository) => Promise<unknown>) {
+  run(
+    label: string,
+    references: References,
+    op: (repository: Repository) => Promise<unknown>,
+  ): Promise<void> {
     return this.#queue.enqueue(async (): Promise<void> => {
       const owner = this.#user();
       const repository = await this.#repository();
