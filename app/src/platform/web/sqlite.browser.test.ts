@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../sql_driver';
 import { describeSqlDriverContract } from '../sql_driver.contract';
-import { openWebSqlite } from './sqlite';
+import { openWebSqlite, type WebSqliteOptions } from './sqlite';
 
 // The pool's directory in OPFS (sqlite-wasm names it after the VFS). Removing it once every
 // connection is closed gives the next test an empty database.
 async function wipeStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry('.opfs-sahpool', { recursive: true }).catch((e: unknown) => {
-    if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
-  });
+  for (const dir of ['.opfs-sahpool', '.pool-a', '.pool-b']) {
+    await root.removeEntry(dir, { recursive: true }).catch((e: unknown) => {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    });
+  }
 }
 
 async function openFresh(filename?: string): Promise<SqlDriver> {
@@ -26,8 +28,8 @@ describe('openWebSqlite', () => {
   afterEach(async () => {
     for (const db of opened.splice(0)) await db.close();
   });
-  const open = async (filename?: string) => {
-    const db = await openWebSqlite(filename === undefined ? {} : { filename });
+  const open = async (options: string | WebSqliteOptions = {}) => {
+    const db = await openWebSqlite(typeof options === 'string' ? { filename: options } : options);
     opened.push(db);
     return db;
   };
@@ -68,6 +70,18 @@ describe('openWebSqlite', () => {
     await first.close();
     const after = await open();
     expect((await after.run('SELECT k FROM t')).rows).toEqual([{ k: 'kept' }]);
+  });
+
+  it('opens connections side by side in pools of their own, each with its own data', async () => {
+    await wipeStorage();
+    const a = await open({ directory: '.pool-a' });
+    const b = await open({ directory: '.pool-b' });
+    await a.exec("CREATE TABLE t (k TEXT); INSERT INTO t VALUES ('in a')");
+    await b.exec("CREATE TABLE t (k TEXT); INSERT INTO t VALUES ('in b')");
+    await a.close();
+    const again = await open({ directory: '.pool-a' });
+    expect((await again.run('SELECT k FROM t')).rows).toEqual([{ k: 'in a' }]);
+    expect((await b.run('SELECT k FROM t')).rows).toEqual([{ k: 'in b' }]);
   });
 
   it('rejects a second statement in run() instead of dropping it, and allows a blank tail', async () => {
@@ -119,6 +133,32 @@ describe('openWebSqlite', () => {
     await db.exec('CREATE TABLE t (k TEXT, v INTEGER)');
     await expect(db.run(sql, params)).rejects.toThrow(`Too ${word} parameter values were provided`);
     expect((await db.run('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 0 }]);
+  });
+
+  it('reuses a statement after it failed and after the schema under it changed', async () => {
+    await wipeStorage();
+    const db = await open();
+    await db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const insert = 'INSERT INTO t VALUES (?)';
+    await db.run(insert, ['a']);
+    await expect(db.run(insert, ['a'])).rejects.toThrow(/UNIQUE/);
+    await db.run(insert, ['b']);
+    expect((await db.run('SELECT * FROM t ORDER BY k')).rows).toEqual([{ k: 'a' }, { k: 'b' }]);
+    await db.exec('ALTER TABLE t ADD COLUMN v INTEGER NOT NULL DEFAULT 7');
+    expect((await db.run('SELECT * FROM t ORDER BY k')).rows).toEqual([
+      { k: 'a', v: 7 },
+      { k: 'b', v: 7 },
+    ]);
+    await db.exec('DROP TABLE t');
+    await expect(db.run('SELECT * FROM t ORDER BY k')).rejects.toThrow('no such table: t');
+  });
+
+  it('keeps running statements correctly once more have run than it keeps prepared', async () => {
+    await wipeStorage();
+    const db = await open();
+    const select = (i: number) => db.run(`SELECT ${i} AS n, ? AS p`, [i]);
+    for (let i = 0; i < 250; i++) expect((await select(i)).rows).toEqual([{ n: i, p: i }]);
+    for (const i of [0, 249, 100, 0]) expect((await select(i)).rows).toEqual([{ n: i, p: i }]);
   });
 
   it('gives integers exactly: numbers when safe, BigInt beyond, and blobs as bytes', async () => {

@@ -2,7 +2,12 @@ import type { SqlResult, SqlValue } from '../sql_driver';
 
 /** A message from the page to the database worker; `id` pairs it with its answer. */
 export type WorkerRequest =
-  | { readonly id: number; readonly op: 'open'; readonly filename: string }
+  | {
+      readonly id: number;
+      readonly op: 'open';
+      readonly filename: string;
+      readonly directory?: string;
+    }
   | {
       readonly id: number;
       readonly op: 'run';

@@ -23,11 +23,21 @@ function sqliteError(message: string, code: string | undefined): Error {
   return code === undefined ? new Error(message) : new SqliteError(message, code);
 }
 
+export interface WebSqliteOptions {
+  /** The database file; "oru.sqlite" unless told. */
+  readonly filename?: string;
+  /**
+   * The OPFS directory of the file pool, ".opfs-sahpool" unless told. Only one connection at a time
+   * can hold a pool, so connections open together need directories of their own.
+   */
+  readonly directory?: string;
+}
+
 /**
  * SQLite in the browser: sqlite-wasm on the OPFS "opfs-sahpool" file system, in a dedicated worker so no
  * statement blocks the page. Rejects when the browser cannot keep the file (no OPFS, or another tab has it).
  */
-export async function openWebSqlite(options: { filename?: string } = {}): Promise<SqlDriver> {
+export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<SqlDriver> {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -66,7 +76,11 @@ export async function openWebSqlite(options: { filename?: string } = {}): Promis
   };
 
   try {
-    await call({ op: 'open', filename: options.filename ?? 'oru.sqlite' });
+    const filename = options.filename ?? 'oru.sqlite';
+    const { directory } = options;
+    await call(
+      directory === undefined ? { op: 'open', filename } : { op: 'open', filename, directory },
+    );
   } catch (e) {
     end(e instanceof Error ? e : new Error(String(e)));
     throw e;

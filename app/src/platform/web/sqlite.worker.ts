@@ -1,6 +1,11 @@
 // The database worker: owns the only SQLite connection of the page and runs its statements one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  SqlValue as WasmSqlValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from '../sql_driver';
 import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
 
@@ -24,7 +29,7 @@ function hasOpfs(): boolean {
   );
 }
 
-async function open(filename: string): Promise<void> {
+async function open(filename: string, directory: string | undefined): Promise<void> {
   if (db) throw new Error('The database is already open');
   // Without OPFS the data would live only in memory and vanish with the page: refuse instead.
   if (!hasOpfs()) {
@@ -35,7 +40,10 @@ async function open(filename: string): Promise<void> {
   sqlite3 = await sqlite3InitModule();
   try {
     // preserveOnInitFailure: by default a failed start (say, another tab holds the files) deletes the pool.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      preserveOnInitFailure: true,
+      ...(directory === undefined ? {} : { directory }),
+    });
   } catch (e) {
     throw new Error(
       `Can't open the database storage (OPFS); is the app open in another tab? ${messageOf(e)}`,
@@ -55,15 +63,40 @@ function isBlankTail(tail: string): boolean {
   return /^[\s;]*$/.test(tail.replace(/--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)/g, ' '));
 }
 
+// Prepared statements by text, most recently used last: the store repeats a small set of
+// statements, and preparing is a good part of a short one.
+const cacheSize = 200;
+const statements = new Map<string, PreparedStatement>();
+
+function prepared(db: Database, sqlite3: Sqlite3, sql: string): PreparedStatement {
+  const cached = statements.get(sql);
+  if (cached) {
+    statements.delete(sql);
+    statements.set(sql, cached);
+    return cached;
+  }
+  const stmt = db.prepare(sql);
+  // sqlite3_sql gives the text of the first statement only; a dropped second one would be lost silently.
+  if (!isBlankTail(sql.slice(sqlite3.capi.sqlite3_sql(stmt).length))) {
+    stmt.finalize();
+    throw new Error('The SQL string contains more than one statement');
+  }
+  statements.set(sql, stmt);
+  if (statements.size > cacheSize) {
+    for (const [oldest, old] of statements) {
+      statements.delete(oldest);
+      old.finalize();
+      break;
+    }
+  }
+  return stmt;
+}
+
 function run(sql: string, params: readonly SqlValue[]): SqlResult {
   const { db, sqlite3 } = connection();
   const { capi } = sqlite3;
-  const stmt = db.prepare(sql);
+  const stmt = prepared(db, sqlite3, sql);
   try {
-    // sqlite3_sql gives the text of the first statement only; a dropped second one would be lost silently.
-    if (!isBlankTail(sql.slice(capi.sqlite3_sql(stmt).length))) {
-      throw new Error('The SQL string contains more than one statement');
-    }
     // A missing value would otherwise bind as NULL without a word; better-sqlite3 refuses too.
     if (params.length !== stmt.parameterCount) {
       throw new Error(
@@ -82,7 +115,9 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
     const changes = capi.sqlite3_total_changes(db) === totalBefore ? 0 : Number(db.changes());
     return { rows: [], changes, lastInsertRowid: exactInteger(capi.sqlite3_last_insert_rowid(db)) };
   } finally {
-    stmt.finalize();
+    // Ready for the next run, and holding no lock: a statement left mid-way keeps its read open.
+    // A failed step already threw its own error; the reset would only repeat it.
+    stmt.resetNoThrow(true);
   }
 }
 
@@ -94,6 +129,8 @@ function exactInteger(n: bigint): number | bigint {
 }
 
 function close(): void {
+  // Closing the connection finalizes its statements.
+  statements.clear();
   db?.close();
   db = undefined;
   // Release the file handles now, so a connection opened right after this one can take them.
@@ -104,7 +141,7 @@ function close(): void {
 function handle(request: WorkerRequest): Promise<SqlResult | null> | SqlResult | null {
   switch (request.op) {
     case 'open':
-      return open(request.filename).then(() => null);
+      return open(request.filename, request.directory).then(() => null);
     case 'run':
       return run(request.sql, request.params);
     case 'exec':
