@@ -1,4 +1,4 @@
-// Runs every *.bench.ts under src/ (or the ones named on the command line) and prints its figures.
+// Runs every *.bench.ts under src/ and bench/ (or those named on the command line); prints figures.
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +14,8 @@ function benchFiles(dir: string): string[] {
 
 const root = new URL('..', import.meta.url).pathname;
 const filter = process.argv.slice(2);
-const files = benchFiles(join(root, 'src'))
+const files = ['src', 'bench']
+  .flatMap((dir) => benchFiles(join(root, dir)))
   .filter((f) => filter.length === 0 || filter.some((w) => f.includes(w)))
   .sort();
 let missed = 0;
