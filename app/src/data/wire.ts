@@ -1,8 +1,8 @@
 import { Cadence } from '../domain/cadence';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
-import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
+import { selectById } from './db/statements';
 import {
   Note,
   Priority,
@@ -396,12 +396,8 @@ export class Wire {
 
   async find(table: string, id: string, within?: Db): Promise<SyncedRow | null> {
     const info = this.table(table);
-    const row = await (within ?? this.database.db)
-      .selectFrom(info.name)
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row === undefined ? null : fromDb(info, row as unknown as Record<string, SqlValue>);
+    const row = await selectById(within ?? this.database.db, info.name, id);
+    return row === undefined ? null : fromDb(info, row);
   }
 
   async deleteRow(table: string, id: string, within?: Db): Promise<void> {

@@ -1,6 +1,12 @@
 import { CompiledQuery, Kysely, type Compilable, type QueryResult } from 'kysely';
 import type { SqlDriver } from '../../platform/sql_driver';
-import { HeldDialect, PortDialect, readTables, type PortConnection } from './dialect';
+import {
+  HeldDialect,
+  PortDialect,
+  readTables,
+  type PortConnection,
+  type PortDriver,
+} from './dialect';
 import { migrate } from './migrations';
 import type { DB } from './schema';
 
@@ -27,6 +33,7 @@ interface Watcher {
 }
 
 const heldConnections = new WeakMap<Db, PortConnection>();
+const rootDrivers = new WeakMap<Db, PortDriver>();
 
 /**
  * Runs an already compiled statement. Inside a transaction it goes straight to the held
@@ -72,6 +79,7 @@ export class AppDatabase {
     this.db = new Kysely<DB>({ dialect: this.#dialect });
     this.#tx = new Kysely<DB>({ dialect: new HeldDialect(this.#dialect) });
     heldConnections.set(this.#tx, this.#dialect.driver.connection);
+    rootDrivers.set(this.db, this.#dialect.driver);
   }
 
   /** Opens the database on a driver, creating or upgrading the schema before any query runs. */

@@ -8,6 +8,7 @@ import type { DB } from './schema';
 
 const inserts = new Map<string, CompiledQuery>();
 let outboxUpsert: CompiledQuery | undefined;
+const selects = new Map<string, CompiledQuery>();
 
 function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): Promise<unknown> {
   return runCompiled(db, { ...compiled, parameters });
@@ -58,4 +59,26 @@ export async function upsertOutbox(
     )
     .compile();
   await run(db, outboxUpsert, [entity, rowId, op]);
+}
+
+/** The row of `table` with that id, as stored. */
+export async function selectById(
+  db: Db,
+  table: keyof DB,
+  id: string,
+): Promise<Record<string, SqlValue> | undefined> {
+  let compiled = selects.get(table);
+  if (compiled === undefined) {
+    compiled = db
+      .selectFrom(table)
+      .selectAll()
+      .where(sql<boolean>`"id" = ${''}`)
+      .compile();
+    selects.set(table, compiled);
+  }
+  const result = await runCompiled<Record<string, SqlValue>>(db, {
+    ...compiled,
+    parameters: [id],
+  });
+  return result.rows[0];
 }
