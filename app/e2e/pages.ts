@@ -42,3 +42,40 @@ export class RootPage {
     return this.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   }
 }
+
+export class LoginPage {
+  constructor(readonly page: Page) {}
+
+  title(text: string): Locator {
+    return this.page.getByRole('heading', { level: 1, name: text });
+  }
+
+  async waitUntilShown(title: string): Promise<void> {
+    await this.title(title).waitFor({ state: 'visible' });
+  }
+
+  get lookingForServers(): Locator {
+    return this.page.getByText('Looking for servers on this network…');
+  }
+
+  get back(): Locator {
+    return this.page.getByRole('button', { name: 'Close' });
+  }
+
+  get email(): Locator {
+    return this.page.getByLabel('Email');
+  }
+
+  get password(): Locator {
+    return this.page.getByLabel('Password');
+  }
+}
+
+/** The planner screen (for now, the root's place for it). */
+export class PlannerPage {
+  constructor(readonly page: Page) {}
+
+  async waitUntilShown(): Promise<void> {
+    await this.page.locator('[data-screen="planner"]').waitFor({ state: 'attached' });
+  }
+}

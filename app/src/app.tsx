@@ -5,7 +5,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom } from 'jotai/react';
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   AsyncValue,
   localPlanner,
@@ -14,8 +22,12 @@ import {
   type SessionServer,
 } from './app_state';
 import { AuthFlow } from './features/auth/AuthFlow';
+import { LoginScreen, type LoginServices } from './features/auth/LoginScreen';
 import type { LoginTarget } from './features/auth/StartScreen';
 import { builtInPublicServer } from './features/auth/public_server';
+import type { FingerprintProbe } from './platform/tls_probe';
+import type { ServerDiscovery } from './sync/discovery';
+import { PairingCode, type SessionNotifier } from './sync/pairing';
 import { Server } from './sync/server';
 import { OruPalette } from './domain/palette';
 import { resolveLocale, setLanguage, t, type Language } from './l10n/translate';
@@ -126,19 +138,44 @@ export function rootScreenOf(
   return { kind: 'login', target, expired: value };
 }
 
+/**
+ * Services the root's screens use that have no state cell yet. The composition root provides
+ * them; without them the app is a local planner only.
+ */
+export interface AppServices {
+  readonly session: SessionNotifier;
+  readonly discovery: ServerDiscovery;
+  readonly probe: FingerprintProbe;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
 /** The app: the screen for the session, in the theme and language of the settings. */
 export function OruApp() {
   const session = useAtomValue(sessionProvider);
   const setSession = useSetAtom(sessionProvider);
+  const services = useContext(AppServicesContext);
   const choice = rootScreenOf(session, builtInPublicServer);
   const startLocal = useCallback((): Promise<void> => {
-    // The session cell still stands in for the session notifier: it publishes the local planner.
+    if (services !== null) return services.session.startLocal();
+    // Without a session notifier the session cell itself holds the local planner.
     setSession(AsyncValue.data(localPlanner));
     return Promise.resolve();
-  }, [setSession]);
+  }, [services, setSession]);
+  const login = useMemo((): LoginServices<PairingCode> | null => {
+    if (services === null) return null;
+    const { session: notifier, discovery, probe } = services;
+    return {
+      login: (server, email, password) => notifier.login(server, email, password),
+      pair: (code) => notifier.pair(code),
+      parseCode: (text) => PairingCode.parse(text),
+      probe,
+      browse: () => discovery.browse(),
+    };
+  }, [services]);
   return (
     <ThemedRoot settings={null}>
-      <RootScreen choice={choice} startLocal={startLocal} />
+      <RootScreen choice={choice} startLocal={startLocal} login={login} />
     </ThemedRoot>
   );
 }
@@ -146,9 +183,10 @@ export function OruApp() {
 interface RootScreenProps {
   readonly choice: RootChoice;
   readonly startLocal: () => Promise<void>;
+  readonly login: LoginServices<PairingCode> | null;
 }
 
-function RootScreen({ choice, startLocal }: RootScreenProps) {
+function RootScreen({ choice, startLocal, login }: RootScreenProps) {
   switch (choice.kind) {
     case 'progress':
       return <ProgressScreen />;
@@ -156,11 +194,24 @@ function RootScreen({ choice, startLocal }: RootScreenProps) {
       return <ErrorScreen error={choice.error} />;
     case 'start':
       return (
-        <AuthFlow publicServer={builtInPublicServer} startLocal={startLocal} services={null} />
+        <AuthFlow publicServer={builtInPublicServer} startLocal={startLocal} services={login} />
       );
-    case 'login':
+    case 'login': {
+      const server = choice.expired.server;
+      if (login === null || server === null) return <ProgressScreen />;
+      // Success changes the session, and with it this screen.
+      return (
+        <LoginScreen
+          target={choice.target}
+          expired={{ email: choice.expired.email, server: asServer(server) }}
+          publicServer={builtInPublicServer}
+          services={login}
+          onDone={() => undefined}
+        />
+      );
+    }
     case 'planner':
-      // The planner screen, and logging in again, join here with their features.
-      return <Box component="main" data-screen={choice.kind} sx={{ height: '100%' }} />;
+      // The planner screen joins here with its feature.
+      return <Box component="main" data-screen="planner" sx={{ height: '100%' }} />;
   }
 }

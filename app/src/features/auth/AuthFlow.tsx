@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import Slide from '@mui/material/Slide';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, useState, type ReactElement, type Ref } from 'react';
+import { t } from '../../l10n/translate';
 import type { Server } from '../../sync/server';
 import { LoginScreen, type LoginServices } from './LoginScreen';
 import { StartScreen, type LoginTarget } from './StartScreen';
@@ -61,6 +62,14 @@ export function AuthFlow<Code extends PairingCodeInfo>({
           open={login !== null}
           onClose={() => setLogin(null)}
           slots={{ transition: SlideIn }}
+          slotProps={{
+            paper: {
+              'aria-label':
+                shownTarget === 'lan'
+                  ? t('Server on your network')
+                  : (publicServer?.name ?? t('Log in')),
+            },
+          }}
         >
           <LoginScreen
             key={shownTarget}

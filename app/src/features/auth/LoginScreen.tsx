@@ -253,7 +253,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
           <TextField
             label={t('Email')}
             type="email"
-            autoComplete="username email"
+            autoComplete="email"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
             slotProps={{
@@ -315,7 +315,12 @@ export function LoginScreen<Code extends PairingCodeInfo>({
           }
         }}
       />
-      <Dialog fullScreen open={scanning} onClose={() => setScanning(false)}>
+      <Dialog
+        fullScreen
+        open={scanning}
+        onClose={() => setScanning(false)}
+        slotProps={{ paper: { 'aria-label': t('Scan pairing code') } }}
+      >
         {scanning && (
           <ScanScreen
             parse={services.parseCode}

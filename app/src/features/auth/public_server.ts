@@ -1,5 +1,5 @@
 // The built-in public server is a setting of the build (VITE_ORU_PUBLIC_SERVER, a host name with an
-// optional port). A build made without one offers no public server.
+// optional port), and so is its one former address. A build made without one offers no public server.
 
 import { Server } from '../../sync/server';
 
@@ -26,3 +26,12 @@ export const builtInPublicServer: Server | null =
   publicServerHost === null
     ? null
     : new Server(publicServerHost, `https://${publicServerHost}`, null);
+
+/**
+ * The one former address of the built-in public server (VITE_ORU_FORMER_PUBLIC_SERVER, a host
+ * name): stored sessions there move to the current one. Empty when the build names none.
+ */
+export const formerPublicServerUrls: readonly string[] = ((host) =>
+  host === null ? [] : [`https://${host}`])(
+  parsePublicHost(import.meta.env.VITE_ORU_FORMER_PUBLIC_SERVER as string | undefined),
+);
