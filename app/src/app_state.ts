@@ -14,7 +14,23 @@ import { AppDatabase, type Micros, type Stream, type Subscription } from './data
 import { Repository } from './data/repository';
 import { UndoNotifier, type UndoHistory } from './data/undo';
 import { today, type CalendarDate } from './domain/date';
+import type { DnsSd } from './platform/dns_sd';
+import type { AppFiles } from './platform/files';
+import { UnsupportedOnPlatformError } from './platform/fingerprint';
+import type { HttpClientFactory } from './platform/http_client';
+import type { PackageInfoSource } from './platform/package_info';
 import type { SqlDriver } from './platform/sql_driver';
+import type { Timers } from './platform/timers';
+import type { WebSocketFactory } from './platform/web_socket';
+import { Api } from './sync/api';
+import { DnsSdServerDiscovery, type ServerDiscovery } from './sync/discovery';
+import { Broadcast, ValueCell } from './sync/observable';
+import { SessionNotifier } from './sync/pairing';
+import type { RecoveryNotice } from './sync/recovery';
+import { Server } from './sync/server';
+import { SyncEngine } from './sync/sync_engine';
+import { SyncSocket } from './sync/sync_socket';
+import { checkForUpdate, type AppUpdate } from './sync/updates';
 
 /** A value that arrives later: still loading, failed, or there. */
 export type AsyncValue<T> =
@@ -43,7 +59,57 @@ export interface AppScopeOptions {
   readonly today?: () => CalendarDate;
   /** Makes the ids of new rows; version 7 UUIDs when not given. */
   readonly newId?: () => string;
+  /** The platform's network, timer and file ports; without them the scope works offline only. */
+  readonly ports?: SyncPorts;
 }
+
+/** What the session, the sync engine, the live channel and the update check run on. */
+export interface SyncPorts {
+  readonly http: HttpClientFactory;
+  readonly webSocket: WebSocketFactory;
+  readonly dnsSd: DnsSd;
+  readonly timers: Timers;
+  readonly files: AppFiles;
+  readonly packageInfo: PackageInfoSource;
+  /** 0 to 1, for reconnection jitter. */
+  readonly random: () => number;
+  /** The built-in public server of this build, if any, and its one former address. */
+  readonly publicServer?: Server | null;
+  readonly formerPublicServerUrls?: readonly string[];
+}
+
+const offline = (): Error => new UnsupportedOnPlatformError('this app scope has no network');
+
+// A scope made without ports (tests of the planner, a local planner) never reaches a server.
+const offlinePorts: SyncPorts = {
+  http: () => ({ send: () => Promise.reject(offline()), close: () => undefined }),
+  webSocket: () => {
+    throw offline();
+  },
+  dnsSd: {
+    browse: () => {
+      throw offline();
+    },
+  },
+  timers: {
+    now: () => Date.now(),
+    after: (ms, fn) => {
+      const id = setTimeout(fn, Math.max(0, ms));
+      return { cancel: () => clearTimeout(id) };
+    },
+  },
+  files: {
+    documentsDir: '',
+    temporaryDir: '',
+    makeDirs: () => Promise.reject(offline()),
+    create: () => Promise.reject(offline()),
+    writeText: () => Promise.reject(offline()),
+    readText: () => Promise.reject(offline()),
+    list: () => Promise.reject(offline()),
+  },
+  packageInfo: () => Promise.reject(offline()),
+  random: () => Math.random(),
+};
 
 /** What cells built from the scope use: its options, its store and its disposal list. */
 export interface ScopeServices {
@@ -52,6 +118,7 @@ export interface ScopeServices {
   readonly clock: () => Micros;
   readonly today: () => CalendarDate;
   readonly newId: (() => string) | undefined;
+  readonly ports: SyncPorts;
   /** Runs `dispose` when the scope ends (at once when it has ended already). */
   onDispose(dispose: () => unknown): void;
 }
@@ -84,6 +151,7 @@ export function createAppScope(options: AppScopeOptions): AppScope {
     clock: options.clock ?? systemClock,
     today: options.today ?? (() => today(new Date())),
     newId: options.newId,
+    ports: options.ports ?? offlinePorts,
     onDispose(dispose) {
       if (ended) void Promise.resolve().then(dispose);
       else disposals.push(dispose);
@@ -166,10 +234,11 @@ export const databaseProvider: Atom<Promise<AppDatabase>> = atom(async (get) => 
 export const repositoryProvider: Atom<Promise<Repository>> = atom(async (get) => {
   const scope = get(scopeProvider);
   const database = await get(databaseProvider);
-  // No sync engine exists yet, so changes schedule nothing, as in a local planner.
   return new Repository(database, {
     clock: scope.clock,
     ...(scope.newId === undefined ? {} : { newId: scope.newId }),
+    // A write asks the current engine (none for a local planner) for a pass in 500 ms.
+    onChange: () => scope.store.get(syncEngineProvider)?.schedule(),
   });
 });
 
@@ -197,13 +266,50 @@ export const localPlanner: Session = Object.freeze({
   token: null,
 });
 
-/**
- * The current session, loading, failed, or loaded (a session, or null before anyone chose).
- * Until sessions are stored and loaded, the app starts as a local planner.
- */
-export const sessionProvider: PrimitiveAtom<AsyncValue<Session | null>> = atom(
+/** Finds servers on the local network; one for the whole run. */
+export const discoveryProvider: Atom<ServerDiscovery> = atom((get) => {
+  const { ports } = get(scopeProvider);
+  return new DnsSdServerDiscovery(ports.dnsSd, ports.timers);
+});
+
+/** Owns the session: loads it, logs in, pairs, relocates, expires and logs out. */
+export const sessionNotifierProvider: Atom<SessionNotifier> = atom((get) => {
+  const { store, ports } = get(scopeProvider);
+  return new SessionNotifier({
+    database: () => store.get(databaseProvider),
+    repository: () => store.get(repositoryProvider),
+    http: ports.http,
+    discovery: get(discoveryProvider),
+    timers: ports.timers,
+    publicServer: ports.publicServer ?? null,
+    formerPublicServerUrls: ports.formerPublicServerUrls ?? [],
+  });
+});
+
+const sessionValue: PrimitiveAtom<AsyncValue<Session | null>> = atom(
   AsyncValue.data<Session | null>(localPlanner),
 );
+sessionValue.debugPrivate = true;
+
+/**
+ * The current session, loading, failed, or loaded (a session, or null before anyone chose). While
+ * watched it follows the session notifier, which loads the stored session on the first watch.
+ * Unwatched (tests of the planner), it holds what was set, a local planner at first.
+ */
+export const sessionProvider: PrimitiveAtom<AsyncValue<Session | null>> = withAtomEffect(
+  sessionValue,
+  (get, set) => {
+    const notifier = get(sessionNotifierProvider);
+    set(sessionValue, notifier.value);
+    const stop = notifier.subscribe((v) => set(sessionValue, v));
+    if (!loading.has(notifier)) {
+      loading.add(notifier);
+      void notifier.build();
+    }
+    return stop;
+  },
+);
+const loading = new WeakSet<SessionNotifier>();
 
 /** The session's user id: null for a local planner, and while there is no loaded session. */
 export const sessionUserIdProvider: Atom<number | null> = atom((get) => {
@@ -232,4 +338,126 @@ export const undoProvider: Atom<UndoHistory> = atom((get) => {
   get(sessionUserIdProvider);
   get(undoRevision);
   return get(undoNotifierProvider).history;
+});
+
+// ---- sync -----------------------------------------------------------------------------------
+
+function asServer(s: SessionServer): Server {
+  return s instanceof Server ? s : new Server(s.name, s.url, s.fingerprint);
+}
+
+interface LiveSync {
+  readonly engine: SyncEngine;
+  readonly socket: SyncSocket;
+  readonly api: Api;
+}
+
+const liveSync = atom<LiveSync | null>(null);
+liveSync.debugPrivate = true;
+
+function disposeLive(live: LiveSync): void {
+  // The live channel goes first, so no notice starts a pass on an engine being disposed.
+  live.socket.dispose();
+  live.engine.dispose();
+  live.api.close();
+}
+
+/**
+ * The sync engine of a live server session, or null (no session, a local planner, an expired
+ * session). While watched, every change of the session disposes the old socket and engine and, for
+ * a live session, starts a new engine (an immediate pass) and connects its live channel.
+ */
+export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
+  atom((get) => get(liveSync)?.engine ?? null),
+  (get, set) => {
+    const value = get(sessionProvider);
+    const scope = get(scopeProvider);
+    set(liveSync, null);
+    const session = value.state === 'data' ? value.value : null;
+    const server = session?.server ?? null;
+    const token = session?.token ?? null;
+    if (session === null || server === null || token === null || session.userId === null) return;
+    const userId = session.userId;
+    const { store, ports } = scope;
+    let live: LiveSync | null = null;
+    let ended = false;
+    void store.get(databaseProvider).then((database) => {
+      if (ended) return;
+      const api = new Api(asServer(server), token, ports.http);
+      const engine = new SyncEngine({
+        database,
+        api,
+        timers: ports.timers,
+        files: ports.files,
+        onUnauthorized: () => void store.get(sessionNotifierProvider).expire(),
+        onUnreachable: () => void store.get(sessionNotifierProvider).relocate(),
+      });
+      const socket = new SyncSocket({
+        server: asServer(server),
+        token,
+        userId,
+        onChanged: () => engine.schedule(0),
+        webSocket: ports.webSocket,
+        timers: ports.timers,
+        random: ports.random,
+      });
+      live = { engine, socket, api };
+      scope.onDispose(() => disposeLive(live!));
+      set(liveSync, live);
+      engine.start();
+      socket.connect();
+    });
+    return () => {
+      ended = true;
+      if (live !== null) disposeLive(live);
+    };
+  },
+);
+
+const noEvents = new Broadcast<never>();
+noEvents.close();
+
+/** Texts of changes the server rejected, from the current engine. */
+export const rejectionsProvider: Atom<AsyncValue<string>> = streamCell(
+  (get) => get(syncEngineProvider)?.rejections ?? noEvents,
+);
+
+/** Waiting changes saved to a file before the server's new data replaced them. */
+export const recoveryNoticesProvider: Atom<AsyncValue<RecoveryNotice>> = streamCell(
+  (get) => get(syncEngineProvider)?.notices ?? noEvents,
+);
+
+const neverOnline = new ValueCell(false);
+neverOnline.dispose();
+
+/** Whether the current engine's last pass reached the server (false without an engine). */
+export const onlineProvider: Atom<AsyncValue<boolean>> = streamCell(
+  (get) => get(syncEngineProvider)?.online ?? neverOnline,
+);
+
+/** How many changes wait to be pushed. */
+export const pendingCountProvider: Atom<AsyncValue<number>> = streamCell(async (get) => {
+  const database = await get(databaseProvider);
+  return database.watch(
+    (db) => db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')),
+    (rows) => Number(rows[0]?.n ?? 0),
+  );
+});
+
+/** The app's version name. */
+export const appVersionProvider: Atom<Promise<string>> = atom(async (get) => {
+  const { ports } = get(scopeProvider);
+  return (await ports.packageInfo()).versionName;
+});
+
+/** Bumped by the root when the app returns to the foreground, to ask for updates again. */
+export const appUpdateCheck: PrimitiveAtom<number> = atom(0);
+
+/** The newer build the session's server offers, or null; never an error. */
+export const appUpdateProvider: Atom<Promise<AppUpdate | null>> = atom((get) => {
+  get(appUpdateCheck);
+  const value = get(sessionProvider);
+  const { ports } = get(scopeProvider);
+  const server = value.state === 'data' ? (value.value?.server ?? null) : null;
+  return checkForUpdate(server === null ? null : asServer(server), ports);
 });

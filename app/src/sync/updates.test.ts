@@ -122,7 +122,7 @@ describe('install', () => {
 });
 
 describe('checkForUpdate', () => {
-  const live = () => new Session(1, 'a@b', server, 'tok');
+  const live = () => new Session(1, 'a@b', server, 'tok').server;
   const pkg = (buildNumber: string) => () => Promise.resolve({ versionName: '1.2', buildNumber });
 
   it('asks the server without a token and offers a higher build', async () => {
@@ -135,8 +135,8 @@ describe('checkForUpdate', () => {
     );
   });
 
-  it.each<[string, Session | null, string, () => void]>([
-    ['a local planner', Session.local, '12', () => undefined],
+  it.each<[string, Server | null, string, () => void]>([
+    ['a local planner', Session.local.server, '12', () => undefined],
     ['an unparsable build number', null, 'twelve', () => undefined],
     [
       'a server error',
@@ -149,7 +149,10 @@ describe('checkForUpdate', () => {
   ])('gives none for %s', async (_n, session, build, arrange) => {
     arrange();
     expect(
-      await checkForUpdate(session ?? live(), { http: nodeHttpClient, packageInfo: pkg(build) }),
+      await checkForUpdate(session === null && _n !== 'a local planner' ? live() : session, {
+        http: nodeHttpClient,
+        packageInfo: pkg(build),
+      }),
     ).toBeNull();
   });
 });

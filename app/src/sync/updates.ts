@@ -4,7 +4,6 @@ import type { HttpClientFactory } from '../platform/http_client';
 import { InstallAbortedError, type PackageInstaller } from '../platform/installer';
 import type { PackageInfoSource } from '../platform/package_info';
 import { Api } from './api';
-import type { Session } from './pairing';
 import { pinnedHttpClient, type Server } from './server';
 
 function isObject(v: unknown): v is JsonObject {
@@ -80,14 +79,13 @@ export class AppUpdate {
 }
 
 /**
- * The update the session's server offers this build, or null: without a server, or on any failure
+ * The update the session's server offers this build, or null: without a server (a local planner), or on any failure
  * (no network, a bad answer, a build number that is not one). Never fails.
  */
 export async function checkForUpdate(
-  session: Session | null,
+  server: Server | null,
   { http, packageInfo }: { http: HttpClientFactory; packageInfo: PackageInfoSource },
 ): Promise<AppUpdate | null> {
-  const server = session?.server ?? null;
   if (server === null) return null;
   let api: Api | undefined;
   try {

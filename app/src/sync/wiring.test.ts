@@ -1,0 +1,140 @@
+// The app's cells against the real server over pinned TLS: log in, sync, hear changes on the
+// live channel, expire, log out.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createAppScope,
+  databaseProvider,
+  repositoryProvider,
+  sessionNotifierProvider,
+  sessionProvider,
+  syncEngineProvider,
+  type AppScope,
+} from '../app_state';
+import { date } from '../domain/date';
+import { Period } from '../domain/period';
+import { openNodeSqlite } from '../platform/node/sqlite';
+import { Session } from './pairing';
+import { nodePorts, startRealServer, type RealServer } from './test_real_server';
+
+const week = Period.of(date(2024, 3, 4), 'week');
+let real: RealServer;
+const open: { scope: AppScope; stops: (() => void)[]; remove: () => void }[] = [];
+
+beforeAll(async () => {
+  real = await startRealServer();
+  await real.test.server.users.add('a@example.com', 'correct horse battery');
+});
+afterEach(async () => {
+  for (const o of open.splice(0)) {
+    for (const s of o.stops) s();
+    await o.scope.dispose();
+    o.remove();
+  }
+});
+afterAll(() => real.stop());
+
+/** One app instance: its own in-memory database, watched session and engine cells. */
+async function device() {
+  const made = nodePorts();
+  const { ports } = made;
+  const remove = () => made.remove();
+  const scope = createAppScope({ openDriver: () => openNodeSqlite(), ports });
+  const { store } = scope;
+  const stops = [
+    store.sub(sessionProvider, () => undefined),
+    store.sub(syncEngineProvider, () => undefined),
+  ];
+  open.push({ scope, stops, remove });
+  const notifier = store.get(sessionNotifierProvider);
+  await expect.poll(() => store.get(sessionProvider).state).toBe('data');
+  return {
+    store,
+    notifier,
+    engine: () => store.get(syncEngineProvider),
+    repository: () => store.get(repositoryProvider),
+    texts: async () =>
+      (
+        await (
+          await store.get(databaseProvider)
+        ).db
+          .selectFrom('tasks')
+          .select('text')
+          .orderBy('text')
+          .execute()
+      ).map((t) => t.text),
+    outbox: async () =>
+      (await (await store.get(databaseProvider)).db.selectFrom('outbox').selectAll().execute())
+        .length,
+  };
+}
+
+describe('against the real server', () => {
+  it('logs in, pushes a write within a second, and another device hears it on the live channel', async () => {
+    const a = await device();
+    const b = await device();
+    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await b.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await expect.poll(() => a.engine()?.online.value).toBe(true);
+    await expect.poll(() => b.engine()?.online.value).toBe(true);
+    // Let b's first passes and its channel join settle, so only the notice can bring the row.
+    await new Promise((r) => setTimeout(r, 300));
+
+    await (await a.repository()).createTask({ cadence: 'week', label: 'from a', period: week });
+    const t0 = Date.now();
+    await expect.poll(() => b.texts(), { timeout: 3_000, interval: 20 }).toEqual(['from a']);
+    expect(Date.now() - t0).toBeLessThan(1_000 + 500 + 200); // a's 500 ms delay, then under a second
+    expect(await a.outbox()).toBe(0);
+  });
+
+  it('expires on 401, keeps the outbox, drops the engine; logging in again pushes the change', async () => {
+    const a = await device();
+    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await expect.poll(() => a.engine()?.online.value).toBe(true);
+    const token = a.notifier.session!.token!;
+    await real.test.server.users.endToken(token);
+    a.engine()!.stop();
+    await (
+      await a.repository()
+    ).createTask({ cadence: 'week', label: 'while expiring', period: week });
+    await expect.poll(() => a.notifier.session?.isExpired).toBe(true);
+    expect(a.engine()).toBeNull();
+    expect(await a.outbox()).toBe(1);
+    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await expect.poll(() => a.outbox()).toBe(0);
+    expect(await a.texts()).toContain('while expiring');
+  });
+
+  it('pairs with a one-time token, and a used token is refused', async () => {
+    const a = await device();
+    const user = await real.test.server.users.get('a@example.com');
+    const pairing = await real.test.server.users.issuePairingToken(user.id);
+    const { PairingCode } = await import('./pairing');
+    const code = new PairingCode('test', real.server.fingerprint, pairing, [
+      'https://127.0.0.1:1',
+      real.server.url,
+    ]);
+    await a.notifier.pair(code);
+    expect(a.notifier.session?.isLive).toBe(true);
+    const b = await device();
+    await expect(b.notifier.pair(code)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('logs out: the token ends on the server, data and session are gone, no engine', async () => {
+    const a = await device();
+    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    const token = a.notifier.session!.token!;
+    await a.notifier.logout();
+    expect(a.notifier.value).toEqual({ state: 'data', value: null });
+    expect(a.engine()).toBeNull();
+    expect(await a.texts()).toEqual([]);
+    expect(await real.test.server.users.userOfToken(token)).toBeNull();
+  });
+
+  it('a local planner never builds an engine', async () => {
+    const a = await device();
+    await a.notifier.startLocal();
+    await (await a.repository()).createTask({ cadence: 'week', label: 'local', period: week });
+    expect(a.store.get(sessionProvider)).toEqual({ state: 'data', value: Session.local });
+    expect(a.engine()).toBeNull();
+  });
+});
