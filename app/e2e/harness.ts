@@ -82,10 +82,18 @@ declare global {
 
 const shotsDir = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
 
+/** Waits until no transition or animation runs (screens slide in). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 /** Saves a screenshot of the page under app/test-results/e2e/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(shotsDir, { recursive: true });
   const path = `${shotsDir}${name}.png`;
+  await settled(page);
   await page.screenshot({ path, fullPage: false });
   return path;
 }
