@@ -3,7 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDatabase, startServer, type TestServer } from '../../../server/test/harness';
+import { loadConfig } from '../../../server/src/config';
+import { makeLogger } from '../../../server/src/log';
+import { OruServer } from '../../../server/src/server';
+import { openSqlite } from '../../../server/src/store/sqlite';
+import type { Store } from '../../../server/src/store/store';
+import { loadTls } from '../../../server/src/tls';
 import type { SyncPorts } from '../app_state';
 import { nodeDnsSd } from '../platform/node/dns_sd';
 import { nodeFiles } from '../platform/node/files';
@@ -13,40 +18,48 @@ import { systemTimers } from '../platform/node/timers';
 import { nodeWebSocket } from '../platform/node/web_socket';
 import { Server } from './server';
 
-// The server's harness reads a PostgreSQL address from the test context; only its SQLite side runs here.
-declare module 'vitest' {
-  export interface ProvidedContext {
-    pgUrl: string;
-  }
-}
-
 export interface RealServer {
-  readonly test: TestServer;
+  readonly oru: OruServer;
   readonly server: Server;
-  /** Starts it again on the same data and port (a restart mid-run). */
+  /** Stops it and starts it again on the same data and port (a restart mid-run). */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
+async function start(dataDir: string, port: number): Promise<{ oru: OruServer; store: Store }> {
+  const args = ['--listen', '127.0.0.1', '--port', String(port), '--data', dataDir];
+  const { config } = loadConfig([...args, '--no-announce', '--name', 'test'], {});
+  const tls = await loadTls(config);
+  const store = await openSqlite(config.dataDir);
+  const oru = new OruServer(config, store, tls, makeLogger('silent'));
+  await oru.start();
+  return { oru, store };
+}
+
+/** The real server over SQLite in a fresh folder, on 127.0.0.1 with its self-issued certificate. */
 export async function startRealServer(): Promise<RealServer> {
-  const db = await freshDatabase('sqlite');
-  let test = await startServer('sqlite', db);
-  const port = test.server.port;
-  const real: RealServer = {
-    get test() {
-      return test;
+  const dataDir = mkdtempSync(join(tmpdir(), 'oru-server-'));
+  let running = await start(dataDir, 0);
+  const port = running.oru.port;
+  const { fingerprint } = await loadTls(loadConfig(['--data', dataDir], {}).config);
+  const stopRunning = async () => {
+    await running.oru.stop();
+    await running.store.close();
+  };
+  return {
+    get oru() {
+      return running.oru;
     },
-    server: new Server('test', test.url, test.fingerprint),
+    server: new Server('test', `https://127.0.0.1:${port}`, fingerprint),
     async restart() {
-      await test.stop();
-      test = await startServer('sqlite', db, ['--port', String(port)]);
+      await stopRunning();
+      running = await start(dataDir, port);
     },
     async stop() {
-      await test.stop();
-      await db.drop();
+      await stopRunning();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  return real;
 }
 
 /** Ports over Node adapters, with files in a fresh temporary folder. */

@@ -22,7 +22,7 @@ const open: { scope: AppScope; stops: (() => void)[]; remove: () => void }[] = [
 
 beforeAll(async () => {
   real = await startRealServer();
-  await real.test.server.users.add('a@example.com', 'correct horse battery');
+  await real.oru.users.add('a@example.com', 'correct horse battery');
 });
 afterEach(async () => {
   for (const o of open.splice(0)) {
@@ -91,7 +91,7 @@ describe('against the real server', () => {
     await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
     await expect.poll(() => a.engine()?.online.value).toBe(true);
     const token = a.notifier.session!.token!;
-    await real.test.server.users.endToken(token);
+    await real.oru.users.endToken(token);
     a.engine()!.stop();
     await (
       await a.repository()
@@ -106,8 +106,8 @@ describe('against the real server', () => {
 
   it('pairs with a one-time token, and a used token is refused', async () => {
     const a = await device();
-    const user = await real.test.server.users.get('a@example.com');
-    const pairing = await real.test.server.users.issuePairingToken(user.id);
+    const user = await real.oru.users.get('a@example.com');
+    const pairing = await real.oru.users.issuePairingToken(user.id);
     const { PairingCode } = await import('./pairing');
     const code = new PairingCode('test', real.server.fingerprint, pairing, [
       'https://127.0.0.1:1',
@@ -127,7 +127,7 @@ describe('against the real server', () => {
     expect(a.notifier.value).toEqual({ state: 'data', value: null });
     expect(a.engine()).toBeNull();
     expect(await a.texts()).toEqual([]);
-    expect(await real.test.server.users.userOfToken(token)).toBeNull();
+    expect(await real.oru.users.userOfToken(token)).toBeNull();
   });
 
   it('a local planner never builds an engine', async () => {
