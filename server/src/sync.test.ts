@@ -102,6 +102,24 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(page.tasks[0]!.text).toBe('from the tablet');
   });
 
+  it('applies mutations of one push in order, also on the same row', async () => {
+    const u = await s.login('sameRow@example.com');
+    const t = task();
+    const id = t.id as string;
+    const results = await push(u.token, [
+      upsert('tasks', { ...t, text: 'first' }),
+      upsert('tasks', { ...t, text: 'second' }),
+      remove('tasks', id),
+      upsert('tasks', { ...t, text: 'after the deletion' }),
+      restore('tasks', { ...t, text: 'restored' }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'deleted', 'ok']);
+    const page = await pull(u.token, 0);
+    expect(page.deletions).toEqual([]);
+    expect(page.tasks).toEqual([results[4]!.row]);
+    expect(page.tasks[0]).toMatchObject({ text: 'restored' });
+  });
+
   it('pages at most 1,000 changes and hands out every change exactly once across pages', async () => {
     const u = await s.login('pages@example.com');
     const ids: string[] = [];

@@ -31,6 +31,8 @@ export interface Result {
   errors?: Record<string, string[]>;
 }
 
+type Known = Map<string, { seq: number; deleted: boolean; data: string | null; dirty?: boolean }>;
+
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
 
@@ -152,24 +154,16 @@ export class Sync {
   ): Promise<{ results: Result[]; changed: boolean }> {
     let changed = false;
     const results = await this.db.transaction().execute(async (tx) => {
-      let seq = await lockUser(tx, userId);
-      if (seq === null) throw new Error('no such user');
-      if (instance !== null) {
-        const u = await tx
-          .selectFrom('users')
-          .select('instance')
-          .where('id', '=', userId)
-          .executeTakeFirstOrThrow();
-        if (u.instance !== instance) throw new InstanceMismatch();
-      }
+      const locked = await lockUser(tx, userId);
+      if (locked === null) throw new Error('no such user');
+      if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
+      let seq = locked.seq;
+      const known = await this.prefetch(tx, userId, mutations);
       const out: Result[] = [];
-      const start = seq;
-      for (const m of mutations) {
-        const r = await this.apply(tx, userId, m, () => ++seq!);
-        out.push(r);
-      }
-      if (seq !== start) {
+      for (const m of mutations) out.push(this.apply(userId, m, known, () => ++seq));
+      if (seq !== locked.seq) {
         changed = true;
+        await this.flush(tx, userId, known);
         await tx.updateTable('users').set({ seq }).where('id', '=', userId).execute();
       }
       return out;
@@ -178,43 +172,69 @@ export class Sync {
     return { results, changed };
   }
 
-  private async current(
-    tx: Db,
-    userId: number,
-    table: string,
-    id: string,
-  ): Promise<{ seq: number; deleted: boolean; data: string | null } | null> {
-    const r = await tx
-      .selectFrom('rows')
-      .select(['seq', 'deleted', 'data'])
-      .where('user_id', '=', userId)
-      .where('tbl', '=', table)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return r === undefined
-      ? null
-      : { seq: Number(r.seq), deleted: Number(r.deleted) === 1, data: r.data };
+  /** The stored state of every row the mutations name, read at once under the user's lock. */
+  private async prefetch(tx: Db, userId: number, mutations: unknown[]): Promise<Known> {
+    const ids = new Set<string>();
+    for (const m of mutations) {
+      if (!isObject(m)) continue;
+      const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
+      if (typeof id === 'string' && id !== '' && id.length <= maxIdLength) ids.add(id);
+    }
+    const known: Known = new Map();
+    const list = [...ids];
+    for (let i = 0; i < list.length; i += 500) {
+      const rows = await tx
+        .selectFrom('rows')
+        .select(['tbl', 'id', 'seq', 'deleted', 'data'])
+        .where('user_id', '=', userId)
+        .where('id', 'in', list.slice(i, i + 500))
+        .execute();
+      for (const r of rows)
+        known.set(`${r.tbl}/${r.id}`, {
+          seq: Number(r.seq),
+          deleted: Number(r.deleted) === 1,
+          data: r.data,
+        });
+    }
+    return known;
   }
 
-  private async store_(
-    tx: Db,
-    userId: number,
-    table: string,
-    id: string,
-    seq: number,
-    data: string | null,
-  ): Promise<void> {
-    const values = { user_id: userId, tbl: table, id, seq, deleted: data === null ? 1 : 0, data };
-    await tx
-      .insertInto('rows')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'tbl', 'id']).doUpdateSet({ seq, deleted: values.deleted, data }),
-      )
-      .execute();
+  /** Notes the row's new state; `flush` writes all of them at the end of the push. */
+  private store_(known: Known, table: string, id: string, seq: number, data: string | null): void {
+    known.set(`${table}/${id}`, { seq, deleted: data === null, data, dirty: true });
   }
 
-  private async apply(tx: Db, userId: number, m: unknown, nextSeq: () => number): Promise<Result> {
+  /** One statement per few hundred rows instead of one per mutation: a push is one short lock. */
+  private async flush(tx: Db, userId: number, known: Known): Promise<void> {
+    const values = [];
+    for (const [key, v] of known) {
+      if (!v.dirty) continue;
+      const slash = key.indexOf('/');
+      values.push({
+        user_id: userId,
+        tbl: key.slice(0, slash),
+        id: key.slice(slash + 1),
+        seq: v.seq,
+        deleted: v.deleted ? 1 : 0,
+        data: v.data,
+      });
+    }
+    for (let i = 0; i < values.length; i += 200) {
+      await tx
+        .insertInto('rows')
+        .values(values.slice(i, i + 200))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'tbl', 'id']).doUpdateSet((eb) => ({
+            seq: eb.ref('excluded.seq'),
+            deleted: eb.ref('excluded.deleted'),
+            data: eb.ref('excluded.data'),
+          })),
+        )
+        .execute();
+    }
+  }
+
+  private apply(userId: number, m: unknown, known: Known, nextSeq: () => number): Result {
     if (!isObject(m))
       return { status: 'rejected', row: null, errors: { mutation: ['is not an object'] } };
     const { op, table } = m;
@@ -233,9 +253,9 @@ export class Sync {
           row: null,
           errors: { id: [`must be a text of 1 to ${maxIdLength} characters`] },
         };
-      const cur = await this.current(tx, userId, t, id);
+      const cur = known.get(`${t}/${id}`) ?? null;
       if (cur === null || cur.deleted) return { status: 'deleted', row: null };
-      await this.store_(tx, userId, t, id, nextSeq(), null);
+      this.store_(known, t, id, nextSeq(), null);
       return { status: 'ok', row: null };
     }
     if (op !== 'upsert' && op !== 'restore')
@@ -249,7 +269,7 @@ export class Sync {
       isObject(m.row) && typeof m.row.id === 'string' && m.row.id.length <= maxIdLength
         ? m.row.id
         : null;
-    const cur = rowId === null ? null : await this.current(tx, userId, t, rowId);
+    const cur = rowId === null ? null : (known.get(`${t}/${rowId}`) ?? null);
     if ('errors' in checked) {
       const row =
         cur === null || cur.deleted || cur.data === null ? null : withSeq(cur.data, cur.seq);
@@ -258,7 +278,7 @@ export class Sync {
     if (op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted', row: null };
     const seq = nextSeq();
     const data = JSON.stringify(checked.data);
-    await this.store_(tx, userId, t, rowId!, seq, data);
+    this.store_(known, t, rowId!, seq, data);
     return { status: 'ok', row: { ...checked.data, seq } };
   }
 }

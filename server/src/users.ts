@@ -59,14 +59,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
  * Serialises the user's writers: a row lock on PostgreSQL (other processes included), the write
  * lock on SQLite. Taken as the first statement of a transaction.
  */
-export async function lockUser(tx: Db, userId: number): Promise<number | null> {
+export async function lockUser(
+  tx: Db,
+  userId: number,
+): Promise<{ seq: number; instance: string } | null> {
   const r = await tx
     .updateTable('users')
     .set((eb) => ({ seq: eb.ref('seq') }))
     .where('id', '=', userId)
-    .returning('seq')
+    .returning(['seq', 'instance'])
     .executeTakeFirst();
-  return r === undefined ? null : Number(r.seq);
+  return r === undefined ? null : { seq: Number(r.seq), instance: r.instance };
 }
 
 export function sha256(text: string): string {

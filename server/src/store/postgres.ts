@@ -96,7 +96,7 @@ export async function openPostgres(
   options: { onError?: (e: unknown) => void; poolSize?: number } = {},
 ): Promise<Store> {
   const onError = options.onError ?? (() => undefined);
-  const pool = new pg.Pool({ connectionString, types, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ connectionString, types, max: options.poolSize ?? 20 });
   pool.on('error', onError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {

@@ -15,7 +15,21 @@ export async function openSqlite(dataDir: string): Promise<Store> {
   file.pragma('synchronous = NORMAL');
   // The command-line tool may write while the server runs; wait for its lock instead of failing.
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Kysely prepares every query anew; the same few statements run over and over, so keep them.
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const database = {
+    close: () => file.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (st === undefined) {
+        if (statements.size >= 500) statements.clear();
+        st = file.prepare(text);
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db, 'sqlite');
   const notifier = new LocalNotifier();
   return {
