@@ -18,10 +18,25 @@ export interface PhoneOptions {
   readonly colorScheme?: 'light' | 'dark';
   /** The device's language, as the browser reports it. */
   readonly locale?: string;
+  /** Permissions the user has granted, such as "camera". */
+  readonly permissions?: readonly string[];
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions());
+export interface BrowserOptions {
+  /** A video file (Y4M) the browser plays as its camera. */
+  readonly camera?: string;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const launch = chromiumLaunchOptions();
+  const camera =
+    options.camera === undefined
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${options.camera}`,
+        ];
+  return chromium.launch({ ...launch, args: [...(launch.args ?? []), ...camera] });
 }
 
 /** A new phone context with nothing stored, and a page on the app. */
@@ -34,6 +49,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
     reducedMotion: 'reduce',
+    permissions: [...(options.permissions ?? [])],
   });
   const page = await context.newPage();
   const errors: string[] = [];

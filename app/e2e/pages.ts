@@ -62,6 +62,15 @@ export class LoginPage {
     return this.page.getByRole('button', { name: 'Close' });
   }
 
+  get scan(): Locator {
+    return this.page.getByRole('button', { name: 'Scan pairing code' });
+  }
+
+  /** The failure of the last login or pairing. */
+  get error(): Locator {
+    return this.page.getByRole('alert');
+  }
+
   get email(): Locator {
     return this.page.getByLabel('Email');
   }
