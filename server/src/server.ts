@@ -27,6 +27,7 @@ export class OruServer {
     readonly store: Store,
     readonly tls: TlsMaterial,
     private readonly log: Logger,
+    options: { now?: () => number } = {},
   ) {
     // Typed as Fastify's logger so the instance gets the default type parameters.
     const loggerInstance: FastifyBaseLogger = log;
@@ -38,13 +39,15 @@ export class OruServer {
     });
     this.users = new Users(store);
     const throttle = new LoginThrottle(store.db);
-    this.channel = new LiveChannel(this.users, store.notifier, log);
+    this.channel = new LiveChannel(this.users, store.notifier, log, options.now);
     this.app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const status = err.statusCode ?? 500;
       if (status >= 500) req.log.error({ err }, 'request failed');
       // Fastify's own errors (bad JSON, too large, wrong type) are short and safe to show.
       return reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
     });
+    // Fastify's own 404 logs the whole URL, which may carry a token.
+    this.app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
     sessionRoutes(this.app, this.users, throttle);
     syncRoutes(this.app, this.users, new Sync(store));
     appRoutes(this.app, config.updatesDir);

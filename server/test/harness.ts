@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import pg from 'pg';
+import type { DestinationStream } from 'pino';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
 import { makeLogger } from '../src/log';
@@ -143,6 +144,7 @@ export async function startServer(
   kind: Kind,
   db: { dataDir: string; databaseUrl: string | null },
   extraArgs: string[] = [],
+  options: { now?: () => number; log?: DestinationStream } = {},
 ): Promise<TestServer> {
   const args = [
     '--listen',
@@ -161,7 +163,14 @@ export async function startServer(
   const { loadTls } = await import('../src/tls');
   const tls = await loadTls(config);
   const store = await openTestStore(kind, db);
-  const server = new OruServer(config, store, tls, makeLogger('silent'));
+  const log = options.log === undefined ? makeLogger('silent') : makeLogger('info', options.log);
+  const server = new OruServer(
+    config,
+    store,
+    tls,
+    log,
+    options.now === undefined ? {} : { now: options.now },
+  );
   await server.start();
   const url = `https://127.0.0.1:${server.port}`;
   const fingerprint = tls.fingerprint!;

@@ -32,11 +32,12 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
   let s: TestServer;
   let drop: () => Promise<void>;
   const sockets: Socket[] = [];
+  const clock = { offset: 0 };
 
   beforeAll(async () => {
     const db = await freshDatabase(kind);
     drop = () => db.drop();
-    s = await startServer(kind, db);
+    s = await startServer(kind, db, [], { now: () => Date.now() + clock.offset });
   });
   afterEach(() => {
     for (const so of sockets.splice(0)) so.disconnect();
@@ -146,6 +147,19 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
     await expect(raw(s.url, query.replace('TOKEN', a.token))).rejects.toThrow(
       `Unexpected server response: ${status}`,
     );
+  });
+
+  it('drops a connection that has been silent for a minute', async () => {
+    const a = await s.login('live-a@example.com');
+    const c = await raw(s.url, `token=${a.token}&vsn=2.0.0`);
+    const closed = new Promise((resolve) => c.ws.on('close', resolve));
+    c.ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    await until(() => c.frames[0]);
+    s.server.channel.sweep();
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    clock.offset += 61_000;
+    s.server.channel.sweep();
+    await closed;
   });
 
   it('closes the sockets of a session that ended', async () => {

@@ -18,7 +18,11 @@ interface Connection {
   /** Joined topics and their join references. */
   joins: Map<string, Ref>;
   queue: Promise<void>;
+  lastHeard: number;
 }
+
+/** A client that has sent nothing for this long (it heartbeats every 30 s) is gone. */
+export const silenceLimitMs = 60_000;
 
 function parseFrame(data: string): Frame | null {
   let v: unknown;
@@ -44,13 +48,23 @@ export class LiveChannel {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: () => void;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly users: Users,
     notifier: Notifier,
     private readonly log: Logger,
+    private readonly now: () => number = Date.now,
   ) {
     this.unsubscribe = notifier.subscribe((n) => this.onNotice(n));
+    this.sweeper = setInterval(() => this.sweep(), silenceLimitMs / 2);
+    this.sweeper.unref();
+  }
+
+  /** Drops connections whose client went away without closing them. */
+  sweep(): void {
+    const limit = this.now() - silenceLimitMs;
+    for (const c of this.connections) if (c.lastHeard < limit) c.ws.terminate();
   }
 
   /** Handles an HTTP upgrade; a bad path, version or token is refused before the WebSocket opens. */
@@ -77,9 +91,17 @@ export class LiveChannel {
   }
 
   private open(ws: WebSocket, userId: number, tokenHash: string): void {
-    const conn: Connection = { ws, userId, tokenHash, joins: new Map(), queue: Promise.resolve() };
+    const conn: Connection = {
+      ws,
+      userId,
+      tokenHash,
+      joins: new Map(),
+      queue: Promise.resolve(),
+      lastHeard: this.now(),
+    };
     this.connections.add(conn);
     ws.on('message', (data: Buffer, isBinary) => {
+      conn.lastHeard = this.now();
       if (isBinary) return ws.close(1003, 'text frames only');
       // Frames are handled one after another: a join waits for the database, and a leave
       // right behind it must see the join done.
@@ -143,6 +165,7 @@ export class LiveChannel {
   }
 
   close(): void {
+    clearInterval(this.sweeper);
     this.unsubscribe();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
