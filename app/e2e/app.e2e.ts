@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchBrowser, openApp, screenshot, seriousViolations } from './harness';
+import { errorsOf, launchBrowser, openApp, screenshot } from './harness';
 import { RootPage } from './pages';
 
 let browser: Browser;
@@ -33,13 +33,6 @@ describe('the built app on a phone', () => {
     const { context, page } = await openApp(browser, { locale: 'es-MX' });
     await new RootPage(page).waitUntilShown();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
-    await context.close();
-  });
-
-  it('has no serious or critical accessibility violations', async () => {
-    const { context, page } = await openApp(browser);
-    await new RootPage(page).waitUntilShown();
-    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });

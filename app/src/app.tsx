@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useAtomValue, useSetAtom } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import {
   createContext,
   useCallback,
@@ -15,19 +15,22 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  AsyncValue,
-  localPlanner,
+  appUpdateCheck,
+  discoveryProvider,
+  sessionNotifierProvider,
   sessionProvider,
+  syncEngineProvider,
+  type AsyncValue,
   type Session,
   type SessionServer,
 } from './app_state';
 import { AuthFlow } from './features/auth/AuthFlow';
-import { LoginScreen, type LoginServices } from './features/auth/LoginScreen';
+import { LazyLoginScreen } from './features/auth/LazyLoginScreen';
+import type { LoginServices } from './features/auth/LoginScreen';
 import type { LoginTarget } from './features/auth/StartScreen';
 import { builtInPublicServer } from './features/auth/public_server';
 import type { FingerprintProbe } from './platform/tls_probe';
-import type { ServerDiscovery } from './sync/discovery';
-import { PairingCode, type SessionNotifier } from './sync/pairing';
+import { PairingCode } from './sync/pairing';
 import { Server } from './sync/server';
 import { OruPalette } from './domain/palette';
 import { resolveLocale, setLanguage, t, type Language } from './l10n/translate';
@@ -139,40 +142,62 @@ export function rootScreenOf(
 }
 
 /**
- * Services the root's screens use that have no state cell yet. The composition root provides
- * them; without them the app is a local planner only.
+ * What the root's screens use that the state cells do not offer yet: reading a server's
+ * certificate fingerprint. The composition root provides it.
  */
 export interface AppServices {
-  readonly session: SessionNotifier;
-  readonly discovery: ServerDiscovery;
   readonly probe: FingerprintProbe;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
 
+const noProbe: FingerprintProbe = () => Promise.reject(new Error('no fingerprint probe'));
+
+function subscribeVisibility(onChange: () => void): () => void {
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+/**
+ * Back in the foreground: an immediate sync pass when there is an engine, and the server asked
+ * again for a newer build.
+ */
+function useResume(): void {
+  const store = useStore();
+  useEffect(() => {
+    let hidden = document.visibilityState === 'hidden';
+    return subscribeVisibility(() => {
+      const nowHidden = document.visibilityState === 'hidden';
+      if (hidden && !nowHidden) {
+        store.get(syncEngineProvider)?.schedule(0);
+        store.set(appUpdateCheck, (n) => n + 1);
+      }
+      hidden = nowHidden;
+    });
+  }, [store]);
+}
+
 /** The app: the screen for the session, in the theme and language of the settings. */
 export function OruApp() {
   const session = useAtomValue(sessionProvider);
-  const setSession = useSetAtom(sessionProvider);
-  const services = useContext(AppServicesContext);
+  // Watched so the engine lives as long as the session it belongs to.
+  useAtomValue(syncEngineProvider);
+  const notifier = useAtomValue(sessionNotifierProvider);
+  const discovery = useAtomValue(discoveryProvider);
+  const probe = useContext(AppServicesContext)?.probe ?? noProbe;
+  useResume();
   const choice = rootScreenOf(session, builtInPublicServer);
-  const startLocal = useCallback((): Promise<void> => {
-    if (services !== null) return services.session.startLocal();
-    // Without a session notifier the session cell itself holds the local planner.
-    setSession(AsyncValue.data(localPlanner));
-    return Promise.resolve();
-  }, [services, setSession]);
-  const login = useMemo((): LoginServices<PairingCode> | null => {
-    if (services === null) return null;
-    const { session: notifier, discovery, probe } = services;
-    return {
+  const startLocal = useCallback(() => notifier.startLocal(), [notifier]);
+  const login = useMemo(
+    (): LoginServices<PairingCode> => ({
       login: (server, email, password) => notifier.login(server, email, password),
       pair: (code) => notifier.pair(code),
       parseCode: (text) => PairingCode.parse(text),
       probe,
       browse: () => discovery.browse(),
-    };
-  }, [services]);
+    }),
+    [notifier, discovery, probe],
+  );
   return (
     <ThemedRoot settings={null}>
       <RootScreen choice={choice} startLocal={startLocal} login={login} />
@@ -183,7 +208,7 @@ export function OruApp() {
 interface RootScreenProps {
   readonly choice: RootChoice;
   readonly startLocal: () => Promise<void>;
-  readonly login: LoginServices<PairingCode> | null;
+  readonly login: LoginServices<PairingCode>;
 }
 
 function RootScreen({ choice, startLocal, login }: RootScreenProps) {
@@ -198,10 +223,10 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
       );
     case 'login': {
       const server = choice.expired.server;
-      if (login === null || server === null) return <ProgressScreen />;
+      if (server === null) return <ProgressScreen />;
       // Success changes the session, and with it this screen.
       return (
-        <LoginScreen
+        <LazyLoginScreen
           target={choice.target}
           expired={{ email: choice.expired.email, server: asServer(server) }}
           publicServer={builtInPublicServer}

@@ -7,7 +7,8 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, useState, type ReactElement, type Ref } from 'react';
 import { t } from '../../l10n/translate';
 import type { Server } from '../../sync/server';
-import { LoginScreen, type LoginServices } from './LoginScreen';
+import { LazyLoginScreen } from './LazyLoginScreen';
+import type { LoginServices } from './LoginScreen';
 import { StartScreen, type LoginTarget } from './StartScreen';
 import type { PairingCodeInfo } from './login_model';
 
@@ -71,7 +72,7 @@ export function AuthFlow<Code extends PairingCodeInfo>({
             },
           }}
         >
-          <LoginScreen
+          <LazyLoginScreen
             key={shownTarget}
             target={shownTarget}
             expired={null}
