@@ -1,0 +1,44 @@
+// Theme changes blend in the browser.
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { expect, it } from 'vitest';
+import { OruThemeProvider, useOruColors } from './theme';
+import { cssColor } from './style';
+
+function Probe() {
+  const oru = useOruColors();
+  return createElement('div', { id: 'probe', 'data-fill': cssColor(oru.fill) });
+}
+
+it('blends from the old colours to the new ones when the theme changes', async () => {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  const show = (brightness: 'light' | 'dark') =>
+    flushSync(() =>
+      root.render(
+        createElement(
+          OruThemeProvider,
+          { brightness, palette: 'growth', language: 'en' },
+          createElement(Probe),
+        ),
+      ),
+    );
+  const fill = () => document.querySelector('#probe')!.getAttribute('data-fill');
+  show('light');
+  expect(fill()).toBe('#f2f2f2');
+  show('dark');
+  const seen = new Set<string | null>();
+  const deadline = performance.now() + 2000;
+  while (fill() !== '#1e2329' && performance.now() < deadline) {
+    await new Promise(requestAnimationFrame);
+    seen.add(fill());
+  }
+  expect(fill()).toBe('#1e2329');
+  // Colours between light (#f2f2f2) and dark (#1e2329) were shown on the way.
+  seen.delete('#f2f2f2');
+  seen.delete('#1e2329');
+  expect(seen.size).toBeGreaterThan(2);
+  root.unmount();
+});
