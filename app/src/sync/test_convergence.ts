@@ -1,0 +1,403 @@
+// Test support: several app instances (each its own database, engine and live channel, built by
+// the app's own cells) against one real server, with random changes, undos and redos, and faults:
+// answers dropped after the server applied a request, the server restarted, live channels cut,
+// and device clocks skewed. Seeded, so a failing run replays.
+import type { SyncPorts } from '../app_state';
+import {
+  createAppScope,
+  databaseProvider,
+  repositoryProvider,
+  sessionNotifierProvider,
+  sessionProvider,
+  syncEngineProvider,
+  undoNotifierProvider,
+  type AppScope,
+} from '../app_state';
+import type { Micros } from '../data/db/rows';
+import { rowToJson, tableNames, Wire, type JsonObject } from '../data/wire';
+import { date } from '../domain/date';
+import { NoteSubject } from '../domain/note_subject';
+import { Period } from '../domain/period';
+import type { TaskStatus } from '../domain/task_logic';
+import { readBody, type HttpClientFactory } from '../platform/http_client';
+import { openNodeSqlite } from '../platform/node/sqlite';
+import type { WebSocketConnection, WebSocketFactory } from '../platform/web_socket';
+import { nodePorts, startRealServer, type RealServer } from './test_real_server';
+
+/** A small seeded generator (mulberry32). */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface ConvergenceOptions {
+  readonly seed: number;
+  readonly steps: number;
+  readonly devices?: number;
+  /** Chance that an answer is dropped after the server handled the request. */
+  readonly dropRate?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface ConvergenceResult {
+  readonly rows: number;
+  readonly operations: Record<string, number>;
+  readonly droppedAnswers: number;
+  readonly cutChannels: number;
+  readonly restarts: number;
+  readonly healMs: number;
+  /** Rows on which the instances or the server disagree (empty when they converged). */
+  readonly differences: string[];
+  /** Rows a device owns whose final state is not what that device last made of it. */
+  readonly lost: string[];
+  /**
+   * Notes and priorities of tasks that are gone, where the instances disagree: deleting a task
+   * removes them locally without outbox entries, and the server keeps them.
+   */
+  readonly orphans: string[];
+}
+
+interface Faults {
+  dropRate: number;
+  dropped: number;
+  requests: number;
+  cut: number;
+  sockets: Set<WebSocketConnection>;
+}
+
+function faultyPorts(base: SyncPorts, faults: Faults, random: () => number): SyncPorts {
+  const http: HttpClientFactory = (fp) => {
+    const client = base.http(fp);
+    return {
+      async send(req) {
+        const res = await client.send(req);
+        faults.requests++;
+        // Random drops, and every ninth answer for sure, so each run has some.
+        const drop = random() < faults.dropRate || faults.requests % 9 === 4;
+        if (faults.dropRate > 0 && drop) {
+          await readBody(res); // the server has answered: its work is done
+          faults.dropped++;
+          throw new Error('answer dropped');
+        }
+        return res;
+      },
+      close: () => client.close(),
+    };
+  };
+  const webSocket: WebSocketFactory = (url, fp, handlers) => {
+    const c = base.webSocket(url, fp, {
+      ...handlers,
+      close: (code, reason) => {
+        faults.sockets.delete(c);
+        handlers.close(code, reason);
+      },
+    });
+    faults.sockets.add(c);
+    return c;
+  };
+  return { ...base, http, webSocket };
+}
+
+const week = (n: number) => Period.of(date(2024, 3, 4 + 7 * (n % 3)), 'week');
+const statuses: TaskStatus[] = ['todo', 'maybe', 'started', 'done', 'canceled'];
+
+interface Device {
+  readonly name: string;
+  readonly scope: AppScope;
+  readonly stops: (() => void)[];
+  readonly remove: () => void;
+  /** Rows this device made (single writer): "table/id". */
+  readonly owned: Set<string>;
+}
+
+async function rowsOf(scope: AppScope): Promise<Map<string, JsonObject>> {
+  const database = await scope.store.get(databaseProvider);
+  const out = new Map<string, JsonObject>();
+  for (const table of tableNames) {
+    const rows = await database.db.selectFrom(table).selectAll().execute();
+    for (const r of rows) {
+      const row = await database.db
+        .selectFrom(table)
+        .select('seq')
+        .where('id', '=', (r as { id: string }).id)
+        .executeTakeFirst();
+      const found = await new Wire(database).find(table, (r as { id: string }).id);
+      out.set(`${table}/${(r as { id: string }).id}`, {
+        ...rowToJson(found!),
+        seq: row?.seq ?? null,
+      });
+    }
+  }
+  return out;
+}
+
+const until = async (what: string, ok: () => Promise<boolean> | boolean, ms: number) => {
+  const t0 = Date.now();
+  while (!(await ok())) {
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+export async function runConvergence(o: ConvergenceOptions): Promise<ConvergenceResult> {
+  const random = seeded(o.seed);
+  // Faults draw from their own sequence, so the operations replay whatever the timing.
+  const faultRandom = seeded(o.seed ^ 0x5bd1e995);
+  const log = o.log ?? (() => undefined);
+  const real: RealServer = await startRealServer();
+  const faults: Faults = { dropRate: 0, dropped: 0, requests: 0, cut: 0, sockets: new Set() };
+  const devices: Device[] = [];
+  const operations: Record<string, number> = {};
+  let restarts = 0;
+  const count = (k: string) => (operations[k] = (operations[k] ?? 0) + 1);
+  try {
+    await real.oru.users.add('c@example.com', 'correct horse battery');
+    for (let i = 0; i < (o.devices ?? 3); i++) {
+      const made = nodePorts();
+      // Clocks up to five minutes apart.
+      const skew: Micros = Math.round((random() - 0.5) * 600e6);
+      const scope = createAppScope({
+        openDriver: () => openNodeSqlite(),
+        ports: faultyPorts(made.ports, faults, faultRandom),
+        clock: () => Date.now() * 1000 + skew,
+      });
+      const stops = [
+        scope.store.sub(sessionProvider, () => undefined),
+        scope.store.sub(syncEngineProvider, () => undefined),
+      ];
+      devices.push({ name: `d${i}`, scope, stops, remove: () => made.remove(), owned: new Set() });
+      await until('session', () => scope.store.get(sessionProvider).state === 'data', 5_000);
+      await scope.store
+        .get(sessionNotifierProvider)
+        .login(real.server, 'c@example.com', 'correct horse battery');
+    }
+    faults.dropRate = o.dropRate ?? 0.15;
+
+    // Each device changes things on its own, at the same time as the others and as its passes.
+    const restartAt = Math.floor(o.steps / 2);
+    let stepCounter = 0;
+    const steps = devices.map((d, i) => {
+      const own = seeded(o.seed * 31 + i);
+      return { d, random: own };
+    });
+    const runDevice = async ({ d, random }: { d: Device; random: () => number }) => {
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+      for (let n = 0; n < Math.ceil(o.steps / devices.length); n++) {
+        const step = stepCounter++;
+        const { store } = d.scope;
+        const repo = await store.get(repositoryProvider);
+        const undo = store.get(undoNotifierProvider);
+        const own = (table: string) =>
+          [...d.owned]
+            .filter((k) => k.startsWith(`${table}/`))
+            .map((k) => k.slice(table.length + 1));
+        const exists = async (table: 'tasks' | 'threads', id: string) =>
+          (await repo.wire.find(table, id)) !== null;
+        const r = random();
+        try {
+          if (step === restartAt) {
+            log('restarting the server');
+            await real.restart();
+            restarts++;
+          } else if (r < 0.04 && step > 10) {
+            count('cut channels');
+            log(`cutting ${faults.sockets.size} channels, ${faults.requests} requests so far`);
+            faults.cut += faults.sockets.size;
+            for (const s of [...faults.sockets]) s.close();
+          } else if (r < 0.25) {
+            count('create task');
+            const id = await undo.create('Create', (rp) =>
+              rp.createTask({ cadence: 'week', label: `t${step}`, period: week(step) }),
+            );
+            d.owned.add(`tasks/${id}`);
+          } else if (r < 0.35) {
+            count('create thread');
+            const id = await repo.createThread(`th${step}`, week(step));
+            d.owned.add(`threads/${id}`);
+          } else if (r < 0.5) {
+            const id = pick(own('tasks'));
+            if (id !== undefined && (await exists('tasks', id))) {
+              count('status');
+              await undo.run('Change status', [{ entity: 'tasks', id }], (rp) =>
+                rp.setTaskStatus(id, pick(statuses)),
+              );
+            }
+          } else if (r < 0.6) {
+            const id = pick(own('tasks'));
+            if (id !== undefined && (await exists('tasks', id))) {
+              count('edit');
+              await undo.run('Edit', [{ entity: 'tasks', id }], (rp) =>
+                rp.updateTask(id, {
+                  label: `e${step}`,
+                  amount: null,
+                  amountUnit: null,
+                  threadId: null,
+                  withSubtasks: false,
+                }),
+              );
+            }
+          } else if (r < 0.67) {
+            const id = pick(own('threads'));
+            if (id !== undefined && (await exists('threads', id))) {
+              count('edit thread');
+              await undo.run('Edit thread', [{ entity: 'threads', id }], (rp) =>
+                rp.editThread(id, `th-e${step}`, week(step)),
+              );
+            }
+          } else if (r < 0.74) {
+            const id = pick(own('tasks'));
+            if (id !== undefined && (await exists('tasks', id))) {
+              count('note');
+              await repo.saveNote(NoteSubject.task(id), `note ${step}`);
+              const note = await repo.database.db
+                .selectFrom('notes')
+                .select('id')
+                .where('task_id', '=', id)
+                .executeTakeFirst();
+              if (note) d.owned.add(`notes/${note.id}`);
+            }
+          } else if (r < 0.8) {
+            const p = week(step);
+            const ids = (
+              await repo.database.db
+                .selectFrom('tasks')
+                .select('id')
+                .where('period_start', '=', p.startString)
+                .execute()
+            ).map((t) => t.id);
+            if (ids.length > 1) {
+              count('reorder');
+              await repo.reorderTasks('week', p, ids.sort(() => random() - 0.5).slice(0, 4));
+            }
+          } else if (r < 0.85) {
+            const id = pick(own('tasks'));
+            if (id !== undefined && (await exists('tasks', id))) {
+              count('delete');
+              await undo.deleteTask('Delete', id);
+            }
+          } else if (r < 0.93) {
+            count('undo');
+            await undo.undo();
+          } else {
+            count('redo');
+            await undo.redo();
+          }
+        } catch (e) {
+          log(`step ${step} on ${d.name}: ${String(e)}`);
+          count('refused');
+        }
+        // People pause between changes: passes, notices and faults happen in between.
+        await new Promise((res) => setTimeout(res, Math.floor(random() * 30)));
+      }
+    };
+    await Promise.all(steps.map(runDevice));
+
+    // What each device last made of its own rows, before healing.
+    const intent = new Map<string, JsonObject | null>();
+    for (const d of devices) {
+      const rows = await rowsOf(d.scope);
+      for (const k of d.owned) intent.set(k, rows.get(k) ?? null);
+    }
+
+    // Heal: no more faults, every engine online with an empty outbox after a pass of its own.
+    faults.dropRate = 0;
+    const t0 = Date.now();
+    for (let round = 0; round < 2; round++) {
+      for (const d of devices) await d.scope.store.get(syncEngineProvider)?.sync();
+    }
+    await until(
+      'every engine online with an empty outbox',
+      async () => {
+        for (const d of devices) {
+          const engine = d.scope.store.get(syncEngineProvider);
+          if (engine === null || !engine.online.value) return false;
+          const db = await d.scope.store.get(databaseProvider);
+          const n = await db.db.selectFrom('outbox').select('id').execute();
+          if (n.length > 0) {
+            void engine.sync();
+            return false;
+          }
+        }
+        return true;
+      },
+      30_000,
+    );
+    for (const d of devices) await d.scope.store.get(syncEngineProvider)?.sync();
+    const healMs = Date.now() - t0;
+
+    // The server's rows, as a fresh instance pulls them.
+    const made = nodePorts();
+    const fresh = createAppScope({ openDriver: () => openNodeSqlite(), ports: made.ports });
+    const freshStops = [fresh.store.sub(sessionProvider, () => undefined)];
+    await until('fresh session', () => fresh.store.get(sessionProvider).state === 'data', 5_000);
+    await fresh.store
+      .get(sessionNotifierProvider)
+      .login(real.server, 'c@example.com', 'correct horse battery');
+    freshStops.push(fresh.store.sub(syncEngineProvider, () => undefined));
+    await until(
+      'fresh pull',
+      () => fresh.store.get(syncEngineProvider)?.online.value === true,
+      10_000,
+    );
+    devices.push({
+      name: 'server',
+      scope: fresh,
+      stops: freshStops,
+      remove: () => made.remove(),
+      owned: new Set(),
+    });
+
+    const states = await Promise.all(devices.map((d) => rowsOf(d.scope)));
+    const keys = new Set(states.flatMap((s) => [...s.keys()]));
+    const differences: string[] = [];
+    const orphans: string[] = [];
+    const server = states.at(-1)!;
+    const orphan = (k: string) => {
+      if (!k.startsWith('notes/') && !k.startsWith('priorities/')) return false;
+      const taskId = states.map((s) => s.get(k)?.task_id).find((t) => typeof t === 'string');
+      return typeof taskId === 'string' && !server.has(`tasks/${taskId}`);
+    };
+    for (const k of keys) {
+      const texts = states.map((s) => JSON.stringify(s.get(k) ?? null));
+      if (new Set(texts).size > 1) {
+        const line = `${k}: ${devices.map((d, i) => `${d.name}=${texts[i]}`).join(' ')}`;
+        (orphan(k) ? orphans : differences).push(line);
+      }
+    }
+    const lost: string[] = [];
+    const content = (row: JsonObject | null) => {
+      if (row === null) return 'absent';
+      const { seq: _s, updated_at: _u, inserted_at: _i, ...rest } = row;
+      return JSON.stringify(rest);
+    };
+    for (const [k, want] of intent) {
+      if (orphan(k)) continue;
+      if (content(want) !== content(server.get(k) ?? null))
+        lost.push(`${k}: wanted ${content(want)}, server has ${content(server.get(k) ?? null)}`);
+    }
+    return {
+      rows: server.size,
+      operations,
+      droppedAnswers: faults.dropped,
+      cutChannels: faults.cut,
+      restarts,
+      healMs,
+      differences,
+      lost,
+      orphans,
+    };
+  } finally {
+    for (const d of devices) {
+      for (const s of d.stops) s();
+      await d.scope.dispose();
+      d.remove();
+    }
+    await real.stop();
+  }
+}
