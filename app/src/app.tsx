@@ -16,9 +16,11 @@ import {
 } from 'react';
 import {
   appUpdateCheck,
+  databaseProvider,
   discoveryProvider,
   sessionNotifierProvider,
   sessionProvider,
+  streamCell,
   syncEngineProvider,
   type AsyncValue,
   type Session,
@@ -29,9 +31,11 @@ import { LazyLoginScreen } from './features/auth/LazyLoginScreen';
 import type { LoginServices } from './features/auth/LoginScreen';
 import type { LoginTarget } from './features/auth/StartScreen';
 import { builtInPublicServer } from './features/auth/public_server';
+import { PlannerScreen } from './features/planner/PlannerScreen';
 import type { FingerprintProbe } from './platform/tls_probe';
 import { PairingCode } from './sync/pairing';
 import { Server } from './sync/server';
+import { watchSettings } from './data/settings';
 import { OruPalette } from './domain/palette';
 import { resolveLocale, setLanguage, t, type Language } from './l10n/translate';
 import { OruThemeProvider, usePlatformBrightness } from './ui/theme';
@@ -177,9 +181,16 @@ function useResume(): void {
   }, [store]);
 }
 
+/**
+ * The settings row (palette and language), or null while it loads or when there is none. The state
+ * cells have no settings cell yet, so the root keeps this one.
+ */
+const rootSettingsProvider = streamCell(async (get) => watchSettings(await get(databaseProvider)));
+
 /** The app: the screen for the session, in the theme and language of the settings. */
 export function OruApp() {
   const session = useAtomValue(sessionProvider);
+  const settings = useAtomValue(rootSettingsProvider);
   // Watched so the engine lives as long as the session it belongs to.
   useAtomValue(syncEngineProvider);
   const notifier = useAtomValue(sessionNotifierProvider);
@@ -199,7 +210,7 @@ export function OruApp() {
     [notifier, discovery, probe],
   );
   return (
-    <ThemedRoot settings={null}>
+    <ThemedRoot settings={settings.state === 'data' ? settings.value : null}>
       <RootScreen choice={choice} startLocal={startLocal} login={login} />
     </ThemedRoot>
   );
@@ -236,7 +247,6 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
       );
     }
     case 'planner':
-      // The planner screen joins here with its feature.
-      return <Box component="main" data-screen="planner" sx={{ height: '100%' }} />;
+      return <PlannerScreen />;
   }
 }
