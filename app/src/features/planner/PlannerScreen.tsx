@@ -1,0 +1,354 @@
+// The planner: the toolbar with undo, the "Go to" menu, the pane buttons, the offline indicator
+// and the overflow menu; the pane in front; the message bar; the undo and redo keys.
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import Checklist from '@mui/icons-material/Checklist';
+import CloudOff from '@mui/icons-material/CloudOff';
+import MoreVert from '@mui/icons-material/MoreVert';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useEffect, useRef, useState } from 'react';
+import {
+  appVersionProvider,
+  onlineProvider,
+  pendingCountProvider,
+  rejectionsProvider,
+  scopeProvider,
+  sessionNotifierProvider,
+  sessionProvider,
+  syncEngineProvider,
+  undoProvider,
+} from '../../app_state';
+import { redoLatest } from '../../data/undo';
+import { Cadence } from '../../domain/cadence';
+import { Period } from '../../domain/period';
+import { thisLabel } from '../../l10n/cadence_labels';
+import { t, tn } from '../../l10n/translate';
+import { cssColor } from '../../ui/style';
+import { useOruColors } from '../../ui/theme';
+import { useAsk, QuestionDialogs } from './Confirm';
+import { MessageBar, useMessages, useUndoContext } from './Messages';
+import { cadenceRange, type PlannerView } from './planner_view';
+import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
+import { TaskListsSection } from './TaskListsSection';
+import { UndoButton, UndoShortcuts } from './UndoControls';
+import type { CalendarDate } from '../../domain/date';
+
+/** The outbox count as a sentence. */
+export function _pendingText(count: number): string {
+  if (count === 0) return t('all changes synced');
+  return tn('1 change to sync', '%{count} changes to sync', count);
+}
+
+/** The cadence whose current period the view shows as one step of the range, or null. */
+export function thisCadence(view: PlannerView, today: CalendarDate): Cadence | null {
+  const from = view.from;
+  if (cadenceRange[from].to !== view.to) return null;
+  if (from === 'life') return from;
+  return Period.of(today, from).contains(view.date) ? from : null;
+}
+
+function ThisMenu() {
+  const view = useAtomValue(plannerViewProvider);
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const scope = useAtomValue(scopeProvider);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const current = thisCadence(view, scope.today());
+  return (
+    <>
+      <Tooltip title={t('Go to')}>
+        <Button
+          color="inherit"
+          size="small"
+          aria-haspopup="menu"
+          endIcon={<ArrowDropDown />}
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ textTransform: 'none', minWidth: 0, px: 1, whiteSpace: 'nowrap' }}
+        >
+          {current === null ? t('Go to') : thisLabel(current)}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {Cadence.values.map((c) => (
+          <MenuItem
+            key={c}
+            selected={c === current}
+            onClick={() => {
+              setAnchor(null);
+              notifier.selectLabel(scope.today(), c);
+            }}
+          >
+            {thisLabel(c)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function SyncStatus() {
+  const engine = useAtomValue(syncEngineProvider);
+  const online = useAtomValue(onlineProvider);
+  const pending = useAtomValue(pendingCountProvider);
+  if (engine === null || (online.state === 'data' && online.value)) return null;
+  const count = pending.state === 'data' ? pending.value : 0;
+  const text = t('Offline, %{pending}', { pending: _pendingText(count) });
+  return (
+    <Tooltip title={text}>
+      <IconButton color="inherit" aria-label={text} onClick={() => void engine.sync()}>
+        <Badge badgeContent={count} invisible={count === 0} color="error">
+          <CloudOff />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+interface MenuEntry {
+  readonly key: string;
+  readonly title: string;
+  readonly line?: string;
+  readonly disabled?: boolean;
+  readonly small?: boolean;
+  readonly act?: () => void;
+}
+
+function OverflowMenu() {
+  const store = useStore();
+  const undoContext = useUndoContext();
+  const ask = useAsk();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [entries, setEntries] = useState<MenuEntry[]>([]);
+  const chosen = useRef<MenuEntry | null>(null);
+  const version = useRef<string | null>(null);
+  useEffect(() => {
+    let active = true;
+    store.get(appVersionProvider).then(
+      (v) => {
+        if (active) version.current = v;
+      },
+      // Unknown on this platform: the menu shows no version.
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [store]);
+
+  const open = (target: HTMLElement): void => {
+    const sessionValue = store.get(sessionProvider);
+    const session = sessionValue.state === 'data' ? sessionValue.value : null;
+    const engine = store.get(syncEngineProvider);
+    const pendingValue = store.get(pendingCountProvider);
+    const pending = pendingValue.state === 'data' ? pendingValue.value : 0;
+    const history = store.get(undoProvider);
+    const online = store.get(onlineProvider);
+    const local = session?.server == null;
+    const list: MenuEntry[] = [];
+    if (!local && session?.server != null)
+      list.push({
+        key: 'server',
+        title: session.server.url,
+        ...(session.email === null ? {} : { line: session.email }),
+        disabled: true,
+      });
+    list.push({
+      key: 'redo',
+      title: t('Redo'),
+      disabled: !history.canRedo,
+      act: () => void redoLatest(undoContext),
+    });
+    if (!local) {
+      const isOnline = online.state === 'data' && online.value;
+      list.push({
+        key: 'sync',
+        title: t('Sync now'),
+        line: t(isOnline ? 'Online, %{pending}' : 'Offline, %{pending}', {
+          pending: _pendingText(pending),
+        }),
+        act: () => void engine?.sync(),
+      });
+      list.push({
+        key: 'resync',
+        title: t('Sync everything again'),
+        act: () => void engine?.fullResync(),
+      });
+    }
+    const notifier = store.get(sessionNotifierProvider);
+    if (local)
+      list.push({
+        key: 'delete',
+        title: t('Delete all data'),
+        act: () =>
+          void ask({
+            title: t('Delete all data?'),
+            text: t(
+              "Your threads, tasks and notes are only on this phone. They can't be recovered unless you exported them.",
+            ),
+            no: t('Cancel'),
+            yes: t('Delete'),
+          }).then((yes) => (yes ? notifier.logout() : undefined)),
+      });
+    else
+      list.push({
+        key: 'logout',
+        title: t('Log out'),
+        act: () =>
+          void ask({
+            title: t('Log out?'),
+            text:
+              pending === 0
+                ? t('Your data stays on the server.')
+                : tn(
+                    "1 change hasn't reached the server and will be lost.",
+                    "%{count} changes haven't reached the server and will be lost.",
+                    pending,
+                  ),
+            no: t('Cancel'),
+            yes: t('Log out'),
+          }).then((yes) => (yes ? notifier.logout() : undefined)),
+      });
+    if (version.current !== null)
+      list.push({ key: 'version', title: version.current, disabled: true, small: true });
+    setEntries(list);
+    setAnchor(target);
+  };
+
+  return (
+    <>
+      <Tooltip title={t('Menu')}>
+        <IconButton
+          color="inherit"
+          aria-label={t('Menu')}
+          aria-haspopup="menu"
+          onClick={(e) => open(e.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              // The entry acts once the menu has closed.
+              const entry = chosen.current;
+              chosen.current = null;
+              entry?.act?.();
+            },
+          },
+        }}
+      >
+        {entries.map((e) => (
+          <MenuItem
+            key={e.key}
+            disabled={e.disabled ?? false}
+            dense={e.small ?? false}
+            onClick={() => {
+              chosen.current = e;
+              setAnchor(null);
+            }}
+          >
+            <ListItemText
+              primary={e.title}
+              secondary={e.line}
+              slotProps={{ primary: { sx: { fontSize: e.small === true ? 12 : undefined } } }}
+            />
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** Shows each change the server rejected as a passing message. */
+function Rejections() {
+  const rejection = useAtomValue(rejectionsProvider);
+  const messages = useMessages();
+  useEffect(() => {
+    if (rejection.state === 'data')
+      messages.show(t('The server rejected a change: %{reason}', { reason: rejection.value }));
+  }, [rejection, messages]);
+  return null;
+}
+
+function PaneButton() {
+  const view = useAtomValue(plannerViewProvider);
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const oru = useOruColors();
+  const selected = view.pane === 'tasks' && view.note === null;
+  return (
+    <Tooltip title={t('Tasks')}>
+      <IconButton
+        color="inherit"
+        aria-label={t('Tasks')}
+        aria-pressed={selected}
+        onClick={() => notifier.setPane('tasks')}
+        sx={{ backgroundColor: selected ? cssColor(oru.fill) : 'transparent', borderRadius: 2 }}
+      >
+        <Checklist />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function Screen() {
+  return (
+    <UndoShortcuts>
+      <Box
+        component="main"
+        data-screen="planner"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
+        <AppBar position="static" elevation={0} color="inherit">
+          <Toolbar variant="dense" sx={{ gap: 0.25, px: 1 }}>
+            <Typography component="h1" sx={{ fontWeight: 600, fontSize: 20, flex: 1, pl: 1 }}>
+              Oru
+            </Typography>
+            <UndoButton />
+            <ThisMenu />
+            <PaneButton />
+            <SyncStatus />
+            <OverflowMenu />
+          </Toolbar>
+        </AppBar>
+        <Box
+          data-scroll="tasks"
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            px: 1.5,
+            pt: 1,
+            pb: 'calc(160px + env(safe-area-inset-bottom))',
+            pl: 'max(12px, env(safe-area-inset-left))',
+            pr: 'max(12px, env(safe-area-inset-right))',
+          }}
+        >
+          <TaskListsSection />
+        </Box>
+      </Box>
+      <Rejections />
+    </UndoShortcuts>
+  );
+}
+
+export function PlannerScreen() {
+  return (
+    <MessageBar>
+      <QuestionDialogs>
+        <Screen />
+      </QuestionDialogs>
+    </MessageBar>
+  );
+}

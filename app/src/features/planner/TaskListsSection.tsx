@@ -1,0 +1,393 @@
+// The tasks pane: the header with the range, grouping and done controls, then each group of lists
+// with its heading, its task trees and the new-task rows.
+import Add from '@mui/icons-material/Add';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Remove from '@mui/icons-material/Remove';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue } from 'jotai/react';
+import { useState, type ReactNode } from 'react';
+import type { Thread } from '../../data/db';
+import {
+  threadTitle,
+  type GroupList,
+  type Grouping,
+  type TaskGroup,
+  type TaskNode,
+} from '../../data/task_list';
+import { Cadence } from '../../domain/cadence';
+import type { Period } from '../../domain/period';
+import { cadenceTitle, nextLabel, previousLabel } from '../../l10n/cadence_labels';
+import { t, tp } from '../../l10n/translate';
+import { PaneHeader, ThreadSquare } from '../../ui/markers';
+import { cssColor, threadColor } from '../../ui/style';
+import { monospaceFamily, useOruColors } from '../../ui/theme';
+import { DropIndicator, TaskDragArea, useDropEnd } from './DragDrop';
+import {
+  addingChildOfProvider,
+  plannerViewNotifierProvider,
+  plannerViewProvider,
+  taskGroupsProvider,
+  threadsProvider,
+} from './planner_state';
+import { NewTaskRow } from './TaskForms';
+import { TaskRow } from './TaskRow';
+
+const groupingLabels: Readonly<Record<Grouping, string>> = {
+  none: 'Not grouped',
+  cadenceThread: 'By cadence, then thread',
+  threadCadence: 'By thread, then cadence',
+};
+
+/** An icon of size 12 and a small label, with rounded corners. */
+export function SmallButton({
+  icon,
+  label,
+  onClick,
+  ...rest
+}: {
+  readonly icon: ReactNode;
+  readonly label: ReactNode;
+  readonly onClick: (e: React.MouseEvent<HTMLButtonElement>) => void;
+  readonly 'aria-label'?: string;
+  readonly 'aria-pressed'?: boolean;
+  readonly 'aria-haspopup'?: 'menu';
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      {...rest}
+      sx={{
+        borderRadius: '4px',
+        px: 0.5,
+        minHeight: 32,
+        gap: 0.25,
+        fontSize: 12,
+        opacity: 0.6,
+        '& svg': { fontSize: 12 },
+      }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+}
+
+function Header() {
+  const view = useAtomValue(plannerViewProvider);
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const longer = view.to === 'life' ? null : Cadence.values[Cadence.index(view.to) + 1]!;
+  const shown = !view.hideDone;
+  return (
+    <PaneHeader
+      title={t('Tasks')}
+      actions={
+        <>
+          {view.to !== view.from && (
+            <SmallButton
+              icon={<Remove />}
+              label={cadenceTitle(view.to)}
+              onClick={() => notifier.showShorter()}
+            />
+          )}
+          {longer !== null && (
+            <SmallButton
+              icon={<Add />}
+              label={cadenceTitle(longer)}
+              onClick={() => notifier.showLonger()}
+            />
+          )}
+          <SmallButton
+            icon={null}
+            aria-haspopup="menu"
+            label={
+              <>
+                {t(groupingLabels[view.grouping])}
+                <ArrowDropDown />
+              </>
+            }
+            onClick={(e) => setAnchor(e.currentTarget)}
+          />
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            {(Object.keys(groupingLabels) as Grouping[]).map((g) => (
+              <MenuItem
+                key={g}
+                selected={g === view.grouping}
+                sx={{ minHeight: 40 }}
+                onClick={() => {
+                  setAnchor(null);
+                  notifier.setGrouping(g);
+                }}
+              >
+                {t(groupingLabels[g])}
+              </MenuItem>
+            ))}
+          </Menu>
+          <Tooltip title={shown ? t('Hide done tasks') : t('Show done tasks')}>
+            <ButtonBase
+              aria-pressed={shown}
+              onClick={() => notifier.toggleDone()}
+              sx={{
+                borderRadius: '4px',
+                px: 0.5,
+                minHeight: 32,
+                gap: 0.25,
+                fontSize: 12,
+                opacity: shown ? 0.6 : 0.4,
+                textDecoration: shown ? 'none' : 'line-through',
+                '& svg': { fontSize: 12 },
+              }}
+            >
+              {shown ? <Visibility /> : <VisibilityOff />}
+              {tp('tasks shown', 'Done')}
+            </ButtonBase>
+          </Tooltip>
+        </>
+      }
+    />
+  );
+}
+
+function Heading({
+  title,
+  cadence,
+  period,
+  thread,
+  indent = 0,
+}: {
+  readonly title: string;
+  readonly cadence: Cadence | null;
+  readonly period: Period | null;
+  readonly thread?: Thread | null | undefined;
+  readonly indent?: number;
+}) {
+  const theme = useTheme();
+  const oru = useOruColors();
+  const view = useAtomValue(plannerViewProvider);
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const highlighted = cadence !== null && view.highlights.some((h) => h.cadence === cadence);
+  const arrows = cadence !== null && cadence !== 'life';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: 32, marginLeft: indent }}>
+      {thread !== undefined && (
+        <span style={{ marginRight: 8 }}>
+          <ThreadSquare color={threadColor(theme.oruScheme.onSurface, thread)} filled />
+        </span>
+      )}
+      <Typography
+        component="h3"
+        sx={{
+          fontWeight: 600,
+          fontSize: 'inherit',
+          borderBottom:
+            highlighted && cadence !== null
+              ? `3px solid ${cssColor(oru.highlightOf(cadence))}`
+              : '3px solid transparent',
+        }}
+      >
+        {title}
+        {cadence !== null && cadence !== 'life' && period !== null && (
+          <span
+            style={{
+              marginLeft: 8,
+              fontFamily: monospaceFamily,
+              fontWeight: 600,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {period.format({ cadence })}
+          </span>
+        )}
+      </Typography>
+      {arrows && (
+        <>
+          <Tooltip title={previousLabel(cadence)}>
+            <IconButton
+              aria-label={previousLabel(cadence)}
+              onClick={() => notifier.step(cadence, -1)}
+              sx={{ width: 28, height: 28, opacity: 0.6, ml: 0.5 }}
+            >
+              <ChevronLeft sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={nextLabel(cadence)}>
+            <IconButton
+              aria-label={nextLabel(cadence)}
+              onClick={() => notifier.step(cadence, 1)}
+              sx={{ width: 28, height: 28, opacity: 0.6 }}
+            >
+              <ChevronRight sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+        </>
+      )}
+    </div>
+  );
+}
+
+function Tree({
+  list,
+  nodes,
+  parentId,
+  threads,
+}: {
+  readonly list: GroupList;
+  readonly nodes: readonly TaskNode[];
+  readonly parentId: string | null;
+  readonly threads: readonly Thread[];
+}) {
+  const addingChildOf = useAtomValue(addingChildOfProvider);
+  return (
+    <>
+      {nodes.map((node, i) => {
+        const rowKey = node.rowKey(list.key);
+        const adding = addingChildOf === rowKey;
+        const showChildren = node.children.length > 0 && !node.task.folded;
+        return (
+          <div key={rowKey}>
+            <TaskRow
+              list={list}
+              node={node}
+              siblings={nodes}
+              parentId={parentId}
+              nextId={nodes[i + 1]?.id ?? null}
+              threads={threads}
+            />
+            {(showChildren || adding) && (
+              <div style={{ marginLeft: 24 }}>
+                {showChildren && (
+                  <Tree list={list} nodes={node.children} parentId={node.id} threads={threads} />
+                )}
+                {adding && (
+                  <NewTaskRow
+                    key={`${rowKey}-new`}
+                    target={{ cadence: node.task.cadence, threadId: node.task.threadId }}
+                    parentId={node.id}
+                  />
+                )}
+              </div>
+            )}
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+function ListEnd({
+  list,
+  threads,
+}: {
+  readonly list: GroupList;
+  readonly threads: readonly Thread[] | null;
+}) {
+  const end = useDropEnd(list);
+  return (
+    <div ref={end.ref} {...end.props}>
+      <DropIndicator spot={end.hovered ? 'before' : null}>
+        <NewTaskRow key={`${list.key}-new`} target={list.newTaskTarget} threads={threads} />
+      </DropIndicator>
+    </div>
+  );
+}
+
+function ListBlock({
+  list,
+  threads,
+}: {
+  readonly list: GroupList;
+  readonly threads: readonly Thread[];
+}) {
+  const theme = useTheme();
+  const body = (
+    <>
+      <Tree list={list} nodes={list.nodes} parentId={null} threads={threads} />
+      <ListEnd list={list} threads={threads} />
+    </>
+  );
+  if (list.threadHeader)
+    return (
+      <section data-list={list.key} aria-label={threadTitle(list.thread)}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
+          <ThreadSquare color={threadColor(theme.oruScheme.onSurface, list.thread)} filled />
+          <span>{threadTitle(list.thread)}</span>
+        </div>
+        <div style={{ marginLeft: 24 }}>{body}</div>
+      </section>
+    );
+  return (
+    <section data-list={list.key} aria-label={list.title ?? cadenceTitle(list.cadence)}>
+      {list.title !== null && (
+        <Heading title={list.title} cadence={list.cadence} period={list.period} indent={4} />
+      )}
+      {body}
+    </section>
+  );
+}
+
+function GroupBlock({
+  group,
+  threads,
+}: {
+  readonly group: TaskGroup;
+  readonly threads: readonly Thread[];
+}) {
+  return (
+    <div data-group={group.key} style={{ marginBottom: 16 }}>
+      <Heading
+        title={group.title}
+        cadence={group.cadence}
+        period={group.period}
+        thread={group.showThread ? group.thread : undefined}
+      />
+      {group.lists.map((list) => (
+        <div key={list.key} style={{ marginBottom: 8 }}>
+          <ListBlock list={list} threads={threads} />
+        </div>
+      ))}
+      {group.newTaskTarget !== null && (
+        <NewTaskRow key={`${group.key}-new`} target={group.newTaskTarget} threads={threads} />
+      )}
+    </div>
+  );
+}
+
+export function TaskListsSection() {
+  const groups = useAtomValue(taskGroupsProvider);
+  const threadsValue = useAtomValue(threadsProvider);
+  const threads = threadsValue.state === 'data' ? threadsValue.value : [];
+  return (
+    <div data-section="tasks">
+      <Header />
+      <div style={{ height: 8 }} />
+      {groups.state === 'loading' && (
+        <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
+          <CircularProgress color="inherit" aria-label={t('Tasks')} />
+        </div>
+      )}
+      {groups.state === 'error' && (
+        <Typography role="alert">
+          {groups.error instanceof Error ? groups.error.message : String(groups.error)}
+        </Typography>
+      )}
+      {groups.state === 'data' && (
+        <TaskDragArea>
+          {groups.value.map((group) => (
+            <GroupBlock key={group.key} group={group} threads={threads} />
+          ))}
+        </TaskDragArea>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,527 @@
+// One task in a list: its status circle, label, amount and markers, the actions sheet, and its
+// part in dragging (a drag source after a long press, and a drop target).
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Add from '@mui/icons-material/Add';
+import Block from '@mui/icons-material/Block';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import KeyboardDoubleArrowDown from '@mui/icons-material/KeyboardDoubleArrowDown';
+import KeyboardDoubleArrowLeft from '@mui/icons-material/KeyboardDoubleArrowLeft';
+import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
+import KeyboardDoubleArrowUp from '@mui/icons-material/KeyboardDoubleArrowUp';
+import MoreVert from '@mui/icons-material/MoreVert';
+import OpenInFull from '@mui/icons-material/OpenInFull';
+import Undo from '@mui/icons-material/Undo';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai/react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { undoNotifierProvider } from '../../app_state';
+import type { Thread } from '../../data/db';
+import { subtreeIds, type DraggedTask } from '../../data/drop';
+import type { RowRef } from '../../data/repository';
+import type { GroupList, TaskGroup, TaskNode } from '../../data/task_list';
+import { offerUndo } from '../../data/undo';
+import { Cadence } from '../../domain/cadence';
+import type { CalendarDate } from '../../domain/date';
+import type { Period } from '../../domain/period';
+import { priorityId } from '../../domain/priority_id';
+import {
+  bubble,
+  extendedPeriod,
+  lowerTarget,
+  periodLabel,
+  rowPeriod,
+  shrunkPeriod,
+} from '../../domain/task_logic';
+import { moveToLabel } from '../../l10n/cadence_labels';
+import { t, tn } from '../../l10n/translate';
+import { PeriodBubble, StatusCircleButton } from '../../ui/markers';
+import { cssColor, threadColor } from '../../ui/style';
+import { monospaceFamily } from '../../ui/theme';
+import { useAsk } from './Confirm';
+import { DropIndicator, useDragRow } from './DragDrop';
+import { useUndoContext } from './Messages';
+import {
+  addingChildOfProvider,
+  editingTaskProvider,
+  focusTaskProvider,
+  plannerViewNotifierProvider,
+  plannerViewProvider,
+  taskGroupsProvider,
+} from './planner_state';
+import { TaskEditForm, useSaveFailed } from './TaskForms';
+import { formatAmount, nextStatus } from './task_format';
+
+export interface TaskRowProps {
+  readonly list: GroupList;
+  readonly node: TaskNode;
+  readonly siblings: readonly TaskNode[];
+  /** The parent of the siblings when the row is nested under another row. */
+  readonly parentId: string | null;
+  readonly nextId: string | null;
+  readonly threads: readonly Thread[];
+}
+
+/** Whether some list of the groups holds, at any depth, the task as an entry of its own. */
+function shownInOwnList(groups: readonly TaskGroup[], id: string): boolean {
+  const walk = (nodes: readonly TaskNode[]): boolean =>
+    nodes.some((n) => (n.id === id && n.inList) || walk(n.children));
+  return groups.some((g) => g.lists.some((l) => walk(l.nodes)));
+}
+
+function taskRef(id: string): RowRef {
+  return { entity: 'tasks', id };
+}
+
+interface Entry {
+  readonly text: string;
+  readonly icon: ReactNode;
+  readonly act: () => void;
+}
+
+export const TaskRow = memo(function TaskRow(props: TaskRowProps) {
+  const { list, node } = props;
+  const rowKey = node.rowKey(list.key);
+  const editing = useAtomValue(editingTaskProvider) === rowKey;
+  if (editing) return <TaskEditForm node={node} rowKey={rowKey} threads={props.threads} />;
+  return <TaskRowContent {...props} rowKey={rowKey} />;
+});
+
+function TaskRowContent({
+  list,
+  node,
+  siblings,
+  parentId,
+  nextId,
+  rowKey,
+}: TaskRowProps & { readonly rowKey: string }) {
+  const theme = useTheme();
+  const store = useStore();
+  const undo = useAtomValue(undoNotifierProvider);
+  const undoContext = useUndoContext();
+  const ask = useAsk();
+  const failed = useSaveFailed();
+  const task = node.task;
+  const id = task.id;
+  const nested = parentId !== null;
+  const [sheet, setSheet] = useState<Entry[] | null>(null);
+  const element = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const dragged = useMemo(
+    (): DraggedTask => ({ task, listKey: list.key, subtree: subtreeIds(node) }),
+    [task, list.key, node],
+  );
+  const drop = useMemo(
+    () => ({ kind: 'row' as const, list, node, parentId, nextId }),
+    [list, node, parentId, nextId],
+  );
+  const drag = useDragRow({ id: `${list.key}|${rowKey}`, dragged, drop });
+
+  // Scrolled to once when asked for (the parent link, a drop elsewhere).
+  const focusId = useAtomValue(focusTaskProvider);
+  useEffect(() => {
+    if (!node.inList || focusId !== id) return;
+    const frame = requestAnimationFrame(() => {
+      store.set(focusTaskProvider, null);
+      const el = element.current;
+      if (el === null) return;
+      let area = el.parentElement;
+      while (area !== null && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY))
+        area = area.parentElement;
+      if (area === null) {
+        el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        return;
+      }
+      const a = area.getBoundingClientRect();
+      const top = el.getBoundingClientRect().top - a.top - 0.3 * a.height;
+      area.scrollBy({ top, behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusId, id, node.inList, store]);
+
+  const status = node.status;
+  const period = node.period;
+  const rp = rowPeriod(period, task.cadence, list.period, node.inList);
+  const shownBubble = bubble(period, task.cadence, list.cadence, list.period, nested);
+  const color = threadColor(theme.oruScheme.onSurface, node.thread);
+  const folded = task.folded && node.children.length > 0;
+  const continues = task.cadence !== 'life' && period.extendsAfter(rp);
+
+  const run = (
+    label: string,
+    refs: readonly RowRef[] | Parameters<typeof undo.run>[1],
+    op: Parameters<typeof undo.run>[2],
+  ): void => {
+    undo.run(label, refs, op).catch(failed);
+  };
+
+  const moveTo = (label: string, cadence: Cadence, date: CalendarDate): void => {
+    run(
+      label,
+      (r) => r.moveRefs(id),
+      (r) => r.moveTaskTo(id, cadence, date),
+    );
+  };
+
+  const reorder = (offset: number): void => {
+    const ids = siblings.map((s) => s.id);
+    const at = ids.indexOf(id);
+    const to = at + offset;
+    if (at < 0 || to < 0 || to >= ids.length) return;
+    ids.splice(at, 1);
+    ids.splice(to, 0, id);
+    const refs = ids.map((s): RowRef => ({
+      entity: 'priorities',
+      id: priorityId(s, list.cadence, list.period),
+    }));
+    run(t('Move task'), refs, (r) => r.reorderTasks(list.cadence, list.period, ids));
+  };
+
+  const confirmThen = (question: string, act: () => void): void => {
+    void ask({ text: question, no: t('Cancel'), yes: t('Delete') }).then((yes) => {
+      if (yes && mounted.current) act();
+    });
+  };
+
+  const openSheet = (): void => {
+    const view = store.get(plannerViewProvider);
+    const index = siblings.findIndex((s) => s.id === id);
+    const entries: Entry[] = [];
+    if (shrunkPeriod(period, rp) !== null)
+      entries.push({
+        text: t('Shrink'),
+        icon: <KeyboardDoubleArrowLeft />,
+        act: () => run(t('Shrink'), [taskRef(id)], (r) => r.shrinkTask(id, rp)),
+      });
+    entries.push({
+      text: t('Carry forward'),
+      icon: <KeyboardDoubleArrowRight />,
+      act: () => {
+        if (!extendedPeriod(period, task.cadence, rp).equals(period))
+          run(t('Carry forward'), [taskRef(id)], (r) => r.extendTask(id, rp));
+      },
+    });
+    const lower = lowerTarget(period, task.cadence, Cadence.range(view.from, view.to), view.date);
+    if (lower !== null)
+      entries.push({
+        text: moveToLabel(lower.cadence),
+        icon: <KeyboardDoubleArrowDown />,
+        act: () => moveTo(t('Move to a shorter cadence'), lower.cadence, lower.date),
+      });
+    if (task.cadence !== 'life') {
+      const next = Cadence.values[Cadence.index(task.cadence) + 1]!;
+      const start = rp.start;
+      if (start !== null)
+        entries.push({
+          text: moveToLabel(next),
+          icon: <KeyboardDoubleArrowUp />,
+          act: () => moveTo(t('Move to the next cadence'), next, start),
+        });
+    }
+    if (node.children.length > 0)
+      entries.push(
+        task.folded
+          ? {
+              text: t('Unfold'),
+              icon: <Visibility />,
+              act: () => run(t('Unfold task'), [taskRef(id)], (r) => r.foldTask(id, false)),
+            }
+          : {
+              text: t('Fold'),
+              icon: <VisibilityOff />,
+              act: () => run(t('Fold task'), [taskRef(id)], (r) => r.foldTask(id, true)),
+            },
+      );
+    entries.push({
+      text: t('Add subtask'),
+      icon: <Add />,
+      act: () => {
+        if (task.folded) run(t('Unfold task'), [taskRef(id)], (r) => r.foldTask(id, false));
+        store.set(editingTaskProvider, null);
+        store.set(addingChildOfProvider, rowKey);
+      },
+    });
+    if (index > 0)
+      entries.push({ text: t('Move up'), icon: <ArrowUpward />, act: () => reorder(-1) });
+    if (index >= 0 && index < siblings.length - 1)
+      entries.push({ text: t('Move down'), icon: <ArrowDownward />, act: () => reorder(1) });
+    if (status === 'canceled')
+      entries.push({
+        text: t('Uncancel'),
+        icon: <Undo />,
+        act: () => run(t('Change status'), [taskRef(id)], (r) => r.uncancelTask(id)),
+      });
+    else
+      entries.push({
+        text: t('Cancel'),
+        icon: <Block />,
+        act: () => run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, 'canceled')),
+      });
+    if (node.children.length > 0)
+      entries.push({
+        text: t('Explode'),
+        icon: <OpenInFull />,
+        act: () =>
+          confirmThen(t('Delete this task, keeping its subtasks?'), () => {
+            undo.explodeTask(t('Explode task'), id).catch(failed);
+            offerUndo(undoContext, t('Task deleted'));
+          }),
+      });
+    entries.push({
+      text: t('Delete'),
+      icon: <DeleteOutline />,
+      act: () =>
+        confirmThen(
+          node.children.length > 0
+            ? t('Delete this task and its subtasks?')
+            : t('Delete this task?'),
+          () => {
+            undo.deleteTask(t('Delete task'), id).catch(failed);
+            offerUndo(undoContext, t('Task deleted'));
+          },
+        ),
+    });
+    setSheet(entries);
+  };
+
+  const goToParent = (): void => {
+    const parent = node.parent;
+    if (parent === null) return;
+    const groups = store.get(taskGroupsProvider);
+    const shown = groups.state === 'data' && shownInOwnList(groups.value, parent.id);
+    store.set(focusTaskProvider, parent.id);
+    store.get(plannerViewNotifierProvider).goToParent(parent, shown);
+  };
+
+  const dim = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 });
+  const amount = formatAmount(task);
+
+  return (
+    <DropIndicator spot={drag.spot}>
+      <div
+        ref={(e) => {
+          element.current = e;
+          drag.ref(e);
+        }}
+        {...drag.listeners}
+        {...drag.props}
+        data-task-row={id}
+        data-status={status}
+        onContextMenu={(e) => e.preventDefault()}
+        style={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          minHeight: 32,
+          opacity: drag.dragging ? 0.4 : 1,
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
+        }}
+      >
+        <span style={{ position: 'relative', flex: 'none' }}>
+          <StatusCircleButton
+            status={status}
+            color={color}
+            onClick={() =>
+              run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, nextStatus(status)))
+            }
+          />
+          {folded && (
+            <Tooltip
+              title={tn(
+                '1 subtask folded, unfold',
+                '%{count} subtasks folded, unfold',
+                node.children.length,
+              )}
+            >
+              <ButtonBase
+                aria-label={tn(
+                  '1 subtask folded, unfold',
+                  '%{count} subtasks folded, unfold',
+                  node.children.length,
+                )}
+                onClick={() => run(t('Unfold task'), [taskRef(id)], (r) => r.foldTask(id, false))}
+                sx={{
+                  position: 'absolute',
+                  right: -2,
+                  bottom: -2,
+                  minWidth: 16,
+                  height: 16,
+                  fontFamily: monospaceFamily,
+                  fontSize: 9,
+                  opacity: 0.7,
+                  borderRadius: '4px',
+                }}
+              >
+                {node.children.length}
+              </ButtonBase>
+            </Tooltip>
+          )}
+        </span>
+        <div style={{ flex: 1, minWidth: 0, paddingTop: 5, paddingBottom: 5 }}>
+          <ButtonBase
+            component="span"
+            role="button"
+            tabIndex={0}
+            data-task-label=""
+            onClick={() => {
+              store.set(addingChildOfProvider, null);
+              store.set(editingTaskProvider, rowKey);
+            }}
+            sx={{
+              display: 'inline',
+              textAlign: 'left',
+              font: 'inherit',
+              lineHeight: '22px',
+              overflowWrap: 'anywhere',
+              textDecoration: status === 'canceled' ? 'line-through' : 'none',
+            }}
+          >
+            {task.label}
+            {amount !== '' && (
+              <span style={{ fontSize: 12, color: dim, whiteSpace: 'pre' }}>
+                {'  '}
+                {amount}
+              </span>
+            )}
+            {shownBubble === 'shown' && (
+              <>
+                {' '}
+                <PeriodBubble label={periodLabel(period, task.cadence)} />
+              </>
+            )}
+          </ButtonBase>
+          {!nested && node.parent !== null && (
+            <Tooltip title={node.parent.label}>
+              <IconButton
+                size="small"
+                aria-label={t('Go to the parent task')}
+                onClick={goToParent}
+                sx={{ p: 0, ml: 0.5, width: 24, height: 22, opacity: 0.6, verticalAlign: 'top' }}
+              >
+                <ArrowUpward sx={{ fontSize: 16 }} />
+              </IconButton>
+            </Tooltip>
+          )}
+        </div>
+        {continues && (
+          <Tooltip
+            title={t('Continues until %{period}', {
+              period: period.format({ cadence: task.cadence }),
+            })}
+          >
+            <span
+              role="img"
+              aria-label={t('Continues until %{period}', {
+                period: period.format({ cadence: task.cadence }),
+              })}
+              style={{ width: 24, height: 32, display: 'grid', placeItems: 'center', opacity: 0.6 }}
+            >
+              <ArrowForward sx={{ fontSize: 16 }} />
+            </span>
+          </Tooltip>
+        )}
+        <Tooltip title={t('Actions')}>
+          <IconButton
+            aria-label={t('Actions')}
+            onClick={openSheet}
+            sx={{ width: 32, height: 32, flex: 'none' }}
+          >
+            <MoreVert sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
+      </div>
+      <ActionsSheet
+        entries={sheet}
+        label={task.label}
+        period={shownBubble === 'none' ? null : period}
+        cadence={task.cadence}
+        onClose={() => setSheet(null)}
+      />
+    </DropIndicator>
+  );
+}
+
+function ActionsSheet({
+  entries,
+  label,
+  period,
+  cadence,
+  onClose,
+}: {
+  readonly entries: readonly Entry[] | null;
+  readonly label: string;
+  readonly period: Period | null;
+  readonly cadence: Cadence;
+  readonly onClose: () => void;
+}) {
+  const [pending, setPending] = useState<Entry | null>(null);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={entries !== null}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'aria-label': t('Actions'),
+          sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+        },
+        transition: {
+          onExited: () => {
+            // The entry acts once the sheet has closed.
+            const entry = pending;
+            setPending(null);
+            entry?.act();
+          },
+        },
+      }}
+    >
+      <div style={{ padding: '16px 16px 4px' }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {label}
+        </Typography>
+        {period !== null && <PeriodBubble label={periodLabel(period, cadence)} />}
+      </div>
+      <List>
+        {(entries ?? []).map((entry) => (
+          <ListItemButton
+            key={entry.text}
+            onClick={() => {
+              setPending(entry);
+              onClose();
+            }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>{entry.icon}</ListItemIcon>
+            <ListItemText primary={entry.text} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,46 @@
+// Small pure rules of the task rows and forms: the amount's text, reading it back, and the cycle
+// a tap on the status circle follows.
+import type { TaskStatus } from '../../domain/task_logic';
+
+/** The amount as text: whole numbers without a decimal point, else the shortest decimal form. */
+export function _formatAmount(amount: number | null): string {
+  return amount === null ? '' : String(amount);
+}
+
+/** The amount shown after a task's label, with its unit. */
+export function formatAmount(task: {
+  readonly amount: number | null;
+  readonly amountUnit: string | null;
+}): string {
+  const text = _formatAmount(task.amount);
+  return task.amountUnit !== null && task.amountUnit !== '' ? `${text} ${task.amountUnit}` : text;
+}
+
+/** The amount field's text as a number; null for empty text or text that is not a number. */
+export function parseAmount(text: string): number | null {
+  // A decimal comma is what a Spanish keyboard types.
+  const s = text.replace(/\s+/g, '').replace(',', '.');
+  if (s === '' || !/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(s)) return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
+const cycle: Readonly<Record<TaskStatus, TaskStatus>> = {
+  todo: 'done',
+  done: 'started',
+  started: 'maybe',
+  maybe: 'canceled',
+  canceled: 'todo',
+};
+
+/** The status after a tap: to do, done, started, maybe, canceled, back to to do. */
+export function nextStatus(status: TaskStatus): TaskStatus {
+  return cycle[status];
+}
+
+/** Where on a row the pointer is, from its height within the row (0 at the top, 1 at the bottom). */
+export function spotAt(fraction: number): 'before' | 'after' | 'onto' {
+  if (fraction < 0.35) return 'before';
+  if (fraction > 0.65) return 'after';
+  return 'onto';
+}
