@@ -62,6 +62,10 @@ export class LoginPage {
     return this.page.getByRole('button', { name: 'Close' });
   }
 
+  get logIn(): Locator {
+    return this.page.getByRole('button', { name: 'Log in', exact: true });
+  }
+
   get scan(): Locator {
     return this.page.getByRole('button', { name: 'Scan pairing code' });
   }

@@ -16,8 +16,8 @@ declare module 'vitest' {
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 /** Beside the dependencies, so it is never committed and never taken for the app's own build. */
 export const e2eOutDir = fileURLToPath(new URL('../node_modules/.cache/oru-e2e', import.meta.url));
-/** The public server this build offers; a reserved name that never resolves. */
-export const e2ePublicServer = 'public.oru.test';
+/** The public server this build offers: a loopback port where nothing listens (discard). */
+export const e2ePublicServer = '127.0.0.1:9';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // In its own process: under the test runner NODE_ENV is "test", which would bundle React's

@@ -68,4 +68,21 @@ describe('first start', () => {
     await start.useOnThisPhone.waitFor();
     await context.close();
   });
+
+  it('logs in to the public server, and says when it cannot be reached', async () => {
+    const { context, page } = await openApp(browser);
+    const start = new StartPage(page);
+    await start.waitUntilShown();
+    await start.publicServer(e2ePublicServer).tap();
+    const login = new LoginPage(page);
+    await login.waitUntilShown(e2ePublicServer);
+    await login.email.fill('ana@example.test');
+    await login.password.fill('secret');
+    await login.logIn.tap();
+    await login.error.waitFor();
+    expect(await login.error.textContent()).toBe(`Can't reach https://${e2ePublicServer}.`);
+    expect(await login.logIn.isEnabled()).toBe(true);
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
 });
