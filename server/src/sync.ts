@@ -174,27 +174,35 @@ export class Sync {
 
   /** The stored state of every row the mutations name, read at once under the user's lock. */
   private async prefetch(tx: Db, userId: number, mutations: unknown[]): Promise<Known> {
-    const ids = new Set<string>();
+    // Grouped by table, so that each lookup walks the primary key (user, table, id).
+    const ids = new Map<string, Set<string>>();
     for (const m of mutations) {
-      if (!isObject(m)) continue;
+      if (!isObject(m) || typeof m.table !== 'string') continue;
       const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
-      if (typeof id === 'string' && id !== '' && id.length <= maxIdLength) ids.add(id);
+      if (typeof id !== 'string' || id === '' || id.length > maxIdLength) continue;
+      let set = ids.get(m.table);
+      if (set === undefined) ids.set(m.table, (set = new Set()));
+      set.add(id);
     }
     const known: Known = new Map();
-    const list = [...ids];
-    for (let i = 0; i < list.length; i += 500) {
-      const rows = await tx
-        .selectFrom('rows')
-        .select(['tbl', 'id', 'seq', 'deleted', 'data'])
-        .where('user_id', '=', userId)
-        .where('id', 'in', list.slice(i, i + 500))
-        .execute();
-      for (const r of rows)
-        known.set(`${r.tbl}/${r.id}`, {
-          seq: Number(r.seq),
-          deleted: Number(r.deleted) === 1,
-          data: r.data,
-        });
+    for (const [table, set] of ids) {
+      if (!(tableNames as readonly string[]).includes(table)) continue;
+      const list = [...set];
+      for (let i = 0; i < list.length; i += 500) {
+        const rows = await tx
+          .selectFrom('rows')
+          .select(['id', 'seq', 'deleted', 'data'])
+          .where('user_id', '=', userId)
+          .where('tbl', '=', table)
+          .where('id', 'in', list.slice(i, i + 500))
+          .execute();
+        for (const r of rows)
+          known.set(`${table}/${r.id}`, {
+            seq: Number(r.seq),
+            deleted: Number(r.deleted) === 1,
+            data: r.data,
+          });
+      }
     }
     return known;
   }
