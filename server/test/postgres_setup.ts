@@ -11,5 +11,13 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster();
   project.provide('pgUrl', cluster.url);
-  return () => cluster.stop();
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    cluster.stop();
+  };
+  // Also when the run is cut short, so that no cluster outlives it.
+  process.once('exit', stop);
+  return stop;
 }
