@@ -18,3 +18,10 @@ export function baseUrl(host: string, port: number): string {
   const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return port === 443 ? `https://${h}` : `https://${h}:${port}`;
 }
+
+/** The hosts a phone is told to use: the configured ones, else the bound address, else all detected. */
+export function reachableHosts(publicHosts: string[], listen: string): string[] {
+  if (publicHosts.length > 0) return publicHosts;
+  if (listen === '0.0.0.0' || listen === '::' || listen === '') return detectedHosts();
+  return [listen];
+}

@@ -94,6 +94,7 @@ async function main(argv: string[]): Promise<void> {
           port: config.port,
           fingerprint: tls.fingerprint,
           publicHosts: config.publicHosts,
+          listen: config.listen,
         },
         await users.issuePairingToken(user.id),
       );

@@ -40,6 +40,16 @@ describe('pairing codes', () => {
     expect(u.searchParams.get('name')).toBe('Home server');
   });
 
+  it('point at the bound address when no public host is configured', () => {
+    const u = new URL(
+      pairingCode(
+        { name: 'x', port: 4443, fingerprint: null, publicHosts: [], listen: '10.1.2.3' },
+        't',
+      ),
+    );
+    expect(u.searchParams.getAll('url')).toEqual(['https://10.1.2.3:4443']);
+  });
+
   it('leave out the fingerprint of a publicly trusted certificate, and port 443', () => {
     const u = new URL(
       pairingCode({ name: 'x', port: 443, fingerprint: null, publicHosts: ['oru.example'] }, 't'),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { baseUrl, detectedHosts } from './addresses';
+import { baseUrl, reachableHosts } from './addresses';
 import type { LoginThrottle } from './throttle';
 import { formatFingerprint } from './tls';
 import type { User, Users } from './users';
@@ -15,11 +15,13 @@ export interface PairingInfo {
   port: number;
   fingerprint: string | null;
   publicHosts: string[];
+  /** The bound address; used when no public host is configured and it is not a wildcard. */
+  listen?: string;
 }
 
 /** The hosts put into pairing codes: the configured ones, or else the detected addresses. */
 export function pairingUrls(info: PairingInfo): string[] {
-  const hosts = info.publicHosts.length > 0 ? info.publicHosts : detectedHosts();
+  const hosts = reachableHosts(info.publicHosts, info.listen ?? '0.0.0.0');
   return hosts.map((h) => baseUrl(h, info.port));
 }
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { baseUrl, detectedHosts } from './addresses';
+import { baseUrl, reachableHosts } from './addresses';
 import { Announcer } from './announce';
 import { appRoutes } from './api/app';
 import { sessionRoutes } from './api/session';
@@ -70,6 +70,7 @@ export class OruServer {
       },
       fingerprint: this.tls.fingerprint,
       publicHosts: c.publicHosts,
+      listen: c.listen,
     };
   }
 
@@ -80,13 +81,9 @@ export class OruServer {
 
   /** The addresses the server can be reached at, for the start-up message. */
   urls(): string[] {
-    const hosts =
-      this.config.publicHosts.length > 0
-        ? this.config.publicHosts
-        : this.config.listen === '0.0.0.0' || this.config.listen === '::'
-          ? detectedHosts()
-          : [this.config.listen];
-    return hosts.map((h) => baseUrl(h, this.port));
+    return reachableHosts(this.config.publicHosts, this.config.listen).map((h) =>
+      baseUrl(h, this.port),
+    );
   }
 
   async start(): Promise<void> {
