@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
-import type { AppDatabase, Db } from '../data/db/app_database';
-import type { OutboxEntry } from '../data/db/rows';
-import { Wire, isTableName, type JsonObject } from '../data/wire';
+import { sql, type CompiledQuery } from 'kysely';
+import { runCompiled, type AppDatabase, type Db } from '../data/db/app_database';
+import { toDb, type OutboxEntry, type SyncedRow } from '../data/db/rows';
+import { Wire, isTableName, tableOf, type JsonObject } from '../data/wire';
 import type { AppFiles } from '../platform/files';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiException } from './api';
@@ -34,6 +34,8 @@ const maxResetsPerPass = 3;
 
 const tableOrder = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
 
+const upserts = new Map<string, { query: CompiledQuery; columns: string[] }>();
+
 type Entry = Pick<OutboxEntry, 'id' | 'entity' | 'rowId' | 'op' | 'version'>;
 
 function isObject(v: unknown): v is JsonObject {
@@ -57,7 +59,7 @@ export function printValue(v: unknown): string {
 
 interface Page {
   readonly instance: string | null;
-  readonly rows: { table: string; json: JsonObject }[];
+  readonly rows: { table: string; id: string; row: SyncedRow }[];
   readonly deletions: { table: string; id: string }[];
   readonly cursor: number;
   readonly more: boolean;
@@ -71,10 +73,10 @@ function readPage(json: JsonObject, wire: Wire): Page {
     const list = json[table] ?? null;
     if (list === null) continue;
     if (!Array.isArray(list)) throw malformed(table);
+    // Every row is read now, so a bad one fails the page before anything is applied.
     for (const r of list) {
-      // Read every row now, so a bad one fails the page before anything is applied.
-      wire.fromJson(table, r);
-      rows.push({ table, json: r as JsonObject });
+      const row = wire.fromJson(table, r);
+      rows.push({ table, id: row.id, row });
     }
   }
   if (!Array.isArray(json.deletions)) throw malformed('deletions');
@@ -303,12 +305,48 @@ export class SyncEngine {
     if (status === 'rejected')
       rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
     if (row !== null) {
-      await this.#wire.writeRow(this.#wire.fromJson(entry.entity, row), 'whole', tx);
+      await this.#writeWhole(this.#wire.fromJson(entry.entity, row), tx);
     } else if (status === 'rejected') {
       await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
     }
     await removeEntry();
     return true;
+  }
+
+  /**
+   * Inserts a row or replaces every column of the stored one, nulls included. Compiled once per
+   * table: building a query per row would cost more than SQLite takes to run it.
+   */
+  async #writeWhole(row: SyncedRow, tx: Db): Promise<void> {
+    const info = this.#wire.table(tableOf(row));
+    const values = toDb(info, row.fields());
+    const columns = Object.keys(values);
+    let compiled = upserts.get(info.name);
+    if (compiled === undefined || compiled.columns.join() !== columns.join()) {
+      const query = tx
+        .insertInto(info.name)
+        .values(values as never)
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet(
+              Object.fromEntries(
+                columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
+              ),
+            ),
+        )
+        .compile();
+      compiled = { query, columns };
+      if (query.parameters.length === columns.length) upserts.set(info.name, compiled);
+      else {
+        await tx.executeQuery(query);
+        return;
+      }
+    }
+    await runCompiled(tx, {
+      ...compiled.query,
+      parameters: columns.map((c) => values[c]),
+    });
   }
 
   /** Pulls pages from the stored cursor until the server says there are no more. */
@@ -332,9 +370,9 @@ export class SyncEngine {
         const restoring = new Set(
           entries.filter((e) => e.op === 'restore').map((e) => `${e.entity}/${e.row_id}`),
         );
-        for (const { table, json } of page.rows) {
-          if (pending.has(`${table}/${json.id as string}`)) continue;
-          await this.#wire.writeRow(this.#wire.fromJson(table, json), 'whole', tx);
+        for (const { table, id, row } of page.rows) {
+          if (pending.has(`${table}/${id}`)) continue;
+          await this.#writeWhole(row, tx);
         }
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
