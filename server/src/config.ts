@@ -19,6 +19,8 @@ export interface Config {
   keyFile: string | null;
   announce: boolean;
   logLevel: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (for throttling by address). */
+  trustProxy: string[];
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
 }
@@ -35,6 +37,7 @@ const options = {
   key: { type: 'string' },
   'no-announce': { type: 'boolean' },
   'log-level': { type: 'string' },
+  'trust-proxy': { type: 'string', multiple: true },
 } as const;
 
 export const configHelp = `Options (each also read from the environment variable shown):
@@ -47,7 +50,9 @@ export const configHelp = `Options (each also read from the environment variable
   --name NAME            ORU_NAME          server name shown to the app (the host name)
   --cert FILE --key FILE ORU_TLS_CERT/KEY  certificate and key instead of a self-issued one
   --no-announce          ORU_ANNOUNCE=0    do not announce on the local network
-  --log-level LEVEL      ORU_LOG_LEVEL     info, debug, warn... (info)`;
+  --log-level LEVEL      ORU_LOG_LEVEL     info, debug, warn... (info)
+  --trust-proxy ADDR     ORU_TRUST_PROXY   a load balancer's address or CIDR whose X-Forwarded-For
+                                           is believed (repeat, or comma-separated; none)`;
 
 function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -69,13 +74,12 @@ export function loadConfig(
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`invalid port ${portText}`);
   }
-  const hosts =
-    values['public-host'] ??
-    (nonEmpty(env.ORU_PUBLIC_HOSTS)
+  const list = (v: string | undefined) =>
+    v
       ?.split(',')
       .map((h) => h.trim())
-      .filter((h) => h !== '') ||
-      []);
+      .filter((h) => h !== '') ?? [];
+  const hosts = values['public-host'] ?? list(nonEmpty(env.ORU_PUBLIC_HOSTS));
   const cert = values.cert ?? nonEmpty(env.ORU_TLS_CERT) ?? null;
   const key = values.key ?? nonEmpty(env.ORU_TLS_KEY) ?? null;
   if ((cert === null) !== (key === null)) {
@@ -94,6 +98,7 @@ export function loadConfig(
     keyFile: key === null ? null : resolve(key),
     announce: values['no-announce'] !== true && env.ORU_ANNOUNCE !== '0',
     logLevel: values['log-level'] ?? nonEmpty(env.ORU_LOG_LEVEL) ?? 'info',
+    trustProxy: values['trust-proxy'] ?? list(nonEmpty(env.ORU_TRUST_PROXY)),
     bodyLimit: 4 * 1024 * 1024,
   };
   return { config, rest: positionals };

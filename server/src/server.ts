@@ -35,7 +35,7 @@ export class OruServer {
       https: { cert: tls.cert, key: tls.key },
       loggerInstance,
       bodyLimit: config.bodyLimit,
-      trustProxy: false,
+      trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     });
     this.users = new Users(store);
     const throttle = new LoginThrottle(store.db);
