@@ -13,7 +13,11 @@ import {
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
 import { openNodeSqlite } from '../platform/node/sqlite';
+import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { DnsSd } from '../platform/dns_sd';
 import { Session } from './pairing';
+import { Server } from './server';
 import { nodePorts, startRealServer, type RealServer } from './test_real_server';
 
 const week = Period.of(date(2024, 3, 4), 'week');
@@ -34,9 +38,9 @@ afterEach(async () => {
 afterAll(() => real.stop());
 
 /** One app instance: its own in-memory database, watched session and engine cells. */
-async function device() {
+async function device(dnsSd?: DnsSd) {
   const made = nodePorts();
-  const { ports } = made;
+  const ports = dnsSd === undefined ? made.ports : { ...made.ports, dnsSd };
   const remove = () => made.remove();
   const scope = createAppScope({ openDriver: () => openNodeSqlite(), ports });
   const { store } = scope;
@@ -128,6 +132,46 @@ describe('against the real server', () => {
     expect(a.engine()).toBeNull();
     expect(await a.texts()).toEqual([]);
     expect(await real.oru.users.userOfToken(token)).toBeNull();
+  });
+
+  it('relocates: the address stops answering, DNS-SD finds the server elsewhere, the engine follows', async () => {
+    // The old address: a relay in front of the server that the test then takes away.
+    const sockets = new Set<Socket>();
+    const relay: NetServer = createServer((c) => {
+      const up = connect(Number(new URL(real.server.url).port), '127.0.0.1');
+      sockets.add(c).add(up);
+      c.pipe(up).pipe(c);
+      const end = () => (c.destroy(), up.destroy());
+      c.on('error', end).on('close', end);
+      up.on('error', end).on('close', end);
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    const oldUrl = `https://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+    const announced: DnsSd = {
+      browse: (_type, h) => {
+        h.resolved({
+          name: 'test',
+          port: Number(new URL(real.server.url).port),
+          host: null,
+          addresses: ['127.0.0.1'],
+          txt: { fp: real.server.fingerprint! },
+        });
+        return { stop: () => undefined };
+      },
+    };
+    const a = await device(announced);
+    await a.notifier.login(real.server.at(oldUrl), 'a@example.com', 'correct horse battery');
+    await expect.poll(() => a.engine()?.online.value).toBe(true);
+    await new Promise<void>((r) => {
+      relay.close(() => r());
+      for (const s of sockets) s.destroy();
+    });
+    await a.engine()!.sync(); // fails to connect: offline, and the notifier looks for the server
+    await expect.poll(() => a.notifier.session?.server?.url).toBe(real.server.url);
+    expect(a.notifier.session?.server).toEqual(
+      new Server('test', real.server.url, real.server.fingerprint),
+    );
+    await expect.poll(() => a.engine()?.online.value).toBe(true);
   });
 
   it('a local planner never builds an engine', async () => {
