@@ -1,0 +1,165 @@
+// The area that shows one note over the panes: a header with delete and close, the title of what
+// the note belongs to, and the note's editor.
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { AsyncValue, undoNotifierProvider } from '../../app_state';
+import { offerUndo, type Messages } from '../../data/undo';
+import { NoteSubject } from '../../domain/note_subject';
+import { t } from '../../l10n/translate';
+import { PaneHeader } from '../../ui/markers';
+import {
+  noteProvider,
+  plannerViewNotifierProvider,
+  plannerViewProvider,
+} from '../planner/planner_state';
+import { noteLabelProvider, periodTitleValue } from './note_state';
+
+// The editor and KaTeX load only when a note opens.
+const NoteEditor = lazy(() => import('./NoteEditor'));
+
+/** Starts loading the editor's code ahead of the first note (say, when the planner is idle). */
+export function preloadNoteEditor(): void {
+  void import('./NoteEditor');
+}
+
+// Read in place of a label for period notes, so the hook order stays the same.
+const noTitleAtom = atom<AsyncValue<string | null>>(AsyncValue.loading);
+
+function useNoteTitle(subject: NoteSubject): AsyncValue<string | null> {
+  const label = useAtomValue(subject.kind === 'period' ? noTitleAtom : noteLabelProvider(subject));
+  return subject.kind === 'period' ? periodTitleValue(subject) : label;
+}
+
+export interface NoteViewProps {
+  readonly subject: NoteSubject;
+  /** The message bar, for the undo offer after a deletion. */
+  readonly messages: Messages;
+}
+
+export function NoteView({ subject, messages }: NoteViewProps) {
+  const store = useStore();
+  const note = useAtomValue(noteProvider(subject));
+  const title = useNoteTitle(subject);
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const undo = useAtomValue(undoNotifierProvider);
+  const [confirming, setConfirming] = useState(false);
+  const shown = useRef(true);
+  const saver = useRef<(() => void) | null>(null);
+  const onSaver = useCallback((save: (() => void) | null) => {
+    saver.current = save;
+  }, []);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const isOpen = useCallback(() => {
+    const open = store.get(plannerViewProvider).note;
+    return open !== null && NoteSubject.equals(open, subject);
+  }, [store, subject]);
+
+  // The task or thread was deleted (here or by a sync): close, unless another note is open by now.
+  const vanished = title.state === 'data' && title.value === null;
+  useEffect(() => {
+    if (!vanished) return;
+    const frame = requestAnimationFrame(() => {
+      if (isOpen()) notifier.closeNote();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [vanished, isOpen, notifier]);
+
+  const row = note.state === 'data' ? note.value : null;
+
+  const remove = async (): Promise<void> => {
+    setConfirming(false);
+    if (!shown.current || row === null) return;
+    const id = row.id;
+    // The editor's last changes go first, so the deletion comes after them and is what stays.
+    saver.current?.();
+    notifier.closeNote();
+    const done = undo.run(t('Delete note'), [{ entity: 'notes', id }], (r) => r.deleteNote(id));
+    offerUndo({ undo, messages }, t('Note deleted'));
+    await done;
+  };
+
+  return (
+    <Box
+      component="section"
+      aria-label={t('Notes')}
+      data-note-view={NoteSubject.key(subject)}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <PaneHeader
+        title={t('Notes')}
+        actions={
+          <>
+            {row !== null && (
+              <Tooltip title={t('Delete')}>
+                <IconButton
+                  size="small"
+                  aria-label={t('Delete')}
+                  onClick={() => setConfirming(true)}
+                >
+                  <DeleteOutlinedIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={t('Close')}>
+              <IconButton size="small" aria-label={t('Close')} onClick={() => notifier.closeNote()}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Typography
+        component="h3"
+        data-note-title=""
+        sx={{ mt: 1, fontWeight: 600, fontSize: 'inherit', minHeight: '1.5em' }}
+      >
+        {title.state === 'data' ? (title.value ?? '') : ''}
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {note.state === 'error' ? (
+          <Typography role="alert">
+            {note.error instanceof Error ? note.error.message : String(note.error)}
+          </Typography>
+        ) : note.state === 'data' ? (
+          <Suspense fallback={null}>
+            <NoteEditor
+              key={NoteSubject.key(subject)}
+              subject={subject}
+              body={note.value?.body ?? ''}
+              onSaver={onSaver}
+            />
+          </Suspense>
+        ) : null}
+      </Box>
+      <Dialog open={confirming} onClose={() => setConfirming(false)}>
+        <DialogContent>
+          <DialogContentText>{t('Delete this note?')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)}>{t('Cancel')}</Button>
+          <Button color="error" onClick={() => void remove()}>
+            {t('Delete')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

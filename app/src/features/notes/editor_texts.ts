@@ -1,0 +1,32 @@
+// Texts that belong to the rich-text editor itself (block names, toolbar items, the link dialog),
+// localized here like the toolkit's own texts rather than in the app's table.
+import { currentLanguage } from '../../l10n/translate';
+
+const spanish: Readonly<Record<string, string>> = {
+  'Heading 1': 'Título 1',
+  'Heading 2': 'Título 2',
+  'Heading 3': 'Título 3',
+  Quote: 'Cita',
+  'Bulleted List': 'Lista con viñetas',
+  'Numbered List': 'Lista numerada',
+  Bold: 'Negrita',
+  Italic: 'Cursiva',
+  Strikethrough: 'Tachado',
+  'Inline code': 'Código en línea',
+  Link: 'Enlace',
+  'Link address': 'Dirección del enlace',
+  'Remove link': 'Quitar enlace',
+  Blocks: 'Bloques',
+  Formula: 'Fórmula',
+  Divider: 'Separador',
+  Copy: 'Copiar',
+  Cut: 'Cortar',
+  Paste: 'Pegar',
+  'Select all': 'Seleccionar todo',
+};
+
+/** One of the editor's own texts, in the app's current language. */
+export function editorText(english: string): string {
+  if (currentLanguage() === 'es') return spanish[english] ?? english;
+  return english;
+}

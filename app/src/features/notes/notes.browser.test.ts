@@ -1,0 +1,294 @@
+// The note view and its editor in a real browser, over the browser's SQLite, as the planner shows
+// them: opened and closed through the planner's view state.
+import { Provider, useAtomValue } from 'jotai/react';
+import { createElement, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { userEvent } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createAppScope,
+  databaseProvider,
+  repositoryProvider,
+  type AppScope,
+} from '../../app_state';
+import type { Messages } from '../../data/undo';
+import { Repository } from '../../data/repository';
+import { date } from '../../domain/date';
+import { NoteSubject } from '../../domain/note_subject';
+import { Period } from '../../domain/period';
+import { setLanguage } from '../../l10n/translate';
+import { openWebSqlite } from '../../platform/web/sqlite';
+import { OruThemeProvider } from '../../ui/theme';
+import { plannerViewNotifierProvider, plannerViewProvider } from '../planner/planner_state';
+import { NoteView } from './NoteView';
+
+const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));
+
+interface Shown {
+  text: string;
+  action: (() => void) | null;
+}
+
+let scope: AppScope;
+let root: Root | null = null;
+let shown: Shown[] = [];
+const messages: Messages = {
+  show: (text, options) => shown.push({ text, action: options?.action?.onPressed ?? null }),
+  hide: () => undefined,
+};
+
+// Each test starts from an empty database: the file pool is removed before it opens.
+async function wipeStorage(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('.opfs-notes', { recursive: true }).catch((e: unknown) => {
+    if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+  });
+}
+
+function Host(): ReactElement | null {
+  const view = useAtomValue(plannerViewProvider);
+  if (view.note === null) return createElement('p', { 'data-testid': 'closed' }, 'closed');
+  return createElement(NoteView, { key: NoteSubject.key(view.note), subject: view.note, messages });
+}
+
+beforeEach(async () => {
+  await wipeStorage();
+  scope = createAppScope({
+    openDriver: () => openWebSqlite({ filename: 'notes.sqlite', directory: '.opfs-notes' }),
+  });
+  shown = [];
+});
+
+afterEach(async () => {
+  root?.unmount();
+  root = null;
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+  setLanguage('en');
+  await scope.dispose();
+});
+
+function render(): void {
+  const container = document.createElement('div');
+  container.style.height = '600px';
+  document.body.append(container);
+  root = createRoot(container);
+  flushSync(() =>
+    root!.render(
+      createElement(
+        Provider,
+        { store: scope.store },
+        createElement(
+          OruThemeProvider,
+          { brightness: 'light', palette: 'growth', language: 'en' },
+          createElement(Host),
+        ),
+      ),
+    ),
+  );
+}
+
+const notifier = () => scope.store.get(plannerViewNotifierProvider);
+const repository = () => scope.store.get(repositoryProvider);
+
+async function open(subject: NoteSubject): Promise<HTMLElement> {
+  flushSync(() => notifier().openNote(subject));
+  return vi.waitFor(
+    () => {
+      const editor = document.querySelector<HTMLElement>('.oru-note-editor');
+      if (editor === null) throw new Error('no editor yet');
+      return editor;
+    },
+    { timeout: 5000 },
+  );
+}
+
+async function close(): Promise<void> {
+  flushSync(() => notifier().closeNote());
+  await vi.waitFor(() => expect(document.querySelector('[data-testid="closed"]')).not.toBeNull());
+}
+
+async function notes() {
+  const database = await scope.store.get(databaseProvider);
+  return database.db.selectFrom('notes').selectAll().execute();
+}
+
+async function outboxCount(): Promise<number> {
+  const database = await scope.store.get(databaseProvider);
+  return (await database.db.selectFrom('outbox').selectAll().execute()).length;
+}
+
+/** Waits for an element; vi.waitFor retries only while its callback throws. */
+function find<T extends Element = HTMLElement>(
+  pick: () => T | null | undefined,
+  timeout = 3000,
+): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const found = pick();
+      if (found == null) throw new Error('not there yet');
+      return found;
+    },
+    { timeout },
+  );
+}
+
+const buttonWithText = (text: string, within: ParentNode = document) =>
+  [...within.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === text);
+
+const button = (name: string) =>
+  document.querySelector<HTMLElement>(`button[aria-label="${name}"]`);
+
+describe('note view', () => {
+  it('writes nothing when a note is opened and closed, even one not in the normal form', async () => {
+    const r = await repository();
+    await r.saveNote(day, '__strong__ and  two  spaces\n\n\n* item');
+    const before = await outboxCount();
+    render();
+    const editor = await open(day);
+    expect(editor.textContent).toContain('strong');
+    await new Promise((done) => setTimeout(done, 1000));
+    await close();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await outboxCount()).toBe(before);
+    expect((await notes())[0]?.body).toBe('__strong__ and  two  spaces\n\n\n* item');
+  });
+
+  it('saves a burst of typing once, after the last key, and then shows the delete button', async () => {
+    const save = vi.spyOn(Repository.prototype, 'saveNote');
+    render();
+    const editor = await open(day);
+    expect(button('Delete')).toBeNull();
+    expect(editor.querySelector('[data-placeholder="Write a note…"]')).not.toBeNull();
+    editor.focus();
+    await userEvent.keyboard('abc');
+    await new Promise((done) => setTimeout(done, 400));
+    expect(save).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    expect(save.mock.calls[0]?.[1]).toBe('abc');
+    await vi.waitFor(() => expect(button('Delete')).not.toBeNull());
+    // The editor is the same one: typing goes on where it was.
+    await userEvent.keyboard('d');
+    await close();
+    expect((await notes()).map((n) => n.body)).toEqual(['abcd']);
+  });
+
+  it('turns three backticks into a code block in which Enter adds lines', async () => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('``');
+    await userEvent.keyboard('`');
+    expect(editor.querySelector('pre')).not.toBeNull();
+    await userEvent.keyboard('a{Enter}b');
+    expect(editor.querySelectorAll('pre').length).toBe(1);
+    await close();
+    expect((await notes())[0]?.body).toBe('```\na\nb\n```');
+  });
+
+  it('types a third backtick after text as a character', async () => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('a```');
+    expect(editor.querySelector('pre')).toBeNull();
+    await close();
+    expect((await notes())[0]?.body).toBe('a\\`\\`\\`');
+  });
+
+  it('shows a formula that does not parse as its source, and keeps the rest of the note', async () => {
+    const r = await repository();
+    await r.saveNote(day, 'before $\\frac{1$ after\n\n$$\nx^2\n$$');
+    render();
+    const editor = await open(day);
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-error]')).not.toBeNull());
+    expect(editor.querySelector('[data-math-error]')?.textContent).toBe('\\frac{1');
+    expect(editor.querySelector('[data-math-block] .katex-display')).not.toBeNull();
+    expect(editor.textContent).toContain('after');
+  });
+
+  it('deletes a math block whose formula is cleared in its dialog', async () => {
+    const r = await repository();
+    await r.saveNote(day, 'text\n\n$$\nx^2\n$$');
+    render();
+    const editor = await open(day);
+    const math = await find(() => editor.querySelector<HTMLElement>('[data-math-block]'));
+    math.click();
+    const field = await find(() =>
+      document.querySelector<HTMLTextAreaElement>('textarea[aria-label="TeX, like x^2"]'),
+    );
+    expect(field.value).toBe('x^2');
+    await userEvent.clear(field);
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).toBeNull());
+    await close();
+    expect((await notes())[0]?.body).toBe('text');
+  });
+
+  it('keeps the first word of a code block language, and shows "Language" again for none', async () => {
+    const r = await repository();
+    await r.saveNote(day, '```\nx\n```');
+    render();
+    const editor = await open(day);
+    const languageButton = () =>
+      [...editor.querySelectorAll<HTMLElement>('.oru-code-block button')][0]!;
+    await find(() => editor.querySelector('.oru-code-block button'));
+    expect(languageButton().textContent).toBe('Language');
+    languageButton().click();
+    const field = await find(() =>
+      document.querySelector<HTMLInputElement>('input[aria-label="Language"]'),
+    );
+    await userEvent.type(field, 'rust  and more');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(languageButton().textContent).toBe('rust'));
+    await close();
+    expect((await notes())[0]?.body).toBe('```rust\nx\n```');
+  });
+
+  it('deletes a note after confirmation, offers undo, and undo brings its text back', async () => {
+    const r = await repository();
+    await r.saveNote(day, 'keep me');
+    render();
+    await open(day);
+    await vi.waitFor(() => expect(button('Delete')).not.toBeNull());
+    button('Delete')!.click();
+    const confirm = await find(() => {
+      const dialog = document.querySelector('[role="dialog"]');
+      return dialog === null ? null : buttonWithText('Delete', dialog);
+    });
+    confirm.click();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="closed"]')).not.toBeNull());
+    await vi.waitFor(async () => expect(await notes()).toEqual([]));
+    expect(shown.map((m) => m.text)).toEqual(['Note deleted']);
+    shown[0]!.action!();
+    await vi.waitFor(async () => expect((await notes()).map((n) => n.body)).toEqual(['keep me']));
+    const editor = await open(day);
+    await vi.waitFor(() => expect(editor.textContent).toBe('keep me'));
+  });
+
+  it('closes when the task of the open note is deleted', async () => {
+    const r = await repository();
+    const id = await r.createTask({ cadence: 'day', label: 'A task', period: day.period });
+    render();
+    await open(NoteSubject.task(id));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-note-title]')?.textContent).toBe('A task'),
+    );
+    await r.deleteTask(id);
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="closed"]')).not.toBeNull());
+  });
+
+  it('titles period notes by cadence and period, and life notes "Life"', async () => {
+    render();
+    await open(day);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-note-title]')?.textContent).toMatch(/^Day /),
+    );
+    await close();
+    await open(NoteSubject.period('life', Period.of(date(2024, 5, 13), 'year')));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-note-title]')?.textContent).toBe('Life'),
+    );
+  });
+});
