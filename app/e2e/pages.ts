@@ -84,11 +84,16 @@ export class LoginPage {
   }
 }
 
-/** The planner screen (for now, the root's place for it). */
+/** The planner screen. */
 export class PlannerPage {
   constructor(readonly page: Page) {}
 
+  /** The header of the task lists section. */
+  get tasksHeader(): Locator {
+    return this.page.getByRole('heading', { name: 'Tasks', exact: true });
+  }
+
   async waitUntilShown(): Promise<void> {
-    await this.page.locator('[data-screen="planner"]').waitFor({ state: 'attached' });
+    await this.tasksHeader.waitFor({ state: 'visible' });
   }
 }
