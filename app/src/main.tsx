@@ -8,6 +8,7 @@ import { AppServicesContext, OruApp, type AppServices } from './app';
 import { createAppScope } from './app_state';
 import { builtInPublicServer, formerPublicServerUrls } from './features/auth/public_server';
 /* eslint-disable no-restricted-imports -- the composition root is where adapters are picked */
+import { hostAdaptersOfPage } from './platform/host/adapters';
 import { webDnsSd } from './platform/web/dns_sd';
 import { webFiles } from './platform/web/files';
 import { webHttpClient } from './platform/web/http_client';
@@ -20,22 +21,25 @@ import { webWebSocket } from './platform/web/web_socket';
 
 const buildNumber = (import.meta.env.VITE_ORU_BUILD_NUMBER as string | undefined) ?? '0';
 
+// A page served by the desktop host reaches servers through its bridge; any other, by itself.
+const host = hostAdaptersOfPage(document);
+
 const scope = createAppScope({
   openDriver: () => openWebSqlite(),
   ports: {
-    http: webHttpClient,
-    webSocket: webWebSocket,
-    dnsSd: webDnsSd,
+    http: host?.http ?? webHttpClient,
+    webSocket: host?.webSocket ?? webWebSocket,
+    dnsSd: host?.dnsSd ?? webDnsSd,
     timers: systemTimers,
-    files: webFiles,
-    packageInfo: webPackageInfo(version, buildNumber),
+    files: host?.files ?? webFiles,
+    packageInfo: host?.packageInfo ?? webPackageInfo(version, buildNumber),
     random: () => Math.random(),
     publicServer: builtInPublicServer,
     formerPublicServerUrls,
   },
 });
 
-const services: AppServices = { probe: webFingerprintProbe };
+const services: AppServices = { probe: host?.probe ?? webFingerprintProbe };
 
 // Closing the database lets the next page (a reload, another tab) open it: only one can hold it.
 window.addEventListener('pagehide', (event) => {
