@@ -1,0 +1,340 @@
+import { v7 as uuidv7 } from 'uuid';
+import { z } from 'zod';
+import { Cadence } from '../domain/cadence';
+import { addDays, formatDate, parseDate } from '../domain/date';
+import { Period } from '../domain/period';
+import { priorityId } from '../domain/priority_id';
+import type { AppDatabase, Db } from './db/app_database';
+import {
+  fromDb,
+  notesInfo,
+  prioritiesInfo,
+  settingsInfo,
+  tasksInfo,
+  threadsInfo,
+  type Note,
+  type Priority,
+  type SyncedRow,
+  type Task,
+  type Thread,
+  type UserSettings,
+} from './db/rows';
+import type { ImportItem, Repository } from './repository';
+import { rowFromJson, rowToJson, type JsonObject, type TableName } from './wire';
+import type { SqlValue } from '../platform/sql_driver';
+
+/** Why a well-formed backup is refused. */
+export type BackupError = 'unsupportedVersion' | 'notEmpty';
+export const BackupError = {
+  values: ['unsupportedVersion', 'notEmpty'] as const,
+  unsupportedVersion: 'unsupportedVersion',
+  notEmpty: 'notEmpty',
+} as const;
+
+export class BackupException extends Error {
+  override name = 'BackupException';
+  constructor(readonly error: BackupError) {
+    super(`BackupException(${error})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A file that is not a backup of ours: its structure or one of its rows does not read. */
+export class MalformedBackupError extends Error {
+  override name = 'MalformedBackupError';
+}
+
+export const backupVersion = 1;
+
+type BackupTable = 'threads' | 'tasks' | 'priorities' | 'notes';
+const backupTables: readonly BackupTable[] = ['threads', 'tasks', 'priorities', 'notes'];
+
+export interface BackupSettings {
+  readonly palette: string | null;
+  readonly locale: string | null;
+}
+
+/** The backup object, keys in file order. */
+export interface Backup {
+  readonly version: typeof backupVersion;
+  readonly threads: JsonObject[];
+  readonly tasks: JsonObject[];
+  readonly priorities: JsonObject[];
+  readonly notes: JsonObject[];
+  readonly settings: BackupSettings | null;
+}
+
+export interface ImportCounts {
+  readonly threads: number;
+  readonly tasks: number;
+  readonly priorities: number;
+  readonly notes: number;
+}
+
+const byInsertedThenId = (a: SyncedRow, b: SyncedRow): number =>
+  a.insertedAt - b.insertedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+export interface BackupRows {
+  readonly threads: readonly Thread[];
+  readonly tasks: readonly Task[];
+  readonly priorities: readonly Priority[];
+  readonly notes: readonly Note[];
+  readonly settings: UserSettings | null;
+}
+
+/**
+ * The backup object of these rows: each list sorted by insertion then id, and links to rows that
+ * are not in the file cut (tasks' thread and parent, notes' thread), ranks and task notes of
+ * absent tasks left out, so the file always imports.
+ */
+export function backupOf(rows: BackupRows): Backup {
+  const threads = [...rows.threads].sort(byInsertedThenId);
+  const tasks = [...rows.tasks].sort(byInsertedThenId);
+  const threadIds = new Set(threads.map((t) => t.id));
+  const taskIds = new Set(tasks.map((t) => t.id));
+  const known = (ids: Set<string>, id: string | null): string | null =>
+    id !== null && ids.has(id) ? id : null;
+  return {
+    version: backupVersion,
+    threads: threads.map(rowToJson),
+    tasks: tasks.map((t) =>
+      rowToJson(
+        t.copyWith({
+          threadId: known(threadIds, t.threadId),
+          parentId: known(taskIds, t.parentId),
+        }),
+      ),
+    ),
+    priorities: [...rows.priorities]
+      .filter((p) => taskIds.has(p.taskId))
+      .sort(byInsertedThenId)
+      .map(rowToJson),
+    notes: [...rows.notes]
+      .filter((n) => n.taskId === null || taskIds.has(n.taskId))
+      .sort(byInsertedThenId)
+      .map((n) => rowToJson(n.copyWith({ threadId: known(threadIds, n.threadId) }))),
+    settings:
+      rows.settings === null
+        ? null
+        : { palette: rows.settings.palette, locale: rows.settings.locale },
+  };
+}
+
+type Raw = Record<string, SqlValue>;
+
+/** The whole planner as a backup object, read in one transaction so it is one state. */
+export async function exportData(database: AppDatabase): Promise<Backup> {
+  return database.transaction(async (tx: Db) => {
+    const all = async (table: TableName): Promise<Raw[]> =>
+      await tx.selectFrom(table).selectAll().execute();
+    const settingsRow = await tx.selectFrom('settings').selectAll().limit(1).executeTakeFirst();
+    return backupOf({
+      threads: (await all('threads')).map((r) => fromDb(threadsInfo, r)),
+      tasks: (await all('tasks')).map((r) => fromDb(tasksInfo, r)),
+      priorities: (await all('priorities')).map((r) => fromDb(prioritiesInfo, r)),
+      notes: (await all('notes')).map((r) => fromDb(notesInfo, r)),
+      settings:
+        settingsRow === undefined ? null : fromDb(settingsInfo, settingsRow as unknown as Raw),
+    });
+  });
+}
+
+/** The file's text: compact JSON. */
+export function encodeBackup(backup: Backup): string {
+  return JSON.stringify(backup);
+}
+
+/** "oru-" and the date as YYYY-MM-DD and ".json". */
+export function backupFileName(today: Parameters<typeof formatDate>[0]): string {
+  return `oru-${formatDate(today)}.json`;
+}
+
+// ---- import ---------------------------------------------------------------------------------
+
+const rowList = z.array(z.looseObject({})).nullish();
+const fileSchema = z.looseObject({
+  threads: rowList,
+  tasks: rowList,
+  priorities: rowList,
+  notes: rowList,
+});
+const settingsSchema = z.looseObject({
+  palette: z.string().nullish(),
+  locale: z.string().nullish(),
+});
+
+// 8-4-4-4-12 hex digits, version 0 to 8, variant 8, 9, a or b; also the nil and max UUIDs.
+const uuidPattern =
+  /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
+
+/** Whether `text` is a UUID the store keeps as it is. */
+export function isUuidText(text: string): boolean {
+  return uuidPattern.test(text);
+}
+
+function malformed(why: string): MalformedBackupError {
+  return new MalformedBackupError(`not a backup: ${why}`);
+}
+
+/** A row's old id as text; only text and numbers name a row. */
+function oldId(value: unknown, what: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw malformed(`${what} has no id`);
+}
+
+function optionalId(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** Rows of the former quarter cadence: ranks dropped, others widened to the years they touch. */
+export function convertQuarter(table: BackupTable, row: JsonObject): JsonObject | null {
+  if (row.cadence !== 'quarter') return row;
+  if (table === 'priorities') return null;
+  const out: JsonObject = { ...row, cadence: 'year' };
+  const period = row.period;
+  if (period !== null && typeof period === 'object' && !Array.isArray(period)) {
+    const p = period as JsonObject;
+    const bound = (v: unknown, key: string): string | null => {
+      if (v === null || v === undefined) return null;
+      if (typeof v !== 'string') throw malformed(`period ${key} is not a date`);
+      return v;
+    };
+    const start = bound(p.start, 'start');
+    const end = bound(p.end, 'end');
+    out.period = {
+      ...p,
+      start: start === null ? null : Period.of(parseDate(start), 'year').startString,
+      end: end === null ? null : Period.of(addDays(parseDate(end), -1), 'year').endString,
+    };
+  }
+  return out;
+}
+
+export interface ImportOptions {
+  /** Makes the id of a row whose old id is not a UUID; a version 7 UUID by default. */
+  readonly newId?: () => string;
+}
+
+async function isEmpty(database: AppDatabase): Promise<boolean> {
+  for (const table of ['threads', 'tasks', 'notes'] as const) {
+    const row = await database.db.selectFrom(table).select('id').limit(1).executeTakeFirst();
+    if (row !== undefined) return false;
+  }
+  return true;
+}
+
+/**
+ * Reads a backup object into an empty planner: all rows in one transaction, each queued for sync,
+ * then the settings. Everything is checked before the first write, so a refused or malformed file
+ * leaves the database as it was.
+ */
+export async function importData(
+  repository: Repository,
+  backup: unknown,
+  settingsId: string,
+  options: ImportOptions = {},
+): Promise<ImportCounts> {
+  if (backup === null || typeof backup !== 'object' || Array.isArray(backup))
+    throw malformed('not an object');
+  const version = (backup as JsonObject).version;
+  if (version !== backupVersion) throw new BackupException(BackupError.unsupportedVersion);
+  if (!(await isEmpty(repository.database))) throw new BackupException(BackupError.notEmpty);
+
+  const parsed = fileSchema.safeParse(backup);
+  if (!parsed.success) throw malformed(z.prettifyError(parsed.error));
+  const file = parsed.data;
+  // Settings that are not an object are left alone; an object must hold text or null.
+  const rawSettings = (backup as JsonObject).settings;
+  let settings: z.infer<typeof settingsSchema> | null = null;
+  if (rawSettings !== null && typeof rawSettings === 'object' && !Array.isArray(rawSettings)) {
+    const s = settingsSchema.safeParse(rawSettings);
+    if (!s.success) throw malformed(z.prettifyError(s.error));
+    settings = s.data;
+  }
+
+  const rows = {} as Record<BackupTable, JsonObject[]>;
+  for (const table of backupTables) {
+    rows[table] = [];
+    for (const element of file[table] ?? []) {
+      const converted = convertQuarter(table, element);
+      if (converted !== null) rows[table].push(converted);
+    }
+  }
+
+  const newId = options.newId ?? (() => uuidv7());
+  const ids = new Map<string, string>();
+  const key = (table: BackupTable, old: string): string => `${table}\u0000${old}`;
+  const idFor = (table: BackupTable, old: string): string => {
+    const k = key(table, old);
+    let id = ids.get(k);
+    if (id === undefined) {
+      id = isUuidText(old) ? old : newId();
+      ids.set(k, id);
+    }
+    return id;
+  };
+  const mapped = (table: BackupTable, old: unknown): string | null => {
+    const o = optionalId(old);
+    return o === null ? null : (ids.get(key(table, o)) ?? null);
+  };
+
+  for (const table of ['threads', 'tasks'] as const) {
+    for (const row of rows[table]) idFor(table, oldId(row.id, table));
+  }
+
+  const items: ImportItem[] = [];
+  for (const table of backupTables) {
+    for (const source of rows[table]) {
+      const row: JsonObject = { ...source, seq: null };
+      switch (table) {
+        case 'threads':
+          row.id = idFor(table, oldId(source.id, table));
+          break;
+        case 'tasks':
+          row.id = idFor(table, oldId(source.id, table));
+          row.thread_id = mapped('threads', source.thread_id);
+          row.parent_id = mapped('tasks', source.parent_id);
+          break;
+        case 'priorities': {
+          const taskId = mapped('tasks', source.task_id);
+          if (taskId === null) throw malformed('a rank names a task that is not in the file');
+          if (typeof source.cadence !== 'string') throw malformed('a rank has no cadence');
+          const period = source.period;
+          if (period === null || typeof period !== 'object' || Array.isArray(period))
+            throw malformed('a rank has no period');
+          row.task_id = taskId;
+          row.id = priorityId(
+            taskId,
+            Cadence.parse(source.cadence),
+            Period.fromJson(period as JsonObject),
+          );
+          break;
+        }
+        case 'notes':
+          row.id = idFor(table, oldId(source.id, table));
+          row.task_id = mapped('tasks', source.task_id);
+          row.thread_id = mapped('threads', source.thread_id);
+          break;
+      }
+      const built = rowFromJson(table, row);
+      items.push({ entity: table, id: built.id, row: built });
+    }
+  }
+
+  await repository.importRows(items);
+  if (settings !== null) {
+    await repository.updateSettings(settingsId, settings.locale ?? null, settings.palette ?? null);
+  }
+  return {
+    threads: rows.threads.length,
+    tasks: rows.tasks.length,
+    priorities: rows.priorities.length,
+    notes: rows.notes.length,
+  };
+}
