@@ -65,7 +65,7 @@ function ThisMenu() {
   const current = thisCadence(view, scope.today());
   return (
     <>
-      <Tooltip title={t('Go to')}>
+      <Tooltip title={t('Go to')} describeChild>
         <Button
           color="inherit"
           size="small"

@@ -134,7 +134,7 @@ function Header() {
               </MenuItem>
             ))}
           </Menu>
-          <Tooltip title={shown ? t('Hide done tasks') : t('Show done tasks')}>
+          <Tooltip title={shown ? t('Hide done tasks') : t('Show done tasks')} describeChild>
             <ButtonBase
               aria-pressed={shown}
               onClick={() => notifier.toggleDone()}

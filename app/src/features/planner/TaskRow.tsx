@@ -325,6 +325,7 @@ function TaskRowContent({
         {...drag.listeners}
         {...drag.props}
         data-task-row={id}
+        data-label={task.label}
         data-status={status}
         onContextMenu={(e) => e.preventDefault()}
         style={{
@@ -508,7 +509,7 @@ function ActionsSheet({
         </Typography>
         {period !== null && <PeriodBubble label={periodLabel(period, cadence)} />}
       </div>
-      <List>
+      <List component="div">
         {(entries ?? []).map((entry) => (
           <ListItemButton
             key={entry.text}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { TaskStatus } from '../../domain/task_logic';
+import { formatAmount, nextStatus, parseAmount, spotAt } from './task_format';
+
+describe('amounts', () => {
+  it.each([
+    [null, null, ''],
+    [3, null, '3'],
+    [2.5, null, '2.5'],
+    [2.5, 'km', '2.5 km'],
+    [0.1 + 0.2, null, '0.30000000000000004'],
+  ])('%s %s is shown as "%s"', (amount, amountUnit, text) => {
+    expect(formatAmount({ amount, amountUnit })).toBe(text);
+  });
+
+  it.each([
+    ['2.5', 2.5],
+    [' 3 ', 3],
+    ['2,5', 2.5],
+    ['.5', 0.5],
+    ['', null],
+    ['abc', null],
+    ['2.5.1', null],
+    ['1e400', null],
+    ['Infinity', null],
+  ])('"%s" reads as %s', (text, amount) => {
+    expect(parseAmount(text)).toBe(amount);
+  });
+});
+
+describe('status cycle', () => {
+  it('goes to do, done, started, maybe, canceled and back in five taps', () => {
+    const seen: TaskStatus[] = ['todo'];
+    for (let i = 0; i < 5; i++) seen.push(nextStatus(seen[seen.length - 1]!));
+    expect(seen).toEqual(['todo', 'done', 'started', 'maybe', 'canceled', 'todo']);
+  });
+});
+
+describe('drop spot', () => {
+  it.each([
+    [0, 'before'],
+    [0.34, 'before'],
+    [0.35, 'onto'],
+    [0.65, 'onto'],
+    [0.66, 'after'],
+    [1, 'after'],
+  ])('at %s of the row is %s', (fraction, spot) => {
+    expect(spotAt(fraction)).toBe(spot);
+  });
+});
