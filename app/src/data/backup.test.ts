@@ -20,6 +20,8 @@ import {
 import type { AppDatabase } from './db/app_database';
 import { openTestStore, type TestStore } from './test_store';
 import type { JsonObject } from './wire';
+import type { AppFiles } from '../platform/files';
+import { saveWaitingChanges } from '../sync/recovery';
 
 const sid = settingsId(1);
 const tables = ['threads', 'tasks', 'priorities', 'notes', 'settings', 'outbox', 'key_values'];
@@ -395,3 +397,29 @@ function task(fields: JsonObject): JsonObject {
     ...fields,
   });
 }
+
+describe('the recovery file of waiting changes', () => {
+  it('imports, also when only a rank or a task note waits', async () => {
+    const s = await store();
+    const week = Period.of(date(2024, 5, 13), 'week');
+    const a = await s.repository.createTask({ cadence: 'week', label: 'a', period: week });
+    const b = await s.repository.createTask({ cadence: 'week', label: 'b', period: week });
+    await s.database.db.deleteFrom('outbox').execute();
+    await s.repository.reorderTasks('week', week, [b, a]);
+    await s.repository.saveNote(NoteSubject.task(a), 'note');
+    const written = new Map<string, string>();
+    const files = {
+      documentsDir: '/d',
+      temporaryDir: '/t',
+      makeDirs: () => Promise.resolve(),
+      writeText: (path: string, text: string) => {
+        written.set(path, text);
+        return Promise.resolve();
+      },
+    } as unknown as AppFiles;
+    const path = await saveWaitingChanges(s.database.db, s.repository.wire, files, 0);
+    const target = await store();
+    const counts = await importData(target.repository, JSON.parse(written.get(path!)!), sid);
+    expect(counts).toEqual({ threads: 0, tasks: 2, priorities: 2, notes: 1 });
+  });
+});

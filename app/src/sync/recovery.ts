@@ -59,6 +59,15 @@ export async function saveWaitingChanges(
       lists[e.entity as keyof typeof lists].push(row);
     }
   }
+  // A waiting rank or task note whose task did not change: its task goes too, so the file imports.
+  const taskIds = new Set(lists.tasks.map((t) => t.id));
+  for (const r of [...lists.priorities, ...lists.notes]) {
+    const taskId = (r as { taskId: string | null }).taskId;
+    if (taskId === null || taskIds.has(taskId)) continue;
+    const task = await wire.find('tasks', taskId, tx);
+    if (task !== null) lists.tasks.push(task);
+    taskIds.add(taskId);
+  }
   const out = {
     version: 1,
     threads: lists.threads.sort(byInsertedThenId).map(rowToJson),
