@@ -76,19 +76,6 @@ function callOf<T>(req: IncomingMessage, schema: z.ZodType<T>): T {
   return parsed.data;
 }
 
-async function jsonBody<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {
-  const text = Buffer.from(await readBody(req)).toString('utf8');
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new BadCallError('the body is not JSON');
-  }
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new BadCallError(`malformed call: ${parsed.error.message}`);
-  return parsed.data;
-}
-
 async function readBody(req: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -142,7 +129,8 @@ export class Bridge {
         case '/_bridge/http':
           return await this.#http(req, res);
         case '/_bridge/probe': {
-          const { host, port } = await jsonBody(req, probeCall);
+          const { host, port } = callOf(req, probeCall);
+          await readBody(req);
           return await this.#answer(res, async () => ({
             fingerprint: await this.ports.probe(host, port),
           }));
