@@ -1,0 +1,126 @@
+// The planner screen over a real browser database: changing a task's thread, with and without
+// the question about its subtasks.
+import { Provider } from 'jotai/react';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { page } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ThemedRoot } from '../../app';
+import { createAppScope, repositoryProvider, type AppScope } from '../../app_state';
+import type { Repository } from '../../data/repository';
+import { date, type CalendarDate } from '../../domain/date';
+import { Period } from '../../domain/period';
+import { defaultThreadPeriod } from '../../domain/task_logic';
+import { PlannerScreen } from './PlannerScreen';
+
+const directory = '.oru-planner-test';
+const today: CalendarDate = date(2025, 3, 12);
+let scope: AppScope;
+let root: Root;
+let repository: Repository;
+
+async function wipe(): Promise<void> {
+  const dir = await navigator.storage.getDirectory();
+  await dir.removeEntry(directory, { recursive: true }).catch(() => undefined);
+}
+
+beforeEach(async () => {
+  await wipe();
+  scope = createAppScope({ openDriver: () => openDriver(), today: () => today });
+  repository = await scope.store.get(repositoryProvider);
+  const container = document.createElement('div');
+  container.style.height = '100vh';
+  document.body.append(container);
+  root = createRoot(container);
+  root.render(
+    createElement(
+      Provider,
+      { store: scope.store },
+      createElement(ThemedRoot, { settings: null }, createElement(PlannerScreen)),
+    ),
+  );
+});
+
+async function openDriver() {
+  const { openWebSqlite } = await import('../../platform/web/sqlite');
+  return openWebSqlite({ directory });
+}
+
+afterEach(async () => {
+  root.unmount();
+  await scope.dispose();
+  document.body.replaceChildren();
+  await wipe();
+});
+
+async function task(label: string, threadId: string | null, parentId: string | null = null) {
+  return repository.createTask({
+    cadence: 'day',
+    label,
+    period: Period.of(today, 'day'),
+    threadId,
+    parentId,
+  });
+}
+
+async function threadOf(id: string): Promise<string | null | undefined> {
+  return (await repository._task(id))?.threadId;
+}
+
+async function chooseThread(label: string, thread: string): Promise<void> {
+  await page.getByText(label, { exact: true }).click();
+  await expect.poll(() => document.querySelector('[data-edit-form]')).not.toBeNull();
+  const form = page.elementLocator(document.querySelector('[data-edit-form]')!);
+  await form.getByRole('button', { name: /^Thread: / }).click();
+  await page.getByRole('menuitem', { name: thread }).click();
+  await page.getByRole('heading', { name: 'Oru' }).click();
+}
+
+describe('changing the thread of a task', () => {
+  it('asks about the subtasks when one has a thread; dismissing keeps the form open', async () => {
+    const home = await repository.createThread('Home', defaultThreadPeriod(today));
+    const work = await repository.createThread('Work', defaultThreadPeriod(today));
+    const parent = await task('Move flat', home);
+    const child = await task('Pack books', home, parent);
+    await expect.element(page.getByText('Pack books', { exact: true })).toBeVisible();
+
+    await chooseThread('Move flat', 'Work');
+    const question = page.getByText('Change the thread of its subtasks too?');
+    await expect.element(question).toBeVisible();
+    // Escape dismisses the question: nothing saved, the form still open.
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    );
+    await expect.element(question).not.toBeInTheDocument();
+    expect(document.querySelector('[data-edit-form]')).not.toBeNull();
+    expect(await threadOf(parent)).toBe(home);
+
+    await page.getByRole('heading', { name: 'Oru' }).click();
+    await page.getByRole('button', { name: 'With its subtasks' }).click();
+    await expect.poll(() => threadOf(parent)).toBe(work);
+    expect(await threadOf(child)).toBe(work);
+  });
+
+  it('answers "This task only" by leaving the subtasks where they are', async () => {
+    const home = await repository.createThread('Home', defaultThreadPeriod(today));
+    const work = await repository.createThread('Work', defaultThreadPeriod(today));
+    const parent = await task('Taxes', home);
+    const child = await task('Receipts', home, parent);
+    await expect.element(page.getByText('Receipts', { exact: true })).toBeVisible();
+    await chooseThread('Taxes', 'Work');
+    await page.getByRole('button', { name: 'This task only' }).click();
+    await expect.poll(() => threadOf(parent)).toBe(work);
+    expect(await threadOf(child)).toBe(home);
+  });
+
+  it('moves subtasks without threads along without asking', async () => {
+    const work = await repository.createThread('Work', defaultThreadPeriod(today));
+    const parent = await task('Report', null);
+    const child = await task('Charts', null, parent);
+    await expect.element(page.getByText('Charts', { exact: true })).toBeVisible();
+    await chooseThread('Report', 'Work');
+    await expect.poll(() => threadOf(parent)).toBe(work);
+    expect(await threadOf(child)).toBe(work);
+    expect(document.body.textContent).not.toContain('Change the thread of its subtasks too?');
+  });
+});
