@@ -50,7 +50,12 @@ export interface NoteViewProps {
 
 export function NoteView({ subject, messages }: NoteViewProps) {
   const store = useStore();
-  const note = useAtomValue(noteProvider(subject));
+  const cached = useAtomValue(noteProvider(subject));
+  // The cell may still hold what it had when this note was last shown (the save on closing comes
+  // later): an editor made from that would start empty and overwrite the note. Only a value the
+  // query gave since this view appeared counts.
+  const stale = useRef(cached);
+  const note = cached === stale.current && cached.state !== 'loading' ? AsyncValue.loading : cached;
   const title = useNoteTitle(subject);
   const notifier = useAtomValue(plannerViewNotifierProvider);
   const undo = useAtomValue(undoNotifierProvider);

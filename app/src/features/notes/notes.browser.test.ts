@@ -63,6 +63,8 @@ beforeEach(async () => {
 afterEach(async () => {
   root?.unmount();
   root = null;
+  // The editor's last save, handed over on unmount, reaches the database before it closes.
+  await new Promise((done) => setTimeout(done, 50));
   document.body.replaceChildren();
   vi.restoreAllMocks();
   setLanguage('en');
@@ -289,6 +291,138 @@ describe('note view', () => {
     await open(NoteSubject.period('life', Period.of(date(2024, 5, 13), 'year')));
     await vi.waitFor(() =>
       expect(document.querySelector('[data-note-title]')?.textContent).toBe('Life'),
+    );
+  });
+
+  it('saves at once when the app goes to the background', async () => {
+    const save = vi.spyOn(Repository.prototype, 'saveNote');
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('x');
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    // Well before the 800 ms of the timer.
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 300 });
+    expect(save.mock.calls[0]?.[1]).toBe('x');
+  });
+});
+
+describe('note toolbar', () => {
+  async function typed(text: string): Promise<HTMLElement> {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    if (text !== '') await userEvent.keyboard(text);
+    return editor;
+  }
+
+  async function dialogDone(text: string): Promise<void> {
+    const field = await find(() =>
+      document.querySelector<HTMLTextAreaElement>(
+        '[role="dialog"] textarea, [role="dialog"] input',
+      ),
+    );
+    await userEvent.clear(field);
+    if (text !== '') await userEvent.type(field, text);
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
+  }
+
+  async function saved(): Promise<string | undefined> {
+    await close();
+    return (await notes())[0]?.body;
+  }
+
+  it.each([
+    ['Bold', '**word**'],
+    ['Italic', '*word*'],
+    ['Strikethrough', '~~word~~'],
+    ['Inline code', '`word`'],
+  ])('%s marks the selection', async (item, markdown) => {
+    await typed('word{Control>}a{/Control}');
+    (await find(() => button(item))).click();
+    expect(await saved()).toBe(markdown);
+  });
+
+  it.each([
+    ['Heading 1', '# word'],
+    ['Heading 3', '### word'],
+    ['Quote', '> word'],
+    ['Bulleted List', '- word'],
+    ['Numbered List', '1. word'],
+    ['Code block', '```\nword\n```'],
+  ])('the blocks menu turns a paragraph into %s', async (kind, markdown) => {
+    await typed('word');
+    (await find(() => button('Blocks'))).click();
+    (await find(() => buttonWithText(kind))).click();
+    expect(await saved()).toBe(markdown);
+  });
+
+  it('the blocks menu turns a heading back into a paragraph', async () => {
+    await typed('# word');
+    (await find(() => button('Blocks'))).click();
+    const heading = await find(() => buttonWithText('Heading 1'));
+    expect(heading.getAttribute('aria-checked')).toBe('true');
+    heading.click();
+    expect(await saved()).toBe('word');
+  });
+
+  it.each([
+    ['an empty paragraph, replacing it', '', '$$\nx^2\n$$'],
+    ['a paragraph with text, after it', 'text', 'text\n\n$$\nx^2\n$$'],
+  ])('a math block chosen in %s', async (_, text, markdown) => {
+    await typed(text);
+    (await find(() => button('Blocks'))).click();
+    (await find(() => buttonWithText('Math block'))).click();
+    await dialogDone('x^2');
+    expect(await saved()).toBe(markdown);
+  });
+
+  it('puts an inline formula at the caret, and clearing its formula removes it', async () => {
+    const editor = await typed('ab{ArrowLeft}');
+    (await find(() => button('Math'))).click();
+    await dialogDone('y');
+    await vi.waitFor(() =>
+      expect(editor.querySelector('[data-inline-math] .katex')).not.toBeNull(),
+    );
+    await userEvent.keyboard('c');
+    await close();
+    expect((await notes())[0]?.body).toBe('a$y$cb');
+    const reopened = await open(day);
+    (await find(() => reopened.querySelector<HTMLElement>('[data-inline-math]'))).click();
+    await dialogDone('');
+    await vi.waitFor(() => expect(reopened.querySelector('[data-inline-math]')).toBeNull());
+    expect(await saved()).toBe('acb');
+  });
+
+  it('keeps every construct exactly through close and reopen', async () => {
+    const r = await repository();
+    const body = [
+      '# Title',
+      '## Second',
+      'Some **bold**, *italic*, ~~struck~~, `code`, [a link](https://example.com), $x^2$ and ![pic](https://127.0.0.1:9/none.png).',
+      '> quoted\n>\n> more',
+      '- one\n- two\n  - nested',
+      '3. three\n4. four',
+      '```ts\nconst a = 1;\n```',
+      '$$\n\\sum_i i\n$$',
+      '---',
+      'line\\\nbreak',
+    ].join('\n\n');
+    await r.saveNote(day, body);
+    render();
+    let editor = await open(day);
+    editor.focus();
+    // A change and its undo: the document is back to what it was, so nothing is written.
+    await userEvent.keyboard('{Control>}{End}{/Control}!');
+    await userEvent.keyboard('{Backspace}');
+    await close();
+    expect((await notes())[0]?.body).toBe(body);
+    editor = await open(day);
+    await find(() => editor.querySelector('[data-image-fallback]'));
+    expect(editor.querySelector('[data-image-fallback]')?.textContent).toBe('pic');
+    expect(editor.querySelector('a[href="https://example.com"]')?.getAttribute('target')).toBe(
+      '_blank',
     );
   });
 });
