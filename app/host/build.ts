@@ -41,7 +41,7 @@ export function build(root: string, distDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+      [vite, 'build', '--logLevel', 'error', '--outDir', distDir, '--emptyOutDir'],
       {
         cwd: root,
         stdio: ['ignore', 'inherit', 'inherit'],
