@@ -1,0 +1,75 @@
+// The planner menu's "Export" and "Import": the actions, and the progress shown while an import runs.
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useStore } from 'jotai/react';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  databaseProvider,
+  repositoryProvider,
+  scopeProvider,
+  sessionProvider,
+} from '../../app_state';
+import { t } from '../../l10n/translate';
+import { useMessages } from '../planner/Messages';
+import { exportBackup, importFile, importMessage, pickFile } from './backup_actions';
+
+export interface BackupActions {
+  exportBackup(): Promise<void>;
+  importBackup(): Promise<void>;
+}
+
+const BackupContext = createContext<BackupActions | null>(null);
+
+/** Gives the backup actions to the screen below it; needs the message bar above it. */
+export function BackupProvider({ children }: { readonly children: ReactNode }) {
+  const store = useStore();
+  const messages = useMessages();
+  const [importing, setImporting] = useState(false);
+  const actions = useMemo<BackupActions>(
+    () => ({
+      async exportBackup() {
+        const database = await store.get(databaseProvider);
+        await exportBackup(database, store.get(scopeProvider).today());
+      },
+      async importBackup() {
+        const session = store.get(sessionProvider);
+        if (session.state !== 'data' || session.value === null) return;
+        const file = await pickFile();
+        if (file === null) return;
+        setImporting(true);
+        let message: string;
+        try {
+          const repository = await store.get(repositoryProvider);
+          message = importMessage(await importFile(file, repository, session.value.userId));
+        } catch (e) {
+          message = importMessage(e);
+        } finally {
+          setImporting(false);
+        }
+        messages.show(message);
+      },
+    }),
+    [store, messages],
+  );
+  return (
+    <BackupContext.Provider value={actions}>
+      {children}
+      <Dialog open={importing} aria-labelledby="import-progress">
+        <DialogContent sx={{ minWidth: 260 }}>
+          <Typography id="import-progress" sx={{ mb: 2 }}>
+            {t('Import')}
+          </Typography>
+          <LinearProgress aria-labelledby="import-progress" />
+        </DialogContent>
+      </Dialog>
+    </BackupContext.Provider>
+  );
+}
+
+export function useBackup(): BackupActions {
+  const actions = useContext(BackupContext);
+  if (actions === null) throw new Error('useBackup outside a BackupProvider');
+  return actions;
+}
