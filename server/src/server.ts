@@ -48,6 +48,7 @@ export class OruServer {
     });
     // Fastify's own 404 logs the whole URL, which may carry a token.
     this.app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+    allowCrossOriginApi(this.app);
     sessionRoutes(this.app, this.users, throttle);
     syncRoutes(this.app, this.users, new Sync(store));
     appRoutes(this.app, config.updatesDir);
@@ -103,4 +104,25 @@ export class OruServer {
     this.channel.close();
     await this.app.close();
   }
+}
+
+/**
+ * The app may be served from another origin than its server (a browser page, the desktop host):
+ * the JSON API answers any origin. It authenticates by bearer token only, never by cookie, so a
+ * page cannot borrow a user's session through it. The pairing pages, which use a cookie, are left
+ * out.
+ */
+function allowCrossOriginApi(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/') || req.headers.origin === undefined) return;
+    reply.header('access-control-allow-origin', '*');
+    reply.header('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600');
+      await reply.code(204).send();
+    }
+  });
 }
