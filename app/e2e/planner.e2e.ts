@@ -257,7 +257,7 @@ describe('the planner', () => {
 
 describe('dragging tasks', () => {
   it('drops onto a task, before and after rows, and at the end of another list', async () => {
-    const { p, close } = await planner();
+    const { page, p, close } = await planner();
     for (const label of ['Alpha', 'Beta', 'Gamma']) await p.addTask('day', label);
     await p.addTask('week', 'Weekly');
 
@@ -267,8 +267,14 @@ describe('dragging tasks', () => {
     // After a row.
     await p.dragByTouch(p.row('Gamma'), await p.pointOn(p.row('Beta'), 0.9));
     await expect.poll(() => p.labels('day')).toEqual(['Alpha', 'Beta', 'Gamma']);
-    // Onto a task of another list: it becomes its subtask, with the week's cadence.
-    await p.dragByTouch(p.row('Beta'), await p.pointOn(p.row('Weekly'), 0.5));
+    // Onto a task of another list: it becomes its subtask, with the week's cadence. The row
+    // under the finger is marked, the dragged one dimmed, and its label follows the finger.
+    await p.dragByTouch(p.row('Beta'), await p.pointOn(p.row('Weekly'), 0.5), async () => {
+      expect(await page.locator('[data-spot="onto"]').count()).toBe(1);
+      expect(await page.locator('[data-drag-feedback]').textContent()).toBe('Beta');
+      expect(await p.row('Beta').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.4');
+      await screenshot(page, 'planner-dragging');
+    });
     await expect.poll(() => p.labels('week')).toEqual(['Weekly', 'Beta']);
     expect(await p.labels('day')).toEqual(['Alpha', 'Gamma']);
     // To the end of another list.
@@ -278,6 +284,34 @@ describe('dragging tasks', () => {
     // One undo takes back the last drop.
     await p.undoButton.tap();
     await expect.poll(() => p.labels('day')).toEqual(['Alpha', 'Gamma']);
+    await close();
+  });
+
+  it('drags with a held mouse button too, and a quick press is only a tap', async () => {
+    const { p, close } = await planner();
+    for (const label of ['First', 'Second']) await p.addTask('day', label);
+    await p.dragByMouse(p.row('Second'), await p.pointOn(p.row('First'), 0.1));
+    await expect.poll(() => p.labels('day')).toEqual(['Second', 'First']);
+    // A tap on the circle changes the status and starts no drag.
+    await p.statusCircle('First').tap();
+    await expect.poll(() => p.status('First')).toBe('done');
+    expect(await p.labels('day')).toEqual(['Second', 'First']);
+    await close();
+  });
+
+  it('leads from a subtask to its parent in a list not shown', async () => {
+    const { page, p, close } = await planner();
+    await p.addTask('day', 'Chapter');
+    await p.addTask('week', 'Book');
+    await p.dragByTouch(p.row('Chapter'), await p.pointOn(p.row('Book'), 0.5));
+    await expect.poll(() => p.labels('week')).toEqual(['Book', 'Chapter']);
+    await p.action('Chapter', 'Move to day');
+    await expect.poll(() => p.labels('day')).toEqual(['Chapter']);
+    await page.getByRole('button', { name: 'Week', exact: true }).tap();
+    await p.list('week').waitFor({ state: 'detached' });
+    await p.row('Chapter').getByRole('button', { name: 'Go to the parent task' }).tap();
+    await p.row('Book').waitFor();
+    expect(await p.labels('day')).toEqual(['Chapter']);
     await close();
   });
 });

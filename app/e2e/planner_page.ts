@@ -120,7 +120,12 @@ export class PlannerScreenPage {
   }
 
   /** Presses on a row for longer than a long press, drags to the point, and lets go (by touch). */
-  async dragByTouch(from: Locator, to: { x: number; y: number }): Promise<void> {
+  async dragByTouch(
+    from: Locator,
+    to: { x: number; y: number },
+    /** Runs while the finger is still down over the target. */
+    during?: () => Promise<unknown>,
+  ): Promise<void> {
     const box = await from.boundingBox();
     if (box === null) throw new Error('the dragged row is not on screen');
     const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -144,8 +149,22 @@ export class PlannerScreenPage {
       await this.page.waitForTimeout(16);
     }
     await this.page.waitForTimeout(50);
+    await during?.();
     await touch('touchEnd', null);
     await cdp.detach();
+  }
+
+  /** The same with a mouse: held down past a long press, moved, released. */
+  async dragByMouse(from: Locator, to: { x: number; y: number }): Promise<void> {
+    const box = await from.boundingBox();
+    if (box === null) throw new Error('the dragged row is not on screen');
+    const mouse = this.page.mouse;
+    await mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await mouse.down();
+    await this.page.waitForTimeout(650);
+    await mouse.move(to.x, to.y, { steps: 12 });
+    await this.page.waitForTimeout(50);
+    await mouse.up();
   }
 
   /** A point on a row: a fraction of its height from the top (0.1: before it, 0.5: onto it). */

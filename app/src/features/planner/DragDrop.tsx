@@ -25,7 +25,6 @@ import {
   useRef,
   useSyncExternalStore,
   type CSSProperties,
-  type MouseEvent as ReactMouseEvent,
   type ReactNode,
 } from 'react';
 import { undoNotifierProvider } from '../../app_state';
@@ -81,8 +80,6 @@ class DragStore {
   dragged: DraggedTask | null = null;
   hover: Hover | null = null;
   pointer: Point | null = null;
-  /** When the last drag ended, so the click that ends a press does not act on the row. */
-  endedAt = 0;
   readonly #listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -157,8 +154,15 @@ export function TaskDragArea({ children }: { readonly children: ReactNode }) {
     store.dragged = null;
     store.hover = null;
     store.pointer = null;
-    store.endedAt = performance.now();
     store.notify();
+    // The click that a mouse button released over the pressed row sends is not a tap on it; it
+    // comes before any timer runs.
+    const swallow = (e: MouseEvent): void => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    window.addEventListener('click', swallow, true);
+    setTimeout(() => window.removeEventListener('click', swallow, true), 0);
   }, [store]);
 
   const onDragStart = (event: DragStartEvent): void => {
@@ -301,22 +305,12 @@ export function useDragRow({ id, dragged, drop }: DragRowOptions) {
     },
     [drag.setNodeRef, target.setNodeRef],
   );
-  // The click that ends a long press is not a tap on the row.
-  const onClickCapture = useCallback(
-    (e: ReactMouseEvent) => {
-      if (store.dragged !== null || performance.now() - store.endedAt < 400) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    },
-    [store],
-  );
   return {
     ref: setRef,
     listeners: drag.listeners,
     dragging: drag.isDragging,
     spot,
-    props: { 'data-drag-id': `drag|${id}`, 'data-drop-id': dropId, onClickCapture },
+    props: { 'data-drag-id': `drag|${id}`, 'data-drop-id': dropId },
   };
 }
 
