@@ -39,6 +39,7 @@ import { useAsk, QuestionDialogs } from './Confirm';
 import { MessageBar, useMessages, useUndoContext } from './Messages';
 import { cadenceRange, type PlannerView } from './planner_view';
 import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
+import { NoteInPlace } from '../notes/NoteInPlace';
 import { TaskListsSection } from './TaskListsSection';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 import type { CalendarDate } from '../../domain/date';
@@ -335,7 +336,9 @@ function Screen() {
             pr: 'max(12px, env(safe-area-inset-right))',
           }}
         >
-          <TaskListsSection />
+          <NoteInPlace>
+            <TaskListsSection />
+          </NoteInPlace>
         </Box>
       </Box>
       <Rejections />

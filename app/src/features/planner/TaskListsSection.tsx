@@ -32,6 +32,7 @@ import { t, tp } from '../../l10n/translate';
 import { PaneHeader, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { monospaceFamily, useOruColors } from '../../ui/theme';
+import { PeriodNoteButton } from '../notes/NoteButtons';
 import { DropIndicator, TaskDragArea, useDropEnd } from './DragDrop';
 import {
   addingChildOfProvider,
@@ -231,6 +232,9 @@ function Heading({
             </IconButton>
           </Tooltip>
         </>
+      )}
+      {cadence !== null && period !== null && (
+        <PeriodNoteButton cadence={cadence} period={period} />
       )}
     </div>
   );

@@ -11,6 +11,7 @@ import KeyboardDoubleArrowLeft from '@mui/icons-material/KeyboardDoubleArrowLeft
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
 import KeyboardDoubleArrowUp from '@mui/icons-material/KeyboardDoubleArrowUp';
 import MoreVert from '@mui/icons-material/MoreVert';
+import Notes from '@mui/icons-material/Notes';
 import OpenInFull from '@mui/icons-material/OpenInFull';
 import Undo from '@mui/icons-material/Undo';
 import Visibility from '@mui/icons-material/Visibility';
@@ -35,6 +36,7 @@ import type { GroupList, TaskGroup, TaskNode } from '../../data/task_list';
 import { offerUndo } from '../../data/undo';
 import { Cadence } from '../../domain/cadence';
 import type { CalendarDate } from '../../domain/date';
+import { NoteSubject } from '../../domain/note_subject';
 import type { Period } from '../../domain/period';
 import { priorityId } from '../../domain/priority_id';
 import {
@@ -237,6 +239,11 @@ function TaskRowContent({
           act: () => moveTo(t('Move to the next cadence'), next, start),
         });
     }
+    entries.push({
+      text: t('Note'),
+      icon: <Notes />,
+      act: () => store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(id)),
+    });
     if (node.children.length > 0)
       entries.push(
         task.folded

@@ -1,0 +1,132 @@
+// Notes on a phone in the built app: opened from the task lists, typed into, saved by the clock,
+// closed by the back action, kept over a reload.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorsOf, launchBrowser, openApp, screenshot } from './harness';
+import { PlannerScreenPage } from './planner_page';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The note view and its editor, in a person's words. */
+class NotePage {
+  constructor(readonly page: Page) {}
+
+  get view() {
+    return this.page.locator('[data-note-view]');
+  }
+
+  get editor() {
+    return this.page.getByRole('textbox', { name: 'Note' });
+  }
+
+  get deleteButton() {
+    return this.view.getByRole('button', { name: 'Delete', exact: true });
+  }
+
+  async openPeriodNote(cadence: string): Promise<void> {
+    // The note button sits in the heading of the list's group.
+    await this.page
+      .locator('[data-group]')
+      .filter({ has: this.page.locator(`[data-list="list-${cadence}"]`) })
+      .getByRole('button', { name: 'Notes' })
+      .first()
+      .tap();
+    await this.editor.waitFor();
+  }
+
+  async close(): Promise<void> {
+    await this.view.getByRole('button', { name: 'Close' }).tap();
+    await this.view.waitFor({ state: 'detached' });
+  }
+}
+
+async function start() {
+  const { context, page } = await openApp(browser);
+  const planner = new PlannerScreenPage(page);
+  await planner.startLocal();
+  return { context, page, planner, note: new NotePage(page) };
+}
+
+describe('notes', () => {
+  it('saves a burst of typing 800 ms after the last key, and keeps it over a reload', async () => {
+    const { context, page, planner, note } = await start();
+    await note.openPeriodNote('day');
+    expect(await note.deleteButton.count()).toBe(0);
+    await note.editor.tap();
+    await page.keyboard.type('Monday', { delay: 50 });
+    const typed = Date.now();
+    // The row is written (and the delete button shown) only once the typing has paused.
+    await note.deleteButton.waitFor();
+    const saved = Date.now() - typed;
+    expect(saved).toBeGreaterThanOrEqual(750);
+    expect(saved).toBeLessThan(3000);
+    await screenshot(page, 'note-typed');
+    await note.close();
+    await page.reload();
+    await planner.waitUntilShown();
+    await note.openPeriodNote('day');
+    await expect.poll(() => note.editor.textContent()).toBe('Monday');
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('closes with the back action, and a task note opens from its actions', async () => {
+    const { context, page, planner, note } = await start();
+    await planner.addTask('day', 'Write report');
+    await planner.action('Write report', 'Note');
+    await note.editor.waitFor();
+    await expect
+      .poll(() => note.view.locator('[data-note-title]').textContent())
+      .toBe('Write report');
+    await page.goBack();
+    await note.view.waitFor({ state: 'detached' });
+    await planner.waitUntilShown();
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('writes every construct and gives it back after closing and after a reload', async () => {
+    const { context, page, planner, note } = await start();
+    await note.openPeriodNote('week');
+    await note.editor.tap();
+    const k = page.keyboard;
+    await k.type('# Plan');
+    await k.press('Enter');
+    await k.type('Some **bold** and `code`');
+    await k.press('Enter');
+    await k.type('- one');
+    await k.press('Enter');
+    await k.type('two');
+    await k.press('Enter');
+    await k.press('Enter');
+    await k.type('> quoted');
+    await k.press('Enter');
+    await k.press('Enter');
+    await k.type('```');
+    await k.type('let x = 1;');
+    await k.press('Enter');
+    await k.type('x');
+    const html = async () => note.editor.innerHTML();
+    const before = await html();
+    await note.close();
+    await note.openPeriodNote('week');
+    await expect.poll(html).toBe(before);
+    await page.reload();
+    await planner.waitUntilShown();
+    await note.openPeriodNote('week');
+    await expect.poll(html).toBe(before);
+    expect(before).toContain('<h1>Plan</h1>');
+    expect(before).toContain('<strong>bold</strong>');
+    expect(before).toContain('<code>code</code>');
+    expect(before).toContain('<blockquote>');
+    expect(before).toMatch(/<pre[^>]*>.*let x = 1;\nx/s);
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+});

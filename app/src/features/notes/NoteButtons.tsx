@@ -1,0 +1,37 @@
+// The buttons that open notes, for the screens that show what notes belong to.
+import NotesIcon from '@mui/icons-material/Notes';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useAtomValue } from 'jotai/react';
+import type { Cadence } from '../../domain/cadence';
+import { NoteSubject } from '../../domain/note_subject';
+import type { Period } from '../../domain/period';
+import { t } from '../../l10n/translate';
+import { notedPeriodsProvider, plannerViewNotifierProvider } from '../planner/planner_state';
+
+/** The period note button of a list heading: brighter when the period has a note. */
+export function PeriodNoteButton({
+  cadence,
+  period,
+}: {
+  readonly cadence: Cadence;
+  readonly period: Period;
+}) {
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const noted = useAtomValue(notedPeriodsProvider);
+  // A note's period has both ends; a heading without them has no note to open.
+  if (period.start === null || period.end === null) return null;
+  const has = noted.state === 'data' && noted.value.has(cadence, period);
+  return (
+    <Tooltip title={t('Notes')}>
+      <IconButton
+        aria-label={t('Notes')}
+        data-noted={has}
+        onClick={() => notifier.openNote(NoteSubject.period(cadence, period))}
+        sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25 }}
+      >
+        <NotesIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
