@@ -5,8 +5,12 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import type { DnsSd } from '../src/platform/dns_sd';
 import type { BridgeSocket, HostBridge } from '../src/platform/host/bridge';
 import { startHost, type HostOptions, type RunningHost } from './host';
+
+/** A DNS-SD that finds nothing. */
+export const silentDnsSd: DnsSd = { browse: () => ({ stop: () => undefined }) };
 
 export const indexHtml =
   '<!doctype html>\n<html>\n  <head>\n    <title>Oru</title>\n  </head>\n  <body><div id="root"></div></body>\n</html>\n';
@@ -42,7 +46,8 @@ export async function startTestHost(
     port: 0,
     distDir: options.distDir ?? makeDist(dir),
     dataDir,
-    ...(options.ports !== undefined ? { ports: options.ports } : {}),
+    // No multicast on the machine's own network: a test that browses plays DNS-SD itself.
+    ports: { dnsSd: silentDnsSd, ...options.ports },
     ...(options.buildNumber !== undefined ? { buildNumber: options.buildNumber } : {}),
   });
   const authority = `127.0.0.1:${host.port}`;
