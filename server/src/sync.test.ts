@@ -120,6 +120,56 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(page.tasks[0]).toMatchObject({ text: 'restored' });
   });
 
+  it("deletes a deleted task's priorities and notes and detaches its children, as devices do", async () => {
+    const u = await s.login('dependents@example.com');
+    const parent = task();
+    const child = task({ parent_id: parent.id });
+    const other = task();
+    const note = (taskId: string) => ({
+      id: `0190a000-0000-7000-8000-${String(Math.random()).slice(2, 14).padEnd(12, '0')}`,
+      inserted_at: '2025-03-04T05:06:07.089123Z',
+      updated_at: '2025-03-04T05:06:07.089123Z',
+      body: 'note',
+      task_id: taskId,
+      thread_id: null,
+      period: null,
+      cadence: null,
+    });
+    const [n1, n2] = [note(parent.id as string), note(other.id as string)];
+    await push(u.token, [
+      upsert('tasks', parent),
+      upsert('tasks', child),
+      upsert('tasks', other),
+      upsert('priorities', priority(parent.id as string)),
+      upsert('priorities', priority(other.id as string)),
+      upsert('notes', n1),
+    ]);
+    const before = (await pull(u.token, 0)).cursor;
+    // The note made in the same push as the deletion goes too.
+    const n3 = note(parent.id as string);
+    const results = await push(u.token, [
+      upsert('notes', n3),
+      remove('tasks', parent.id as string),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok']);
+    await push(u.token, [upsert('notes', n2)]);
+
+    const page = await pull(u.token, before);
+    expect(new Set(page.deletions.map((d) => `${d.table}/${d.id}`))).toEqual(
+      new Set([
+        `tasks/${String(parent.id)}`,
+        `priorities/${String(priority(parent.id as string).id)}`,
+        `notes/${n1.id}`,
+        `notes/${n3.id}`,
+      ]),
+    );
+    expect(page.tasks).toMatchObject([{ id: child.id, parent_id: null }]);
+    expect(page.notes.map((n) => n.id)).toEqual([n2.id]);
+    // Rows of other tasks are untouched.
+    const all = await pull(u.token, 0);
+    expect(all.priorities.map((p) => p.task_id)).toEqual([other.id]);
+  });
+
   it('pages at most 1,000 changes and hands out every change exactly once across pages', async () => {
     const u = await s.login('pages@example.com');
     const ids: string[] = [];
@@ -285,8 +335,12 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       const bob = await pull(b.token, 0);
       expect(bob.tasks).toEqual([]);
       expect(bob.settings).toEqual([]);
-      expect(bob.priorities.map((r) => r.prio)).toEqual([99]);
-      expect(bob.deletions).toEqual([{ table: 'tasks', id: t.id }]);
+      // His delete of the task takes his priority of it along, and only his.
+      expect(bob.priorities).toEqual([]);
+      expect(bob.deletions).toEqual([
+        { table: 'tasks', id: t.id },
+        { table: 'priorities', id: p.id },
+      ]);
     });
 
     it.each([

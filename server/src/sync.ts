@@ -31,7 +31,26 @@ export interface Result {
   errors?: Record<string, string[]>;
 }
 
-type Known = Map<string, { seq: number; deleted: boolean; data: string | null; dirty?: boolean }>;
+interface KnownRow {
+  seq: number;
+  deleted: boolean;
+  data: string | null;
+  owner: string | null;
+  dirty?: boolean;
+}
+type Known = Map<string, KnownRow>;
+
+/** The task a stored row hangs on (see the rows table). */
+function ownerOf(table: string, data: JsonObject | null): string | null {
+  if (data === null) return null;
+  const owner =
+    table === 'tasks'
+      ? data.parent_id
+      : table === 'priorities' || table === 'notes'
+        ? data.task_id
+        : null;
+  return typeof owner === 'string' ? owner : null;
+}
 
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
@@ -160,7 +179,14 @@ export class Sync {
       let seq = locked.seq;
       const known = await this.prefetch(tx, userId, mutations);
       const out: Result[] = [];
-      for (const m of mutations) out.push(this.apply(userId, m, known, () => ++seq));
+      const nextSeq = () => ++seq;
+      for (const m of mutations) {
+        const result = this.apply(userId, m, known, nextSeq);
+        out.push(result);
+        if (result.status === 'ok' && isObject(m) && m.op === 'delete' && m.table === 'tasks') {
+          await this.dropDependents(tx, userId, String(m.id), known, nextSeq);
+        }
+      }
       if (seq !== locked.seq) {
         changed = true;
         await this.flush(tx, userId, known);
@@ -191,7 +217,7 @@ export class Sync {
       for (let i = 0; i < list.length; i += 500) {
         const rows = await tx
           .selectFrom('rows')
-          .select(['id', 'seq', 'deleted', 'data'])
+          .select(['id', 'seq', 'deleted', 'data', 'owner_id'])
           .where('user_id', '=', userId)
           .where('tbl', '=', table)
           .where('id', 'in', list.slice(i, i + 500))
@@ -201,6 +227,7 @@ export class Sync {
             seq: Number(r.seq),
             deleted: Number(r.deleted) === 1,
             data: r.data,
+            owner: r.owner_id,
           });
       }
     }
@@ -208,8 +235,61 @@ export class Sync {
   }
 
   /** Notes the row's new state; `flush` writes all of them at the end of the push. */
-  private store_(known: Known, table: string, id: string, seq: number, data: string | null): void {
-    known.set(`${table}/${id}`, { seq, deleted: data === null, data, dirty: true });
+  private store_(
+    known: Known,
+    table: string,
+    id: string,
+    seq: number,
+    row: JsonObject | null,
+  ): void {
+    known.set(`${table}/${id}`, {
+      seq,
+      deleted: row === null,
+      data: row === null ? null : JSON.stringify(row),
+      owner: ownerOf(table, row),
+      dirty: true,
+    });
+  }
+
+  /**
+   * A device deletes a task's priorities and notes, and detaches its children, along with the
+   * task without queueing those changes: the server does the same, so that every device learns
+   * of them.
+   */
+  private async dropDependents(
+    tx: Db,
+    userId: number,
+    taskId: string,
+    known: Known,
+    nextSeq: () => number,
+  ): Promise<void> {
+    const stored = await tx
+      .selectFrom('rows')
+      .select(['tbl', 'id', 'seq', 'deleted', 'data', 'owner_id'])
+      .where('user_id', '=', userId)
+      .where('owner_id', '=', taskId)
+      .where('deleted', '=', 0)
+      .execute();
+    for (const r of stored) {
+      const key = `${r.tbl}/${r.id}`;
+      // A row this push already wrote is newer than its stored state.
+      if (!known.has(key))
+        known.set(key, { seq: Number(r.seq), deleted: false, data: r.data, owner: r.owner_id });
+    }
+    for (const [key, v] of [...known]) {
+      if (v.deleted || v.owner !== taskId || v.data === null) continue;
+      const slash = key.indexOf('/');
+      const table = key.slice(0, slash);
+      const id = key.slice(slash + 1);
+      if (table === 'tasks') {
+        this.store_(known, table, id, nextSeq(), {
+          ...(JSON.parse(v.data) as JsonObject),
+          parent_id: null,
+        });
+      } else if (table === 'priorities' || table === 'notes') {
+        this.store_(known, table, id, nextSeq(), null);
+      }
+    }
   }
 
   /** One statement per few hundred rows instead of one per mutation: a push is one short lock. */
@@ -225,6 +305,7 @@ export class Sync {
         seq: v.seq,
         deleted: v.deleted ? 1 : 0,
         data: v.data,
+        owner_id: v.owner,
       });
     }
     for (let i = 0; i < values.length; i += 200) {
@@ -236,6 +317,7 @@ export class Sync {
             seq: eb.ref('excluded.seq'),
             deleted: eb.ref('excluded.deleted'),
             data: eb.ref('excluded.data'),
+            owner_id: eb.ref('excluded.owner_id'),
           })),
         )
         .execute();
@@ -285,8 +367,7 @@ export class Sync {
     }
     if (op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted', row: null };
     const seq = nextSeq();
-    const data = JSON.stringify(checked.data);
-    this.store_(known, t, rowId!, seq, data);
+    this.store_(known, t, rowId!, seq, checked.data);
     return { status: 'ok', row: { ...checked.data, seq } };
   }
 }

@@ -16,10 +16,10 @@ describe('convergence of three instances against the real server', () => {
   );
 
   // Deleting a task removes its notes and priorities locally without outbox entries; the server
-  // keeps them, so instances that had pulled them disagree with the one that deleted the task.
-  // Seed 29 shows it. Enable when the server removes a deleted task's notes and priorities too.
-  it.skip('seed 29: no notes or priorities of deleted tasks are left behind', async () => {
+  // removes them too, so the other instances learn of it. Seed 29 deletes such tasks.
+  it('seed 29: no notes or priorities of deleted tasks are left behind', async () => {
     const result = await runConvergence({ seed: 29, steps: 150 });
     expect(result.orphans).toEqual([]);
+    expect(result.differences).toEqual([]);
   }, 90_000);
 });

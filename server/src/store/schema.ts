@@ -41,6 +41,8 @@ export interface RowsTable {
   deleted: number;
   /** The row's JSON form without "seq"; null for a deletion. */
   data: string | null;
+  /** The task the row hangs on: a priority's or a note's task, a task's parent. */
+  owner_id: string | null;
 }
 
 export interface ThrottleTable {
@@ -127,6 +129,7 @@ export async function migrate(db: Db, kind: StoreKind): Promise<void> {
       .addColumn('seq', 'bigint', (c) => c.notNull())
       .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('data', 'text')
+      .addColumn('owner_id', 'text')
       // Rows are keyed per user: one user's ids never reach another's rows, and a backup
       // imported into a second account on the same server keeps its ids.
       .addPrimaryKeyConstraint('rows_pk', ['user_id', 'tbl', 'id'])
@@ -137,6 +140,7 @@ export async function migrate(db: Db, kind: StoreKind): Promise<void> {
       .on('rows')
       .columns(['user_id', 'seq'])
       .execute();
+    await tx.schema.createIndex('rows_owner').on('rows').columns(['user_id', 'owner_id']).execute();
     await tx.schema
       .createTable('throttle')
       .addColumn('key', 'text', (c) => c.notNull())
