@@ -60,9 +60,25 @@ function refuseUpgrade(socket: Socket, status: number, why: string): void {
   );
 }
 
-export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const secret = makeSecret();
-  const site = await loadSite(options.distDir, secret);
+export interface DoorOptions {
+  readonly secret: string;
+  /** The port the host listens on, known once it listens. */
+  readonly port: () => number;
+  readonly dataDir: string;
+  readonly buildNumber?: string;
+  readonly ports?: Partial<Omit<BridgePorts, 'folders'>>;
+}
+
+/** The bridge behind its gate, to attach to an HTTP server (the host's own, or Vite's in dev). */
+export interface BridgeDoor {
+  /** Answers a request for a bridge path; false for any other path, which it leaves alone. */
+  request(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes an upgrade for a bridge path; false for any other path. */
+  upgrade(req: IncomingMessage, socket: Socket, head: Buffer): boolean;
+  close(): void;
+}
+
+export async function openDoor(options: DoorOptions): Promise<BridgeDoor> {
   const folders = foldersIn(options.dataDir);
   await makeFolders(folders);
   const bridge = new Bridge({
@@ -74,65 +90,87 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...options.ports,
     folders,
   });
-
-  let port = options.port;
-  const gate = makeGate(() => port, secret);
+  const gate = makeGate(options.port, options.secret);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 4 * 1024 * 1024,
     perMessageDeflate: false,
     handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
   });
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (!path.startsWith('/_bridge/')) {
-      if (gate.host(req) === null) refuse(res, 'unknown Host');
-      else site.serve(req, res);
-      return;
-    }
-    // Nothing of the request is read, let alone sent on, before the gate passes it.
-    const why = gate.refusal(req, headerSecret(req));
-    if (why !== null) {
-      refuse(res, why);
-      req.resume();
-      return;
-    }
-    if (req.method !== 'POST') {
-      res.writeHead(405, { ...commonHeaders, allow: 'POST' }).end();
-      req.resume();
-      return;
-    }
-    bridge.handle(path, req, res).catch((e: unknown) => sendError(res, 500, e));
+  const isBridge = (req: IncomingMessage): URL | null => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    return url.pathname.startsWith('/_bridge/') ? url : null;
   };
 
-  const server: Server = createServer(onRequest);
+  return {
+    request(req, res) {
+      const url = isBridge(req);
+      if (url === null) return false;
+      // Nothing of the request is read, let alone sent on, before the gate passes it.
+      const why = gate.refusal(req, headerSecret(req));
+      if (why !== null) {
+        refuse(res, why);
+        req.resume();
+      } else if (req.method !== 'POST') {
+        res.writeHead(405, { ...commonHeaders, allow: 'POST' }).end();
+        req.resume();
+      } else bridge.handle(url.pathname, req, res).catch((e: unknown) => sendError(res, 500, e));
+      return true;
+    },
+    upgrade(req, socket, head) {
+      const url = isBridge(req);
+      if (url === null) return false;
+      const why = gate.refusal(req, protocolSecret(req));
+      if (why !== null) refuseUpgrade(socket, 403, `refused: ${why}`);
+      else if (url.pathname === bridgePaths.socket) {
+        const target = url.searchParams.get('url') ?? '';
+        const fingerprint = url.searchParams.get('fingerprint');
+        if (!forwardable(target, 'wss:'))
+          refuseUpgrade(socket, 400, 'the desktop host forwards only to wss URLs');
+        else
+          sockets.handleUpgrade(req, socket, head, (page) =>
+            bridge.relaySocket(page, target, fingerprint),
+          );
+      } else if (url.pathname === bridgePaths.dnsSd) {
+        const type = url.searchParams.get('type');
+        if (type !== bridgedServiceType)
+          refuseUpgrade(socket, 400, `the desktop host browses only ${bridgedServiceType}`);
+        else sockets.handleUpgrade(req, socket, head, (page) => bridge.relayBrowse(page, type));
+      } else refuseUpgrade(socket, 404, 'no such bridge socket');
+      return true;
+    },
+    close() {
+      bridge.close();
+      sockets.close();
+    },
+  };
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const secret = makeSecret();
+  const site = await loadSite(options.distDir, secret);
+  let port = options.port;
+  const door = await openDoor({
+    secret,
+    port: () => port,
+    dataDir: options.dataDir,
+    ...(options.buildNumber !== undefined ? { buildNumber: options.buildNumber } : {}),
+    ...(options.ports !== undefined ? { ports: options.ports } : {}),
+  });
+  const hostOnly = makeGate(() => port, secret);
+
+  const server: Server = createServer((req, res) => {
+    if (door.request(req, res)) return;
+    if (hostOnly.host(req) === null) refuse(res, 'unknown Host');
+    else site.serve(req, res);
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    const why = gate.refusal(req, protocolSecret(req));
-    if (why !== null) return refuseUpgrade(socket, 403, `refused: ${why}`);
-    if (url.pathname === bridgePaths.socket) {
-      const target = url.searchParams.get('url') ?? '';
-      if (!forwardable(target, 'wss:'))
-        return refuseUpgrade(socket, 400, 'the desktop host forwards only to wss URLs');
-      const fingerprint = url.searchParams.get('fingerprint');
-      sockets.handleUpgrade(req, socket, head, (page) =>
-        bridge.relaySocket(page, target, fingerprint),
-      );
-      return;
-    }
-    if (url.pathname === bridgePaths.dnsSd) {
-      const type = url.searchParams.get('type');
-      if (type !== bridgedServiceType)
-        return refuseUpgrade(socket, 400, `the desktop host browses only ${bridgedServiceType}`);
-      sockets.handleUpgrade(req, socket, head, (page) => bridge.relayBrowse(page, type));
-      return;
-    }
-    refuseUpgrade(socket, 404, 'no such bridge socket');
+    if (!door.upgrade(req, socket, head)) refuseUpgrade(socket, 404, 'no such bridge socket');
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
+      door.close();
       reject(
         e.code === 'EADDRINUSE'
           ? new PortInUseError(
@@ -152,8 +190,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     secret,
     stop: () =>
       (stopping ??= new Promise<void>((resolve) => {
-        bridge.close();
-        sockets.close();
+        door.close();
         server.close(() => resolve());
         server.closeAllConnections();
       })),

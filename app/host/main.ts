@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appRoot, build, buildIsStale, defaultDistDir } from './build';
+import { startDev } from './dev';
 import { defaultPort, startHost } from './host';
 import { openBrowser } from './open_browser';
 
@@ -15,6 +16,7 @@ Serves Oru at http://127.0.0.1:<port>/ and opens it in the browser.
                 per address, so a planner made on one port is not seen on another
   --data <dir>  the folder for the app's documents (default: the user's data folder, "oru")
   --dist <dir>  serve this build of the app instead of building app/dist when needed
+  --dev         the Vite dev server with hot reload (and the same bridge) instead of the build
   --no-open     only print the address
   --help        this text
 `;
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         data: { type: 'string' },
         dist: { type: 'string' },
+        dev: { type: 'boolean' },
         'no-open': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -55,20 +58,21 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`--port wants a port number, not "${values.port}"`);
 
-  let distDir = defaultDistDir;
-  if (values.dist !== undefined) distDir = resolve(values.dist);
-  else if (await buildIsStale(appRoot, distDir)) {
-    process.stdout.write('Building the app…\n');
-    await build(appRoot, distDir);
+  const dataDir = values.data === undefined ? defaultDataDir(process.env) : resolve(values.data);
+  // The number the build was given, when it was given one.
+  const buildNumber = process.env.VITE_ORU_BUILD_NUMBER ?? '0';
+  let host: { url: string; stop(): Promise<void> };
+  if (values.dev) {
+    host = await startDev({ port, dataDir, buildNumber });
+  } else {
+    let distDir = defaultDistDir;
+    if (values.dist !== undefined) distDir = resolve(values.dist);
+    else if (await buildIsStale(appRoot, distDir)) {
+      process.stdout.write('Building the app…\n');
+      await build(appRoot, distDir);
+    }
+    host = await startHost({ port, distDir, dataDir, buildNumber });
   }
-
-  const host = await startHost({
-    port,
-    distDir,
-    dataDir: values.data === undefined ? defaultDataDir(process.env) : resolve(values.data),
-    // The number the build was given, when it was given one.
-    buildNumber: process.env.VITE_ORU_BUILD_NUMBER ?? '0',
-  });
   process.stdout.write(`Oru is running at ${host.url}\nPress Ctrl+C to stop.\n`);
   if (!values['no-open']) await openBrowser(host.url);
 

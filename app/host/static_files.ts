@@ -34,6 +34,18 @@ export const commonHeaders: Readonly<Record<string, string>> = {
   'referrer-policy': 'no-referrer',
 };
 
+/** The meta tag that hands the secret to the page. */
+export function secretTag(secret: string): string {
+  return `<meta name="${secretMetaName}" content="${secret}" />`;
+}
+
+/** index.html with the secret tag first in its head. */
+export function withSecret(html: string, secret: string): string {
+  return /<head[^>]*>/i.test(html)
+    ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${secretTag(secret)}`)
+    : `${secretTag(secret)}\n${html}`;
+}
+
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -52,10 +64,7 @@ export async function loadSite(distDir: string, secret: string): Promise<StaticS
   const html = await readFile(join(distDir, 'index.html'), 'utf8').catch(() => {
     throw new Error(`no build of the app in ${distDir} (index.html is missing)`);
   });
-  const meta = `<meta name="${secretMetaName}" content="${secret}" />`;
-  const index = /<head[^>]*>/i.test(html)
-    ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`)
-    : `${meta}\n${html}`;
+  const index = withSecret(html, secret);
   const files = new Map<string, string>();
   for (const path of await walk(distDir)) {
     files.set(`/${relative(distDir, path).split(sep).join('/')}`, path);

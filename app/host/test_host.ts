@@ -65,7 +65,10 @@ export async function startTestHost(
 }
 
 /** The bridge as the page served by this host sees it: its Origin on every request. */
-export function pageBridge(host: TestHost, secret = host.secret): HostBridge {
+export function pageBridge(
+  host: { readonly origin: string; readonly secret: string },
+  secret = host.secret,
+): HostBridge {
   return {
     origin: host.origin,
     secret,
