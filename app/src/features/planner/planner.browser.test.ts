@@ -36,7 +36,7 @@ beforeEach(async () => {
     createElement(
       Provider,
       { store: scope.store },
-      createElement(ThemedRoot, { settings: null }, createElement(PlannerScreen)),
+      createElement(ThemedRoot, { settings: null, children: createElement(PlannerScreen) }),
     ),
   );
 });
