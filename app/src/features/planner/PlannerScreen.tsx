@@ -1,7 +1,9 @@
 // The planner: the toolbar with undo, the "Go to" menu, the pane buttons, the offline indicator
 // and the overflow menu; the pane in front; the message bar; the undo and redo keys.
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Checklist from '@mui/icons-material/Checklist';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
 import MoreVert from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
@@ -16,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   appVersionProvider,
   onlineProvider,
@@ -40,6 +42,12 @@ import { MessageBar, useMessages, useUndoContext } from './Messages';
 import { cadenceRange, type PlannerView } from './planner_view';
 import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
 import { NoteInPlace } from '../notes/NoteInPlace';
+import { BackupProvider, useBackup } from '../backup/BackupActions';
+import { SettingsSheet } from '../settings/SettingsSheet';
+import { UpdateButton } from '../updates/UpdateButton';
+import { CalendarView } from './CalendarView';
+import { ThreadsSection } from './ThreadsSection';
+import type { Pane } from './planner_view';
 import { TaskListsSection } from './TaskListsSection';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 import type { CalendarDate } from '../../domain/date';
@@ -130,6 +138,8 @@ function OverflowMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState<MenuEntry[]>([]);
   const chosen = useRef<MenuEntry | null>(null);
+  const backup = useBackup();
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const version = useRef<string | null>(null);
   useEffect(() => {
     let active = true;
@@ -184,6 +194,10 @@ function OverflowMenu() {
         act: () => void engine?.fullResync(),
       });
     }
+    list.push({ key: 'export', title: t('Export'), act: () => void backup.exportBackup() });
+    if (local)
+      list.push({ key: 'import', title: t('Import'), act: () => void backup.importBackup() });
+    list.push({ key: 'settings', title: t('Settings'), act: () => setSettingsOpen(true) });
     const notifier = store.get(sessionNotifierProvider);
     if (local)
       list.push({
@@ -269,6 +283,7 @@ function OverflowMenu() {
           </MenuItem>
         ))}
       </Menu>
+      <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
     </>
   );
 }
@@ -284,24 +299,45 @@ function Rejections() {
   return null;
 }
 
-function PaneButton() {
+function PaneButton({
+  pane = 'tasks',
+  title = t('Tasks'),
+  icon = <Checklist />,
+}: {
+  readonly pane?: Pane;
+  readonly title?: string;
+  readonly icon?: ReactNode;
+}) {
   const view = useAtomValue(plannerViewProvider);
   const notifier = useAtomValue(plannerViewNotifierProvider);
   const oru = useOruColors();
-  const selected = view.pane === 'tasks' && view.note === null;
+  const selected = view.pane === pane && view.note === null;
   return (
-    <Tooltip title={t('Tasks')}>
+    <Tooltip title={title}>
       <IconButton
         color="inherit"
-        aria-label={t('Tasks')}
+        aria-label={title}
         aria-pressed={selected}
-        onClick={() => notifier.setPane('tasks')}
+        onClick={() => notifier.setPane(pane)}
         sx={{ backgroundColor: selected ? cssColor(oru.fill) : 'transparent', borderRadius: 2 }}
       >
-        <Checklist />
+        {icon}
       </IconButton>
     </Tooltip>
   );
+}
+
+function PaneBody() {
+  const pane = useAtomValue(plannerViewProvider).pane;
+  if (pane === 'threads') return <ThreadsSection />;
+  if (pane === 'calendar')
+    return (
+      // The calendar scrolls its own rows, in the height the pane leaves.
+      <Box sx={{ height: '100%', mb: 'calc(-160px - env(safe-area-inset-bottom))' }}>
+        <CalendarView />
+      </Box>
+    );
+  return <TaskListsSection />;
 }
 
 function Screen() {
@@ -320,6 +356,9 @@ function Screen() {
             <UndoButton />
             <ThisMenu />
             <PaneButton />
+            <PaneButton pane="calendar" title={t('Calendar')} icon={<CalendarMonth />} />
+            <PaneButton pane="threads" title={t('Threads')} icon={<LabelOutlined />} />
+            <UpdateButton />
             <SyncStatus />
             <OverflowMenu />
           </Toolbar>
@@ -337,7 +376,7 @@ function Screen() {
           }}
         >
           <NoteInPlace>
-            <TaskListsSection />
+            <PaneBody />
           </NoteInPlace>
         </Box>
       </Box>
@@ -350,7 +389,9 @@ export function PlannerScreen() {
   return (
     <MessageBar>
       <QuestionDialogs>
-        <Screen />
+        <BackupProvider>
+          <Screen />
+        </BackupProvider>
       </QuestionDialogs>
     </MessageBar>
   );
