@@ -323,6 +323,7 @@ describe('how the planner looks', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await p.openActions('Check');
     expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, 'planner-actions-sheet');
     await close();
   });
 
