@@ -94,6 +94,9 @@ function dateOfEpochDay(n: number): { year: number; month: number; day: number }
 const isoPattern =
   /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+// The form this module writes, read without the general path's big-integer arithmetic.
+const utcPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/;
+
 /**
  * Reads an ISO 8601 date-time into microseconds (UTC). A zone designator or offset is honoured; a
  * text without one is device-local time, converted with `localOffsetMinutes` (the zone's offset
@@ -103,6 +106,22 @@ export function parseTimestamp(
   text: string,
   localOffsetMinutes: (at: Micros) => number = defaultLocalOffset,
 ): Micros {
+  const quick = utcPattern.exec(text);
+  if (quick !== null) {
+    const [, y, mo, d, h, mi, s, frac = ''] = quick;
+    const month = Number(mo);
+    const day = Number(d);
+    const epochDay =
+      month >= 1 && month <= 12 && day >= 1 ? date(Number(y), month, day).epochDay : NaN;
+    // Within ±100,000 days of 1970 every microsecond fits a number exactly.
+    if (Math.abs(epochDay) <= 100_000 && Number(h) <= 23 && Number(mi) <= 59 && Number(s) <= 59) {
+      return (
+        epochDay * microsPerDay +
+        ((Number(h) * 60 + Number(mi)) * 60 + Number(s)) * 1_000_000 +
+        Number((frac + '000000').slice(0, 6))
+      );
+    }
+  }
   const m = isoPattern.exec(text);
   if (!m) throw new TypeError(`Invalid date format ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
