@@ -9,6 +9,7 @@ import { silentDnsSd } from '../host/test_host';
 import { startScriptedServer, testCerts } from '../src/platform/node/test_tls_server';
 import { formatFingerprint } from '../src/sync/server';
 import { startRealServer, type RealServer } from '../src/sync/test_real_server';
+import { qrVideo } from './camera';
 import { launchBrowser, phone, screenshot } from './harness';
 import { PlannerScreenPage } from './planner_page';
 import { LoginPage, PlannerPage, StartPage } from './pages';
@@ -34,8 +35,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openHostedApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...phone, locale: 'en-US', reducedMotion: 'reduce' });
+async function openHostedApp(
+  on: Browser = browser,
+  permissions: string[] = [],
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await on.newContext({
+    ...phone,
+    locale: 'en-US',
+    reducedMotion: 'reduce',
+    permissions,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -98,6 +107,28 @@ describe('the app served by the desktop host', () => {
     await new PlannerScreenPage(b.page).row('Call the plumber').waitFor({ timeout: 15_000 });
     expect([...a.errors, ...b.errors]).toEqual([]);
     for (const d of devices) await d.context.close();
+  });
+
+  it('pairs by a scanned code: the server found at its address and pinned by the code', async () => {
+    const user = await real.oru.users.get('a@example.com');
+    const token = await real.oru.users.issuePairingToken(user.id);
+    const q = new URLSearchParams({ v: '1', token, url: real.server.url });
+    q.append('fp', real.server.fingerprint!);
+    q.append('name', 'Home');
+    const camera = await launchBrowser({ camera: qrVideo(`oru://pair?${q.toString()}`) });
+    try {
+      const { page, errors } = await openHostedApp(camera, ['camera']);
+      const start = new StartPage(page);
+      await start.waitUntilShown();
+      await start.serverOnNetwork.tap();
+      const login = new LoginPage(page);
+      await login.waitUntilShown('Server on your network');
+      await login.scan.tap();
+      await new PlannerScreenPage(page).waitUntilShown();
+      expect(errors).toEqual([]);
+    } finally {
+      await camera.close();
+    }
   });
 
   it('says the fingerprint does not match when another certificate answers at the address', async () => {
