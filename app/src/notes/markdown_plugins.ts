@@ -30,13 +30,15 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   } else {
     lines.push(first);
     let closed = false;
+    // Asked whether it ends a paragraph from a lazy line, the block is as indented as that line.
+    const indent = Math.min(state.blkIndent, state.sCount[startLine]!);
     for (; next < endLine; next++) {
-      const empty = state.isEmpty(next);
       // A less indented line ends the container (a list item) the formula is in.
-      if (!empty && state.sCount[next]! < state.blkIndent) break;
-      const line = empty ? '' : state.getLines(next, next + 1, state.blkIndent, false).trimEnd();
-      if (line.endsWith('$$')) {
-        lines.push(line.slice(0, -2));
+      if (!state.isEmpty(next) && state.sCount[next]! < indent) break;
+      const line = state.getLines(next, next + 1, indent, false);
+      const right = line.trimEnd();
+      if (right.endsWith('$$')) {
+        lines.push(right.slice(0, -2));
         closed = true;
         next++;
         break;

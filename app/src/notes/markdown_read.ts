@@ -1,6 +1,6 @@
 // Note body (markdown) to the editor's document.
 import markdownIt from 'markdown-it';
-import type { MarkdownIt, Token } from 'markdown-it';
+import type { Env, MarkdownIt, Token } from 'markdown-it';
 import type { Block, InlineAttributes, PageNode, TextInsert } from './document';
 import { mergeInserts } from './document';
 import { notesSyntax } from './markdown_plugins';
@@ -30,6 +30,18 @@ export function noteToDocument(markdown: string): PageNode {
   const tokens = md.parse(markdown, {});
   const children = blocks(tokens, 0, tokens.length);
   return { type: 'page', children: children.length === 0 ? [EMPTY_PARAGRAPH] : children };
+}
+
+/** The inserts of one piece of inline markdown. */
+export function readInline(markdown: string): TextInsert[] {
+  return inlineOf(md.parseInline(markdown, {})[0]);
+}
+
+/** Whether markdown defines a link reference (and so does not read as its text). */
+export function definesReference(markdown: string): boolean {
+  const env: Env = {};
+  md.parse(markdown, env);
+  return env.references !== undefined && Object.keys(env.references).length > 0;
 }
 
 /** Index just past the token that closes the one opening at `i`. */

@@ -1,6 +1,7 @@
 // The editor's document to a note body (markdown).
 import type { Block, Delta, InlineAttributes, PageNode } from './document';
-import { deltaText } from './document';
+import { deltaText, mergeInserts } from './document';
+import { definesReference, readInline } from './markdown_read';
 
 /** The note body of a document: no trailing line break; an empty document gives "". */
 export function documentToNote(document: PageNode): string {
@@ -52,7 +53,7 @@ function blocksMarkdown(blocks: readonly AnyBlock[], separator: string): string 
 function blockMarkdown(b: AnyBlock): string {
   if (b.type === 'quote') {
     const inner = joinPieces(
-      [inlineMarkdown(deltaOf(b)), blocksMarkdown(childrenOf(b), '\n\n')],
+      [paragraphText(deltaOf(b)), blocksMarkdown(childrenOf(b), '\n\n')],
       '\n\n',
     );
     if (inner === '') return '';
@@ -77,8 +78,19 @@ function ownMarkdown(b: AnyBlock): string {
     case 'divider':
       return '---';
     default:
-      return inlineMarkdown(deltaOf(b));
+      return paragraphText(deltaOf(b));
   }
+}
+
+/**
+ * The inline markdown of a paragraph. One that would begin with a link reference definition
+ * ("[`]:`](x)" reads as one) starts with an empty link, which reads as nothing.
+ */
+function paragraphText(delta: Delta): string {
+  const text = inlineMarkdown(delta);
+  return text.startsWith('[') && text.includes(']:') && definesReference(text)
+    ? `[]()${text}`
+    : text;
 }
 
 function headingText(delta: Delta): string {
@@ -106,7 +118,9 @@ function codeBlock(code: string, language: string): string {
   // A language with a backtick cannot follow a backtick fence; tildes carry it.
   const fenceChar = language.includes('`') ? '~' : '`';
   const fence = fenceChar.repeat(Math.max(2, longestLineStartRun(code, fenceChar)) + 1);
-  return `${fence}${escapeDecoded(language)}\n${code}\n${fence}`;
+  // A language starting with the fence's character would lengthen the fence.
+  const info = language.startsWith(fenceChar) ? ` ${language}` : language;
+  return `${fence}${escapeDecoded(info)}\n${code}\n${fence}`;
 }
 
 function mathBlock(formula: string): string {
@@ -116,40 +130,72 @@ function mathBlock(formula: string): string {
 }
 
 const BARE_MARKER = /^(?:-|\d+\.)(?:\n|$)/;
+// Blocks whose first line ends a paragraph before them.
+const INTERRUPTS = new Set([
+  'heading',
+  'code_block',
+  'math_block',
+  'divider',
+  'quote',
+  'bulleted_list',
+  'numbered_list',
+]);
 
 function listMarkdown(items: readonly AnyBlock[]): string {
   const numbered = items[0]!.type === 'numbered_list';
   const startRaw = numbered ? attr<number>(items[0]!, 'number') : undefined;
   const start = typeof startRaw === 'number' && Number.isFinite(startRaw) ? startRaw : 1;
 
-  const texts = items.map((item) => inlineMarkdown(deltaOf(item)));
+  const texts = items.map((item) => paragraphText(deltaOf(item)));
+  // Blocks that write nothing do not count: read back, they are gone.
   let tight = items.every(
-    (item) =>
-      (deltaOf(item).length > 0 ? 1 : 0) + childrenOf(item).filter((c) => !isList(c)).length <= 1,
+    (item, i) =>
+      (texts[i] !== '' ? 1 : 0) +
+        childrenOf(item).filter((c) => !isList(c) && blockMarkdown(c) !== '').length <=
+      1,
   );
   const contentOf = (i: number, sep: string): string =>
     joinPieces([texts[i]!, blocksMarkdown(childrenOf(items[i]!), sep)], sep);
 
   if (tight) {
-    // A nested list directly after an item's text must be able to interrupt that paragraph:
-    // one that starts at another number than 1, or with an empty item, needs a blank line.
+    // In a tight item the blocks follow each other line by line, so each must end the one
+    // before: a list after paragraph text must be able to interrupt it (not one starting at
+    // another number than 1, nor with an empty item), and paragraph text after a list would
+    // continue the list's last item.
     tight = items.every((item, i) => {
-      const first = childrenOf(item)[0];
-      if (texts[i] === '' || first === undefined || !isList(first)) return true;
-      const nested = blocksMarkdown([first], '\n');
-      return !BARE_MARKER.test(nested) && !/^(?!1\.)\d+\./.test(nested);
+      let prev: 'text' | 'list' | 'other' | null = texts[i] === '' ? null : 'text';
+      for (const child of childrenOf(item)) {
+        const md = blocksMarkdown([child], '\n');
+        if (md === '') continue;
+        const kind = isList(child) ? 'list' : INTERRUPTS.has(child.type) ? 'other' : 'text';
+        if (prev === 'list' && kind === 'text') return false;
+        if (
+          prev === 'text' &&
+          kind === 'list' &&
+          (BARE_MARKER.test(md) || /^(?!1\.)\d+\./.test(md))
+        ) {
+          return false;
+        }
+        prev = kind;
+      }
+      return true;
     });
   }
   const sep = tight ? '\n' : '\n\n';
 
+  const contents = items.map((_, i) => {
+    const content = contentOf(i, sep);
+    // "- ---" would be a thematic break, not an item holding one.
+    return !numbered && /^---(?:\n|$)/.test(content) ? `***${content.slice(3)}` : content;
+  });
+  // So would "- - -", items of empty items: such a list takes "+" for its markers.
+  const bullet = contents.some((c) => /^(?:-[ \t]*){2,}(?:\n|$)/.test(c)) ? '+ ' : '- ';
   return items
     .map((item, i) => {
       // Later markers only need to be markers; CommonMark allows nine digits.
-      const marker = numbered ? `${Math.min(start + i, 999_999_999)}. ` : '- ';
-      let content = contentOf(i, sep);
+      const marker = numbered ? `${Math.min(start + i, 999_999_999)}. ` : bullet;
+      const content = contents[i]!;
       if (content === '') return marker.trimEnd();
-      // "- ---" would be a thematic break, not an item holding one.
-      if (!numbered && /^---(?:\n|$)/.test(content)) content = `***${content.slice(3)}`;
       const indent = ' '.repeat(marker.length);
       return content
         .split('\n')
@@ -185,9 +231,27 @@ interface Leaf {
   readonly marks: readonly Mark[];
 }
 
+/** The attributes that mean something: no false values, no empty texts. */
+function meaningful(a: InlineAttributes | undefined): InlineAttributes | undefined {
+  if (a === undefined) return undefined;
+  const out: Record<string, unknown> = {};
+  let any = false;
+  for (const [k, v] of Object.entries(a)) {
+    // An image or a formula is one even with an empty address or source.
+    if (v === undefined || v === false || (v === '' && k !== 'image' && k !== 'formula')) continue;
+    out[k] = v;
+    any = true;
+  }
+  return any ? out : undefined;
+}
+
 function leavesOf(delta: Delta): Leaf[] {
   const leaves: Leaf[] = [];
-  for (const op of delta) {
+  const ops = delta.map((op) => {
+    const attributes = meaningful(op.attributes);
+    return attributes === undefined ? { insert: op.insert } : { insert: op.insert, attributes };
+  });
+  for (const op of mergeInserts(ops)) {
     const attributes = op.attributes ?? {};
     const marks = marksOf(attributes);
     if (typeof attributes.formula === 'string' || typeof attributes.image === 'string') {
@@ -196,9 +260,17 @@ function leavesOf(delta: Delta): Leaf[] {
       continue;
     }
     const kind = attributes.code === true ? 'code' : 'text';
-    for (const piece of op.insert.split(/(\n)/)) {
+    // A code span cannot hold a line ending: "\r" stays as text, "\n" is a line break.
+    for (const piece of op.insert.split(kind === 'code' ? /(\n|\r)/ : /(\n)/)) {
       if (piece === '') continue;
-      leaves.push({ kind: piece === '\n' ? 'break' : kind, text: piece, attributes, marks });
+      const k = piece === '\n' ? 'break' : piece === '\r' ? 'text' : kind;
+      const last = leaves[leaves.length - 1];
+      if (k === 'code' && last?.kind === 'code' && sameMarks(last.marks, marks)) {
+        // Two code spans side by side would read as one with a backtick run inside.
+        leaves[leaves.length - 1] = with_(last, last.text + piece);
+      } else {
+        leaves.push({ kind: k, text: piece, attributes, marks });
+      }
     }
   }
   return trimLines(leaves);
@@ -248,13 +320,8 @@ function trimLines(leaves: Leaf[]): Leaf[] {
 }
 
 const sameMark = (a: Mark, b: Mark): boolean => a[0] === b[0] && a[1] === b[1];
-
-/** How many of the open marks, from the outermost, the next leaf keeps. */
-function keptPrefix(open: readonly Mark[], marks: readonly Mark[]): number {
-  let n = 0;
-  while (n < open.length && marks.some((m) => sameMark(m, open[n]!))) n++;
-  return n;
-}
+const sameMarks = (a: readonly Mark[], b: readonly Mark[]): boolean =>
+  a.length === b.length && a.every((m, i) => sameMark(m, b[i]!));
 
 // Unicode white space as emphasis flanking sees it: a marked stretch never starts or ends with it.
 const FLANK_SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000';
@@ -262,67 +329,256 @@ const EDGES = new RegExp(`^([${FLANK_SPACE}]*)([^]*?)([${FLANK_SPACE}]*)$`);
 const IS_FLANK_SPACE = new RegExp(`[${FLANK_SPACE}]`);
 const IS_PUNCT = /[\p{P}\p{S}]/u;
 
-/** One piece of output; delimiter pieces know which leaf and marks they belong to. */
+/** An open mark: where its stretch started and which delimiter it was opened with. */
+interface OpenMark {
+  readonly mark: Mark;
+  readonly from: number;
+  readonly underscore: boolean;
+}
+
+/** One piece of output; emphasis delimiters know the stretch and the leaf they touch. */
 interface Piece {
   s: string;
-  /** For "*" and "~" delimiters: the leaf whose first or last unit they touch. */
-  delim?: { side: 'open' | 'close'; leaf: number; marks: Mark[] };
+  delim?: { side: 'open' | 'close'; leaf: number; open: OpenMark };
   formula?: true;
 }
 
-function opening(m: Mark): string {
-  return m[0] === 'href' ? '[' : m[0] === 'bold' ? '**' : m[0] === 'italic' ? '*' : '~~';
+function delimiter(o: OpenMark): string {
+  const k = o.mark[0];
+  if (k === 'strikethrough') return '~~';
+  const ch = o.underscore ? '_' : '*';
+  return k === 'bold' ? ch + ch : ch;
 }
 
-function closingOf(m: Mark): string {
-  return m[0] === 'href'
-    ? `](${destination(String(m[1]))})`
-    : m[0] === 'bold'
-      ? '**'
-      : m[0] === 'italic'
-        ? '*'
-        : '~~';
+function sameSet(open: readonly OpenMark[], marks: readonly Mark[]): boolean {
+  return open.length === marks.length && keptPrefix(open, marks) === open.length;
 }
+
+/** How many of the open marks, from the outermost, the next leaf keeps. */
+function keptPrefix(open: readonly OpenMark[], marks: readonly Mark[]): number {
+  let n = 0;
+  while (n < open.length && marks.some((m) => sameMark(m, open[n]!.mark))) n++;
+  return n;
+}
+
+// Ways of writing marks, tried in turn: keeping open marks across pieces or closing them at every
+// change, and switching the opening or the closing side of a run to the other character first.
+const STRATEGIES: readonly (readonly [keep: boolean, closeFirst: boolean])[] = [
+  [true, false],
+  [true, true],
+  [false, false],
+  [false, true],
+];
 
 function inlineMarkdown(delta: Delta): string {
-  let leaves = leavesOf(delta);
-  // Emphasis that CommonMark cannot open or close where it stands (x**.y**) gives up its edge
-  // unit, and the writing starts over; each round unmarks at least one unit, so this ends.
+  const leaves = leavesOf(delta);
+  // Usually the first way writes every mark and reads back as written (where delimiter runs could
+  // pair up in more than one way, the text is read back to make sure).
+  const first = writeFlanked(leaves, true, false);
+  if (first.lossless && readsAsWritten(first) < 0) return first.text;
+  // Otherwise white space at the edges of marked stretches is made plain, and the first way
+  // that writes every mark wins; if none does, the first way is taken with the units it could
+  // not mark, and a unit read wrong loses its emphasis. These steps depend only on the leaves
+  // so made, and those are what is read back: written again, the text comes out the same.
+  let plain = plainEdges(leaves);
   for (;;) {
-    const pieces = writeLeaves(leaves);
-    const fix = unflankable(pieces);
-    if (fix === null) return escapeLineStarts(pieces.map((p) => p.s).join(''));
-    leaves = unmark(leaves, fix);
+    for (const [keep, closeFirst] of STRATEGIES) {
+      const w = writeFlanked(plain, keep, closeFirst);
+      if (w.lossless && readsAsWritten(w) < 0) return w.text;
+    }
+    const w = writeFlanked(plain, true, false);
+    const at = readsAsWritten(w);
+    const next = at < 0 ? null : unmarkUnit(w.leaves, at);
+    // With no emphasis left to drop, this is as close as markdown comes.
+    if (next === null) return w.text;
+    plain = next;
   }
 }
 
-function writeLeaves(leaves: readonly Leaf[]): Piece[] {
+/** -1 when the text reads back as its leaves (or cannot be read otherwise), else the unit. */
+function readsAsWritten(w: Written): number {
+  return w.ambiguous ? firstMismatch(w.leaves, readInline(w.text)) : -1;
+}
+
+/** The same leaves with no marks on white space at their edges or between them. */
+function plainEdges(leaves: readonly Leaf[]): Leaf[] {
+  const out: Leaf[] = [];
+  for (const leaf of leaves) {
+    if (leaf.kind === 'break') {
+      out.push({ ...leaf, marks: [] });
+      continue;
+    }
+    if (leaf.kind !== 'text') {
+      out.push(leaf);
+      continue;
+    }
+    const [, lead, core, trail] = EDGES.exec(leaf.text)!;
+    if (lead) out.push({ ...with_(leaf, lead), marks: [] });
+    if (core) out.push(with_(leaf, core));
+    if (trail) out.push({ ...with_(leaf, trail), marks: [] });
+  }
+  return out;
+}
+
+interface Written {
+  readonly text: string;
+  readonly leaves: Leaf[];
+  readonly ambiguous: boolean;
+  /** Whether every mark could be written where it is. */
+  readonly lossless: boolean;
+}
+
+function writeFlanked(from: Leaf[], keep: boolean, closeFirst: boolean): Written {
+  let leaves = from;
+  let lossless = true;
+  // Emphasis that CommonMark cannot open or close where it stands is written with the other
+  // character ("_" for "*"), or else gives up its edge unit (x**.y** keeps "." plain), and the
+  // writing starts over. Each round switches a stretch once or unmarks a unit, so this ends.
+  // Where a run both closes and opens, either side may take the other character first.
+  let underscored = new Set<string>();
+  for (;;) {
+    const pieces = writeLeaves(leaves, underscored, keep);
+    const { fault, other, ambiguous } = unflankable(pieces);
+    if (fault === null) {
+      const text = escapeLineStarts(pieces.map((p) => p.s).join(''));
+      return { text, leaves, ambiguous, lossless };
+    }
+    const switchable = (f: Fault | null | undefined) =>
+      (f?.opens ?? [])
+        .filter((o) => o.mark[0] !== 'strikethrough')
+        .map((o) => `${o.from}:${o.mark[0]}`)
+        .filter((k) => !underscored.has(k));
+    const [first, second] = closeFirst ? [other, fault] : [fault, other];
+    let keys = switchable(first);
+    if (keys.length === 0) keys = switchable(second);
+    if (keys.length > 0) {
+      for (const k of keys) underscored.add(k);
+    } else {
+      const next = unmark(leaves, fault);
+      // Nothing left to unmark there: write it as it stands rather than go round again.
+      if (next === null) {
+        const text = escapeLineStarts(pieces.map((p) => p.s).join(''));
+        return { text, leaves, ambiguous: true, lossless: false };
+      }
+      leaves = next;
+      lossless = false;
+      underscored = new Set();
+    }
+  }
+}
+
+interface Unit {
+  readonly ch: string;
+  readonly code: boolean;
+  readonly atom: string;
+  readonly marks: readonly Mark[];
+}
+
+const EMPHASIS = (m: Mark): boolean => m[0] !== 'href';
+
+function unitsOfLeaves(leaves: readonly Leaf[]): Unit[] {
+  return leaves.flatMap((l) =>
+    [...l.text].map((ch) => ({
+      ch,
+      code: l.kind === 'code',
+      atom:
+        l.kind === 'formula' || l.kind === 'image'
+          ? JSON.stringify([l.attributes.formula, l.attributes.image, l.attributes.alt])
+          : '',
+      marks: l.marks,
+    })),
+  );
+}
+
+/** Index of the first unit that reads back other than written, or -1. */
+function firstMismatch(leaves: readonly Leaf[], read: Delta): number {
+  const want = unitsOfLeaves(leaves);
+  const got = unitsOfLeaves(leavesOf(read));
+  const n = Math.min(want.length, got.length);
+  for (let i = 0; i < n; i++) {
+    const w = want[i]!;
+    const g = got[i]!;
+    if (w.ch !== g.ch || w.code !== g.code || w.atom !== g.atom) return i;
+    if (IS_FLANK_SPACE.test(w.ch)) continue;
+    if (
+      w.marks.length !== g.marks.length ||
+      w.marks.some((m) => !g.marks.some((x) => sameMark(m, x)))
+    ) {
+      return i;
+    }
+  }
+  return want.length === got.length ? -1 : n;
+}
+
+/** Drops the emphasis of one unit (or of the nearest emphasised one); null when none has any. */
+function unmarkUnit(leaves: readonly Leaf[], at: number): Leaf[] | null {
+  const units = unitsOfLeaves(leaves);
+  let target = at;
+  const emphasised = (i: number) => units[i]?.marks.some(EMPHASIS) === true;
+  if (!emphasised(target)) {
+    let back = Math.min(at, units.length) - 1;
+    while (back >= 0 && !emphasised(back)) back--;
+    let ahead = at + 1;
+    while (ahead < units.length && !emphasised(ahead)) ahead++;
+    target = back >= 0 ? back : ahead;
+    if (!emphasised(target)) return null;
+  }
+  let offset = target;
+  const out: Leaf[] = [];
+  leaves.forEach((leaf) => {
+    const size = [...leaf.text].length;
+    if (offset < 0 || offset >= size) {
+      offset -= size;
+      out.push(leaf);
+      return;
+    }
+    const plain = { ...leaf, marks: leaf.marks.filter((m) => !EMPHASIS(m)) };
+    if (leaf.kind === 'text') {
+      const chars = [...leaf.text];
+      const parts = [
+        with_(leaf, chars.slice(0, offset).join('')),
+        with_(plain, chars[offset]!),
+        with_(leaf, chars.slice(offset + 1).join('')),
+      ];
+      out.push(...parts.filter((p) => p.text !== ''));
+    } else {
+      out.push(plain);
+    }
+    offset = -1;
+  });
+  return out;
+}
+
+function writeLeaves(
+  leaves: readonly Leaf[],
+  underscored: ReadonlySet<string>,
+  keep: boolean,
+): Piece[] {
   const out: Piece[] = [];
-  let open: readonly Mark[] = [];
+  let open: OpenMark[] = [];
   let lastContent = -1;
   let pending = '';
   const write = (s: string) => {
     if (s !== '') out.push({ s });
   };
   const closeTo = (n: number) => {
-    const closed: Mark[] = [];
     for (let k = open.length - 1; k >= n; k--) {
-      const m = open[k]!;
-      if (m[0] === 'href') {
-        flushDelims(out, closed, 'close', lastContent);
-        out.push({ s: closingOf(m) });
-      } else {
-        closed.push(m);
-      }
+      const o = open[k]!;
+      if (o.mark[0] === 'href') out.push({ s: `](${destination(String(o.mark[1]))})` });
+      else out.push({ s: delimiter(o), delim: { side: 'close', leaf: lastContent, open: o } });
     }
-    flushDelims(out, closed, 'close', lastContent);
     open = open.slice(0, n);
   };
-  const openFrom = (marks: readonly Mark[], leaf: number) => {
-    const opened: Mark[] = [];
-    for (const m of marks) {
-      if (open.some((o) => sameMark(o, m))) continue;
-      open = [...open, m];
+  const openFor = (leaf: Leaf, i: number) => {
+    // Closing everything at each change, a stretch that opens where one closes takes the other
+    // character, so that the two never form one run.
+    const last = out[out.length - 1];
+    const alternate = !keep && last?.delim?.side === 'close' && last.s[0] === '*';
+    for (const m of leaf.marks) {
+      if (open.some((o) => sameMark(o.mark, m))) continue;
+      const underscore = underscored.has(`${i}:${m[0]}`) !== alternate;
+      const o: OpenMark = { mark: m, from: i, underscore };
+      open.push(o);
       if (m[0] === 'href') {
         // "!" just before a link's "[" would make it an image.
         const prev = out[out.length - 1];
@@ -331,22 +587,19 @@ function writeLeaves(leaves: readonly Leaf[]): Piece[] {
         }
         out.push({ s: '[' });
       } else {
-        opened.push(m);
+        out.push({ s: delimiter(o), delim: { side: 'open', leaf: i, open: o } });
       }
     }
-    flushDelims(out, opened, 'open', leaf);
   };
 
   leaves.forEach((leaf, i) => {
-    const n = keptPrefix(open, leaf.marks);
-    closeTo(n);
-    write(pending);
-    pending = '';
+    closeTo(keep ? keptPrefix(open, leaf.marks) : sameSet(open, leaf.marks) ? open.length : 0);
     let text: string;
+    let trailing = '';
     switch (leaf.kind) {
       case 'break':
         // Like white space, a line break at the edge of a marked stretch goes outside it.
-        pending = '\\\n';
+        pending += '\\\n';
         return;
       case 'formula':
         text = inlineFormula(leaf.attributes.formula ?? '');
@@ -361,18 +614,21 @@ function writeLeaves(leaves: readonly Leaf[]): Piece[] {
         break;
       case 'text': {
         const [, lead, core, trail] = EDGES.exec(escapeText(leaf.text))!;
+        // White space waits for the next content, so that it lands outside closing marks.
         if (core === '') {
-          pending = lead!;
+          pending += lead!;
           return;
         }
-        write(lead!);
+        pending += lead!;
         text = core!;
-        pending = trail!;
+        trailing = trail!;
         break;
       }
     }
+    write(pending);
+    pending = trailing;
     if (text === '') return;
-    openFrom(leaf.marks, i);
+    openFor(leaf, i);
     const prev = out[out.length - 1];
     if (leaf.kind === 'text' && prev?.formula && /^\d/.test(text)) {
       // A digit right after the closing "$" would undo the formula.
@@ -387,49 +643,50 @@ function writeLeaves(leaves: readonly Leaf[]): Piece[] {
   return out;
 }
 
-/** Emphasis delimiters of several marks opened or closed at one place, as one piece each. */
-function flushDelims(out: Piece[], marks: Mark[], side: 'open' | 'close', leaf: number): void {
-  for (const m of marks) {
-    out.push({ s: side === 'open' ? opening(m) : closingOf(m), delim: { side, leaf, marks: [m] } });
-  }
-  marks.length = 0;
-}
-
-interface Unmark {
+interface Fault {
   readonly leaf: number;
   readonly side: 'open' | 'close';
-  readonly marks: readonly Mark[];
+  readonly opens: readonly OpenMark[];
 }
 
 function codePointBefore(s: string): number {
-  if (s === '') return 0x20;
   const last = s.charCodeAt(s.length - 1);
   if (last >= 0xdc00 && last <= 0xdfff && s.length > 1) return s.codePointAt(s.length - 2)!;
   return last;
 }
 
-function isFlankSpace(code: number): boolean {
-  return IS_FLANK_SPACE.test(String.fromCodePoint(code));
-}
-
-function isPunct(code: number): boolean {
-  return IS_PUNCT.test(String.fromCodePoint(code));
-}
+const isFlankSpace = (code: number): boolean => IS_FLANK_SPACE.test(String.fromCodePoint(code));
+const isPunct = (code: number): boolean => IS_PUNCT.test(String.fromCodePoint(code));
 
 /**
- * The first run of "*" or "~" that could not open or close as written, by the rules of
- * emphasis flanking (both marks allow intraword use), or null when all can.
+ * The first run of emphasis delimiters that would not be read as written: one that cannot
+ * open or close by the flanking rules, or one that closes and reopens in more than three
+ * characters (CommonMark pairs those differently). Null when every run reads as written.
  */
-function unflankable(pieces: readonly Piece[]): Unmark | null {
+interface Flanking {
+  readonly fault: Fault | null;
+  /** Switching this side's character is the second thing to try. */
+  readonly other?: Fault | null;
+  readonly ambiguous: boolean;
+}
+
+function unflankable(pieces: readonly Piece[]): Flanking {
+  const runs = new Map<string, number>();
+  const bothWays = new Set<string>();
   for (let i = 0; i < pieces.length;) {
     const p = pieces[i]!;
     if (p.delim === undefined) {
       i++;
       continue;
     }
-    const ch = p.s[0];
+    const ch = p.s[0]!;
     let j = i + 1;
-    while (j < pieces.length && pieces[j]!.delim !== undefined && pieces[j]!.s[0] === ch) j++;
+    let length = p.s.length;
+    while (j < pieces.length && pieces[j]!.delim !== undefined && pieces[j]!.s[0] === ch) {
+      length += pieces[j]!.s.length;
+      j++;
+    }
+    const run = pieces.slice(i, j).map((q) => q.delim!);
     const last = i === 0 ? 0x20 : codePointBefore(pieces[i - 1]!.s);
     const next = j === pieces.length ? 0x20 : pieces[j]!.s.codePointAt(0)!;
     const lastSpace = isFlankSpace(last);
@@ -438,27 +695,52 @@ function unflankable(pieces: readonly Piece[]): Unmark | null {
     const nextPunct = isPunct(next);
     const left = !nextSpace && (!nextPunct || lastSpace || lastPunct);
     const right = !lastSpace && (!lastPunct || nextSpace || nextPunct);
-    for (let k = i; k < j; k++) {
-      const d = pieces[k]!.delim!;
-      if ((d.side === 'open' && !left) || (d.side === 'close' && !right)) {
-        const marks = pieces
-          .slice(i, j)
-          .filter((q) => q.delim!.side === d.side)
-          .flatMap((q) => q.delim!.marks);
-        return { leaf: d.leaf, side: d.side, marks };
-      }
+    const underscore = ch === '_';
+    const canOpen = left && (!underscore || !right || lastPunct);
+    const canClose = right && (!underscore || !left || nextPunct);
+    const opens = run.filter((d) => d.side === 'open');
+    const closes = run.filter((d) => d.side === 'close');
+    const openFault = {
+      leaf: opens[0]?.leaf ?? -1,
+      side: 'open',
+      opens: opens.map((d) => d.open),
+    } as const;
+    const closeFault = {
+      leaf: closes[0]?.leaf ?? -1,
+      side: 'close',
+      opens: closes.map((d) => d.open),
+    } as const;
+    if (opens.length > 0 && !canOpen)
+      return { fault: openFault, ambiguous: true, other: closeFault };
+    // Where a run closes and opens, the opening side takes the other character first: that
+    // splits the run, which is what the closing side needs.
+    if (closes.length > 0 && !canClose) {
+      return opens.length > 0
+        ? { fault: openFault, ambiguous: true, other: closeFault }
+        : { fault: closeFault, ambiguous: true, other: null };
+    }
+    runs.set(ch, (runs.get(ch) ?? 0) + 1);
+    // A run that both closes and opens is split between them by the rules of three.
+    if ((canOpen && canClose) || (opens.length > 0 && closes.length > 0 && length > 2)) {
+      bothWays.add(ch);
     }
     i = j;
   }
-  return null;
+  // Two runs of a character pair one way only; with more, a run that could open or close
+  // may pair with another than the one it was written for.
+  const ambiguous = [...bothWays].some((ch) => (runs.get(ch) ?? 0) > 2);
+  return { fault: null, ambiguous };
 }
 
 /** Removes marks from the first or last unit (character, or whole atomic leaf) of a leaf. */
-function unmark(leaves: readonly Leaf[], fix: Unmark): Leaf[] {
-  const leaf = leaves[fix.leaf]!;
+function unmark(leaves: readonly Leaf[], fix: Fault): Leaf[] | null {
+  const leaf = leaves[fix.leaf];
+  if (leaf === undefined || !leaf.marks.some((m) => fix.opens.some((f) => sameMark(f.mark, m)))) {
+    return null;
+  }
   const strip = (l: Leaf): Leaf => ({
     ...l,
-    marks: l.marks.filter((m) => !fix.marks.some((f) => sameMark(f, m))),
+    marks: l.marks.filter((m) => !fix.opens.some((f) => sameMark(f.mark, m))),
   });
   const out = leaves.slice();
   if (leaf.kind !== 'text') {
@@ -467,7 +749,11 @@ function unmark(leaves: readonly Leaf[], fix: Unmark): Leaf[] {
   }
   const units = [...leaf.text];
   if (fix.side === 'open') {
-    const at = units.findIndex((u) => !IS_FLANK_SPACE.test(u));
+    // (A "\r" is white space to flanking but written as a reference: then the first unit.)
+    const at = Math.max(
+      0,
+      units.findIndex((u) => !IS_FLANK_SPACE.test(u)),
+    );
     const head = units.slice(0, at + 1).join('');
     const rest = units.slice(at + 1).join('');
     out.splice(fix.leaf, 1, ...[strip(with_(leaf, head)), with_(leaf, rest)].filter((l) => l.text));
@@ -484,7 +770,7 @@ function unmark(leaves: readonly Leaf[], fix: Unmark): Leaf[] {
 // ---------------------------------------------------------------------------------------------
 // Escaping
 
-const WORD = /[A-Za-z0-9_]/;
+const ALNUM = /[A-Za-z0-9]/;
 const ESCAPED = new Set(['\\', '`', '*', '[', ']', '$', '~', '_']);
 const ENTITY = /^&(?:#[xX][0-9a-fA-F]{1,6};|#[0-9]{1,7};|[A-Za-z][A-Za-z0-9]{1,31};)/;
 
@@ -503,8 +789,14 @@ export function escapeText(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
-    if (ch === '_' && WORD.test(text[i - 1] ?? '') && WORD.test(text[i + 1] ?? '')) {
-      out += ch;
+    if (ch === '_') {
+      // A run of underscores inside a word (snake_case) cannot be emphasis; elsewhere each
+      // is escaped, also next to others, or the one after an escaped one could open.
+      let j = i;
+      while (text[j] === '_') j++;
+      const inWord = ALNUM.test(text[i - 1] ?? '') && ALNUM.test(text[j] ?? '');
+      out += inWord ? text.slice(i, j) : '\\_'.repeat(j - i);
+      i = j - 1;
     } else if (ESCAPED.has(ch)) {
       out += `\\${ch}`;
     } else if (ch === '&' && ENTITY.test(text.slice(i, i + 40))) {
@@ -527,14 +819,27 @@ export function escapeText(text: string): string {
 
 const ASCII_PUNCT = /[!-/:-@[-`{-~]/;
 
-/** Text for a place where backslash escapes and character references are decoded. */
+/**
+ * Text for a place where backslash escapes and character references are decoded (addresses,
+ * info strings); line endings, which cannot stand there, become character references.
+ */
 function escapeDecoded(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
-    if (ch === '\\' && (i + 1 >= text.length || ASCII_PUNCT.test(text[i + 1]!))) out += '\\\\';
-    else if (ch === '&' && ENTITY.test(text.slice(i, i + 40))) out += '\\&';
-    else out += ch;
+    const next = text[i + 1];
+    if (
+      ch === '\\' &&
+      (next === undefined || ASCII_PUNCT.test(next) || next === '\n' || next === '\r')
+    ) {
+      out += '\\\\';
+    } else if (ch === '&' && ENTITY.test(text.slice(i, i + 40))) {
+      out += '\\&';
+    } else if (ch === '\n' || ch === '\r') {
+      out += ch === '\n' ? '&#10;' : '&#13;';
+    } else {
+      out += ch;
+    }
   }
   return out;
 }
@@ -567,7 +872,7 @@ export function codeSpan(text: string): string {
   const pad =
     text.startsWith('`') ||
     text.endsWith('`') ||
-    (text.startsWith(' ') && text.endsWith(' ') && text.trim() !== '')
+    (text.startsWith(' ') && text.endsWith(' ') && /[^ ]/.test(text))
       ? ' '
       : '';
   return `${fence}${pad}${text}${pad}${fence}`;
@@ -575,7 +880,7 @@ export function codeSpan(text: string): string {
 
 /** A link or image address, in angle brackets when it has white space, parentheses or brackets. */
 export function destination(address: string): string {
-  const escaped = escapeDecoded(address).replace(/\n/g, '&#10;').replace(/\r/g, '&#13;');
+  const escaped = escapeDecoded(address);
   // eslint-disable-next-line no-control-regex
   if (!/[\s()<>\x00-\x1f\x7f]/.test(address)) return escaped;
   return `<${escaped.replace(/[<>]/g, (c) => `\\${c}`)}>`;
@@ -587,6 +892,10 @@ export function destination(address: string): string {
  * a character reference (in the writer), and a line break before a line that would start a
  * block is a space.
  */
+// A line break before a blank line or a line that would start a block (or be escaped as one).
+const BLOCK_LINE =
+  /\n(?=[ \t]*(?:$|\n|#{1,6}(?=\s|$)|>|[-+*](?=\s|$)|[-=]+\s*$|[-*_](?:[ \t]*[-*_]){2,}[ \t]*$|`{3}|~{3}|\d+[.)](?=\s|$)))/gm;
+
 function inlineFormula(formula: string): string {
   let f = formula
     .trim()
@@ -594,6 +903,6 @@ function inlineFormula(formula: string): string {
     .replace(/(^|[^\\])\$/g, '$1\\$');
   if (f === '') return '';
   if (f.endsWith('\\')) f += '{}';
-  f = f.replace(/\n(?=[ \t]*(?:$|\n|[-+*_=#>`~]|\d+[.)]))/g, ' ');
+  f = f.replace(BLOCK_LINE, ' ');
   return `$${f}$`;
 }
