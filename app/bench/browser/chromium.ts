@@ -36,7 +36,7 @@ const withoutNodeAdapter: Plugin = {
  * and on a shared machine that wait swings by tens of milliseconds, drowning the cost of our own
  * layers; in memory (tmpfs) the figure measures them. Elsewhere the disk is the fallback.
  */
-function profileRoot(): { dir: string; storage: string } {
+export function profileRoot(): { dir: string; storage: string } {
   try {
     accessSync('/dev/shm', constants.W_OK);
     return { dir: '/dev/shm', storage: 'OPFS in memory' };
@@ -45,7 +45,7 @@ function profileRoot(): { dir: string; storage: string } {
   }
 }
 
-async function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+export async function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const stuck = new Promise<never>((_, reject) => {
     timer = setTimeout(

@@ -1,0 +1,218 @@
+// The planner in headless Chromium at a phone's viewport, on the app's production build: the
+// JavaScript the start screen and the planner load, the time from opening the app to the first
+// task row with 10,000 tasks stored, and from a status tap to the redrawn row.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumLaunchOptions } from '../../e2e/chromium';
+import { figure, type BenchFigure } from '../measure';
+import { profileRoot, withTimeout } from './chromium';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const tasks = 10_000;
+const taps = 50;
+const loads = 5;
+const initialJsGoalKb = 300;
+
+// As the end-to-end tests: a phone, by touch.
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+declare global {
+  interface Window {
+    /** When the first task row was in the document, in ms since the page's navigation. */
+    oruFirstRow?: number;
+    /** The ms from the last touch on the page to the frame after the watched row changed. */
+    oruTapMs?: number | undefined;
+    oruWatchRow?(selector: string): void;
+  }
+}
+
+// Installed in every page before its own scripts.
+function instrument(): void {
+  let touchedAt = 0;
+  document.addEventListener('touchstart', () => (touchedAt = performance.now()), {
+    capture: true,
+  });
+  const firstRow = new MutationObserver(() => {
+    if (document.querySelector('[data-task-row]') === null) return;
+    firstRow.disconnect();
+    requestAnimationFrame(() => (window.oruFirstRow = performance.now()));
+  });
+  firstRow.observe(document, { subtree: true, childList: true });
+  window.oruWatchRow = (selector) => {
+    const before = document.querySelector<HTMLElement>(selector)?.dataset.status;
+    window.oruTapMs = undefined;
+    const changed = new MutationObserver(() => {
+      const now = document.querySelector<HTMLElement>(selector)?.dataset.status;
+      if (now === undefined || now === before) return;
+      changed.disconnect();
+      requestAnimationFrame(() => (window.oruTapMs = performance.now() - touchedAt));
+    });
+    changed.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-status'],
+    });
+  };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+async function gzipKb(outDir: string, urls: ReadonlySet<string>): Promise<number> {
+  let bytes = 0;
+  for (const url of urls) {
+    const file = join(outDir, new URL(url).pathname);
+    bytes += gzipSync(await readFile(file), { level: 9 }).length;
+  }
+  return bytes / 1024;
+}
+
+async function run(page: Page, base: string, outDir: string): Promise<BenchFigure[]> {
+  // First start: every script the start screen and then the planner load, workers' too.
+  const scripts = new Set<string>();
+  page.context().on('response', (r) => {
+    const url = new URL(r.url());
+    if (url.origin === new URL(base).origin && url.pathname.endsWith('.js')) scripts.add(r.url());
+  });
+  await page.goto(base);
+  await page.getByRole('button', { name: 'Use on this phone' }).tap();
+  await page.locator('[data-screen="planner"] [data-list]').first().waitFor();
+  // Let the worker's own imports arrive.
+  await page.waitForLoadState('networkidle');
+  const initialKb = await gzipKb(outDir, scripts);
+  const figures = [
+    figure(
+      'start screen and planner: initial JavaScript, gzipped, against 300 KB',
+      initialKb,
+      initialJsGoalKb,
+      1,
+      'KB',
+    ),
+  ];
+
+  // The leaving page lets go of the database; the seed page writes the tasks into it.
+  await page.goto(new URL('bench/browser/seed.html', base).href);
+  await page.waitForFunction(() => typeof window.oruSeed === 'function');
+  const { dayLabels } = await page.evaluate((n) => window.oruSeed(n), tasks);
+
+  const firstRows: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    await page.goto(base);
+    await page.waitForFunction(() => window.oruFirstRow !== undefined, null, { timeout: 30_000 });
+    firstRows.push(await page.evaluate(() => window.oruFirstRow ?? 0));
+  }
+  firstRows.sort((a, b) => a - b);
+  const firstRowMs = percentile(firstRows, 50);
+  const firstLabel = dayLabels[0];
+  if (firstLabel === undefined) throw new Error('The seed put no task in the day list');
+  await page.locator(`[data-task-row][data-label="${firstLabel}"]`).waitFor();
+  figures.push(
+    figure(
+      `planner: opening the app to the first task row, ${tasks} tasks stored (median of ${loads} loads)`,
+      firstRowMs,
+      1000,
+      1,
+    ),
+  );
+
+  const times: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    const label = dayLabels[i % Math.min(10, dayLabels.length)] ?? firstLabel;
+    const row = `[data-task-row][data-label="${label}"]`;
+    await page.evaluate((s) => window.oruWatchRow?.(s), row);
+    await page
+      .locator(row)
+      .getByRole('button', { name: /^(To do|Maybe|Started|Done|Canceled)$/ })
+      .first()
+      .tap();
+    await page.waitForFunction(() => window.oruTapMs !== undefined, null, { timeout: 10_000 });
+    times.push(await page.evaluate(() => window.oruTapMs ?? 0));
+  }
+  times.sort((a, b) => a - b);
+  figures.push(
+    figure(
+      `planner: status tap to redrawn row, p50 over ${taps} taps, against 50 ms`,
+      percentile(times, 50),
+      50,
+    ),
+    figure(
+      `planner: status tap to redrawn row, p95 over ${taps} taps, against 50 ms`,
+      percentile(times, 95),
+      50,
+      1,
+    ),
+  );
+  return figures;
+}
+
+export default async function plannerBench(): Promise<BenchFigure[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'oru-planner-bench-'));
+  const root = profileRoot();
+  const profile = await mkdtemp(join(root.dir, 'oru-planner-profile-'));
+  try {
+    await build({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'error',
+      mode: 'production',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: {
+          input: {
+            index: join(appDir, 'index.html'),
+            seed: join(appDir, 'bench/browser/seed.html'),
+          },
+        },
+      },
+    });
+    const server = await preview({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, open: false },
+    });
+    try {
+      const base = server.resolvedUrls?.local[0];
+      if (!base) throw new Error('The bench server gave no address');
+      const context = await chromium.launchPersistentContext(profile, {
+        ...chromiumLaunchOptions(),
+        ...phone,
+        locale: 'en-US',
+        reducedMotion: 'reduce',
+      });
+      try {
+        await context.addInitScript(instrument);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const pageErrors: string[] = [];
+        page.on('pageerror', (e) => pageErrors.push(e.message));
+        try {
+          return await withTimeout(run(page, base, outDir), 'The planner benchmark');
+        } catch (e) {
+          if (pageErrors.length === 0) throw e;
+          throw new Error(`The planner failed: ${pageErrors.join('; ')}`, { cause: e });
+        }
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}
