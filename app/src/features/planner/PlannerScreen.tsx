@@ -43,7 +43,7 @@ import { cadenceRange, type PlannerView } from './planner_view';
 import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
 import { NoteInPlace } from '../notes/NoteInPlace';
 import { BackupProvider, useBackup } from '../backup/BackupActions';
-import { SettingsSheet } from '../settings/SettingsSheet';
+import { SettingsSheet, showSettings } from '../settings/SettingsSheet';
 import { UpdateButton } from '../updates/UpdateButton';
 import { CalendarView } from './CalendarView';
 import { ThreadsSection } from './ThreadsSection';
@@ -139,7 +139,6 @@ function OverflowMenu() {
   const [entries, setEntries] = useState<MenuEntry[]>([]);
   const chosen = useRef<MenuEntry | null>(null);
   const backup = useBackup();
-  const [settingsOpen, setSettingsOpen] = useState(false);
   const version = useRef<string | null>(null);
   useEffect(() => {
     let active = true;
@@ -197,7 +196,7 @@ function OverflowMenu() {
     list.push({ key: 'export', title: t('Export'), act: () => void backup.exportBackup() });
     if (local)
       list.push({ key: 'import', title: t('Import'), act: () => void backup.importBackup() });
-    list.push({ key: 'settings', title: t('Settings'), act: () => setSettingsOpen(true) });
+    list.push({ key: 'settings', title: t('Settings'), act: () => showSettings(store) });
     const notifier = store.get(sessionNotifierProvider);
     if (local)
       list.push({
@@ -283,7 +282,7 @@ function OverflowMenu() {
           </MenuItem>
         ))}
       </Menu>
-      <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <SettingsSheet />
     </>
   );
 }

@@ -197,7 +197,11 @@ function DateField({
           </Tooltip>
         )}
       </Box>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-label={label}>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{ paper: { 'aria-label': label } }}
+      >
         {open && (
           <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={currentLanguage()}>
             <DateCalendar

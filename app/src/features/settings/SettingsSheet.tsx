@@ -7,7 +7,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+import { atom, type PrimitiveAtom, type Store } from 'jotai/vanilla';
 import { databaseProvider, repositoryProvider, sessionProvider, streamCell } from '../../app_state';
 import type { UserSettings } from '../../data/db';
 import { watchSettings } from '../../data/settings';
@@ -59,18 +60,23 @@ function Swatches({ palette }: { readonly palette: OruPalette }) {
   );
 }
 
-export interface SettingsSheetProps {
-  readonly open: boolean;
-  readonly onClose: () => void;
+// Outside the sheet, so it stays open when a language change rebuilds the screens below the root.
+const settingsOpenProvider: PrimitiveAtom<boolean> = atom(false);
+
+/** Opens the settings sheet. */
+export function showSettings(store: Store): void {
+  store.set(settingsOpenProvider, true);
 }
 
-/** The sheet the planner menu's "Settings" opens. */
-export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
+/** The sheet the planner menu's "Settings" opens; shown while `showSettings` has it open. */
+export function SettingsSheet() {
+  const open = useAtomValue(settingsOpenProvider);
+  const setOpen = useSetAtom(settingsOpenProvider);
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={onClose}
+      onClose={() => setOpen(false)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {open && <SettingsContent />}
