@@ -190,68 +190,81 @@ function typeError(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`type '${got}' is not a subtype of type '${expected}' of '${key}'`);
 }
 
-class Reader {
-  constructor(private readonly json: JsonObject) {}
+// Plain functions over the object, and records built from literals without spreads: a pull reads
+// thousands of rows, and spreading into a literal is many times slower than listing the fields.
 
-  string(key: string): string {
-    const v = this.json[key];
-    if (typeof v !== 'string') throw typeError(key, 'String', v);
-    return v;
-  }
+function str(json: JsonObject, key: string): string {
+  const v = json[key];
+  if (typeof v !== 'string') throw typeError(key, 'String', v);
+  return v;
+}
 
-  stringOrNull(key: string): string | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') throw typeError(key, 'String?', v);
-    return v;
-  }
+function strOrNull(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw typeError(key, 'String?', v);
+  return v;
+}
 
-  integer(key: string): number {
-    const v = this.json[key];
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw typeError(key, 'int', v);
-    return v;
-  }
+function int(json: JsonObject, key: string): number {
+  const v = json[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw typeError(key, 'int', v);
+  return v;
+}
 
-  integerOrNull(key: string): number | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw typeError(key, 'int?', v);
-    return v;
-  }
+function intOrNull(json: JsonObject, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw typeError(key, 'int?', v);
+  return v;
+}
 
-  numberOrNull(key: string): number | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw typeError(key, 'num?', v);
-    return v;
-  }
+function numOrNull(json: JsonObject, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw typeError(key, 'num?', v);
+  return v;
+}
 
-  timestamp(key: string): Micros {
-    return parseTimestamp(this.string(key));
-  }
+function stamp(json: JsonObject, key: string): Micros {
+  return parseTimestamp(str(json, key));
+}
 
-  timestampOrNull(key: string): Micros | null {
-    const s = this.stringOrNull(key);
-    return s === null ? null : parseTimestamp(s);
-  }
+function stampOrNull(json: JsonObject, key: string): Micros | null {
+  const s = strOrNull(json, key);
+  return s === null ? null : parseTimestamp(s);
+}
 
-  cadence(key: string): Cadence {
-    return Cadence.parse(this.string(key));
-  }
+/** A period's bounds in their stored form, [start, end]. */
+type Bounds = [string | null, string | null];
 
-  /** The period object, or null when missing or null. */
-  periodOrNull(key: string): Period | null {
-    const v = this.json[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'object' || Array.isArray(v)) throw typeError(key, 'Map<String, dynamic>?', v);
-    return Period.fromJson(v as JsonObject);
-  }
+// A date in the form the period writes back unchanged: four-digit year, a day every month has.
+const plainDate = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])$/;
 
-  period(key: string): Period {
-    const p = this.periodOrNull(key);
-    if (p === null) throw typeError(key, 'Map<String, dynamic>', this.json[key] ?? null);
-    return p;
+function plainBound(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && plainDate.test(v));
+}
+
+/** The bounds of the period object, or null when missing or null. */
+function boundsOrNull(json: JsonObject, key: string): Bounds | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw typeError(key, 'Map<String, dynamic>?', v);
+  const { start, end } = v as JsonObject;
+  // Such texts compare as their dates do; anything else takes the full reading and its errors.
+  if (plainBound(start) && plainBound(end)) {
+    const s = (start as string | null | undefined) ?? null;
+    const e = (end as string | null | undefined) ?? null;
+    if (s === null || e === null || s < e) return [s, e];
   }
+  const period = Period.fromJson(v as JsonObject);
+  return [period.startString, period.endString];
+}
+
+function bounds(json: JsonObject, key: string): Bounds {
+  const b = boundsOrNull(json, key);
+  if (b === null) throw typeError(key, 'Map<String, dynamic>', json[key] ?? null);
+  return b;
 }
 
 /** A row of `table` from its JSON form; fails on a missing or mistyped required key, building nothing. */
@@ -259,72 +272,86 @@ export function rowFromJson(table: string, json: unknown): SyncedRow {
   const name = assertTableName(table);
   if (json === null || typeof json !== 'object' || Array.isArray(json))
     throw typeError('row', 'Map<String, dynamic>', json);
-  const r = new Reader(json as JsonObject);
-  const id = r.string('id');
-  const seq = r.integerOrNull('seq');
-  const insertedAt = r.timestamp('inserted_at');
-  const updatedAt = r.timestamp('updated_at');
-  const common = { id, seq, insertedAt, updatedAt };
+  const j = json as JsonObject;
+  const id = str(j, 'id');
+  const seq = intOrNull(j, 'seq');
+  const insertedAt = stamp(j, 'inserted_at');
+  const updatedAt = stamp(j, 'updated_at');
   switch (name) {
     case 'threads': {
-      const period = r.period('period');
+      const [periodStart, periodEnd] = bounds(j, 'period');
       return new Thread({
-        ...common,
-        label: r.string('text'),
-        color: r.integer('color'),
-        periodStart: period.startString,
-        periodEnd: period.endString,
+        id,
+        seq,
+        insertedAt,
+        updatedAt,
+        label: str(j, 'text'),
+        color: int(j, 'color'),
+        periodStart,
+        periodEnd,
       });
     }
     case 'tasks': {
-      const period = r.period('period');
+      const [periodStart, periodEnd] = bounds(j, 'period');
       return new Task({
-        ...common,
-        label: r.string('text'),
-        periodStart: period.startString,
-        periodEnd: period.endString,
-        cadence: r.cadence('cadence'),
-        threadId: r.stringOrNull('thread_id'),
-        parentId: r.stringOrNull('parent_id'),
-        maybeAt: r.timestampOrNull('maybe_at'),
-        startedAt: r.timestampOrNull('started_at'),
-        doneAt: r.timestampOrNull('done_at'),
-        canceledAt: r.timestampOrNull('canceled_at'),
-        amount: r.numberOrNull('amount'),
-        amountUnit: r.stringOrNull('amount_unit'),
-        folded: (json as JsonObject).folded === true,
+        id,
+        seq,
+        insertedAt,
+        updatedAt,
+        label: str(j, 'text'),
+        periodStart,
+        periodEnd,
+        cadence: Cadence.parse(str(j, 'cadence')),
+        threadId: strOrNull(j, 'thread_id'),
+        parentId: strOrNull(j, 'parent_id'),
+        maybeAt: stampOrNull(j, 'maybe_at'),
+        startedAt: stampOrNull(j, 'started_at'),
+        doneAt: stampOrNull(j, 'done_at'),
+        canceledAt: stampOrNull(j, 'canceled_at'),
+        amount: numOrNull(j, 'amount'),
+        amountUnit: strOrNull(j, 'amount_unit'),
+        folded: j.folded === true,
       });
     }
     case 'priorities': {
-      const period = r.period('period');
-      if (period.start === null || period.end === null) throw typeError('period', 'String', null);
+      const [periodStart, periodEnd] = bounds(j, 'period');
+      if (periodStart === null || periodEnd === null) throw typeError('period', 'String', null);
       return new Priority({
-        ...common,
-        taskId: r.string('task_id'),
-        periodStart: period.startString!,
-        periodEnd: period.endString!,
-        cadence: r.cadence('cadence'),
-        prio: r.integer('prio'),
+        id,
+        seq,
+        insertedAt,
+        updatedAt,
+        taskId: str(j, 'task_id'),
+        periodStart,
+        periodEnd,
+        cadence: Cadence.parse(str(j, 'cadence')),
+        prio: int(j, 'prio'),
       });
     }
     case 'notes': {
-      const period = r.periodOrNull('period');
-      const cadence = r.stringOrNull('cadence');
+      const period = boundsOrNull(j, 'period');
+      const cadence = strOrNull(j, 'cadence');
       return new Note({
-        ...common,
-        body: r.string('body'),
-        taskId: r.stringOrNull('task_id'),
-        threadId: r.stringOrNull('thread_id'),
-        periodStart: period?.startString ?? null,
-        periodEnd: period?.endString ?? null,
+        id,
+        seq,
+        insertedAt,
+        updatedAt,
+        body: str(j, 'body'),
+        taskId: strOrNull(j, 'task_id'),
+        threadId: strOrNull(j, 'thread_id'),
+        periodStart: period?.[0] ?? null,
+        periodEnd: period?.[1] ?? null,
         cadence: cadence === null ? null : Cadence.parse(cadence),
       });
     }
     case 'settings':
       return new UserSettings({
-        ...common,
-        palette: r.stringOrNull('palette'),
-        locale: r.stringOrNull('locale'),
+        id,
+        seq,
+        insertedAt,
+        updatedAt,
+        palette: strOrNull(j, 'palette'),
+        locale: strOrNull(j, 'locale'),
       });
   }
 }
