@@ -28,6 +28,9 @@ import { documentToNote, noteToDocument } from './markdown';
 //     may lose bold, italic, strikethrough or link; it never gains one. See `sameDocument`.
 // 12. Code blocks hold no carriage returns (markdown reads one as a line ending), and no text
 //     holds U+0000 (CommonMark reads it as U+FFFD): the generators make none.
+// 13. Only for random inserts next to one another: emphasis that CommonMark cannot open or
+//     close where it stands (punctuation against a letter, as in x**.y**, or stars that would
+//     pair up otherwise) is left off the edge units it cannot reach. Text is never lost.
 
 const FLANK_SPACE = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]$/u;
 const MARK_KEYS = ['href', 'bold', 'italic', 'strikethrough'] as const;

@@ -33,21 +33,36 @@ function joinPieces(pieces: readonly string[], separator: string): string {
   return pieces.filter((p) => p !== '').join(separator);
 }
 
-function blocksMarkdown(blocks: readonly AnyBlock[], separator: string): string {
-  const pieces: string[] = [];
+interface BlockPiece {
+  readonly kind: 'list' | 'text' | 'other';
+  readonly md: string;
+}
+
+// Blocks whose first line ends a paragraph before them.
+const INTERRUPTS = new Set(['heading', 'code_block', 'math_block', 'divider', 'quote']);
+
+/** The markdown of each block, a run of list items of one type being one list. */
+function blockPieces(blocks: readonly AnyBlock[]): BlockPiece[] {
+  const pieces: BlockPiece[] = [];
   for (let i = 0; i < blocks.length;) {
     const b = blocks[i]!;
     if (isList(b)) {
       let j = i + 1;
       while (j < blocks.length && blocks[j]!.type === b.type) j++;
-      pieces.push(listMarkdown(blocks.slice(i, j)));
+      pieces.push({ kind: 'list', md: listMarkdown(blocks.slice(i, j)) });
       i = j;
     } else {
-      pieces.push(blockMarkdown(b));
+      pieces.push({ kind: INTERRUPTS.has(b.type) ? 'other' : 'text', md: blockMarkdown(b) });
       i++;
     }
   }
-  return joinPieces(pieces, separator);
+  return pieces.filter((p) => p.md !== '');
+}
+
+function blocksMarkdown(blocks: readonly AnyBlock[], separator: string): string {
+  return blockPieces(blocks)
+    .map((p) => p.md)
+    .join(separator);
 }
 
 function blockMarkdown(b: AnyBlock): string {
@@ -130,16 +145,6 @@ function mathBlock(formula: string): string {
 }
 
 const BARE_MARKER = /^(?:-|\d+\.)(?:\n|$)/;
-// Blocks whose first line ends a paragraph before them.
-const INTERRUPTS = new Set([
-  'heading',
-  'code_block',
-  'math_block',
-  'divider',
-  'quote',
-  'bulleted_list',
-  'numbered_list',
-]);
 
 function listMarkdown(items: readonly AnyBlock[]): string {
   const numbered = items[0]!.type === 'numbered_list';
@@ -147,54 +152,42 @@ function listMarkdown(items: readonly AnyBlock[]): string {
   const start = typeof startRaw === 'number' && Number.isFinite(startRaw) ? startRaw : 1;
 
   const texts = items.map((item) => paragraphText(deltaOf(item)));
+  const pieces = items.map((item) => blockPieces(childrenOf(item)));
   // Blocks that write nothing do not count: read back, they are gone.
-  let tight = items.every(
-    (item, i) =>
-      (texts[i] !== '' ? 1 : 0) +
-        childrenOf(item).filter((c) => !isList(c) && blockMarkdown(c) !== '').length <=
-      1,
-  );
-  const contentOf = (i: number, sep: string): string =>
-    joinPieces([texts[i]!, blocksMarkdown(childrenOf(items[i]!), sep)], sep);
-
-  if (tight) {
+  const tight = items.every((_, i) => {
+    const own = pieces[i]!.filter((c) => c.kind !== 'list').length;
+    if ((texts[i] !== '' ? 1 : 0) + own > 1) return false;
     // In a tight item the blocks follow each other line by line, so each must end the one
     // before: a list after paragraph text must be able to interrupt it (not one starting at
     // another number than 1, nor with an empty item), and paragraph text after a list would
     // continue the list's last item.
-    tight = items.every((item, i) => {
-      let prev: 'text' | 'list' | 'other' | null = texts[i] === '' ? null : 'text';
-      for (const child of childrenOf(item)) {
-        const md = blocksMarkdown([child], '\n');
-        if (md === '') continue;
-        const kind = isList(child) ? 'list' : INTERRUPTS.has(child.type) ? 'other' : 'text';
-        if (prev === 'list' && kind === 'text') return false;
-        if (
-          prev === 'text' &&
-          kind === 'list' &&
-          (BARE_MARKER.test(md) || /^(?!1\.)\d+\./.test(md))
-        ) {
-          return false;
-        }
-        prev = kind;
+    let prev: BlockPiece['kind'] | null = texts[i] === '' ? null : 'text';
+    for (const c of pieces[i]!) {
+      if (prev === 'list' && c.kind === 'text') return false;
+      if (
+        prev === 'text' &&
+        c.kind === 'list' &&
+        (BARE_MARKER.test(c.md) || /^(?!1\.)\d+\./.test(c.md))
+      ) {
+        return false;
       }
-      return true;
-    });
-  }
+      prev = c.kind;
+    }
+    return true;
+  });
   const sep = tight ? '\n' : '\n\n';
 
   const contents = items.map((_, i) => {
-    const content = contentOf(i, sep);
+    const content = joinPieces([texts[i]!, ...pieces[i]!.map((c) => c.md)], sep);
     // "- ---" would be a thematic break, not an item holding one.
     return !numbered && /^---(?:\n|$)/.test(content) ? `***${content.slice(3)}` : content;
   });
   // So would "- - -", items of empty items: such a list takes "+" for its markers.
   const bullet = contents.some((c) => /^(?:-[ \t]*){2,}(?:\n|$)/.test(c)) ? '+ ' : '- ';
-  return items
-    .map((item, i) => {
+  return contents
+    .map((content, i) => {
       // Later markers only need to be markers; CommonMark allows nine digits.
       const marker = numbered ? `${Math.min(start + i, 999_999_999)}. ` : bullet;
-      const content = contents[i]!;
       if (content === '') return marker.trimEnd();
       const indent = ' '.repeat(marker.length);
       return content
@@ -658,11 +651,6 @@ function codePointBefore(s: string): number {
 const isFlankSpace = (code: number): boolean => IS_FLANK_SPACE.test(String.fromCodePoint(code));
 const isPunct = (code: number): boolean => IS_PUNCT.test(String.fromCodePoint(code));
 
-/**
- * The first run of emphasis delimiters that would not be read as written: one that cannot
- * open or close by the flanking rules, or one that closes and reopens in more than three
- * characters (CommonMark pairs those differently). Null when every run reads as written.
- */
 interface Flanking {
   readonly fault: Fault | null;
   /** Switching this side's character is the second thing to try. */
@@ -670,6 +658,10 @@ interface Flanking {
   readonly ambiguous: boolean;
 }
 
+/**
+ * The first run of emphasis delimiters that cannot open or close where it stands by the
+ * flanking rules, and whether the runs could pair up otherwise than written.
+ */
 function unflankable(pieces: readonly Piece[]): Flanking {
   const runs = new Map<string, number>();
   const bothWays = new Set<string>();
@@ -785,7 +777,7 @@ const AUTOLINK_OPEN = new RegExp(
 );
 
 /** Text as markdown that reads back as this text. */
-export function escapeText(text: string): string {
+function escapeText(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
@@ -865,7 +857,7 @@ function escapeLineStarts(text: string): string {
 }
 
 /** A code span: a fence one backtick longer than the longest run inside. */
-export function codeSpan(text: string): string {
+function codeSpan(text: string): string {
   let longest = 0;
   for (const m of text.matchAll(/`+/g)) longest = Math.max(longest, m[0].length);
   const fence = '`'.repeat(longest + 1);
@@ -879,23 +871,22 @@ export function codeSpan(text: string): string {
 }
 
 /** A link or image address, in angle brackets when it has white space, parentheses or brackets. */
-export function destination(address: string): string {
+function destination(address: string): string {
   const escaped = escapeDecoded(address);
   // eslint-disable-next-line no-control-regex
   if (!/[\s()<>\x00-\x1f\x7f]/.test(address)) return escaped;
   return `<${escaped.replace(/[<>]/g, (c) => `\\${c}`)}>`;
 }
 
-/**
- * An inline formula. Its white space at the ends is dropped, a bare "$" inside is escaped, a
- * final backslash is kept from escaping the closing "$", a digit right after it is written as
- * a character reference (in the writer), and a line break before a line that would start a
- * block is a space.
- */
 // A line break before a blank line or a line that would start a block (or be escaped as one).
 const BLOCK_LINE =
   /\n(?=[ \t]*(?:$|\n|#{1,6}(?=\s|$)|>|[-+*](?=\s|$)|[-=]+\s*$|[-*_](?:[ \t]*[-*_]){2,}[ \t]*$|`{3}|~{3}|\d+[.)](?=\s|$)))/gm;
 
+/**
+ * An inline formula. Its white space at the ends is dropped, a bare "$" inside is escaped, a
+ * final backslash is kept from escaping the closing "$", and a line break before a line that
+ * would start a block is a space. (A digit right after it is written as a reference.)
+ */
 function inlineFormula(formula: string): string {
   let f = formula
     .trim()
