@@ -63,6 +63,13 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The stored row's text with "seq" added as its last key, as `withSeq` gives it. */
+function withSeqText(data: string, seq: number): string {
+  // Rows are stored as `store_` writes them: an object's JSON text with at least one key.
+  if (data.startsWith('{"') && data.endsWith('}')) return `${data.slice(0, -1)},"seq":${seq}}`;
+  return JSON.stringify(withSeq(data, seq));
+}
+
 function withSeq(data: string, seq: number): JsonObject {
   const row = JSON.parse(data) as JsonObject;
   return { ...row, seq };
@@ -127,6 +134,14 @@ export class Sync {
 
   /** Rows and deletions with a sequence number above the cursor, in order, a page at a time. */
   async pull(userId: number, cursor: number): Promise<ChangePage> {
+    return JSON.parse(await this.pullJson(userId, cursor)) as ChangePage;
+  }
+
+  /**
+   * The page `pull` gives, as JSON text. Stored rows are JSON text already: they go into the
+   * page with their sequence number spliced in, instead of being parsed and written again.
+   */
+  async pullJson(userId: number, cursor: number): Promise<string> {
     const user = await this.db
       .selectFrom('users')
       .select('instance')
@@ -141,25 +156,32 @@ export class Sync {
       .limit(pageSize + 1)
       .execute();
     const more = rows.length > pageSize;
-    const page: ChangePage = {
-      instance: user.instance,
+    const lists: Record<TableName, string[]> = {
       settings: [],
       threads: [],
       tasks: [],
       priorities: [],
       notes: [],
-      deletions: [],
-      cursor,
-      more,
     };
+    const deletions: ChangePage['deletions'] = [];
+    let last = cursor;
     for (const r of rows.slice(0, pageSize)) {
       const table = r.tbl as TableName;
       const seq = Number(r.seq);
-      if (Number(r.deleted) === 1 || r.data === null) page.deletions.push({ table, id: r.id });
-      else page[table].push(withSeq(r.data, seq));
-      page.cursor = seq;
+      if (Number(r.deleted) === 1 || r.data === null) deletions.push({ table, id: r.id });
+      else lists[table].push(withSeqText(r.data, seq));
+      last = seq;
     }
-    return page;
+    // The keys in the order a serialised ChangePage has them.
+    return (
+      `{"instance":${JSON.stringify(user.instance)}` +
+      `,"settings":[${lists.settings.join(',')}]` +
+      `,"threads":[${lists.threads.join(',')}]` +
+      `,"tasks":[${lists.tasks.join(',')}]` +
+      `,"priorities":[${lists.priorities.join(',')}]` +
+      `,"notes":[${lists.notes.join(',')}]` +
+      `,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`
+    );
   }
 
   /**

@@ -17,7 +17,9 @@ export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void
     if (user === null) return reply;
     const q = pullQuery.safeParse(req.query);
     if (!q.success) return reply.code(400).send({ error: 'cursor must be a non-negative integer' });
-    return reply.send(await sync.pull(user.id, Number(q.data.cursor)));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await sync.pullJson(user.id, Number(q.data.cursor)));
   });
 
   app.post('/api/sync', async (req, reply) => {
