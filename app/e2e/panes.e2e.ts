@@ -268,7 +268,8 @@ describe('backup', () => {
     await q.menu('Delete all data');
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
     await p.startLocal();
-    expect(await p.row('Buy bread').count()).toBe(0);
+    // The fresh planner may show the old lists for a moment before its query answers.
+    await expect.poll(() => p.row('Buy bread').count()).toBe(0);
 
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, '{"version": 1, "tasks": [1]');
