@@ -18,18 +18,13 @@ function dialect(): MarkdownIt {
 
 const md = dialect();
 
-/** The markdown-it instance of the dialect, for measuring against it. */
-export function readingDialect(): MarkdownIt {
-  return md;
-}
-
-const EMPTY_PARAGRAPH: Block = { type: 'paragraph', attributes: { delta: [] }, children: [] };
-
 /** The editor document of a note body. Never fails: any text reads as some document. */
 export function noteToDocument(markdown: string): PageNode {
   const tokens = md.parse(markdown, {});
   const children = blocks(tokens, 0, tokens.length);
-  return { type: 'page', children: children.length === 0 ? [EMPTY_PARAGRAPH] : children };
+  if (children.length === 0)
+    children.push({ type: 'paragraph', attributes: { delta: [] }, children: [] });
+  return { type: 'page', children };
 }
 
 /** The inserts of one piece of inline markdown. */
