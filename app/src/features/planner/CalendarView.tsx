@@ -360,13 +360,16 @@ export function CalendarView() {
 
   // Scrolling: centre at first layout and after a year change; follow the shown period.
   const shownKey = view.shownPeriod.key;
-  const centreNext = useRef(true);
+  const centreNext = useRef<'first' | 'jump' | null>('first');
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el === null || !centreNext.current) return;
-    centreNext.current = false;
+    const reason = centreNext.current;
+    if (el === null || reason === null) return;
+    centreNext.current = null;
     const target = _target(view.shownPeriod, grid, el.scrollTop, el.clientHeight, true);
-    el.scrollTop = target ?? 0;
+    // At first the list starts at the top when there is no target; after a year change it stays.
+    if (target !== null) el.scrollTop = target;
+    else if (reason === 'first') el.scrollTop = 0;
   }, [grid, view.shownPeriod]);
   const lastShown = useRef(shownKey);
   useEffect(() => {
@@ -383,12 +386,12 @@ export function CalendarView() {
       const target = _target(p, grid, el.scrollTop, el.clientHeight, false);
       if (target !== null) el.scrollTo({ top: target, behavior: 'smooth' });
     } else if (!inGrid) {
-      centreNext.current = true;
+      centreNext.current = 'jump';
       setYear(view.date.year);
     }
   }, [shownKey, view, grid]);
   const changeYear = (delta: number): void => {
-    centreNext.current = true;
+    centreNext.current = 'jump';
     setYear((y) => y + delta);
   };
 
