@@ -34,8 +34,10 @@ const appUpdateNow = unwrap(appUpdateProvider, () => null);
 
 export function UpdateButton() {
   const update = useAtomValue(appUpdateNow);
+  const installer = useAtomValue(installerProvider);
   const [open, setOpen] = useState(false);
-  if (update === null) return null;
+  // Where nothing can install a package (a browser page), an offer would be a dead end.
+  if (update === null || installer === null) return null;
   const title = t('Update to %{version}', { version: update.version });
   return (
     <>
