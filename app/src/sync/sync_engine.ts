@@ -1,8 +1,9 @@
 import { sql, type CompiledQuery } from 'kysely';
 import { runCompiled, type AppDatabase, type Db } from '../data/db/app_database';
-import { toDb, type OutboxEntry, type SyncedRow } from '../data/db/rows';
-import { Wire, isTableName, tableOf, type JsonObject } from '../data/wire';
+import type { OutboxEntry, SyncedRow, TableInfo } from '../data/db/rows';
+import { Wire, isTableName, type JsonObject } from '../data/wire';
 import type { AppFiles } from '../platform/files';
+import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiException } from './api';
 import { Broadcast, ValueCell } from './observable';
@@ -34,7 +35,36 @@ const maxResetsPerPass = 3;
 
 const tableOrder = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
 
-const upserts = new Map<string, { query: CompiledQuery; columns: string[] }>();
+// Rows per statement: a page's rows of a table go in the largest that fit, then smaller ones.
+const upsertSizes = [64, 16, 4, 1] as const;
+const upserts = new Map<string, CompiledQuery>();
+
+/** The statement that upserts `n` whole rows of the table, parameters row by row in column order. */
+function upsertOf(db: Db, info: TableInfo<SyncedRow, object>, n: number): CompiledQuery {
+  const key = `${info.name}/${n}`;
+  let query = upserts.get(key);
+  if (query === undefined) {
+    const columns = info.columns.map((c) => c.column);
+    const row = Object.fromEntries(columns.map((c) => [c, null]));
+    query = db
+      .insertInto(info.name as 'tasks')
+      .values(Array.from({ length: n }, () => row) as never)
+      .onConflict((oc) =>
+        oc
+          .column('id')
+          .doUpdateSet(
+            Object.fromEntries(
+              columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
+            ),
+          ),
+      )
+      .compile();
+    if (query.parameters.length !== n * columns.length)
+      throw new Error(`upsert of ${info.name}: ${query.parameters.length} parameters`);
+    upserts.set(key, query);
+  }
+  return query;
+}
 
 type Entry = Pick<OutboxEntry, 'id' | 'entity' | 'rowId' | 'op' | 'version'>;
 
@@ -305,7 +335,7 @@ export class SyncEngine {
     if (status === 'rejected')
       rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
     if (row !== null) {
-      await this.#writeWhole(this.#wire.fromJson(entry.entity, row), tx);
+      await this.#writeWhole(entry.entity, [this.#wire.fromJson(entry.entity, row)], tx);
     } else if (status === 'rejected') {
       await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
     }
@@ -314,39 +344,25 @@ export class SyncEngine {
   }
 
   /**
-   * Inserts a row or replaces every column of the stored one, nulls included. Compiled once per
-   * table: building a query per row would cost more than SQLite takes to run it.
+   * Inserts rows of one table or replaces every column of the stored ones, nulls included, in
+   * order. Statements of a few fixed sizes, compiled once: building a query per row would cost
+   * more than SQLite takes to run it, and one statement per row more than a statement of many.
    */
-  async #writeWhole(row: SyncedRow, tx: Db): Promise<void> {
-    const info = this.#wire.table(tableOf(row));
-    const values = toDb(info, row.fields());
-    const columns = Object.keys(values);
-    let compiled = upserts.get(info.name);
-    if (compiled === undefined || compiled.columns.join() !== columns.join()) {
-      const query = tx
-        .insertInto(info.name)
-        .values(values as never)
-        .onConflict((oc) =>
-          oc
-            .column('id')
-            .doUpdateSet(
-              Object.fromEntries(
-                columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
-              ),
-            ),
-        )
-        .compile();
-      compiled = { query, columns };
-      if (query.parameters.length === columns.length) upserts.set(info.name, compiled);
-      else {
-        await tx.executeQuery(query);
-        return;
+  async #writeWhole(table: string, rows: readonly SyncedRow[], tx: Db): Promise<void> {
+    if (rows.length === 0) return;
+    const info = this.#wire.table(table);
+    let at = 0;
+    for (const n of upsertSizes) {
+      while (rows.length - at >= n) {
+        const parameters: SqlValue[] = [];
+        for (let i = at; i < at + n; i++) {
+          const fields = rows[i] as unknown as Readonly<Record<string, unknown>>;
+          for (const c of info.columns) parameters.push(c.toDb(fields[c.field] ?? null));
+        }
+        await runCompiled(tx, { ...upsertOf(tx, info, n), parameters });
+        at += n;
       }
     }
-    await runCompiled(tx, {
-      ...compiled.query,
-      parameters: columns.map((c) => values[c]),
-    });
   }
 
   /** Pulls pages from the stored cursor until the server says there are no more. */
@@ -370,10 +386,19 @@ export class SyncEngine {
         const restoring = new Set(
           entries.filter((e) => e.op === 'restore').map((e) => `${e.entity}/${e.row_id}`),
         );
+        // The rows come grouped by table; each run of one table is written together.
+        let run: SyncedRow[] = [];
+        let runTable = '';
         for (const { table, id, row } of page.rows) {
           if (pending.has(`${table}/${id}`)) continue;
-          await this.#writeWhole(row, tx);
+          if (table !== runTable) {
+            await this.#writeWhole(runTable, run, tx);
+            run = [];
+            runTable = table;
+          }
+          run.push(row);
         }
+        await this.#writeWhole(runTable, run, tx);
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
           await this.#wire.deleteRow(d.table, d.id, tx);
