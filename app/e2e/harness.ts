@@ -1,10 +1,15 @@
-// One Chromium per test file, and a fresh phone-sized touch context (with its own storage) per test.
+// One Chromium per test file, and a fresh phone-sized touch context per test, on the app as the
+// desktop host serves it: each phone has a host of its own (its own port, so its own browser
+// storage, and its own documents folder), stopped when the phone's context closes.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { startTestHost, type TestHost } from '../host/test_host';
+import type { DnsSd } from '../src/platform/dns_sd';
+import { startRealServer, type RealServer } from '../src/sync/test_real_server';
 import { chromiumLaunchOptions } from './chromium';
+import { e2eOutDir } from './serve';
 
 /** A phone: 390 by 844 points, touch, the mobile viewport rules. */
 export const phone = {
@@ -20,6 +25,8 @@ export interface PhoneOptions {
   readonly locale?: string;
   /** Permissions the user has granted, such as "camera". */
   readonly permissions?: readonly string[];
+  /** What the host finds on the network; nothing unless given (no multicast outside a test). */
+  readonly dnsSd?: DnsSd;
 }
 
 export interface BrowserOptions {
@@ -39,24 +46,79 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   return chromium.launch({ ...launch, args: [...(launch.args ?? []), ...camera] });
 }
 
-/** A new phone context with nothing stored, and a page on the app. */
+/** Hosts and servers still running, stopped at the latest when the test file ends (setup.ts). */
+const running = new Set<() => Promise<void>>();
+
+/** A stop that runs once, and is forgotten by stopAll once it ran. */
+function tracked(stop: () => Promise<void>): () => Promise<void> {
+  let stopping: Promise<void> | undefined;
+  const once = (): Promise<void> => {
+    running.delete(once);
+    return (stopping ??= stop());
+  };
+  running.add(once);
+  return once;
+}
+
+/** Stops every host and server the tests of this file left running. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...running].map((stop) => stop()));
+}
+
+/** A desktop host over the e2e build on a free loopback port, with an empty data folder. */
+export async function startAppHost(options: { readonly dnsSd?: DnsSd } = {}): Promise<TestHost> {
+  const host = await startTestHost({
+    distDir: e2eOutDir,
+    ...(options.dnsSd !== undefined ? { ports: { dnsSd: options.dnsSd } } : {}),
+  });
+  const dispose = tracked(() => host.dispose());
+  return { ...host, stop: dispose, dispose };
+}
+
+/**
+ * The real Oru server on a free loopback port over its own fresh data; a phone reaches it at
+ * `server.server.url` through its host. Stopped by `stop()`, else when the test file ends.
+ */
+export async function startServer(): Promise<RealServer> {
+  const real = await startRealServer();
+  return {
+    // A getter: a restart makes a new one.
+    get oru() {
+      return real.oru;
+    },
+    server: real.server,
+    restart: () => real.restart(),
+    stop: tracked(() => real.stop()),
+  };
+}
+
+/** A new phone context with nothing stored, and a page on the app served by its own host. */
 export async function openApp(
   browser: Browser,
   options: PhoneOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    ...phone,
-    colorScheme: options.colorScheme ?? 'light',
-    locale: options.locale ?? 'en-US',
-    reducedMotion: 'reduce',
-    permissions: [...(options.permissions ?? [])],
-  });
+): Promise<{ context: BrowserContext; page: Page; host: TestHost }> {
+  const host = await startAppHost(options.dnsSd !== undefined ? { dnsSd: options.dnsSd } : {});
+  let context: BrowserContext;
+  try {
+    context = await browser.newContext({
+      ...phone,
+      colorScheme: options.colorScheme ?? 'light',
+      locale: options.locale ?? 'en-US',
+      reducedMotion: 'reduce',
+      permissions: [...(options.permissions ?? [])],
+    });
+  } catch (e) {
+    await host.stop();
+    throw e;
+  }
+  // Closing the phone (or its browser) stops its host.
+  context.on('close', () => void host.stop());
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(inject('appUrl'));
+  await page.goto(host.url);
   pageErrors.set(page, errors);
-  return { context, page };
+  return { context, page, host };
 }
 
 const pageErrors = new WeakMap<Page, string[]>();

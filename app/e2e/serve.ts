@@ -1,21 +1,29 @@
-// Builds the app once and serves the build on 127.0.0.1 for the end-to-end tests; the server is
-// stopped when the run ends.
+// Builds the app once for the end-to-end tests. Each test's phone gets its own desktop host over
+// this build (see harness.ts); one more host, shared, serves it at `appUrl` for the whole run.
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { preview } from 'vite';
+import { startTestHost } from '../host/test_host';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The served app, for example "http://127.0.0.1:41234/". */
+    /** The build served by a host shared by the whole run, for example "http://127.0.0.1:41234/".
+     * Its documents folder is shared too: openApp gives each phone a host of its own instead. */
     appUrl: string;
   }
 }
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
-/** Beside the dependencies, so it is never committed and never taken for the app's own build. */
-export const e2eOutDir = fileURLToPath(new URL('../node_modules/.cache/oru-e2e', import.meta.url));
+/**
+ * Beside the dependencies, so it is never committed and never taken for the app's own build; one
+ * per run, so two runs in the same checkout never empty each other's build. The run's main process
+ * picks it and its test workers, started after, inherit it.
+ */
+export const e2eOutDir = (process.env.ORU_E2E_OUT_DIR ??= fileURLToPath(
+  new URL(`../node_modules/.cache/oru-e2e-runs/${process.pid}`, import.meta.url),
+));
 /** The public server this build offers: a loopback port where nothing listens (discard). */
 export const e2ePublicServer = '127.0.0.1:9';
 
@@ -26,24 +34,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const vite = fileURLToPath(new URL('bin/vite.js', pathToFileURL(vitePackage)));
   execFileSync(
     process.execPath,
-    [vite, 'build', '--logLevel', 'warn', '--outDir', e2eOutDir, '--emptyOutDir'],
+    // Another build of this checkout may be running (a colleague's run): it writes elsewhere.
+    [vite, 'build', '--logLevel', 'warn', '--outDir', e2eOutDir, '--emptyOutDir', '--bypass-lock'],
     {
       cwd: appRoot,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, NODE_ENV: 'production', VITE_ORU_PUBLIC_SERVER: e2ePublicServer },
     },
   );
-  const server = await preview({
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir: e2eOutDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') {
-    await server.close();
-    throw new Error('vite preview did not listen on a TCP port');
-  }
-  project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
-  return () => server.close();
+  const host = await startTestHost({ distDir: e2eOutDir });
+  project.provide('appUrl', host.url);
+  return async () => {
+    await host.dispose();
+    rmSync(e2eOutDir, { recursive: true, force: true });
+  };
 }
