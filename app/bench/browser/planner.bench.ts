@@ -30,7 +30,7 @@ declare global {
   interface Window {
     /** When the first task row was in the document, in ms since the page's navigation. */
     oruFirstRow?: number;
-    /** The ms from the last touch on the page to the frame after the watched row changed. */
+    /** The ms from the last finger lifted on the page to the frame after the watched row changed. */
     oruTapMs?: number | undefined;
     oruWatchRow?(selector: string): void;
   }
@@ -38,8 +38,10 @@ declare global {
 
 // Installed in every page before its own scripts.
 function instrument(): void {
+  // From the finger lifted: the tap is complete then, and the wait between the driver's touch
+  // start and touch end is the driver's, not the app's.
   let touchedAt = 0;
-  document.addEventListener('touchstart', () => (touchedAt = performance.now()), {
+  document.addEventListener('touchend', () => (touchedAt = performance.now()), {
     capture: true,
   });
   const firstRow = new MutationObserver(() => {
