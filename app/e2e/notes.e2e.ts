@@ -91,6 +91,42 @@ describe('notes', () => {
     await context.close();
   });
 
+  it("shows a noted task's notes button, which opens its note, and a thread's note over the threads pane", async () => {
+    const { context, page, planner, note } = await start();
+    await planner.addTask('day', 'Write report');
+    const button = planner.row('Write report').getByRole('button', { name: 'Notes' });
+    expect(await button.count()).toBe(0);
+    await planner.action('Write report', 'Note');
+    await note.editor.tap();
+    await page.keyboard.type('Draft');
+    await note.deleteButton.waitFor();
+    await note.close();
+    await button.tap();
+    await expect
+      .poll(() => note.view.locator('[data-note-title]').textContent())
+      .toBe('Write report');
+    await expect.poll(() => note.editor.textContent()).toBe('Draft');
+    await note.close();
+
+    await page.getByRole('button', { name: 'Threads', exact: true }).tap();
+    const threads = page.locator('[data-section="threads"]');
+    const field = threads.getByRole('textbox', { name: 'New thread' });
+    await field.tap();
+    await field.fill('Garden');
+    await field.press('Enter');
+    const row = threads.locator('[data-thread-row]').filter({ hasText: 'Garden' });
+    await row.getByRole('button', { name: 'Thread actions' }).tap();
+    await page.getByRole('button', { name: 'Note', exact: true }).tap();
+    await note.editor.waitFor();
+    // In place of the threads pane, which comes back when the note closes.
+    expect(await threads.count()).toBe(0);
+    await expect.poll(() => note.view.locator('[data-note-title]').textContent()).toBe('Garden');
+    await note.close();
+    await threads.waitFor();
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+
   it('writes every construct and gives it back after closing and after a reload', async () => {
     const { context, page, planner, note } = await start();
     await note.openPeriodNote('week');

@@ -7,7 +7,11 @@ import type { Cadence } from '../../domain/cadence';
 import { NoteSubject } from '../../domain/note_subject';
 import type { Period } from '../../domain/period';
 import { t } from '../../l10n/translate';
-import { notedPeriodsProvider, plannerViewNotifierProvider } from '../planner/planner_state';
+import {
+  notedPeriodsProvider,
+  notedTaskIdsProvider,
+  plannerViewNotifierProvider,
+} from '../planner/planner_state';
 
 /** The period note button of a list heading: brighter when the period has a note. */
 export function PeriodNoteButton({
@@ -29,6 +33,25 @@ export function PeriodNoteButton({
         data-noted={has}
         onClick={() => notifier.openNote(NoteSubject.period(cadence, period))}
         sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25 }}
+      >
+        <NotesIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** A task row's notes button: shown only when the task has a note with text. */
+export function TaskNoteButton({ taskId }: { readonly taskId: string }) {
+  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const noted = useAtomValue(notedTaskIdsProvider);
+  if (noted.state !== 'data' || !noted.value.has(taskId)) return null;
+  return (
+    <Tooltip title={t('Notes')}>
+      <IconButton
+        aria-label={t('Notes')}
+        data-task-note=""
+        onClick={() => notifier.openNote(NoteSubject.task(taskId))}
+        sx={{ width: 32, height: 32, flex: 'none' }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />
       </IconButton>

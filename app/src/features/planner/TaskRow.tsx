@@ -63,6 +63,7 @@ import {
   plannerViewProvider,
   taskGroupsProvider,
 } from './planner_state';
+import { TaskNoteButton } from '../notes/NoteButtons';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
 import { formatAmount, nextStatus } from './task_format';
 
@@ -430,6 +431,7 @@ function TaskRowContent({
             </Tooltip>
           )}
         </div>
+        <TaskNoteButton taskId={id} />
         {continues && (
           <Tooltip
             title={t('Continues until %{period}', {
