@@ -9,6 +9,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['src/**/*.browser.test.ts'],
+      // Loopback servers for the fetch and WebSocket adapters, run in Node.
+      globalSetup: ['src/platform/web/browser_servers.ts'],
       browser: {
         enabled: true,
         headless: true,
