@@ -110,7 +110,8 @@ export default function NoteEditor({ subject, body, onSaver }: NoteEditorProps) 
 
   useEffect(() => {
     if (editor === null) return;
-    let doc = editor.state.doc;
+    const opened = editor.state.doc;
+    let doc = opened;
     const { ports } = store.get(scopeProvider);
     const autosave = new NoteAutosave({
       timers: ports.timers,
@@ -121,7 +122,7 @@ export default function NoteEditor({ subject, body, onSaver }: NoteEditorProps) 
           .then((repository) => repository.saveNote(subject, text))
           .catch((error: unknown) => console.error('note save failed:', error));
       },
-      saved: markdownOf(doc),
+      saved: () => markdownOf(opened),
     });
     const onUpdate = () => {
       doc = editor.state.doc;

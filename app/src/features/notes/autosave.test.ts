@@ -43,6 +43,30 @@ describe('note autosave', () => {
     expect(writes).toEqual([]);
   });
 
+  it('works out the opened text only when first needed, and only once', async () => {
+    const timers = new FakeTimers();
+    const writes: string[] = [];
+    let text = 'opened';
+    let computed = 0;
+    const autosave = new NoteAutosave({
+      timers,
+      current: () => text,
+      write: (t) => writes.push(t),
+      saved: () => {
+        computed++;
+        return 'opened';
+      },
+    });
+    text = 'opened!';
+    autosave.changed();
+    expect(computed).toBe(0);
+    text = 'opened';
+    await timers.advance(800);
+    text = 'edited';
+    autosave.save();
+    expect([computed, writes]).toEqual([1, ['edited']]);
+  });
+
   it('writes nothing when closed without a change', () => {
     const { writes, autosave } = setUp();
     autosave.dispose();

@@ -13,14 +13,15 @@ export interface AutosaveOptions {
   readonly write: (text: string) => void;
   /**
    * The markdown of the document as the editor first holds it. A body not in the writer's normal
-   * form thus stays as stored until the user really changes something.
+   * form thus stays as stored until the user really changes something. As a function, it is
+   * called only when first needed, so opening a long note does not write it out at once.
    */
-  readonly saved: string;
+  readonly saved: string | (() => string);
 }
 
 export class NoteAutosave {
   readonly #options: AutosaveOptions;
-  #saved: string;
+  #saved: string | (() => string);
   #pending: TimerHandle | null = null;
   #disposed = false;
 
@@ -31,6 +32,7 @@ export class NoteAutosave {
 
   /** The text last handed to the repository (or found there at the start). */
   get saved(): string {
+    if (typeof this.#saved === 'function') this.#saved = this.#saved();
     return this.#saved;
   }
 
@@ -55,7 +57,7 @@ export class NoteAutosave {
     this.#pending = null;
     if (this.#disposed) return;
     const text = this.#options.current();
-    if (text === this.#saved) return;
+    if (text === this.saved) return;
     this.#saved = text;
     this.#options.write(text);
   }
