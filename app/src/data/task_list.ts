@@ -273,8 +273,28 @@ interface ListRow {
   readonly matched: boolean;
 }
 
-/** The forest of one list's rows, which come in list order. */
-function buildForest(rows: readonly ListRow[]): TaskNode[] {
+/** The arrays hold the same elements. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** Every node of a forest by task id. */
+function nodesById(nodes: readonly TaskNode[], into = new Map<string, TaskNode>()) {
+  for (const n of nodes) {
+    into.set(n.id, n);
+    nodesById(n.children, into);
+  }
+  return into;
+}
+
+/**
+ * The forest of one list's rows, which come in list order. Nodes of `previous` (the list's last
+ * forest) that nothing changed in are taken over as they were, so the screen can skip them.
+ */
+function buildForest(
+  rows: readonly ListRow[],
+  previous: ReadonlyMap<string, TaskNode> = new Map(),
+): TaskNode[] {
   const byId = new Map<string, ListRow>();
   for (const r of rows) if (!byId.has(r.task.id)) byId.set(r.task.id, r);
   const unique = [...byId.values()];
@@ -293,8 +313,19 @@ function buildForest(rows: readonly ListRow[]): TaskNode[] {
   const reached = new Set<string>();
   const build = (r: ListRow): TaskNode => {
     reached.add(r.task.id);
-    const kids: TaskNode[] = [];
+    let kids: TaskNode[] = [];
     for (const c of children.get(r.task.id) ?? []) if (!reached.has(c.task.id)) kids.push(build(c));
+    const old = previous.get(r.task.id);
+    if (old !== undefined && sameItems(old.children, kids)) {
+      if (
+        old.task === r.task &&
+        old.thread === r.thread &&
+        old.parent === r.parent &&
+        old.inList === r.matched
+      )
+        return old;
+      kids = old.children as TaskNode[];
+    }
     return new TaskNode({
       task: r.task,
       thread: r.thread,
@@ -313,13 +344,36 @@ function buildForest(rows: readonly ListRow[]): TaskNode[] {
   return unique.filter((r) => built.has(r.task.id)).map((r) => built.get(r.task.id)!);
 }
 
-function toTaskLists(specs: readonly ListSpec[], rows: readonly QueryRow[]): TaskList[] {
+/** Takes over the earlier record when the new one equals it. */
+function kept<T extends Task | Thread>(earlier: ReadonlyMap<string, T>, fresh: T): T {
+  const old = earlier.get(fresh.id);
+  return old !== undefined && old.equals(fresh) ? old : fresh;
+}
+
+/**
+ * The lists of a query result. With the lists of the previous result, unchanged tasks, threads,
+ * nodes and lists are the earlier objects.
+ */
+function toTaskLists(
+  specs: readonly ListSpec[],
+  rows: readonly QueryRow[],
+  previous: readonly TaskList[] | null = null,
+): TaskList[] {
+  const earlierNodes = (previous ?? []).map((l) => nodesById(l.nodes));
+  const earlierTasks = new Map<string, Task>();
+  const earlierThreads = new Map<string, Thread>();
+  for (const byId of earlierNodes)
+    for (const n of byId.values()) {
+      earlierTasks.set(n.task.id, n.task);
+      if (n.parent !== null) earlierTasks.set(n.parent.id, n.parent);
+      if (n.thread !== null) earlierThreads.set(n.thread.id, n.thread);
+    }
   // A task or thread met again in the same result is the same row: read it once.
   const tasks = new Map<string, Task>();
   const threads = new Map<string, Thread>();
   for (const row of rows) {
     const id = row.id as string;
-    if (!tasks.has(id)) tasks.set(id, fromDb(tasksInfo, row));
+    if (!tasks.has(id)) tasks.set(id, kept(earlierTasks, fromDb(tasksInfo, row)));
   }
   const perList: ListRow[][] = specs.map(() => []);
   for (const row of rows) {
@@ -329,7 +383,7 @@ function toTaskLists(specs: readonly ListSpec[], rows: readonly QueryRow[]): Tas
     if (threadId !== null) {
       thread = threads.get(threadId) ?? null;
       if (thread === null) {
-        thread = fromDb(threadsInfo, prefixed(row, 'th_', threadColumns));
+        thread = kept(earlierThreads, fromDb(threadsInfo, prefixed(row, 'th_', threadColumns)));
         threads.set(threadId, thread);
       }
     }
@@ -338,7 +392,7 @@ function toTaskLists(specs: readonly ListSpec[], rows: readonly QueryRow[]): Tas
     if (parentId !== null) {
       parent = tasks.get(parentId) ?? null;
       if (parent === null) {
-        parent = fromDb(tasksInfo, prefixed(row, 'par_', taskColumns));
+        parent = kept(earlierTasks, fromDb(tasksInfo, prefixed(row, 'par_', taskColumns)));
         tasks.set(parentId, parent);
       }
     }
@@ -349,11 +403,13 @@ function toTaskLists(specs: readonly ListSpec[], rows: readonly QueryRow[]): Tas
       matched: Number(row.list_matched) === 1,
     });
   }
-  return specs.map((s, i) => ({
-    cadence: s.cadence,
-    period: s.period,
-    nodes: buildForest(perList[i]!),
-  }));
+  const lists = specs.map((s, i): TaskList => {
+    const nodes = buildForest(perList[i]!, earlierNodes[i]);
+    const old = previous?.[i];
+    if (old !== undefined && sameItems(old.nodes, nodes)) return old;
+    return { cadence: s.cadence, period: s.period, nodes };
+  });
+  return previous !== null && sameItems(previous, lists) ? (previous as TaskList[]) : lists;
 }
 
 /**
@@ -375,9 +431,10 @@ export function watchTaskLists(
     compile: () => compiled,
     execute: async () => (await database.db.executeQuery(compiled)).rows,
   };
+  let last: TaskList[] | null = null;
   return database.watch(
     () => query,
-    (rows) => toTaskLists(specs, rows as unknown as QueryRow[]),
+    (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last)),
   );
 }
 

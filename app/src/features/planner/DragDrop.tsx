@@ -15,9 +15,10 @@ import {
 } from '@dnd-kit/core';
 import { getEventCoordinates } from '@dnd-kit/utilities';
 import Paper from '@mui/material/Paper';
-import { useAtomValue, useSetAtom } from 'jotai/react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -25,7 +26,9 @@ import {
   useRef,
   useSyncExternalStore,
   type CSSProperties,
+  type HTMLAttributes,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { undoNotifierProvider } from '../../app_state';
 import {
@@ -42,7 +45,8 @@ import { cssColor } from '../../ui/style';
 import { useTheme } from '@mui/material/styles';
 import { useOruColors } from '../../ui/theme';
 import { DragAutoScroll, intervalRepeat, nearestScrollArea } from './drag_auto_scroll';
-import { editingTaskProvider } from './planner_state';
+import { editingTaskProvider, taskGroupsProvider } from './planner_state';
+import { currentList } from './row_place';
 import { spotAt } from './task_format';
 
 /** How long a press lasts before it starts a drag. */
@@ -141,6 +145,7 @@ export function TaskDragArea({ children }: { readonly children: ReactNode }) {
   const store = useMemo(() => new DragStore(), []);
   const undo = useAtomValue(undoNotifierProvider);
   const setEditing = useSetAtom(editingTaskProvider);
+  const jotai = useStore();
   const scroller = useRef<DragAutoScroll | null>(null);
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: longPressMs, tolerance: 8 } }),
@@ -218,13 +223,15 @@ export function TaskDragArea({ children }: { readonly children: ReactNode }) {
           );
     end();
     if (dragged === null || hover === null || data === undefined) return;
+    // A row keeps the list it was drawn with while other rows change; drop into the list as it is.
+    const list = currentList(jotai.get(taskGroupsProvider), data.list.key) ?? data.list;
     const target =
       data.kind === 'end'
         ? listEnd
         : hover.spot === 'onto'
           ? new Onto(data.node.task)
           : gapAt(data.node, data.nextId, data.parentId, hover.spot === 'before');
-    dropTask(undo, dragged, data.list, target).catch((e: unknown) => {
+    dropTask(undo, dragged, list, target).catch((e: unknown) => {
       console.error(e);
     });
   };
@@ -313,6 +320,54 @@ export function useDragRow({ id, dragged, drop }: DragRowOptions) {
     props: { 'data-drag-id': `drag|${id}`, 'data-drop-id': dropId },
   };
 }
+
+export interface DragRowProps extends DragRowOptions {
+  /** Set to the row's element. */
+  readonly rowRef: RefObject<HTMLDivElement | null>;
+  /** The row element's own attributes. */
+  readonly rowProps: HTMLAttributes<HTMLDivElement> & Record<`data-${string}`, string>;
+  readonly children: ReactNode;
+  /** Drawn after the row, inside its drop marking. */
+  readonly after?: ReactNode;
+}
+
+/**
+ * A task row's element as a drag source and drop target. The drag hooks redraw with every change
+ * of the drag layer's context; kept here, that redraws this element and not the row's content.
+ */
+export const DragRow = memo(function DragRow({
+  id,
+  dragged,
+  drop,
+  rowRef,
+  rowProps,
+  children,
+  after,
+}: DragRowProps) {
+  const drag = useDragRow({ id, dragged, drop });
+  const dragRef = drag.ref;
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      rowRef.current = element;
+      dragRef(element);
+    },
+    [rowRef, dragRef],
+  );
+  return (
+    <DropIndicator spot={drag.spot}>
+      <div
+        ref={ref}
+        {...drag.listeners}
+        {...drag.props}
+        {...rowProps}
+        style={{ ...rowProps.style, opacity: drag.dragging ? 0.4 : 1 }}
+      >
+        {children}
+      </div>
+      {after}
+    </DropIndicator>
+  );
+});
 
 /** The end of a list as a drop target; `hovered` while a dragged task is over it. */
 export function useDropEnd(list: GroupList) {

@@ -27,6 +27,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { undoNotifierProvider } from '../../app_state';
 import type { Thread } from '../../data/db';
@@ -53,7 +54,7 @@ import { PeriodBubble, StatusCircleButton } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { monospaceFamily } from '../../ui/theme';
 import { useAsk } from './Confirm';
-import { DropIndicator, useDragRow } from './DragDrop';
+import { DragRow } from './DragDrop';
 import { useUndoContext } from './Messages';
 import {
   addingChildOfProvider,
@@ -64,12 +65,14 @@ import {
   taskGroupsProvider,
 } from './planner_state';
 import { TaskNoteButton } from '../notes/NoteButtons';
+import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
 import { formatAmount, nextStatus } from './task_format';
 
 export interface TaskRowProps {
   readonly list: GroupList;
   readonly node: TaskNode;
+  /** The rows beside this one as drawn; the row acts on them as they are when it acts. */
   readonly siblings: readonly TaskNode[];
   /** The parent of the siblings when the row is nested under another row. */
   readonly parentId: string | null;
@@ -94,18 +97,32 @@ interface Entry {
   readonly act: () => void;
 }
 
+// A row redraws when its own task, its neighbour below or its list's heading changed, not when
+// other rows of its list did.
+function sameRow(a: TaskRowProps, b: TaskRowProps): boolean {
+  return (
+    a.node === b.node &&
+    a.parentId === b.parentId &&
+    a.nextId === b.nextId &&
+    a.threads === b.threads &&
+    sameListHead(a.list, b.list)
+  );
+}
+
 export const TaskRow = memo(function TaskRow(props: TaskRowProps) {
   const { list, node } = props;
   const rowKey = node.rowKey(list.key);
-  const editing = useAtomValue(editingTaskProvider) === rowKey;
+  // Only the rows that open or close their form redraw when the edited row changes.
+  const editingThis = useMemo(() => atom((get) => get(editingTaskProvider) === rowKey), [rowKey]);
+  const editing = useAtomValue(editingThis);
   if (editing) return <TaskEditForm node={node} rowKey={rowKey} threads={props.threads} />;
   return <TaskRowContent {...props} rowKey={rowKey} />;
-});
+}, sameRow);
 
 function TaskRowContent({
   list,
   node,
-  siblings,
+  siblings: drawnSiblings,
   parentId,
   nextId,
   rowKey,
@@ -137,7 +154,12 @@ function TaskRowContent({
     () => ({ kind: 'row' as const, list, node, parentId, nextId }),
     [list, node, parentId, nextId],
   );
-  const drag = useDragRow({ id: `${list.key}|${rowKey}`, dragged, drop });
+
+  /** The list and the siblings as they are now. */
+  const place = (): { list: GroupList; siblings: readonly TaskNode[] } => {
+    const now = currentList(store.get(taskGroupsProvider), list.key) ?? list;
+    return { list: now, siblings: siblingsIn(now, parentId) ?? drawnSiblings };
+  };
 
   // Scrolled to once when asked for (the parent link, a drop elsewhere).
   const focusId = useAtomValue(focusTaskProvider);
@@ -186,6 +208,7 @@ function TaskRowContent({
   };
 
   const reorder = (offset: number): void => {
+    const { list, siblings } = place();
     const ids = siblings.map((s) => s.id);
     const at = ids.indexOf(id);
     const to = at + offset;
@@ -207,6 +230,7 @@ function TaskRowContent({
 
   const openSheet = (): void => {
     const view = store.get(plannerViewProvider);
+    const { siblings } = place();
     const index = siblings.findIndex((s) => s.id === id);
     const entries: Entry[] = [];
     if (shrunkPeriod(period, rp) !== null)
@@ -324,149 +348,148 @@ function TaskRowContent({
   const amount = formatAmount(task);
 
   return (
-    <DropIndicator spot={drag.spot}>
-      <div
-        ref={(e) => {
-          element.current = e;
-          drag.ref(e);
-        }}
-        {...drag.listeners}
-        {...drag.props}
-        data-task-row={id}
-        data-label={task.label}
-        data-status={status}
-        onContextMenu={(e) => e.preventDefault()}
-        style={{
+    <DragRow
+      id={`${list.key}|${rowKey}`}
+      dragged={dragged}
+      drop={drop}
+      rowRef={element}
+      rowProps={{
+        'data-task-row': id,
+        'data-label': task.label,
+        'data-status': status,
+        onContextMenu: (e) => e.preventDefault(),
+        style: {
           display: 'flex',
           alignItems: 'flex-start',
           minHeight: 32,
-          opacity: drag.dragging ? 0.4 : 1,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
-        }}
-      >
-        <span style={{ position: 'relative', flex: 'none' }}>
-          <StatusCircleButton
-            status={status}
-            color={color}
-            onClick={() =>
-              run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, nextStatus(status)))
-            }
-          />
-          {folded && (
-            <Tooltip
-              title={tn(
+        },
+      }}
+      after={
+        <ActionsSheet
+          entries={sheet}
+          label={task.label}
+          period={shownBubble === 'none' ? null : period}
+          cadence={task.cadence}
+          onClose={() => setSheet(null)}
+        />
+      }
+    >
+      <span style={{ position: 'relative', flex: 'none' }}>
+        <StatusCircleButton
+          status={status}
+          color={color}
+          onClick={() =>
+            run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, nextStatus(status)))
+          }
+        />
+        {folded && (
+          <Tooltip
+            title={tn(
+              '1 subtask folded, unfold',
+              '%{count} subtasks folded, unfold',
+              node.children.length,
+            )}
+          >
+            <ButtonBase
+              aria-label={tn(
                 '1 subtask folded, unfold',
                 '%{count} subtasks folded, unfold',
                 node.children.length,
               )}
+              onClick={() => run(t('Unfold task'), [taskRef(id)], (r) => r.foldTask(id, false))}
+              sx={{
+                position: 'absolute',
+                right: -2,
+                bottom: -2,
+                minWidth: 16,
+                height: 16,
+                fontFamily: monospaceFamily,
+                fontSize: 9,
+                opacity: 0.7,
+                borderRadius: '4px',
+              }}
             >
-              <ButtonBase
-                aria-label={tn(
-                  '1 subtask folded, unfold',
-                  '%{count} subtasks folded, unfold',
-                  node.children.length,
-                )}
-                onClick={() => run(t('Unfold task'), [taskRef(id)], (r) => r.foldTask(id, false))}
-                sx={{
-                  position: 'absolute',
-                  right: -2,
-                  bottom: -2,
-                  minWidth: 16,
-                  height: 16,
-                  fontFamily: monospaceFamily,
-                  fontSize: 9,
-                  opacity: 0.7,
-                  borderRadius: '4px',
-                }}
-              >
-                {node.children.length}
-              </ButtonBase>
-            </Tooltip>
-          )}
-        </span>
-        <div style={{ flex: 1, minWidth: 0, paddingTop: 5, paddingBottom: 5 }}>
-          <ButtonBase
-            component="span"
-            role="button"
-            tabIndex={0}
-            data-task-label=""
-            onClick={() => {
-              store.set(addingChildOfProvider, null);
-              store.set(editingTaskProvider, rowKey);
-            }}
-            sx={{
-              display: 'inline',
-              textAlign: 'left',
-              font: 'inherit',
-              lineHeight: '22px',
-              overflowWrap: 'anywhere',
-              textDecoration: status === 'canceled' ? 'line-through' : 'none',
-            }}
-          >
-            {task.label}
-            {amount !== '' && (
-              <span style={{ fontSize: 12, color: dim, whiteSpace: 'pre' }}>
-                {'  '}
-                {amount}
-              </span>
-            )}
-            {shownBubble === 'shown' && (
-              <>
-                {' '}
-                <PeriodBubble label={periodLabel(period, task.cadence)} />
-              </>
-            )}
-          </ButtonBase>
-          {!nested && node.parent !== null && (
-            <Tooltip title={node.parent.label}>
-              <IconButton
-                size="small"
-                aria-label={t('Go to the parent task')}
-                onClick={goToParent}
-                sx={{ p: 0, ml: 0.5, width: 24, height: 22, opacity: 0.6, verticalAlign: 'top' }}
-              >
-                <ArrowUpward sx={{ fontSize: 16 }} />
-              </IconButton>
-            </Tooltip>
-          )}
-        </div>
-        <TaskNoteButton taskId={id} />
-        {continues && (
-          <Tooltip
-            title={t('Continues until %{period}', {
-              period: period.format({ cadence: task.cadence }),
-            })}
-          >
-            <span
-              role="img"
-              aria-label={t('Continues until %{period}', {
-                period: period.format({ cadence: task.cadence }),
-              })}
-              style={{ width: 24, height: 32, display: 'grid', placeItems: 'center', opacity: 0.6 }}
-            >
-              <ArrowForward sx={{ fontSize: 16 }} />
-            </span>
+              {node.children.length}
+            </ButtonBase>
           </Tooltip>
         )}
-        <Tooltip title={t('Actions')}>
-          <IconButton
-            aria-label={t('Actions')}
-            onClick={openSheet}
-            sx={{ width: 32, height: 32, flex: 'none' }}
-          >
-            <MoreVert sx={{ fontSize: 18 }} />
-          </IconButton>
-        </Tooltip>
+      </span>
+      <div style={{ flex: 1, minWidth: 0, paddingTop: 5, paddingBottom: 5 }}>
+        <ButtonBase
+          component="span"
+          role="button"
+          tabIndex={0}
+          data-task-label=""
+          onClick={() => {
+            store.set(addingChildOfProvider, null);
+            store.set(editingTaskProvider, rowKey);
+          }}
+          sx={{
+            display: 'inline',
+            textAlign: 'left',
+            font: 'inherit',
+            lineHeight: '22px',
+            overflowWrap: 'anywhere',
+            textDecoration: status === 'canceled' ? 'line-through' : 'none',
+          }}
+        >
+          {task.label}
+          {amount !== '' && (
+            <span style={{ fontSize: 12, color: dim, whiteSpace: 'pre' }}>
+              {'  '}
+              {amount}
+            </span>
+          )}
+          {shownBubble === 'shown' && (
+            <>
+              {' '}
+              <PeriodBubble label={periodLabel(period, task.cadence)} />
+            </>
+          )}
+        </ButtonBase>
+        {!nested && node.parent !== null && (
+          <Tooltip title={node.parent.label}>
+            <IconButton
+              size="small"
+              aria-label={t('Go to the parent task')}
+              onClick={goToParent}
+              sx={{ p: 0, ml: 0.5, width: 24, height: 22, opacity: 0.6, verticalAlign: 'top' }}
+            >
+              <ArrowUpward sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+        )}
       </div>
-      <ActionsSheet
-        entries={sheet}
-        label={task.label}
-        period={shownBubble === 'none' ? null : period}
-        cadence={task.cadence}
-        onClose={() => setSheet(null)}
-      />
-    </DropIndicator>
+      <TaskNoteButton taskId={id} />
+      {continues && (
+        <Tooltip
+          title={t('Continues until %{period}', {
+            period: period.format({ cadence: task.cadence }),
+          })}
+        >
+          <span
+            role="img"
+            aria-label={t('Continues until %{period}', {
+              period: period.format({ cadence: task.cadence }),
+            })}
+            style={{ width: 24, height: 32, display: 'grid', placeItems: 'center', opacity: 0.6 }}
+          >
+            <ArrowForward sx={{ fontSize: 16 }} />
+          </span>
+        </Tooltip>
+      )}
+      <Tooltip title={t('Actions')}>
+        <IconButton
+          aria-label={t('Actions')}
+          onClick={openSheet}
+          sx={{ width: 32, height: 32, flex: 'none' }}
+        >
+          <MoreVert sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
+    </DragRow>
   );
 }
 
