@@ -13,7 +13,9 @@ import {
 } from '../../app_state';
 import { t } from '../../l10n/translate';
 import { useMessages } from '../planner/Messages';
-import { exportBackup, importFile, importMessage, pickFile } from './backup_actions';
+
+// The backup format and its checks load on the first export or import, not with the planner.
+const actionsModule = () => import('./backup_actions');
 
 export interface BackupActions {
   exportBackup(): Promise<void>;
@@ -30,12 +32,16 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
   const actions = useMemo<BackupActions>(
     () => ({
       async exportBackup() {
-        const database = await store.get(databaseProvider);
+        const [database, { exportBackup }] = await Promise.all([
+          store.get(databaseProvider),
+          actionsModule(),
+        ]);
         await exportBackup(database, store.get(scopeProvider).today());
       },
       async importBackup() {
         const session = store.get(sessionProvider);
         if (session.state !== 'data' || session.value === null) return;
+        const { importFile, importMessage, pickFile } = await actionsModule();
         const file = await pickFile();
         if (file === null) return;
         setImporting(true);

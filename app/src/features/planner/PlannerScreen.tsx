@@ -18,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   appVersionProvider,
   onlineProvider,
@@ -45,8 +45,6 @@ import { NoteInPlace } from '../notes/NoteInPlace';
 import { BackupProvider, useBackup } from '../backup/BackupActions';
 import { SettingsSheet, showSettings } from '../settings/SettingsSheet';
 import { UpdateButton } from '../updates/UpdateButton';
-import { CalendarView } from './CalendarView';
-import { ThreadsSection } from './ThreadsSection';
 import type { Pane } from './planner_view';
 import { TaskListsSection } from './TaskListsSection';
 import { UndoButton, UndoShortcuts } from './UndoControls';
@@ -326,14 +324,29 @@ function PaneButton({
   );
 }
 
+// The calendar and the threads pane load when first shown: the task lists are the first pane.
+const CalendarView = lazy(() =>
+  import('./CalendarView').then((m) => ({ default: m.CalendarView })),
+);
+const ThreadsSection = lazy(() =>
+  import('./ThreadsSection').then((m) => ({ default: m.ThreadsSection })),
+);
+
 function PaneBody() {
   const pane = useAtomValue(plannerViewProvider).pane;
-  if (pane === 'threads') return <ThreadsSection />;
+  if (pane === 'threads')
+    return (
+      <Suspense fallback={null}>
+        <ThreadsSection />
+      </Suspense>
+    );
   if (pane === 'calendar')
     return (
       // The calendar scrolls its own rows, in the height the pane leaves.
       <Box sx={{ height: '100%', mb: 'calc(-160px - env(safe-area-inset-bottom))' }}>
-        <CalendarView />
+        <Suspense fallback={null}>
+          <CalendarView />
+        </Suspense>
       </Box>
     );
   return <TaskListsSection />;

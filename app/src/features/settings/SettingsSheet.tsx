@@ -1,64 +1,11 @@
-// The settings sheet: highlight palette and language, saved to the synced settings row at once.
-import Box from '@mui/material/Box';
+// The planner menu's settings sheet: highlight palette and language, saved to the synced settings
+// row at once. Its menus load when it first opens.
 import Drawer from '@mui/material/Drawer';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+import { useAtomValue, useSetAtom } from 'jotai/react';
 import { atom, type PrimitiveAtom, type Store } from 'jotai/vanilla';
-import { databaseProvider, repositoryProvider, sessionProvider, streamCell } from '../../app_state';
-import type { UserSettings } from '../../data/db';
-import { watchSettings } from '../../data/settings';
-import { OruPalette } from '../../domain/palette';
-import { settingsId } from '../../domain/settings_id';
-import { t } from '../../l10n/translate';
-import { cssColor } from '../../ui/style';
+import { lazy, Suspense } from 'react';
 
-/** The settings row, or null when there is none yet. */
-export const settingsProvider = streamCell(async (get) =>
-  watchSettings(await get(databaseProvider)),
-);
-
-const none = '';
-const paletteEntries: readonly { value: string; name: () => string; palette: OruPalette }[] = [
-  { value: none, name: () => t('Default'), palette: 'growth' },
-  { value: 'growth', name: () => t('Growth'), palette: 'growth' },
-  { value: 'blues', name: () => t('Blues'), palette: 'blues' },
-  { value: 'warm', name: () => t('Warm'), palette: 'warm' },
-  { value: 'highlighter', name: () => t('Highlighter'), palette: 'highlighter' },
-  { value: 'greys', name: () => t('Greys'), palette: 'greys' },
-];
-const languageEntries: readonly { value: string; name: () => string }[] = [
-  { value: none, name: () => t('Device language') },
-  // Shown as they are in every language.
-  { value: 'en', name: () => 'English' },
-  { value: 'es', name: () => 'Español' },
-];
-
-/** The menu entry of a stored palette: none, else its member (an unknown name shows growth). */
-export function paletteEntry(stored: string | null): string {
-  return stored === null ? none : OruPalette.parse(stored);
-}
-
-export function languageEntry(stored: string | null): string {
-  return stored === 'en' || stored === 'es' ? stored : none;
-}
-
-function Swatches({ palette }: { readonly palette: OruPalette }) {
-  const theme = useTheme();
-  const colors =
-    theme.palette.mode === 'dark' ? OruPalette.dark(palette) : OruPalette.light(palette);
-  return (
-    <Box component="span" sx={{ display: 'inline-flex', mr: 1 }} aria-hidden="true">
-      {colors.map((c, i) => (
-        <Box key={i} component="span" sx={{ width: 10, height: 16, bgcolor: cssColor(c) }} />
-      ))}
-    </Box>
-  );
-}
+const SettingsContent = lazy(() => import('./SettingsContent'));
 
 // Outside the sheet, so it stays open when a language change rebuilds the screens below the root.
 const settingsOpenProvider: PrimitiveAtom<boolean> = atom(false);
@@ -79,96 +26,11 @@ export function SettingsSheet() {
       onClose={() => setOpen(false)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      {open && <SettingsContent />}
+      {open && (
+        <Suspense fallback={null}>
+          <SettingsContent />
+        </Suspense>
+      )}
     </Drawer>
-  );
-}
-
-function SettingsContent() {
-  const store = useStore();
-  const value = useAtomValue(settingsProvider);
-  const settings: UserSettings | null = value.state === 'data' ? value.value : null;
-  const palette = settings?.palette ?? null;
-  const locale = settings?.locale ?? null;
-
-  const save = async (next: { palette?: string | null; locale?: string | null }) => {
-    const session = store.get(sessionProvider);
-    if (session.state !== 'data' || session.value === null) return;
-    const repository = await store.get(repositoryProvider);
-    await repository.updateSettings(
-      settingsId(session.value.userId ?? 0),
-      next.locale === undefined ? locale : next.locale,
-      next.palette === undefined ? palette : next.palette,
-    );
-  };
-  const orNull = (v: string): string | null => (v === none ? null : v);
-
-  return (
-    <Box
-      role="dialog"
-      aria-labelledby="settings-title"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        p: 2,
-        pb: 4,
-        maxWidth: 560,
-        mx: 'auto',
-        width: '100%',
-      }}
-    >
-      <Typography id="settings-title" variant="h6" component="h2">
-        {t('Settings')}
-      </Typography>
-      {/* Keyed by the stored value, so a change from elsewhere rebuilds the menu. */}
-      <FormControl key={`palette:${String(palette)}`} fullWidth>
-        <InputLabel id="settings-palette">{t('Highlight colors')}</InputLabel>
-        <Select
-          labelId="settings-palette"
-          label={t('Highlight colors')}
-          variant="outlined"
-          value={paletteEntry(palette)}
-          displayEmpty
-          renderValue={(v) => {
-            const e = paletteEntries.find((p) => p.value === v) ?? paletteEntries[0]!;
-            return (
-              <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                <Swatches palette={e.palette} />
-                {e.name()}
-              </Box>
-            );
-          }}
-          onChange={(e) => void save({ palette: orNull(e.target.value) })}
-        >
-          {paletteEntries.map((e) => (
-            <MenuItem key={e.value} value={e.value}>
-              <Swatches palette={e.palette} />
-              {e.name()}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
-      <FormControl key={`locale:${String(locale)}`} fullWidth>
-        <InputLabel id="settings-language">{t('Language')}</InputLabel>
-        <Select
-          labelId="settings-language"
-          label={t('Language')}
-          variant="outlined"
-          value={languageEntry(locale)}
-          displayEmpty
-          renderValue={(v) =>
-            (languageEntries.find((l) => l.value === v) ?? languageEntries[0]!).name()
-          }
-          onChange={(e) => void save({ locale: orNull(e.target.value) })}
-        >
-          {languageEntries.map((e) => (
-            <MenuItem key={e.value} value={e.value}>
-              {e.name()}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
-    </Box>
   );
 }
