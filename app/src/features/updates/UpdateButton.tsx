@@ -29,24 +29,34 @@ const noInstaller: PackageInstaller = {
 };
 
 /** Shown only when the session's server offers a newer build. */
-// Followed without suspending the toolbar while the server is asked.
-const appUpdateNow = unwrap(appUpdateProvider, () => null);
+// Followed without suspending the toolbar while the server is asked; a check asked for again (back
+// from the platform's installer, say) keeps the last offer, and its open dialog, until answered.
+const appUpdateNow = unwrap(appUpdateProvider, (last) => last ?? null);
 
 export function UpdateButton() {
   const update = useAtomValue(appUpdateNow);
   const installer = useAtomValue(installerProvider);
   const [open, setOpen] = useState(false);
+  // Each opening gets a fresh dialog: one closed during a download never resets itself.
+  const [opening, setOpening] = useState(0);
   // Where nothing can install a package (a browser page), an offer would be a dead end.
   if (update === null || installer === null) return null;
   const title = t('Update to %{version}', { version: update.version });
   return (
     <>
       <Tooltip title={title}>
-        <IconButton aria-label={title} color="primary" onClick={() => setOpen(true)}>
+        <IconButton
+          aria-label={title}
+          color="primary"
+          onClick={() => {
+            setOpening((n) => n + 1);
+            setOpen(true);
+          }}
+        >
           <SystemUpdate />
         </IconButton>
       </Tooltip>
-      <_UpdateDialog update={update} open={open} onClose={() => setOpen(false)} />
+      <_UpdateDialog key={opening} update={update} open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
