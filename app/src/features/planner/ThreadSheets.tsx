@@ -13,17 +13,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import dayjs, { type Dayjs } from 'dayjs';
-import 'dayjs/locale/es';
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type { Thread } from '../../data/db';
 import { addDays, date, formatDate, type CalendarDate } from '../../domain/date';
 import { colorFromHex, colorToHex } from '../../domain/palette';
 import { Period } from '../../domain/period';
-import { currentLanguage, t } from '../../l10n/translate';
+import { t } from '../../l10n/translate';
 import { cssColor, smallStyle } from '../../ui/style';
 import { monospaceFamily, useOruColors } from '../../ui/theme';
 
@@ -144,13 +139,8 @@ export function editOutcome(
   return { kind: 'save', name: trimmed, period };
 }
 
-function toDayjs(d: CalendarDate): Dayjs {
-  return dayjs(formatDate(d), 'YYYY-MM-DD');
-}
-
-function fromDayjs(d: Dayjs): CalendarDate {
-  return date(d.year(), d.month() + 1, d.date());
-}
+// The picker and its date library load when a date field first opens.
+const ThreadDatePicker = lazy(() => import('./ThreadDatePicker'));
 
 function DateField({
   label,
@@ -203,18 +193,15 @@ function DateField({
         slotProps={{ paper: { 'aria-label': label } }}
       >
         {open && (
-          <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={currentLanguage()}>
-            <DateCalendar
-              defaultValue={toDayjs(value ?? initial)}
-              minDate={toDayjs(pickerMin)}
-              maxDate={toDayjs(pickerMax)}
-              onChange={(d: Dayjs | null, state) => {
-                if (d === null || state !== 'finish') return;
+          <Suspense fallback={null}>
+            <ThreadDatePicker
+              initial={value ?? initial}
+              onPick={(d) => {
                 setOpen(false);
-                onPick(fromDayjs(d));
+                onPick(d);
               }}
             />
-          </LocalizationProvider>
+          </Suspense>
         )}
       </Dialog>
     </Box>
