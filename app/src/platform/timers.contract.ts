@@ -9,15 +9,19 @@ export function describeTimersContract(
   describe(`Timers contract: ${name}`, () => {
     it('runs timers in due order, once, and not before they are due', async () => {
       const { timers, wait } = make();
-      const ran: string[] = [];
-      timers.after(40, () => ran.push('b'));
-      timers.after(10, () => ran.push('a'));
-      timers.after(0, () => ran.push('now'));
+      const ran: { name: string; late: number }[] = [];
+      const t0 = timers.now();
+      // Each records how long after its due time it ran: never negative, whatever the load.
+      const at = (name: string, due: number) =>
+        timers.after(due, () => ran.push({ name, late: timers.now() - t0 - due }));
+      at('b', 40);
+      at('a', 10);
+      at('now', 0);
       expect(ran).toEqual([]);
-      await wait(20);
-      expect(ran).toEqual(['now', 'a']);
-      await wait(60);
-      expect(ran).toEqual(['now', 'a', 'b']);
+      await wait(80);
+      await wait(80);
+      expect(ran.map((r) => r.name)).toEqual(['now', 'a', 'b']);
+      for (const r of ran) expect(r.late).toBeGreaterThanOrEqual(0);
     });
 
     it('never runs a cancelled timer; cancelling twice or after running is harmless', async () => {
