@@ -46,7 +46,7 @@ describe('the threads pane', () => {
   it('creates threads, filters, solos and toggles every thread off and on', async () => {
     const { page, q, close } = await planner();
     await q.pane('Threads');
-    expect(await q.titles()).toEqual(['Misc']);
+    await expect.poll(() => q.titles()).toEqual(['Misc']);
     await q.addThread('Work');
     await q.addThread('Home');
     const field = q.threads.getByRole('textbox', { name: 'New thread' });
