@@ -16,6 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import { useState, type ReactNode } from 'react';
 import type { Thread } from '../../data/db';
 import {
@@ -367,31 +368,49 @@ function GroupBlock({
   );
 }
 
-export function TaskListsSection() {
+const groupsStateProvider = atom((get) => get(taskGroupsProvider).state);
+
+/** The groups; redrawn on every change of the lists, apart from the drag layer around them. */
+function Groups() {
   const groups = useAtomValue(taskGroupsProvider);
   const threadsValue = useAtomValue(threadsProvider);
-  const threads = threadsValue.state === 'data' ? threadsValue.value : [];
+  const threads = threadsValue.state === 'data' ? threadsValue.value : noThreads;
+  if (groups.state !== 'data') return null;
+  return groups.value.map((group) => (
+    <GroupBlock key={group.key} group={group} threads={threads} />
+  ));
+}
+
+const noThreads: readonly Thread[] = [];
+
+export function TaskListsSection() {
+  // Only the state: a redrawn drag layer would redraw every row under it.
+  const state = useAtomValue(groupsStateProvider);
   return (
     <div data-section="tasks">
       <Header />
       <div style={{ height: 8 }} />
-      {groups.state === 'loading' && (
+      {state === 'loading' && (
         <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
           <CircularProgress color="inherit" aria-label={t('Tasks')} />
         </div>
       )}
-      {groups.state === 'error' && (
-        <Typography role="alert">
-          {groups.error instanceof Error ? groups.error.message : String(groups.error)}
-        </Typography>
-      )}
-      {groups.state === 'data' && (
+      {state === 'error' && <GroupsError />}
+      {state === 'data' && (
         <TaskDragArea>
-          {groups.value.map((group) => (
-            <GroupBlock key={group.key} group={group} threads={threads} />
-          ))}
+          <Groups />
         </TaskDragArea>
       )}
     </div>
+  );
+}
+
+function GroupsError() {
+  const groups = useAtomValue(taskGroupsProvider);
+  if (groups.state !== 'error') return null;
+  return (
+    <Typography role="alert">
+      {groups.error instanceof Error ? groups.error.message : String(groups.error)}
+    </Typography>
   );
 }
