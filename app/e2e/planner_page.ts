@@ -110,7 +110,7 @@ export class PlannerScreenPage {
   }
 
   async menu(entry: string): Promise<void> {
-    await this.page.getByRole('button', { name: 'Menu' }).tap();
+    await this.page.getByRole('button', { name: /^Men[uú]$/ }).tap();
     await this.page.getByRole('menuitem', { name: entry }).tap();
     await this.page.getByRole('menu').waitFor({ state: 'detached' });
   }

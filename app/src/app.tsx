@@ -31,7 +31,11 @@ import { LazyLoginScreen } from './features/auth/LazyLoginScreen';
 import type { LoginServices } from './features/auth/LoginScreen';
 import type { LoginTarget } from './features/auth/StartScreen';
 import { builtInPublicServer } from './features/auth/public_server';
-import { PlannerScreen } from './features/planner/PlannerScreen';
+import {
+  PlannerLoginContext,
+  PlannerScreen,
+  type PlannerLogin,
+} from './features/planner/PlannerScreen';
 import type { FingerprintProbe } from './platform/tls_probe';
 import { PairingCode } from './sync/pairing';
 import { Server } from './sync/server';
@@ -223,6 +227,10 @@ interface RootScreenProps {
 }
 
 function RootScreen({ choice, startLocal, login }: RootScreenProps) {
+  const plannerLogin = useMemo(
+    (): PlannerLogin => ({ services: login, publicServer: builtInPublicServer }),
+    [login],
+  );
   switch (choice.kind) {
     case 'progress':
       return <ProgressScreen />;
@@ -247,6 +255,10 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
       );
     }
     case 'planner':
-      return <PlannerScreen />;
+      return (
+        <PlannerLoginContext.Provider value={plannerLogin}>
+          <PlannerScreen />
+        </PlannerLoginContext.Provider>
+      );
   }
 }

@@ -10,6 +10,7 @@ import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -18,11 +19,21 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   appVersionProvider,
   onlineProvider,
   pendingCountProvider,
+  recoveryNoticesProvider,
   rejectionsProvider,
   scopeProvider,
   sessionNotifierProvider,
@@ -49,6 +60,21 @@ import type { Pane } from './planner_view';
 import { TaskListsSection } from './TaskListsSection';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 import type { CalendarDate } from '../../domain/date';
+import type { Server } from '../../sync/server';
+import type { PairingCode } from '../../sync/pairing';
+import type { RecoveryNotice } from '../../sync/recovery';
+import { AuthFlow } from '../auth/AuthFlow';
+import type { LoginServices } from '../auth/LoginScreen';
+import { plannerText } from './planner_texts';
+
+/** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
+export interface PlannerLogin {
+  readonly services: LoginServices<PairingCode>;
+  readonly publicServer: Server | null;
+}
+
+/** Without it (a planner shown on its own) a local planner's menu offers no "Log in". */
+export const PlannerLoginContext = createContext<PlannerLogin | null>(null);
 
 /** The outbox count as a sentence. */
 export function _pendingText(count: number): string {
@@ -131,6 +157,8 @@ interface MenuEntry {
 
 function OverflowMenu() {
   const store = useStore();
+  const login = useContext(PlannerLoginContext);
+  const [loggingIn, setLoggingIn] = useState(false);
   const undoContext = useUndoContext();
   const ask = useAsk();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -175,6 +203,13 @@ function OverflowMenu() {
       disabled: !history.canRedo,
       act: () => void redoLatest(undoContext),
     });
+    if (local && login !== null)
+      list.push({
+        key: 'login',
+        title: t('Log in'),
+        line: t('Your data is only on this phone.'),
+        act: () => setLoggingIn(true),
+      });
     if (!local) {
       const isOnline = online.state === 'data' && online.value;
       list.push({
@@ -237,10 +272,10 @@ function OverflowMenu() {
 
   return (
     <>
-      <Tooltip title={t('Menu')}>
+      <Tooltip title={plannerText('Menu')}>
         <IconButton
           color="inherit"
-          aria-label={t('Menu')}
+          aria-label={plannerText('Menu')}
           aria-haspopup="menu"
           onClick={(e) => open(e.currentTarget)}
         >
@@ -281,6 +316,24 @@ function OverflowMenu() {
         ))}
       </Menu>
       <SettingsSheet />
+      {login !== null && (
+        // The start screen's log-in form on top of the planner; a login keeps the local data.
+        <Dialog
+          fullScreen
+          open={loggingIn}
+          onClose={() => setLoggingIn(false)}
+          slotProps={{ paper: { 'aria-label': t('Log in') } }}
+        >
+          <AuthFlow
+            forLogin
+            publicServer={login.publicServer}
+            startLocal={() => Promise.resolve()}
+            services={login.services}
+            onDone={() => setLoggingIn(false)}
+            onBack={() => setLoggingIn(false)}
+          />
+        </Dialog>
+      )}
     </>
   );
 }
@@ -293,6 +346,37 @@ function Rejections() {
     if (rejection.state === 'data')
       messages.show(t('The server rejected a change: %{reason}', { reason: rejection.value }));
   }, [rejection, messages]);
+  return null;
+}
+
+// Shown once each, also when the screen is rebuilt (a language change) while the last one stands.
+const shownNotices = new WeakSet<RecoveryNotice>();
+
+/**
+ * Tells of waiting changes saved to a file before the server's data replaced them, with the
+ * file's path, until dismissed; "Save" offers the file.
+ */
+function RecoveryNotices() {
+  const notice = useAtomValue(recoveryNoticesProvider);
+  const messages = useMessages();
+  const store = useStore();
+  useEffect(() => {
+    if (notice.state !== 'data' || shownNotices.has(notice.value)) return;
+    shownNotices.add(notice.value);
+    const { path, text } = notice.value;
+    messages.show(`${plannerText(text)}: ${path}`, {
+      lasting: true,
+      action: {
+        label: t('Save'),
+        onPressed: () =>
+          void import('../backup/recovery_file')
+            .then(({ saveRecoveryFile }) =>
+              saveRecoveryFile(store.get(scopeProvider).ports.files, path),
+            )
+            .catch((e: unknown) => console.error(e)),
+      },
+    });
+  }, [notice, messages, store]);
   return null;
 }
 
@@ -393,6 +477,7 @@ function Screen() {
         </Box>
       </Box>
       <Rejections />
+      <RecoveryNotices />
     </UndoShortcuts>
   );
 }
