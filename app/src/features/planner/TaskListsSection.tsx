@@ -17,12 +17,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import type { Thread } from '../../data/db';
 import {
   threadTitle,
   type GroupList,
   type Grouping,
+  type ListTarget,
   type TaskGroup,
   type TaskNode,
 } from '../../data/task_list';
@@ -42,6 +43,7 @@ import {
   taskGroupsProvider,
   threadsProvider,
 } from './planner_state';
+import { sameListHead } from './row_place';
 import { NewTaskRow } from './TaskForms';
 import { TaskRow } from './TaskRow';
 
@@ -290,83 +292,136 @@ function Tree({
   );
 }
 
-function ListEnd({
-  list,
-  threads,
-}: {
-  readonly list: GroupList;
-  readonly threads: readonly Thread[] | null;
-}) {
-  const end = useDropEnd(list);
+function sameTarget(a: ListTarget | null, b: ListTarget | null): boolean {
   return (
-    <div ref={end.ref} {...end.props}>
-      <DropIndicator spot={end.hovered ? 'before' : null}>
-        <NewTaskRow key={`${list.key}-new`} target={list.newTaskTarget} threads={threads} />
-      </DropIndicator>
-    </div>
+    a === b || (a !== null && b !== null && a.cadence === b.cadence && a.threadId === b.threadId)
   );
 }
 
-function ListBlock({
-  list,
-  threads,
-}: {
-  readonly list: GroupList;
-  readonly threads: readonly Thread[];
-}) {
-  const theme = useTheme();
-  const body = (
-    <>
-      <Tree list={list} nodes={list.nodes} parentId={null} threads={threads} />
-      <ListEnd list={list} threads={threads} />
-    </>
+function samePeriod(a: Period | null, b: Period | null): boolean {
+  return a === null ? b === null : a.equals(b);
+}
+
+/** The list draws the same: same rows, heading and new-task row. */
+function sameList(a: GroupList, b: GroupList): boolean {
+  return (
+    a === b ||
+    (a.nodes === b.nodes &&
+      sameListHead(a, b) &&
+      a.title === b.title &&
+      a.threadHeader === b.threadHeader &&
+      a.thread === b.thread &&
+      sameTarget(a.newTaskTarget, b.newTaskTarget))
   );
-  if (list.threadHeader)
+}
+
+// Not redrawn for changes of other rows of the list; a drop on the end finds the list as it is.
+const ListEnd = memo(
+  function ListEnd({
+    list,
+    threads,
+  }: {
+    readonly list: GroupList;
+    readonly threads: readonly Thread[] | null;
+  }) {
+    const end = useDropEnd(list);
     return (
-      <section data-list={list.key} aria-label={threadTitle(list.thread)}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
-          <ThreadSquare color={threadColor(theme.oruScheme.onSurface, list.thread)} filled />
-          <span>{threadTitle(list.thread)}</span>
-        </div>
-        <div style={{ marginLeft: 24 }}>{body}</div>
+      <div ref={end.ref} {...end.props}>
+        <DropIndicator spot={end.hovered ? 'before' : null}>
+          <NewTaskRow key={`${list.key}-new`} target={list.newTaskTarget} threads={threads} />
+        </DropIndicator>
+      </div>
+    );
+  },
+  (a, b) =>
+    a.threads === b.threads &&
+    sameListHead(a.list, b.list) &&
+    sameTarget(a.list.newTaskTarget, b.list.newTaskTarget),
+);
+
+const ListBlock = memo(
+  function ListBlock({
+    list,
+    threads,
+  }: {
+    readonly list: GroupList;
+    readonly threads: readonly Thread[];
+  }) {
+    const theme = useTheme();
+    const body = (
+      <>
+        <Tree list={list} nodes={list.nodes} parentId={null} threads={threads} />
+        <ListEnd list={list} threads={threads} />
+      </>
+    );
+    if (list.threadHeader)
+      return (
+        <section data-list={list.key} aria-label={threadTitle(list.thread)}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
+            <ThreadSquare color={threadColor(theme.oruScheme.onSurface, list.thread)} filled />
+            <span>{threadTitle(list.thread)}</span>
+          </div>
+          <div style={{ marginLeft: 24 }}>{body}</div>
+        </section>
+      );
+    return (
+      <section data-list={list.key} aria-label={list.title ?? cadenceTitle(list.cadence)}>
+        {list.title !== null && (
+          <Heading title={list.title} cadence={list.cadence} period={list.period} indent={4} />
+        )}
+        {body}
       </section>
     );
+  },
+  (a, b) => a.threads === b.threads && sameList(a.list, b.list),
+);
+
+function sameGroup(a: TaskGroup, b: TaskGroup): boolean {
   return (
-    <section data-list={list.key} aria-label={list.title ?? cadenceTitle(list.cadence)}>
-      {list.title !== null && (
-        <Heading title={list.title} cadence={list.cadence} period={list.period} indent={4} />
-      )}
-      {body}
-    </section>
+    a === b ||
+    (a.key === b.key &&
+      a.title === b.title &&
+      a.cadence === b.cadence &&
+      samePeriod(a.period, b.period) &&
+      a.showThread === b.showThread &&
+      a.thread === b.thread &&
+      sameTarget(a.newTaskTarget, b.newTaskTarget) &&
+      a.lists.length === b.lists.length &&
+      a.lists.every((l, i) => sameList(l, b.lists[i]!)))
   );
 }
 
-function GroupBlock({
-  group,
-  threads,
-}: {
-  readonly group: TaskGroup;
-  readonly threads: readonly Thread[];
-}) {
-  return (
-    <div data-group={group.key} style={{ marginBottom: 16 }}>
-      <Heading
-        title={group.title}
-        cadence={group.cadence}
-        period={group.period}
-        thread={group.showThread ? group.thread : undefined}
-      />
-      {group.lists.map((list) => (
-        <div key={list.key} style={{ marginBottom: 8 }}>
-          <ListBlock list={list} threads={threads} />
-        </div>
-      ))}
-      {group.newTaskTarget !== null && (
-        <NewTaskRow key={`${group.key}-new`} target={group.newTaskTarget} threads={threads} />
-      )}
-    </div>
-  );
-}
+// The groups are built anew on every change of the lists; one whose lists kept their rows is
+// not redrawn.
+const GroupBlock = memo(
+  function GroupBlock({
+    group,
+    threads,
+  }: {
+    readonly group: TaskGroup;
+    readonly threads: readonly Thread[];
+  }) {
+    return (
+      <div data-group={group.key} style={{ marginBottom: 16 }}>
+        <Heading
+          title={group.title}
+          cadence={group.cadence}
+          period={group.period}
+          thread={group.showThread ? group.thread : undefined}
+        />
+        {group.lists.map((list) => (
+          <div key={list.key} style={{ marginBottom: 8 }}>
+            <ListBlock list={list} threads={threads} />
+          </div>
+        ))}
+        {group.newTaskTarget !== null && (
+          <NewTaskRow key={`${group.key}-new`} target={group.newTaskTarget} threads={threads} />
+        )}
+      </div>
+    );
+  },
+  (a, b) => a.threads === b.threads && sameGroup(a.group, b.group),
+);
 
 const groupsStateProvider = atom((get) => get(taskGroupsProvider).state);
 
