@@ -148,6 +148,19 @@ function listSpecs(date: CalendarDate, from: Cadence, to: Cadence): ListSpec[] {
 
 const taskColumns = tasksInfo.columns.map((c) => c.column);
 const threadColumns = threadsInfo.columns.map((c) => c.column);
+// Each record comes as one JSON array, not a column per field: reading a column out of the
+// engine costs about as much as the query itself in the browser. Reals stay columns of their own,
+// so that they arrive exactly as stored.
+const realColumns = new Set(['amount']);
+const taskJsonColumns = taskColumns.filter((c) => !realColumns.has(c));
+const taskRealColumns = taskColumns.filter((c) => realColumns.has(c));
+
+function jsonRecord(alias: string, columns: readonly string[]): RawBuilder<string | null> {
+  const values = sql.join(columns.map((c) => sql.ref(`${alias}.${c}`)));
+  return sql<
+    string | null
+  >`CASE WHEN ${sql.ref(`${alias}.id`)} IS NULL THEN NULL ELSE json_array(${values}) END`;
+}
 
 function threadCondition(alias: string, threads: ThreadFilter | null): RawBuilder<SqlBool> | null {
   if (threads === null) return null;
@@ -247,9 +260,11 @@ function taskListQuery(db: Db, specs: readonly ListSpec[], threads: ThreadFilter
         'h.idx as list_idx',
         'p.prio as list_prio',
         sql<number>`t.cadence = h.cadence AND ${overlapsList('t', 'h')}`.as('list_matched'),
-        ...taskColumns.map((c) => sql.ref(`t.${c}`).as(c)),
-        ...threadColumns.map((c) => sql.ref(`th.${c}`).as(`th_${c}`)),
-        ...taskColumns.map((c) => sql.ref(`par.${c}`).as(`par_${c}`)),
+        jsonRecord('t', taskJsonColumns).as('t_json'),
+        ...taskRealColumns.map((c) => sql.ref(`t.${c}`).as(c)),
+        jsonRecord('th', threadColumns).as('th_json'),
+        jsonRecord('par', taskJsonColumns).as('par_json'),
+        ...taskRealColumns.map((c) => sql.ref(`par.${c}`).as(`par_${c}`)),
       ])
       .orderBy('h.idx')
       .orderBy('p.prio', (ob) => ob.desc().nullsLast())
@@ -354,11 +369,31 @@ function kept<T extends Task | Thread>(earlier: ReadonlyMap<string, T>, fresh: T
  * The lists of a query result. With the lists of the previous result, unchanged tasks, threads,
  * nodes and lists are the earlier objects.
  */
+const threadKeys = threadColumns.map((c) => `th_${c}`);
+const parentKeys = taskJsonColumns.map((c) => `par_${c}`);
+
+/** Puts the fields of a JSON record into the row, under their keys. */
+function spread(row: QueryRow, json: string, keys: readonly string[]): void {
+  const values = JSON.parse(json) as SqlValue[];
+  for (let i = 0; i < keys.length; i++) row[keys[i]!] = values[i] ?? null;
+}
+
+/** Gives the row a column per field, as the records are read from; in place, the rows are ours. */
+function expand(row: QueryRow): QueryRow {
+  spread(row, row.t_json as string, taskJsonColumns);
+  if (row.th_json !== null) spread(row, row.th_json as string, threadKeys);
+  else row.th_id = null;
+  if (row.par_json !== null) spread(row, row.par_json as string, parentKeys);
+  else row.par_id = null;
+  return row;
+}
+
 function toTaskLists(
   specs: readonly ListSpec[],
-  rows: readonly QueryRow[],
+  rawRows: readonly QueryRow[],
   previous: readonly TaskList[] | null = null,
 ): TaskList[] {
+  const rows = rawRows.map(expand);
   const earlierNodes = (previous ?? []).map((l) => nodesById(l.nodes));
   const earlierTasks = new Map<string, Task>();
   const earlierThreads = new Map<string, Thread>();
