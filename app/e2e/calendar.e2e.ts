@@ -205,6 +205,39 @@ describe('calendar tap and long press', () => {
     },
   );
 
+  it('the finger lifted after a long press taps nothing on the screen it opened', async () => {
+    const { page, c, close } = await calendar();
+    // Where the day's "New task" field lies once the tasks pane shows (the planner is empty).
+    await c.pane('Tasks');
+    const field = page.locator('[data-list="list-day"]').getByRole('textbox', { name: 'New task' });
+    const fieldBox = (await field.boundingBox())!;
+    await c.pane('Calendar');
+    await c.setJournal(true);
+    const [day] = targets(new Date().getFullYear());
+    const cell = c.period('day', day!.start, day!.end);
+    await cell.scrollIntoViewIfNeeded();
+    // Scroll the calendar so the day sits over that field.
+    const cellBox = (await cell.boundingBox())!;
+    await page
+      .locator('[data-scroll="calendar"]')
+      .evaluate(
+        (el, dy) => el.scrollBy(0, dy),
+        cellBox.y + cellBox.height / 2 - (fieldBox.y + fieldBox.height / 2),
+      );
+    await expect
+      .poll(async () => {
+        const b = (await cell.boundingBox())!;
+        return Math.abs(b.y + b.height / 2 - (fieldBox.y + fieldBox.height / 2));
+      })
+      .toBeLessThan(fieldBox.height / 2);
+    await c.longPress(cell);
+    await field.waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await expectTasksShown(c, day!);
+    await close();
+  });
+
   it('a long press that moves away before its time does nothing', async () => {
     const { page, c, close } = await calendar();
     const [day] = targets(new Date().getFullYear());

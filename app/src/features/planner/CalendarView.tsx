@@ -65,6 +65,32 @@ export function _target(
   return Math.min(Math.max(target, 0), Math.max(0, grid.rows * cell - viewport));
 }
 
+/**
+ * After a long press the screen may have changed under the finger (the tasks or a note in place of
+ * the calendar): the mouse events and click that lifting it makes are no tap on what is there now.
+ */
+function swallowRelease(): void {
+  const swallowed = ['mousedown', 'mouseup', 'click'] as const;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const swallow = (e: Event): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.type === 'click') done();
+  };
+  const lifted = (): void => {
+    timer ??= setTimeout(done, 400);
+  };
+  const done = (): void => {
+    for (const type of swallowed) window.removeEventListener(type, swallow, true);
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', lifted, true);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+  for (const type of swallowed) window.addEventListener(type, swallow, true);
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', lifted, true);
+}
+
 /** Tap and long press on one element; the long press swallows the click that follows it. */
 function usePress(onTap: () => void, onLong: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -79,6 +105,7 @@ function usePress(onTap: () => void, onLong: () => void) {
       cancel();
       timer.current = setTimeout(() => {
         fired.current = true;
+        swallowRelease();
         onLong();
       }, longPressMs);
     },
