@@ -5,7 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { build, preview } from 'vite';
 import type { Plugin } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/chromium';
@@ -60,18 +66,45 @@ export async function withTimeout<T>(work: Promise<T>, what: string): Promise<T>
   }
 }
 
-/** The figures of the bench page, measured in Chromium. */
-export async function benchInChromium(): Promise<BenchFigure[]> {
-  const outDir = await mkdtemp(join(tmpdir(), 'oru-bench-'));
-  const root = profileRoot();
-  const profile = await mkdtemp(join(root.dir, 'oru-bench-profile-'));
+/** How to build, serve and open the app (or a page of it) for one browser benchmark. */
+export interface BuiltAppRun<T> {
+  /** Names the run in folder names and error texts ("planner", "note editor"). */
+  readonly name: string;
+  /** Vite's build input: one page, or named pages. */
+  readonly input: string | Record<string, string>;
+  readonly mode?: string;
+  readonly plugins?: Plugin[];
+  readonly contextOptions?: Omit<LaunchOptions & BrowserContextOptions, 'executablePath'>;
+  /** Before the first page opens: init scripts and the like. */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
+  readonly run: (page: Page, base: string, outDir: string) => Promise<T>;
+}
+
+/**
+ * Builds into a temporary folder, serves it on 127.0.0.1, runs `run` in a fresh Chromium profile
+ * (see `profileRoot`) within the time bound, and stops and removes all of it afterwards.
+ */
+export async function inBuiltApp<T>(o: BuiltAppRun<T>): Promise<T> {
+  const slug = o.name.replace(/\s+/g, '-');
+  const outDir = await mkdtemp(join(tmpdir(), `oru-${slug}-bench-`));
+  const profile = await mkdtemp(join(profileRoot().dir, `oru-${slug}-profile-`));
   try {
     await build({
       root: appDir,
       configFile: join(appDir, 'vite.config.ts'),
       logLevel: 'error',
-      plugins: [withoutNodeAdapter],
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(appDir, page) } },
+      ...(o.mode === undefined ? {} : { mode: o.mode }),
+      plugins: o.plugins ?? [],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: {
+          input:
+            typeof o.input === 'string'
+              ? join(appDir, o.input)
+              : Object.fromEntries(Object.entries(o.input).map(([k, v]) => [k, join(appDir, v)])),
+        },
+      },
     });
     const server = await preview({
       root: appDir,
@@ -82,24 +115,21 @@ export async function benchInChromium(): Promise<BenchFigure[]> {
     });
     try {
       const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error('The bench page server gave no address');
-      const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+      if (!base) throw new Error(`The ${o.name} server gave no address`);
+      const context = await chromium.launchPersistentContext(profile, {
+        ...chromiumLaunchOptions(),
+        ...o.contextOptions,
+      });
       try {
+        await o.prepare?.(context);
         const tab = context.pages()[0] ?? (await context.newPage());
         const pageErrors: string[] = [];
         tab.on('pageerror', (e) => pageErrors.push(e.message));
-        const url = new URL(page, base);
-        url.searchParams.set('label', `chromium, ${root.storage}`);
-        await tab.goto(url.href);
-        await tab.waitForFunction(() => typeof window.oruBench === 'function');
         try {
-          return await withTimeout(
-            tab.evaluate(() => window.oruBench()),
-            'The browser benchmark',
-          );
+          return await withTimeout(o.run(tab, base, outDir), `The ${o.name} benchmark`);
         } catch (e) {
           if (pageErrors.length === 0) throw e;
-          throw new Error(`The bench page failed: ${pageErrors.join('; ')}`, { cause: e });
+          throw new Error(`The ${o.name} failed: ${pageErrors.join('; ')}`, { cause: e });
         }
       } finally {
         await context.close();
@@ -111,4 +141,20 @@ export async function benchInChromium(): Promise<BenchFigure[]> {
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+/** The figures of the bench page, measured in Chromium. */
+export function benchInChromium(): Promise<BenchFigure[]> {
+  return inBuiltApp({
+    name: 'bench page',
+    input: page,
+    plugins: [withoutNodeAdapter],
+    run: async (tab, base) => {
+      const url = new URL(page, base);
+      url.searchParams.set('label', `chromium, ${profileRoot().storage}`);
+      await tab.goto(url.href);
+      await tab.waitForFunction(() => typeof window.oruBench === 'function');
+      return tab.evaluate(() => window.oruBench());
+    },
+  });
 }

@@ -1,17 +1,10 @@
 // The note editor in headless Chromium at a phone's viewport, on the app's production build: from
 // the tap on a period's note button to an editable editor showing a 100 KB note with 50 formulas
 // and 20 code blocks, and from a keystroke in it to the painted frame.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumLaunchOptions } from '../../e2e/chromium';
+import type { Page } from 'playwright-core';
 import { figure, type BenchFigure } from '../measure';
-import { profileRoot, withTimeout } from './chromium';
+import { inBuiltApp } from './chromium';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const noteKb = 100;
 const formulas = 50;
 const codeBlocks = 20;
@@ -205,64 +198,17 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
   return figures;
 }
 
-export default async function noteEditorBench(): Promise<BenchFigure[]> {
-  const outDir = await mkdtemp(join(tmpdir(), 'oru-note-bench-'));
-  const root = profileRoot();
-  const profile = await mkdtemp(join(root.dir, 'oru-note-profile-'));
-  try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'error',
-      mode: 'production',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input: {
-            index: join(appDir, 'index.html'),
-            seed: join(appDir, 'bench/browser/note_seed.html'),
-          },
-        },
-      },
-    });
-    const server = await preview({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, open: false },
-    });
-    try {
-      const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error('The bench server gave no address');
-      const context = await chromium.launchPersistentContext(profile, {
-        ...chromiumLaunchOptions(),
-        ...phone,
-        locale: 'en-US',
-        reducedMotion: 'reduce',
-      });
-      try {
-        // tsx names the functions it compiles through a helper the page does not have.
-        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-        await context.addInitScript(instrument);
-        const page = context.pages()[0] ?? (await context.newPage());
-        const pageErrors: string[] = [];
-        page.on('pageerror', (e) => pageErrors.push(e.message));
-        try {
-          return await withTimeout(run(page, base), 'The note editor benchmark');
-        } catch (e) {
-          if (pageErrors.length === 0) throw e;
-          throw new Error(`The note editor failed: ${pageErrors.join('; ')}`, { cause: e });
-        }
-      } finally {
-        await context.close();
-      }
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
-  }
+export default function noteEditorBench(): Promise<BenchFigure[]> {
+  return inBuiltApp({
+    name: 'note editor',
+    input: { index: 'index.html', seed: 'bench/browser/note_seed.html' },
+    mode: 'production',
+    contextOptions: { ...phone, locale: 'en-US', reducedMotion: 'reduce' },
+    prepare: async (context) => {
+      // tsx names the functions it compiles through a helper the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript(instrument);
+    },
+    run: (page, base) => run(page, base),
+  });
 }

@@ -1,18 +1,13 @@
 // The planner in headless Chromium at a phone's viewport, on the app's production build: the
 // JavaScript the start screen and the planner load, the time from opening the app to the first
 // task row with 10,000 tasks stored, and from a status tap to the redrawn row.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumLaunchOptions } from '../../e2e/chromium';
+import type { Page } from 'playwright-core';
 import { figure, type BenchFigure } from '../measure';
-import { profileRoot, withTimeout } from './chromium';
+import { inBuiltApp } from './chromium';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const tasks = 10_000;
 const taps = 50;
 const loads = 5;
@@ -159,62 +154,15 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
   return figures;
 }
 
-export default async function plannerBench(): Promise<BenchFigure[]> {
-  const outDir = await mkdtemp(join(tmpdir(), 'oru-planner-bench-'));
-  const root = profileRoot();
-  const profile = await mkdtemp(join(root.dir, 'oru-planner-profile-'));
-  try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'error',
-      mode: 'production',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input: {
-            index: join(appDir, 'index.html'),
-            seed: join(appDir, 'bench/browser/seed.html'),
-          },
-        },
-      },
-    });
-    const server = await preview({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, open: false },
-    });
-    try {
-      const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error('The bench server gave no address');
-      const context = await chromium.launchPersistentContext(profile, {
-        ...chromiumLaunchOptions(),
-        ...phone,
-        locale: 'en-US',
-        reducedMotion: 'reduce',
-      });
-      try {
-        await context.addInitScript(instrument);
-        const page = context.pages()[0] ?? (await context.newPage());
-        const pageErrors: string[] = [];
-        page.on('pageerror', (e) => pageErrors.push(e.message));
-        try {
-          return await withTimeout(run(page, base, outDir), 'The planner benchmark');
-        } catch (e) {
-          if (pageErrors.length === 0) throw e;
-          throw new Error(`The planner failed: ${pageErrors.join('; ')}`, { cause: e });
-        }
-      } finally {
-        await context.close();
-      }
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
-  }
+export default function plannerBench(): Promise<BenchFigure[]> {
+  return inBuiltApp({
+    name: 'planner',
+    input: { index: 'index.html', seed: 'bench/browser/seed.html' },
+    mode: 'production',
+    contextOptions: { ...phone, locale: 'en-US', reducedMotion: 'reduce' },
+    prepare: async (context) => {
+      await context.addInitScript(instrument);
+    },
+    run: (page, base, outDir) => run(page, base, outDir),
+  });
 }
