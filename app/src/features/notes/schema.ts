@@ -58,23 +58,26 @@ export const CodeBlockNode = Node.create({
   },
 });
 
+// Both math nodes keep their TeX source in one attribute, carried in the DOM as data-formula.
+function formulaAttributes() {
+  return {
+    formula: {
+      default: '',
+      parseHTML: (element: HTMLElement) => element.getAttribute('data-formula') ?? '',
+      renderHTML: (attributes: Record<string, unknown>) => ({
+        'data-formula': typeof attributes['formula'] === 'string' ? attributes['formula'] : '',
+      }),
+    },
+  };
+}
+
 export const MathBlockNode = Node.create({
   name: nodeNames.mathBlock,
   group: 'block',
   atom: true,
   selectable: true,
   draggable: false,
-  addAttributes() {
-    return {
-      formula: {
-        default: '',
-        parseHTML: (element: HTMLElement) => element.getAttribute('data-formula') ?? '',
-        renderHTML: (attributes: Record<string, unknown>) => ({
-          'data-formula': typeof attributes['formula'] === 'string' ? attributes['formula'] : '',
-        }),
-      },
-    };
-  },
+  addAttributes: formulaAttributes,
   parseHTML() {
     return [{ tag: 'div[data-math-block]' }];
   },
@@ -89,17 +92,7 @@ export const InlineMathNode = Node.create({
   inline: true,
   atom: true,
   selectable: true,
-  addAttributes() {
-    return {
-      formula: {
-        default: '',
-        parseHTML: (element: HTMLElement) => element.getAttribute('data-formula') ?? '',
-        renderHTML: (attributes: Record<string, unknown>) => ({
-          'data-formula': typeof attributes['formula'] === 'string' ? attributes['formula'] : '',
-        }),
-      },
-    };
-  },
+  addAttributes: formulaAttributes,
   parseHTML() {
     return [{ tag: 'span[data-inline-math]' }];
   },
