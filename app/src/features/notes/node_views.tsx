@@ -108,14 +108,13 @@ export function CodeBlockView({ node, updateAttributes }: ReactNodeViewProps) {
   );
 }
 
-export function MathBlockView({
-  node,
-  updateAttributes,
-  deleteNode,
-  selected,
-}: ReactNodeViewProps) {
+/** A formula node's source and its dialog: an emptied formula removes the node. */
+function useFormulaEditing(
+  node: ReactNodeViewProps['node'],
+  updateAttributes: ReactNodeViewProps['updateAttributes'],
+  deleteNode: ReactNodeViewProps['deleteNode'],
+): { formula: string; edit: () => Promise<void> } {
   const dialogs = useNoteDialogs();
-  const theme = useTheme();
   const formula = stringAttr(node.attrs['formula']);
   const edit = async () => {
     const text = await dialogs.editFormula(formula);
@@ -123,6 +122,17 @@ export function MathBlockView({
     if (text === '') deleteNode();
     else updateAttributes({ formula: text });
   };
+  return { formula, edit };
+}
+
+export function MathBlockView({
+  node,
+  updateAttributes,
+  deleteNode,
+  selected,
+}: ReactNodeViewProps) {
+  const theme = useTheme();
+  const { formula, edit } = useFormulaEditing(node, updateAttributes, deleteNode);
   return (
     <NodeViewWrapper
       data-math-block=""
@@ -152,15 +162,8 @@ export function InlineMathView({
   deleteNode,
   selected,
 }: ReactNodeViewProps) {
-  const dialogs = useNoteDialogs();
   const theme = useTheme();
-  const formula = stringAttr(node.attrs['formula']);
-  const edit = async () => {
-    const text = await dialogs.editFormula(formula);
-    if (text === null) return;
-    if (text === '') deleteNode();
-    else updateAttributes({ formula: text });
-  };
+  const { formula, edit } = useFormulaEditing(node, updateAttributes, deleteNode);
   return (
     <NodeViewWrapper
       as="span"
