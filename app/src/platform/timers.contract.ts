@@ -21,7 +21,8 @@ export function describeTimersContract(
       await wait(80);
       await wait(80);
       expect(ran.map((r) => r.name)).toEqual(['now', 'a', 'b']);
-      for (const r of ran) expect(r.late).toBeGreaterThanOrEqual(0);
+      // The clock reads whole milliseconds, so two readings can be one short of the time between.
+      for (const r of ran) expect(r.late).toBeGreaterThanOrEqual(-1);
     });
 
     it('never runs a cancelled timer; cancelling twice or after running is harmless', async () => {
