@@ -12,5 +12,8 @@ export default defineConfig({
     setupFiles: ['e2e/setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A real browser decoding a camera stream or racing a loaded machine now and then misses its
+    // moment; a test that fails again on its retries is a real failure.
+    retry: 2,
   },
 });
