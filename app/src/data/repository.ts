@@ -14,6 +14,7 @@ import {
   shrunkPeriod,
   type TaskStatus,
 } from '../domain/task_logic';
+import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import type { DB } from './db/schema';
 import { insertValues, upsertOutbox } from './db/statements';
@@ -23,6 +24,7 @@ import {
   Priority,
   Thread,
   UserSettings,
+  fromDb,
   tasksInfo,
   threadsInfo,
   toDb,
@@ -99,6 +101,8 @@ const restoreOrder: Readonly<Record<string, number>> = {
   notes: 4,
 };
 const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
+
+const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
 
 function withUpdatedAt(row: SyncedRow, updatedAt: Micros): SyncedRow {
   return (row as { copyWith(c: { updatedAt: Micros }): SyncedRow }).copyWith({ updatedAt });
@@ -261,38 +265,29 @@ export class Repository {
   // ---- tasks ----------------------------------------------------------------------------------
 
   async _task(id: string, within?: Db): Promise<Task | null> {
-    return (await this.wire.find('tasks', id, within)) as Task | null;
+    const row = await (within ?? this.database.db)
+      .selectFrom('tasks')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? null : fromDb(tasksInfo, asRow(row));
   }
 
   /** Updates a task from the companion `build` gives, with a later `updated_at`; nothing when absent. */
   async _updateTask(id: string, build: (task: Task) => TasksCompanion, within?: Db): Promise<void> {
-    await this._updateRow('tasks', id, (row) => build(row as Task), within);
-  }
-
-  /**
-   * Updates a row from the companion `build` gives, plus `updated_at` later than the stored one,
-   * with its outbox entry; a missing row is left alone and queues nothing.
-   */
-  async _updateRow(
-    table: 'tasks' | 'threads',
-    id: string,
-    build: (row: SyncedRow) => object,
-    within?: Db,
-  ): Promise<void> {
     await this.database.transaction(async (tx) => {
-      const row = await this.wire.find(table, id, tx);
-      if (row === null) return;
-      const values = toDb(this.wire.table(table), {
-        ...build(row),
-        updatedAt: this._now({ after: row.updatedAt }),
+      const task = await this._task(id, tx);
+      if (task === null) return;
+      const values = toDb(tasksInfo, {
+        ...build(task),
+        updatedAt: this._now({ after: task.updatedAt }),
       });
       await this._write(
-        table,
+        'tasks',
         id,
-        // The values are columns of `table` itself, mapped by its own table info.
         (w) =>
           w
-            .updateTable(table as 'tasks')
+            .updateTable('tasks')
             .set(values as never)
             .where('id', '=', id)
             .execute(),
@@ -621,7 +616,31 @@ export class Repository {
   // ---- threads --------------------------------------------------------------------------------
 
   async _updateThread(id: string, build: (thread: Thread) => ThreadsCompanion): Promise<void> {
-    await this._updateRow('threads', id, (row) => build(row as Thread));
+    await this.database.transaction(async (tx) => {
+      const row = await tx
+        .selectFrom('threads')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (row === undefined) return;
+      const thread = fromDb(threadsInfo, asRow(row));
+      const values = toDb(threadsInfo, {
+        ...build(thread),
+        updatedAt: this._now({ after: thread.updatedAt }),
+      });
+      await this._write(
+        'threads',
+        id,
+        (w) =>
+          w
+            .updateTable('threads')
+            .set(values as never)
+            .where('id', '=', id)
+            .execute(),
+        {},
+        tx,
+      );
+    });
   }
 
   /** A new thread live from 1 January of the shown period's year; colours cycle by thread count. */
