@@ -9,13 +9,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../l10n/translate';
+import { UnsupportedOnPlatformError } from '../../platform/fingerprint';
 import { parseAddress } from './address';
 
-/** A server found by its typed address: the name is its authority, the fingerprint fetched. */
+/**
+ * A server found by its typed address: the name is its authority, the fingerprint fetched. None
+ * where the platform cannot read certificates (a plain browser): the browser checks the server's
+ * certificate itself, as for the public server.
+ */
 export interface AddressedServer {
   readonly name: string;
   readonly url: string;
-  readonly fingerprint: string;
+  readonly fingerprint: string | null;
 }
 
 export interface AddressDialogProps {
@@ -54,8 +59,11 @@ export function AddressDialog({ open, probe, onClose }: AddressDialogProps) {
     try {
       const fingerprint = await probe(typed.host, typed.port);
       if (shown.current) onClose({ name: typed.authority, url: typed.url, fingerprint });
-    } catch {
-      if (shown.current) setError(t("Can't reach %{url}.", { url: typed.authority }));
+    } catch (e) {
+      if (!shown.current) return;
+      if (e instanceof UnsupportedOnPlatformError) {
+        onClose({ name: typed.authority, url: typed.url, fingerprint: null });
+      } else setError(t("Can't reach %{url}.", { url: typed.authority }));
     } finally {
       if (shown.current) setProbing(false);
     }

@@ -7,6 +7,7 @@ import { page, userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Observer, Stream, Subscription } from '../../data/db';
 import { setLanguage } from '../../l10n/translate';
+import { UnsupportedOnPlatformError } from '../../platform/fingerprint';
 import { ApiException } from '../../sync/api';
 import { Server } from '../../sync/server';
 import { OruThemeProvider } from '../../ui/theme';
@@ -253,6 +254,31 @@ describe('login screen', () => {
     await userEvent.keyboard('{Enter}');
     await expect.element(page.getByText("Can't reach oru.local:8443.")).toBeVisible();
     expect(s.probe).toHaveBeenCalledWith('oru.local', 8443);
+  });
+
+  it('where certificates cannot be read, takes the typed address for the browser to check', async () => {
+    const unsupported = new UnsupportedOnPlatformError("can't read certificates");
+    const { services: s } = services({ probe: vi.fn(() => Promise.reject(unsupported)) });
+    const onDone = vi.fn();
+    login(s, { onDone });
+    await page.getByRole('button', { name: 'Enter address' }).click();
+    await userEvent.fill(page.getByLabelText('Address', { exact: true }), 'oru.example.org');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.element(serverRow('oru.example.org:4443')).toHaveAttribute('aria-checked', 'true');
+    await expect.element(page.getByText('Server fingerprint')).not.toBeInTheDocument();
+    await userEvent.fill(page.getByLabelText('Email'), 'ana@example.test');
+    await userEvent.fill(page.getByLabelText('Password'), 'pw');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalled());
+    expect(s.login).toHaveBeenCalledWith(
+      expect.objectContaining({
+        name: 'oru.example.org:4443',
+        url: 'https://oru.example.org:4443',
+        fingerprint: null,
+      }),
+      'ana@example.test',
+      'pw',
+    );
   });
 
   it('pairs with a scanned code, after saying what is not one', async () => {
