@@ -23,14 +23,14 @@ import type { SqlDriver } from './platform/sql_driver';
 import type { Timers } from './platform/timers';
 import type { WebSocketFactory } from './platform/web_socket';
 import { Api } from './sync/api';
-import { DnsSdServerDiscovery, type ServerDiscovery } from './sync/discovery';
+import type { ServerDiscovery } from './sync/discovery';
 import { Broadcast, ValueCell } from './sync/observable';
 import { SessionNotifier } from './sync/pairing';
 import type { RecoveryNotice } from './sync/recovery';
 import { Server } from './sync/server';
-import { SyncEngine } from './sync/sync_engine';
-import { SyncSocket } from './sync/sync_socket';
-import { checkForUpdate, type AppUpdate } from './sync/updates';
+import type { SyncEngine } from './sync/sync_engine';
+import type { SyncSocket } from './sync/sync_socket';
+import type { AppUpdate } from './sync/updates';
 
 /** A value that arrives later: still loading, failed, or there. */
 export type AsyncValue<T> =
@@ -266,11 +266,52 @@ export const localPlanner: Session = Object.freeze({
   token: null,
 });
 
+/**
+ * Discovery that loads its module on first use: only logging in, pairing and a server session that
+ * lost its server look for servers, so a local planner never loads it.
+ */
+class LazyDiscovery implements ServerDiscovery {
+  #loaded: Promise<ServerDiscovery> | undefined;
+
+  constructor(private readonly ports: SyncPorts) {}
+
+  #discovery(): Promise<ServerDiscovery> {
+    this.#loaded ??= import('./sync/discovery').then(
+      (m) => new m.DnsSdServerDiscovery(this.ports.dnsSd, this.ports.timers),
+    );
+    return this.#loaded;
+  }
+
+  browse(): Stream<Server[]> {
+    return {
+      subscribe: (observer) => {
+        let active = true;
+        let inner: Subscription | undefined;
+        const fail = (e: unknown) => {
+          if (active && typeof observer !== 'function') observer.error?.(e);
+        };
+        this.#discovery().then((d) => {
+          if (active) inner = d.browse().subscribe(observer);
+        }, fail);
+        return {
+          unsubscribe: () => {
+            active = false;
+            inner?.unsubscribe();
+          },
+        };
+      },
+    };
+  }
+
+  async locate(fingerprint: string): Promise<Server | null> {
+    return (await this.#discovery()).locate(fingerprint);
+  }
+}
+
 /** Finds servers on the local network; one for the whole run. */
-export const discoveryProvider: Atom<ServerDiscovery> = atom((get) => {
-  const { ports } = get(scopeProvider);
-  return new DnsSdServerDiscovery(ports.dnsSd, ports.timers);
-});
+export const discoveryProvider: Atom<ServerDiscovery> = atom(
+  (get) => new LazyDiscovery(get(scopeProvider).ports),
+);
 
 /** Owns the session: loads it, logs in, pairs, relocates, expires and logs out. */
 export const sessionNotifierProvider: Atom<SessionNotifier> = atom((get) => {
@@ -381,32 +422,44 @@ export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
     const { store, ports } = scope;
     let live: LiveSync | null = null;
     let ended = false;
-    void store.get(databaseProvider).then((database) => {
-      if (ended) return;
-      const api = new Api(asServer(server), token, ports.http);
-      const engine = new SyncEngine({
-        database,
-        api,
-        timers: ports.timers,
-        files: ports.files,
-        onUnauthorized: () => void store.get(sessionNotifierProvider).expire(),
-        onUnreachable: () => void store.get(sessionNotifierProvider).relocate(),
-      });
-      const socket = new SyncSocket({
-        server: asServer(server),
-        token,
-        userId,
-        onChanged: () => engine.schedule(0),
-        webSocket: ports.webSocket,
-        timers: ports.timers,
-        random: ports.random,
-      });
-      live = { engine, socket, api };
-      scope.onDispose(() => disposeLive(live!));
-      set(liveSync, live);
-      engine.start();
-      socket.connect();
-    });
+    // The engine and the live channel load with the first server session: a local planner never
+    // needs them.
+    void Promise.all([
+      store.get(databaseProvider),
+      import('./sync/sync_engine'),
+      import('./sync/sync_socket'),
+    ]).then(
+      ([database, { SyncEngine }, { SyncSocket }]) => {
+        if (ended) return;
+        const api = new Api(asServer(server), token, ports.http);
+        const engine = new SyncEngine({
+          database,
+          api,
+          timers: ports.timers,
+          files: ports.files,
+          onUnauthorized: () => void store.get(sessionNotifierProvider).expire(),
+          onUnreachable: () => void store.get(sessionNotifierProvider).relocate(),
+        });
+        const socket = new SyncSocket({
+          server: asServer(server),
+          token,
+          userId,
+          onChanged: () => engine.schedule(0),
+          webSocket: ports.webSocket,
+          timers: ports.timers,
+          random: ports.random,
+        });
+        live = { engine, socket, api };
+        scope.onDispose(() => disposeLive(live!));
+        set(liveSync, live);
+        engine.start();
+        socket.connect();
+      },
+      (e: unknown) => {
+        // No engine: the planner works offline, as with no server at all.
+        console.error('the sync engine could not start', e);
+      },
+    );
     return () => {
       ended = true;
       if (live !== null) disposeLive(live);
@@ -459,5 +512,10 @@ export const appUpdateProvider: Atom<Promise<AppUpdate | null>> = atom((get) => 
   const value = get(sessionProvider);
   const { ports } = get(scopeProvider);
   const server = value.state === 'data' ? (value.value?.server ?? null) : null;
-  return checkForUpdate(server === null ? null : asServer(server), ports);
+  // Only a server offers updates; a local planner does not load the update check.
+  if (server === null) return Promise.resolve(null);
+  return import('./sync/updates').then(
+    (m) => m.checkForUpdate(asServer(server), ports),
+    () => null,
+  );
 });

@@ -8,7 +8,8 @@ import { AppServicesContext, OruApp, type AppServices } from './app';
 import { createAppScope } from './app_state';
 import { builtInPublicServer, formerPublicServerUrls } from './features/auth/public_server';
 /* eslint-disable no-restricted-imports -- the composition root is where adapters are picked */
-import { hostAdaptersOfPage } from './platform/host/adapters';
+import type { HostAdapters } from './platform/host/adapters';
+import { secretMetaName } from './platform/host/protocol';
 import { webDnsSd } from './platform/web/dns_sd';
 import { webFiles } from './platform/web/files';
 import { webHttpClient } from './platform/web/http_client';
@@ -21,39 +22,50 @@ import { webWebSocket } from './platform/web/web_socket';
 
 const buildNumber = (import.meta.env.VITE_ORU_BUILD_NUMBER as string | undefined) ?? '0';
 
-// A page served by the desktop host reaches servers through its bridge; any other, by itself.
-const host = hostAdaptersOfPage(document);
+/**
+ * A page served by the desktop host reaches servers through its bridge; any other, by itself. Only
+ * a page the host served carries its secret, so no other page loads the host's adapters.
+ */
+async function hostOfPage(): Promise<HostAdapters | null> {
+  if (document.querySelector(`meta[name="${secretMetaName}"]`) === null) return null;
+  const { hostAdaptersOfPage } = await import('./platform/host/adapters');
+  return hostAdaptersOfPage(document);
+}
 
-const scope = createAppScope({
-  openDriver: () => openWebSqlite(),
-  ports: {
-    http: host?.http ?? webHttpClient,
-    webSocket: host?.webSocket ?? webWebSocket,
-    dnsSd: host?.dnsSd ?? webDnsSd,
-    timers: systemTimers,
-    files: host?.files ?? webFiles,
-    packageInfo: host?.packageInfo ?? webPackageInfo(version, buildNumber),
-    random: () => Math.random(),
-    publicServer: builtInPublicServer,
-    formerPublicServerUrls,
-  },
-});
+function start(host: HostAdapters | null): void {
+  const scope = createAppScope({
+    openDriver: () => openWebSqlite(),
+    ports: {
+      http: host?.http ?? webHttpClient,
+      webSocket: host?.webSocket ?? webWebSocket,
+      dnsSd: host?.dnsSd ?? webDnsSd,
+      timers: systemTimers,
+      files: host?.files ?? webFiles,
+      packageInfo: host?.packageInfo ?? webPackageInfo(version, buildNumber),
+      random: () => Math.random(),
+      publicServer: builtInPublicServer,
+      formerPublicServerUrls,
+    },
+  });
 
-const services: AppServices = { probe: host?.probe ?? webFingerprintProbe };
+  const services: AppServices = { probe: host?.probe ?? webFingerprintProbe };
 
-// Closing the database lets the next page (a reload, another tab) open it: only one can hold it.
-window.addEventListener('pagehide', (event) => {
-  if (!event.persisted) void scope.dispose();
-});
+  // Closing the database lets the next page (a reload, another tab) open it: only one can hold it.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) void scope.dispose();
+  });
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('index.html has no #root');
-createRoot(container).render(
-  <StrictMode>
-    <Provider store={scope.store}>
-      <AppServicesContext.Provider value={services}>
-        <OruApp />
-      </AppServicesContext.Provider>
-    </Provider>
-  </StrictMode>,
-);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root');
+  createRoot(container).render(
+    <StrictMode>
+      <Provider store={scope.store}>
+        <AppServicesContext.Provider value={services}>
+          <OruApp />
+        </AppServicesContext.Provider>
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void hostOfPage().then(start);
