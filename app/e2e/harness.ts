@@ -1,6 +1,7 @@
 // One Chromium per test file, and a fresh phone-sized touch context per test, on the app as the
 // desktop host serves it: each phone has a host of its own (its own port, so its own browser
 // storage, and its own documents folder), stopped when the phone's context closes.
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
@@ -9,6 +10,7 @@ import { startTestHost, type TestHost } from '../host/test_host';
 import type { DnsSd } from '../src/platform/dns_sd';
 import { startRealServer, type RealServer } from '../src/sync/test_real_server';
 import { chromiumLaunchOptions } from './chromium';
+import { startPlainSite, type PlainSite } from './plain_site';
 import { e2eOutDir } from './serve';
 
 /** A phone: 390 by 844 points, touch, the mobile viewport rules. */
@@ -32,6 +34,14 @@ export interface PhoneOptions {
 export interface BrowserOptions {
   /** A video file (Y4M) the browser plays as its camera. */
   readonly camera?: string;
+  /** A certificate (PEM) the browser accepts as if a trusted authority had issued it. */
+  readonly trust?: string;
+}
+
+/** Base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium names a key. */
+export function spkiHash(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -43,7 +53,12 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${options.camera}`,
         ];
-  return chromium.launch({ ...launch, args: [...(launch.args ?? []), ...camera] });
+  // Exactly that key: every other certificate error still stops the connection.
+  const trust =
+    options.trust === undefined
+      ? []
+      : [`--ignore-certificate-errors-spki-list=${spkiHash(options.trust)}`];
+  return chromium.launch({ ...launch, args: [...(launch.args ?? []), ...camera, ...trust] });
 }
 
 /** Hosts and servers still running, stopped at the latest when the test file ends (setup.ts). */
@@ -90,6 +105,34 @@ export async function startServer(): Promise<RealServer> {
     restart: () => real.restart(),
     stop: tracked(() => real.stop()),
   };
+}
+
+/** The e2e build as a plain web site (no desktop host, so no bridge) on a free loopback port. */
+export async function startSite(): Promise<PlainSite> {
+  const site = await startPlainSite(e2eOutDir);
+  return { url: site.url, stop: tracked(() => site.stop()) };
+}
+
+/**
+ * A new phone context with nothing stored, and a page on the app as a plain web site serves it:
+ * the page talks to servers with the browser's own fetch and WebSocket.
+ */
+export async function openWebApp(
+  browser: Browser,
+  site: PlainSite,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...phone,
+    colorScheme: 'light',
+    locale: 'en-US',
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  pageErrors.set(page, errors);
+  await page.goto(site.url);
+  return { context, page };
 }
 
 /** A new phone context with nothing stored, and a page on the app served by its own host. */

@@ -1,0 +1,130 @@
+// The app as a plain web site in a browser that trusts the server's certificate: no desktop host,
+// so the page's own fetch and WebSocket reach the real server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedServer, testCerts } from '../src/platform/node/test_tls_server';
+import type { RealServer } from '../src/sync/test_real_server';
+import { errorsOf, launchBrowser, openWebApp, screenshot, startServer, startSite } from './harness';
+import type { PlainSite } from './plain_site';
+import { PlannerScreenPage } from './planner_page';
+import { LoginPage, StartPage } from './pages';
+
+const email = 'web@example.com';
+const password = 'correct horse battery';
+
+let real: RealServer;
+let site: PlainSite;
+let browser: Browser;
+
+beforeAll(async () => {
+  real = await startServer();
+  await real.oru.users.add(email, password);
+  site = await startSite();
+  // Trusts this server's certificate, and no other.
+  browser = await launchBrowser({ trust: real.oru.tls.cert });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** From the first start to the login screen with the server at `address` selected. */
+async function enterAddress(page: Page, address: string): Promise<LoginPage> {
+  const start = new StartPage(page);
+  await start.waitUntilShown();
+  await start.serverOnNetwork.tap();
+  const login = new LoginPage(page);
+  await login.waitUntilShown('Server on your network');
+  await page.getByRole('button', { name: 'Enter address' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Enter address' });
+  await dialog.getByLabel('Address').fill(address);
+  await dialog.getByRole('button', { name: 'Connect' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('radio', { name: new RegExp(address), checked: true }).waitFor();
+  return login;
+}
+
+async function logIn(page: Page): Promise<PlannerScreenPage> {
+  const login = await enterAddress(page, new URL(real.server.url).host);
+  await login.email.fill(email);
+  await login.password.fill(password);
+  await login.logIn.tap();
+  const planner = new PlannerScreenPage(page);
+  await planner.waitUntilShown();
+  return planner;
+}
+
+/** The menu of a server session offers "Sync now" and "Log out"; opened and closed again. */
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  const entries = (await menu.getByRole('menuitem').allTextContents()).map((e) => e.trim());
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  return entries;
+}
+
+describe('the app in a browser that trusts the server', () => {
+  it('logs in by address and password; a new task reaches the other device live', async () => {
+    const a = await openWebApp(browser, site);
+    // What the page itself sends: no bridge in between.
+    const requests: string[] = [];
+    a.page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    const sockets: string[] = [];
+    a.page.on('websocket', (ws) => sockets.push(ws.url()));
+
+    const planner = await logIn(a.page);
+    expect(requests).toContain(`POST ${real.server.url}/api/session`);
+    expect(await menuEntries(a.page)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Sync now/), 'Log out']),
+    );
+    // Online: no offline marker once the first pass went through.
+    await a.page.getByRole('button', { name: /^Offline/ }).waitFor({ state: 'detached' });
+    await expect.poll(() => sockets).toContainEqual(expect.stringMatching(/^wss:\/\/127\.0\.0\.1/));
+    expect(sockets.every((url) => url.startsWith(real.server.url.replace('https', 'wss')))).toBe(
+      true,
+    );
+
+    const b = await openWebApp(browser, site);
+    const other = await logIn(b.page);
+    await planner.addTask('day', 'Water the plants');
+    // Well before the next timed pass (a minute): the change notice on the live channel brought it.
+    await other.row('Water the plants').waitFor({ timeout: 15_000 });
+    await screenshot(b.page, 'web-login-synced');
+
+    // And the server's own API gives it to any device of the account.
+    const user = await real.oru.users.get(email);
+    const token = await real.oru.users.issueToken(user.id);
+    const pulled = await real.oru.app.inject({
+      method: 'GET',
+      url: '/api/sync?cursor=0',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const page = pulled.json<{ tasks: { text: string }[] }>();
+    expect(page.tasks.map((t) => t.text)).toEqual(['Water the plants']);
+
+    expect([...errorsOf(a.page), ...errorsOf(b.page)]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('refuses a server whose certificate the browser does not trust', async () => {
+    const stranger = (await testCerts())[1];
+    const other = await startScriptedServer(undefined, stranger);
+    try {
+      const { context, page } = await openWebApp(browser, site);
+      const address = `127.0.0.1:${other.port}`;
+      const login = await enterAddress(page, address);
+      await login.email.fill(email);
+      await login.password.fill(password);
+      await login.logIn.tap();
+      await login.error.waitFor();
+      expect(await login.error.textContent()).toBe(`Can't reach https://${address}.`);
+      // The handshake failed: no request reached it.
+      expect(other.seen).toEqual([]);
+      await context.close();
+    } finally {
+      await other.stop();
+    }
+  });
+});
