@@ -1,0 +1,111 @@
+// A server whose data was replaced while this phone had changes it could not send yet: the changes
+// are saved to a file before the phone starts over from the server's new data, and the planner
+// tells where, offering the file.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealServer } from '../src/sync/test_real_server';
+import { errorsOf, launchBrowser, openWebApp, screenshot, startServer, startSite } from './harness';
+import type { PlainSite } from './plain_site';
+import { PlannerScreenPage } from './planner_page';
+import { LoginPage, StartPage } from './pages';
+
+const email = 'recovery@example.com';
+const password = 'correct horse battery';
+
+let real: RealServer;
+let site: PlainSite;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  real = await startServer();
+  await real.oru.users.add(email, password);
+  site = await startSite();
+  browser = await launchBrowser({ trust: real.oru.tls.cert });
+  dir = mkdtempSync(join(tmpdir(), 'oru-recovery-e2e-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The texts of the account's tasks as the server's API gives them to a fresh device. */
+async function serverTasks(): Promise<string[]> {
+  const user = await real.oru.users.get(email);
+  const token = await real.oru.users.issueToken(user.id);
+  const answer = await real.oru.app.inject({
+    method: 'GET',
+    url: '/api/sync?cursor=0',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return answer.json<{ tasks: { text: string }[] }>().tasks.map((t) => t.text);
+}
+
+describe('changes not yet synced when the server data is replaced', () => {
+  it('are saved to a file that the planner names and offers to save', async () => {
+    const { context, page } = await openWebApp(browser, site);
+    const start = new StartPage(page);
+    await start.waitUntilShown();
+    await start.serverOnNetwork.tap();
+    const login = new LoginPage(page);
+    await login.waitUntilShown('Server on your network');
+    await page.getByRole('button', { name: 'Enter address' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Enter address' });
+    await dialog.getByLabel('Address').fill(new URL(real.server.url).host);
+    await dialog.getByRole('button', { name: 'Connect' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await login.email.fill(email);
+    await login.password.fill(password);
+    await login.logIn.tap();
+    const planner = new PlannerScreenPage(page);
+    await planner.waitUntilShown();
+
+    await planner.addTask('day', 'Synced before');
+    await expect.poll(serverTasks, { timeout: 15_000 }).toEqual(['Synced before']);
+
+    // Cut off: the next change waits on the phone.
+    await context.setOffline(true);
+    await planner.addTask('day', 'Written offline');
+    await page.getByRole('button', { name: 'Offline, 1 change to sync' }).waitFor();
+
+    // Meanwhile the server's data set is replaced by an empty one.
+    await real.oru.users.reset(email);
+    expect(await serverTasks()).toEqual([]);
+
+    await context.setOffline(false);
+    // The next pass (10 seconds after the failed one at the latest) finds the data replaced.
+    const notice = planner.message.filter({ hasText: 'changes not yet synced were saved: ' });
+    await notice.waitFor({ timeout: 30_000 });
+    await screenshot(page, 'recovery-notice');
+    const text = (await notice.textContent()) ?? '';
+    const path = /saved: (\S+\.json)/.exec(text)?.[1] ?? '';
+    expect(path).toMatch(/^\/documents\/recovery\/oru-recovery-[\d-]+\.json$/);
+    // The phone now shows the server's data: both tasks are gone from the planner.
+    await expect.poll(() => planner.row('Written offline').count()).toBe(0);
+    expect(await planner.row('Synced before').count()).toBe(0);
+
+    const downloading = page.waitForEvent('download');
+    await notice.getByRole('button', { name: 'Save' }).tap();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(path.slice(path.lastIndexOf('/') + 1));
+    const file = join(dir, download.suggestedFilename());
+    await download.saveAs(file);
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as {
+      version: number;
+      tasks: { text: string; cadence: string }[];
+      deletions: unknown[];
+    };
+    expect(saved.version).toBe(1);
+    // Only what had not reached the server: the synced task is the server's to keep.
+    expect(saved.tasks.map((t) => [t.text, t.cadence])).toEqual([['Written offline', 'day']]);
+    expect(saved.deletions).toEqual([]);
+    // Nothing of it was sent to the new data set.
+    expect(await serverTasks()).toEqual([]);
+
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
+});
