@@ -102,6 +102,17 @@ export interface StatusCircleButtonProps extends StatusCircleProps {
   readonly disabled?: boolean;
 }
 
+// Pressed and keyboard-focused looks of our own instead of the ripple: the ripple measures the
+// button (a forced layout) and draws on every tap, in the frame the tap waits for.
+const statusButtonStyle = {
+  width: 32,
+  height: 32,
+  borderRadius: '50%',
+  flex: 'none',
+  '&:active': { backgroundColor: 'action.selected' },
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+} as const;
+
 /** A tappable status circle with a 32 by 32 target; its label and tooltip name the status. */
 export function StatusCircleButton({ onClick, disabled, ...circle }: StatusCircleButtonProps) {
   const name = statusName(circle.status);
@@ -111,7 +122,8 @@ export function StatusCircleButton({ onClick, disabled, ...circle }: StatusCircl
         onClick={onClick}
         disabled={disabled ?? false}
         aria-label={name}
-        sx={{ width: 32, height: 32, borderRadius: '50%', flex: 'none' }}
+        disableRipple
+        sx={statusButtonStyle}
       >
         <StatusCircle {...circle} />
       </ButtonBase>
