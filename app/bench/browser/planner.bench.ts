@@ -25,7 +25,7 @@ declare global {
   interface Window {
     /** When the first task row was in the document, in ms since the page's navigation. */
     oruFirstRow?: number;
-    /** The ms from the last finger lifted on the page to the frame after the watched row changed. */
+    /** The ms from the last finger lifted on the page to the drawn frame after the watched row changed. */
     oruTapMs?: number | undefined;
     oruWatchRow?(selector: string): void;
   }
@@ -52,7 +52,13 @@ function instrument(): void {
       const now = document.querySelector<HTMLElement>(selector)?.dataset.status;
       if (now === undefined || now === before) return;
       changed.disconnect();
-      requestAnimationFrame(() => (window.oruTapMs = performance.now() - touchedAt));
+      // A rAF callback runs before its frame's style, layout and paint; a message posted from it
+      // is handled after them, once the frame with the new row is drawn.
+      requestAnimationFrame(() => {
+        const drawn = new MessageChannel();
+        drawn.port1.onmessage = () => (window.oruTapMs = performance.now() - touchedAt);
+        drawn.port2.postMessage(null);
+      });
     });
     changed.observe(document.body, {
       subtree: true,
