@@ -37,7 +37,7 @@ import {
   type PlannerLogin,
 } from './features/planner/PlannerScreen';
 import type { FingerprintProbe } from './platform/tls_probe';
-import { PairingCode } from './sync/pairing';
+import { PairingCode } from './sync/pairing_code';
 import { Server } from './sync/server';
 import { watchSettings } from './data/settings';
 import { OruPalette } from './domain/palette';

@@ -1,10 +1,11 @@
 import { atom, createStore } from 'jotai/vanilla';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AsyncValue,
   createAppScope,
   databaseProvider,
   repositoryProvider,
+  sessionNotifierProvider,
   sessionProvider,
   sessionUserIdProvider,
   streamCell,
@@ -16,6 +17,15 @@ import type { AppDatabase, Stream } from './data/db';
 import { date } from './domain/date';
 import { Period } from './domain/period';
 import { openNodeSqlite } from './platform/node/sqlite';
+import { Session } from './sync/session';
+import { Server } from './sync/server';
+
+// Counts the loads of the full session notifier, which a local planner must not need.
+const pairing = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./sync/pairing', async (original) => {
+  pairing.loads++;
+  return original();
+});
 
 const week = Period.of(date(2024, 3, 4), 'week');
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -55,6 +65,72 @@ describe('store cells', () => {
 
   it('refuses cells used outside a scope', async () => {
     await expect(createStore().get(repositoryProvider)).rejects.toThrow('outside an app scope');
+  });
+});
+
+describe('session cells', () => {
+  const watch = async (s: AppScope) => {
+    const stop = s.store.sub(sessionProvider, () => undefined);
+    await expect.poll(() => s.store.get(sessionProvider).state).toBe('data');
+    return stop;
+  };
+
+  it('starts and keeps a local planner without the full notifier, which its logout loads', async () => {
+    pairing.loads = 0;
+    const { scope: s } = open();
+    const stop = await watch(s);
+    expect(s.store.get(sessionProvider)).toEqual({ state: 'data', value: null });
+    const notifier = s.store.get(sessionNotifierProvider);
+    await notifier.startLocal();
+    expect(s.store.get(sessionProvider)).toEqual({ state: 'data', value: Session.local });
+    const database = await s.store.get(databaseProvider);
+    expect(await database.getValue('local_user')).toBe('1');
+    expect(pairing.loads).toBe(0);
+
+    // "Delete all data": the full notifier loads, reads the local planner and forgets it.
+    await (
+      await s.store.get(repositoryProvider)
+    ).createTask({
+      cadence: 'week',
+      label: 'a',
+      period: week,
+    });
+    await notifier.logout();
+    expect(pairing.loads).toBe(1);
+    expect(s.store.get(sessionProvider)).toEqual({ state: 'data', value: null });
+    expect(await database.getValue('local_user')).toBeNull();
+    expect(await database.db.selectFrom('tasks').select('id').execute()).toEqual([]);
+    stop();
+  });
+
+  it('loads the full notifier for a stored server session, and fails on a broken one', async () => {
+    const { scope: s } = open();
+    const database = await s.store.get(databaseProvider);
+    const server = new Server('home', 'https://home.test', null);
+    for (const [k, v] of [
+      ['user_id', '7'],
+      ['user_email', 'a@b.c'],
+      ['api_token', 'tok'],
+      ['server_name', server.name],
+      ['server_url', server.url],
+    ] as const)
+      await database.setValue(k, v);
+    const stop = await watch(s);
+    expect(s.store.get(sessionProvider)).toEqual({
+      state: 'data',
+      value: new Session(7, 'a@b.c', server, 'tok'),
+    });
+    stop();
+    await s.dispose();
+
+    const { scope: broken } = open();
+    const other = await broken.store.get(databaseProvider);
+    await other.setValue('user_id', 'seven');
+    await other.setValue('server_url', server.url);
+    await other.setValue('server_name', server.name);
+    const stopBroken = broken.store.sub(sessionProvider, () => undefined);
+    await expect.poll(() => broken.store.get(sessionProvider).state).toBe('error');
+    stopBroken();
   });
 });
 

@@ -22,12 +22,19 @@ import type { PackageInfoSource } from './platform/package_info';
 import type { SqlDriver } from './platform/sql_driver';
 import type { Timers } from './platform/timers';
 import type { WebSocketFactory } from './platform/web_socket';
-import { Api } from './sync/api';
+import type { Api } from './sync/api';
 import type { ServerDiscovery } from './sync/discovery';
 import { Broadcast, ValueCell } from './sync/observable';
-import { SessionNotifier } from './sync/pairing';
+import type { SessionNotifier, SessionNotifierOptions } from './sync/pairing';
+import type { PairingCode } from './sync/pairing_code';
 import type { RecoveryNotice } from './sync/recovery';
 import { Server } from './sync/server';
+import {
+  Session as StoredSession,
+  storedSessionKind,
+  storeLocalPlanner,
+  type SessionValue,
+} from './sync/session';
 import type { SyncEngine } from './sync/sync_engine';
 import type { SyncSocket } from './sync/sync_socket';
 import type { AppUpdate } from './sync/updates';
@@ -313,10 +320,97 @@ export const discoveryProvider: Atom<ServerDiscovery> = atom(
   (get) => new LazyDiscovery(get(scopeProvider).ports),
 );
 
+/**
+ * The session notifier, loaded only for a stored server session or the first login, pairing or
+ * logout: a local planner and the start screen read and store their session without it.
+ */
+export class LazySessionNotifier {
+  #value: SessionValue = { state: 'loading' };
+  readonly #listeners = new Set<(v: SessionValue) => void>();
+  #notifier: Promise<SessionNotifier> | undefined;
+
+  constructor(private readonly options: SessionNotifierOptions) {}
+
+  get value(): SessionValue {
+    return this.#value;
+  }
+
+  /** The loaded session, or null while loading, failed, or with none. */
+  get session(): StoredSession | null {
+    return this.#value.state === 'data' ? this.#value.value : null;
+  }
+
+  subscribe(listener: (v: SessionValue) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #publish(value: SessionValue): void {
+    this.#value = value;
+    for (const l of [...this.#listeners]) l(value);
+  }
+
+  /** The full notifier, which reads the stored session afresh and is followed from then on. */
+  #loaded(): Promise<SessionNotifier> {
+    this.#notifier ??= import('./sync/pairing').then(
+      async ({ SessionNotifier }) => {
+        const notifier = new SessionNotifier(this.options);
+        await notifier.build();
+        notifier.subscribe((v) => this.#publish(v));
+        this.#publish(notifier.value);
+        return notifier;
+      },
+      (e: unknown) => {
+        this.#notifier = undefined;
+        throw e;
+      },
+    );
+    return this.#notifier;
+  }
+
+  /** Loads the stored session; a broken one leaves the value failed. */
+  async build(): Promise<void> {
+    try {
+      if (this.#notifier !== undefined) return await (await this.#notifier).build();
+      const kind = await storedSessionKind(await this.options.database());
+      if (kind === 'server') await this.#loaded();
+      else this.#publish({ state: 'data', value: kind === 'local' ? StoredSession.local : null });
+    } catch (error) {
+      this.#publish({ state: 'error', error });
+    }
+  }
+
+  async startLocal(): Promise<void> {
+    if (this.#notifier !== undefined) return (await this.#loaded()).startLocal();
+    await storeLocalPlanner(await this.options.database());
+    this.#publish({ state: 'data', value: StoredSession.local });
+  }
+
+  async login(server: Server, email: string, password: string): Promise<void> {
+    return (await this.#loaded()).login(server, email, password);
+  }
+
+  async pair(code: PairingCode): Promise<void> {
+    return (await this.#loaded()).pair(code);
+  }
+
+  async relocate(): Promise<void> {
+    return (await this.#loaded()).relocate();
+  }
+
+  async expire(): Promise<void> {
+    return (await this.#loaded()).expire();
+  }
+
+  async logout(): Promise<void> {
+    return (await this.#loaded()).logout();
+  }
+}
+
 /** Owns the session: loads it, logs in, pairs, relocates, expires and logs out. */
-export const sessionNotifierProvider: Atom<SessionNotifier> = atom((get) => {
+export const sessionNotifierProvider: Atom<LazySessionNotifier> = atom((get) => {
   const { store, ports } = get(scopeProvider);
-  return new SessionNotifier({
+  return new LazySessionNotifier({
     database: () => store.get(databaseProvider),
     repository: () => store.get(repositoryProvider),
     http: ports.http,
@@ -350,7 +444,7 @@ export const sessionProvider: PrimitiveAtom<AsyncValue<Session | null>> = withAt
     return stop;
   },
 );
-const loading = new WeakSet<SessionNotifier>();
+const loading = new WeakSet<LazySessionNotifier>();
 
 /** The session's user id: null for a local planner, and while there is no loaded session. */
 export const sessionUserIdProvider: Atom<number | null> = atom((get) => {
@@ -426,10 +520,11 @@ export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
     // needs them.
     void Promise.all([
       store.get(databaseProvider),
+      import('./sync/api'),
       import('./sync/sync_engine'),
       import('./sync/sync_socket'),
     ]).then(
-      ([database, { SyncEngine }, { SyncSocket }]) => {
+      ([database, { Api }, { SyncEngine }, { SyncSocket }]) => {
         if (ended) return;
         const api = new Api(asServer(server), token, ports.http);
         const engine = new SyncEngine({

@@ -1,100 +1,15 @@
 import type { AppDatabase } from '../data/db/app_database';
 import type { Repository } from '../data/repository';
-import { settingsId } from '../domain/settings_id';
 import type { HttpClientFactory } from '../platform/http_client';
 import type { Timers } from '../platform/timers';
 import { Api, ApiException, type SessionAnswer } from './api';
 import type { ServerDiscovery } from './discovery';
+import type { PairingCode } from './pairing_code';
 import { Server } from './server';
+import { Session, storedSessionKind, storeLocalPlanner, type SessionValue } from './session';
 
-/** As whom the app works: a local planner (no server), a live session (a token) or an expired one. */
-export class Session {
-  constructor(
-    readonly userId: number | null = null,
-    readonly email: string | null = null,
-    readonly server: Server | null = null,
-    readonly token: string | null = null,
-  ) {}
-
-  static readonly local = new Session();
-
-  get isLocal(): boolean {
-    return this.server === null;
-  }
-  get isLive(): boolean {
-    return this.server !== null && this.token !== null;
-  }
-  get isExpired(): boolean {
-    return this.server !== null && this.token === null;
-  }
-
-  get expired(): Session {
-    return new Session(this.userId, this.email, this.server, null);
-  }
-
-  at(server: Server): Session {
-    return new Session(this.userId, this.email, server, this.token);
-  }
-
-  /** The id of the user's settings row; a local planner's is user 0's. */
-  get settingsId(): string {
-    return settingsId(this.userId ?? 0);
-  }
-}
-
-/** A value that arrives later: still loading, failed, or there. */
-export type SessionValue =
-  | { readonly state: 'loading' }
-  | { readonly state: 'data'; readonly value: Session | null }
-  | { readonly state: 'error'; readonly error: unknown };
-
-const fingerprintPattern = /^[0-9a-f]{64}$/;
-
-/** The parsed "oru://pair?..." code a server shows as a QR code. */
-export class PairingCode {
-  constructor(
-    readonly name: string,
-    readonly fingerprint: string | null,
-    readonly token: string,
-    readonly urls: readonly string[],
-  ) {}
-
-  /** The code, or null for any text that is not a usable code; never fails. */
-  static parse(text: string): PairingCode | null {
-    let uri: URL;
-    try {
-      uri = new URL(text.trim());
-    } catch {
-      return null;
-    }
-    // "oru:" is not a special scheme, so the host stays in the path part for some parsers.
-    if (uri.protocol !== 'oru:') return null;
-    const host = uri.host !== '' ? uri.host : /^\/\/([^/?#]*)/.exec(uri.pathname)?.[1];
-    if (host?.toLowerCase() !== 'pair') return null;
-    const q = uri.searchParams;
-    if (q.get('v') !== '1') return null;
-    const fp = q.get('fp');
-    if (fp !== null && !fingerprintPattern.test(fp)) return null;
-    const token = q.get('token');
-    if (token === null || token === '') return null;
-    const urls: string[] = [];
-    for (const u of q.getAll('url')) {
-      try {
-        const parsed = new URL(u);
-        if (parsed.protocol === 'https:' && parsed.hostname !== '') urls.push(u);
-      } catch {
-        // not a URL: not usable
-      }
-    }
-    if (urls.length === 0) return null;
-    const name = q.get('name') ?? new URL(urls[0]!).hostname;
-    return new PairingCode(name, fp, token, urls);
-  }
-
-  serverAt(url: string): Server {
-    return new Server(this.name, url, this.fingerprint);
-  }
-}
+export { PairingCode } from './pairing_code';
+export { Session, type SessionValue } from './session';
 
 export const relocateIntervalMs = 30_000;
 
@@ -158,10 +73,11 @@ export class SessionNotifier {
 
   async #load(): Promise<Session | null> {
     const db = await this.#o.database();
-    if ((await db.getValue('local_user')) !== null) return Session.local;
-    const userId = await db.getValue('user_id');
-    const url = await db.getValue('server_url');
-    if (userId === null || url === null) return null;
+    const kind = await storedSessionKind(db);
+    if (kind === 'local') return Session.local;
+    if (kind === 'none') return null;
+    const userId = (await db.getValue('user_id'))!;
+    const url = (await db.getValue('server_url'))!;
     const name = await db.getValue('server_name');
     if (name === null) throw new Error('stored session has no server_name');
     let server = new Server(name, url, await db.getValue('server_fingerprint'));
@@ -190,11 +106,7 @@ export class SessionNotifier {
   }
 
   async startLocal(): Promise<void> {
-    const db = await this.#o.database();
-    await db.transaction(async (tx) => {
-      await db.clear(tx);
-      await db.setValue('local_user', '1', tx);
-    });
+    await storeLocalPlanner(await this.#o.database());
     this.#publish({ state: 'data', value: Session.local });
   }
 

@@ -61,7 +61,7 @@ import { TaskListsSection } from './TaskListsSection';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 import type { CalendarDate } from '../../domain/date';
 import type { Server } from '../../sync/server';
-import type { PairingCode } from '../../sync/pairing';
+import type { PairingCode } from '../../sync/pairing_code';
 import type { RecoveryNotice } from '../../sync/recovery';
 import { AuthFlow } from '../auth/AuthFlow';
 import type { LoginServices } from '../auth/LoginScreen';
