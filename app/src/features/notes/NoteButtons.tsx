@@ -7,6 +7,7 @@ import type { Cadence } from '../../domain/cadence';
 import { NoteSubject } from '../../domain/note_subject';
 import type { Period } from '../../domain/period';
 import { t } from '../../l10n/translate';
+import { preloadNoteEditor } from './NoteView';
 import {
   notedPeriodsProvider,
   notedTaskIdsProvider,
@@ -31,6 +32,7 @@ export function PeriodNoteButton({
       <IconButton
         aria-label={t('Notes')}
         data-noted={has}
+        onPointerDown={preloadNoteEditor}
         onClick={() => notifier.openNote(NoteSubject.period(cadence, period))}
         sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25 }}
       >
@@ -50,6 +52,7 @@ export function TaskNoteButton({ taskId }: { readonly taskId: string }) {
       <IconButton
         aria-label={t('Notes')}
         data-task-note=""
+        onPointerDown={preloadNoteEditor}
         onClick={() => notifier.openNote(NoteSubject.task(taskId))}
         sx={{ width: 32, height: 32, flex: 'none' }}
       >

@@ -3,17 +3,25 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { repositoryProvider, scopeProvider } from '../../app_state';
+import type { Messages } from '../../data/undo';
 import type { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
 import { documentToNote, noteToDocument } from '../../notes/markdown';
 import { cssColor } from '../../ui/style';
 import { monospaceFamily } from '../../ui/theme';
 import { NoteAutosave } from './autosave';
-import { NoteDialogsProvider } from './dialogs';
+import { NoteDialogsProvider, useNoteDialogs } from './dialogs';
 import { fromEditorDocument, nodeNames, toEditorDocument } from './editor_document';
-import { CodeBlockView, InlineImageView, InlineMathView, MathBlockView } from './node_views';
+import { editorText } from './editor_texts';
+import {
+  codeBlockView,
+  inlineImageView,
+  inlineMathView,
+  mathBlockView,
+  type NoteViewHost,
+} from './node_views';
 import { NoteToolbar } from './NoteToolbar';
 import {
   CodeBlockNode,
@@ -24,39 +32,20 @@ import {
 } from './schema';
 import {
   Dropcursor,
-  EditorContent,
+  Editor,
   Gapcursor,
   Placeholder,
-  ReactNodeViewRenderer,
-  useEditor,
-  type Editor,
+  type JSONContent,
   type PmNode,
 } from './tiptap';
 
-const withViews = new Map<string, unknown>([
-  [
-    CodeBlockNode.name,
-    CodeBlockNode.extend({ addNodeView: () => ReactNodeViewRenderer(CodeBlockView) }),
-  ],
-  [
-    MathBlockNode.name,
-    MathBlockNode.extend({ addNodeView: () => ReactNodeViewRenderer(MathBlockView) }),
-  ],
-  [
-    InlineMathNode.name,
-    InlineMathNode.extend({
-      addNodeView: () => ReactNodeViewRenderer(InlineMathView, { as: 'span' }),
-    }),
-  ],
-  [
-    InlineImageNode.name,
-    InlineImageNode.extend({
-      addNodeView: () => ReactNodeViewRenderer(InlineImageView, { as: 'span' }),
-    }),
-  ],
-]);
-
-function noteExtensions() {
+function noteExtensions(host: NoteViewHost) {
+  const withViews = new Map<string, unknown>([
+    [CodeBlockNode.name, CodeBlockNode.extend({ addNodeView: () => codeBlockView(host) })],
+    [MathBlockNode.name, MathBlockNode.extend({ addNodeView: () => mathBlockView(host) })],
+    [InlineMathNode.name, InlineMathNode.extend({ addNodeView: () => inlineMathView(host) })],
+    [InlineImageNode.name, InlineImageNode.extend({ addNodeView: () => inlineImageView() })],
+  ]);
   return [
     ...noteSchemaExtensions().map((e) => (withViews.get(e.name) as typeof e | undefined) ?? e),
     Placeholder.configure({
@@ -79,48 +68,90 @@ function markdownOf(doc: PmNode): string {
   );
 }
 
+/**
+ * The editor, made once in `mount` with our views in place, so the document's DOM is built once
+ * before the first paint (no second build when views are attached later, no React tree per view).
+ */
+function useNoteEditorInstance(
+  mount: React.RefObject<HTMLDivElement | null>,
+  content: JSONContent,
+  host: NoteViewHost,
+): Editor | null {
+  const [editor, setEditor] = useState<Editor | null>(null);
+  useLayoutEffect(() => {
+    const element = mount.current;
+    if (element === null) return;
+    const created = new Editor({
+      element,
+      extensions: noteExtensions(host),
+      content,
+      editorProps: {
+        attributes: {
+          'aria-label': t('Note'),
+          'aria-multiline': 'true',
+          role: 'textbox',
+          class: 'oru-note-editor',
+        },
+      },
+    });
+    setEditor(created);
+    return () => {
+      created.destroy();
+      setEditor(null);
+    };
+  }, [mount, content, host]);
+  return editor;
+}
+
 export interface NoteEditorProps {
   readonly subject: NoteSubject;
   /** The note's markdown when the editor is created; the empty text for a subject without one. */
   readonly body: string;
   /** Given the editor's save-now function while it lives (null after), for the view to flush. */
   readonly onSaver?: (save: (() => void) | null) => void;
+  /** The message bar, to tell of a save that failed. */
+  readonly messages?: Messages;
 }
 
 /** Edits one note and saves it as markdown; the note view keys it by the subject. */
-export default function NoteEditor({ subject, body, onSaver }: NoteEditorProps) {
+export default function NoteEditor(props: NoteEditorProps) {
+  return (
+    <NoteDialogsProvider>
+      <NoteEditorBody {...props} />
+    </NoteDialogsProvider>
+  );
+}
+
+function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   const store = useStore();
   const theme = useTheme();
+  const dialogs = useNoteDialogs();
+  const host = useMemo<NoteViewHost>(() => ({ dialogs: () => dialogs }), [dialogs]);
   // The document is made once from the body; later changes of the stored note are not loaded.
-  const [content] = useState(() => toEditorDocument(noteToDocument(body)));
-  const editor = useEditor({
-    extensions: noteExtensions(),
-    content,
-    immediatelyRender: true,
-    shouldRerenderOnTransaction: false,
-    editorProps: {
-      attributes: {
-        'aria-label': t('Note'),
-        'aria-multiline': 'true',
-        role: 'textbox',
-        class: 'oru-note-editor',
-      },
-    },
-  });
+  const [content] = useState(() => toEditorDocument(noteToDocument(body)) as JSONContent);
+  const mount = useRef<HTMLDivElement>(null);
+  const editor = useNoteEditorInstance(mount, content, host);
 
   useEffect(() => {
     if (editor === null) return;
     const opened = editor.state.doc;
     let doc = opened;
     const { ports } = store.get(scopeProvider);
-    const autosave = new NoteAutosave({
+    const autosave: NoteAutosave = new NoteAutosave({
       timers: ports.timers,
       current: () => markdownOf(doc),
       write: (text) => {
         store
           .get(repositoryProvider)
           .then((repository) => repository.saveNote(subject, text))
-          .catch((error: unknown) => console.error('note save failed:', error));
+          .catch((error: unknown) => {
+            console.error('note save failed:', error);
+            // The text stays in the editor, and the next save writes it again.
+            autosave.failed(text);
+            messages?.show(
+              editorText('The note could not be saved. It is tried again with the next change.'),
+            );
+          });
       },
       saved: () => markdownOf(opened),
     });
@@ -146,15 +177,17 @@ export default function NoteEditor({ subject, body, onSaver }: NoteEditorProps) 
       onSaver?.(null);
       autosave.dispose();
     };
-  }, [editor, store, subject, onSaver]);
+  }, [editor, store, subject, onSaver, messages]);
 
   const onSurface = cssColor(theme.oruScheme.onSurface);
   const faint = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.06 });
   const highlight = cssColor({ color: theme.oru.highlight, alpha: 0.5 });
+  const primary = theme.palette.primary.main;
   return (
-    <NoteDialogsProvider>
+    <>
       <Box
         data-note-editor=""
+        ref={mount}
         sx={{
           height: '100%',
           overflowY: 'auto',
@@ -166,16 +199,19 @@ export default function NoteEditor({ subject, body, onSaver }: NoteEditorProps) 
             ...theme.typography.body1,
             lineHeight: 1.5,
             color: onSurface,
-            caretColor: theme.palette.primary.main,
+            caretColor: primary,
             overflowWrap: 'anywhere',
             '& ::selection': { background: highlight },
+            // A long note lays out only the blocks on screen (and keeps the sizes it measured of
+            // the others), both when it opens and on each keystroke.
+            '& > *': { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 3em' },
             '& p': { margin: '4px 0' },
             '& h1, & h2, & h3, & h4, & h5, & h6': { fontWeight: 600, margin: '12px 0 4px' },
             '& h1': { fontSize: 24 },
             '& h2': { fontSize: 20 },
             '& h3': { fontSize: 18 },
             '& h4, & h5, & h6': { fontSize: 16 },
-            '& a': { color: theme.palette.primary.main, textDecoration: 'underline' },
+            '& a': { color: primary, textDecoration: 'underline' },
             '& code': { fontFamily: monospaceFamily },
             '& :not(pre) > code': { background: faint, borderRadius: '4px', padding: '0 3px' },
             '& blockquote': {
@@ -196,13 +232,70 @@ export default function NoteEditor({ subject, body, onSaver }: NoteEditorProps) 
               pointerEvents: 'none',
               color: cssColor({ color: theme.oruScheme.onSurface, alpha: 0.45 }),
             },
-            '& .ProseMirror-selectednode': { outline: `2px solid ${theme.palette.primary.main}` },
+            '& .ProseMirror-selectednode': { outline: `2px solid ${primary}` },
+            '& .oru-code-block': {
+              position: 'relative',
+              margin: '8px 0',
+              borderRadius: '8px',
+              background: cssColor({ color: theme.oruScheme.onSurface, alpha: 0.05 }),
+            },
+            '& .oru-code-header': { display: 'flex', justifyContent: 'flex-end' },
+            '& .oru-code-language': {
+              font: 'inherit',
+              fontSize: 12,
+              lineHeight: 1.5,
+              padding: '4px 8px',
+              border: 'none',
+              borderRadius: '4px',
+              background: 'none',
+              color: primary,
+              cursor: 'pointer',
+            },
+            '& .oru-code-block pre': {
+              position: 'relative',
+              margin: 0,
+              padding: '0 12px 12px',
+              fontFamily: monospaceFamily,
+              fontSize: 14,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            },
+            '& .oru-code-placeholder': {
+              position: 'absolute',
+              pointerEvents: 'none',
+              opacity: 0.5,
+            },
+            '& [data-math-block]': {
+              margin: '8px 0',
+              padding: '4px 0',
+              overflowX: 'auto',
+              overflowY: 'hidden',
+              textAlign: 'center',
+              cursor: 'pointer',
+              borderRadius: '4px',
+            },
+            '& [data-inline-math]': {
+              display: 'inline-block',
+              verticalAlign: 'middle',
+              cursor: 'pointer',
+              borderRadius: '2px',
+            },
+            '& [data-math-error]': {
+              color: theme.palette.error.main,
+              fontFamily: monospaceFamily,
+              whiteSpace: 'pre-wrap',
+            },
+            '& [data-inline-image]': {
+              display: 'inline-block',
+              verticalAlign: 'middle',
+              maxWidth: '100%',
+              '& img': { maxWidth: '100%', verticalAlign: 'middle' },
+              '& [data-image-fallback]': { opacity: 0.7 },
+            },
           },
         }}
-      >
-        <EditorContent editor={editor} />
-      </Box>
+      />
       {editor !== null && <NoteToolbar editor={editor} />}
-    </NoteDialogsProvider>
+    </>
   );
 }

@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AsyncValue, undoNotifierProvider } from '../../app_state';
 import { offerUndo, type Messages } from '../../data/undo';
 import { NoteSubject } from '../../domain/note_subject';
@@ -24,14 +24,56 @@ import {
   plannerViewNotifierProvider,
   plannerViewProvider,
 } from '../planner/planner_state';
+import type NoteEditorModule from './NoteEditor';
 import { noteLabelProvider, periodTitleValue } from './note_state';
 
-// The editor and KaTeX load only when a note opens.
-const NoteEditor = lazy(() => import('./NoteEditor'));
+type NoteEditorComponent = typeof NoteEditorModule;
 
-/** Starts loading the editor's code ahead of the first note (say, when the planner is idle). */
+// The editor and KaTeX load only when a note opens. Not through Suspense: React holds back content
+// that follows a suspended fallback for a moment, which would delay the first note by that much.
+let loadedEditor: NoteEditorComponent | null = null;
+let loadingEditor: Promise<NoteEditorComponent> | null = null;
+function loadNoteEditor(): Promise<NoteEditorComponent> {
+  loadingEditor ??= import('./NoteEditor').then(
+    (module) => (loadedEditor = module.default),
+    (error: unknown) => {
+      // A failed download may succeed on the next note.
+      loadingEditor = null;
+      throw error;
+    },
+  );
+  return loadingEditor;
+}
+
+/** The editor's component once its code is loaded (null before), or the load's error. */
+function useNoteEditorComponent(): { component: NoteEditorComponent | null; error: unknown } {
+  const [component, setComponent] = useState<NoteEditorComponent | null>(() => loadedEditor);
+  const [error, setError] = useState<unknown>(null);
+  useEffect(() => {
+    if (component !== null) return;
+    let live = true;
+    loadNoteEditor().then(
+      (loaded) => live && setComponent(() => loaded),
+      (e: unknown) => live && setError(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [component]);
+  return { component, error };
+}
+
+/**
+ * Starts loading the editor's code as a note is about to open: on the first touch of a control
+ * that opens one, so the download overlaps the rest of the tap and the note's query.
+ */
 export function preloadNoteEditor(): void {
-  void import('./NoteEditor');
+  loadNoteEditor().catch(() => undefined);
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : JSON.stringify(failure);
 }
 
 // Read in place of a label for period notes, so the hook order stays the same.
@@ -57,6 +99,8 @@ export function NoteView({ subject, messages }: NoteViewProps) {
   const stale = useRef(cached);
   const note = cached === stale.current && cached.state !== 'loading' ? AsyncValue.loading : cached;
   const title = useNoteTitle(subject);
+  const { component: NoteEditor, error: editorError } = useNoteEditorComponent();
+  const failure: unknown = note.state === 'error' ? note.error : editorError;
   const notifier = useAtomValue(plannerViewNotifierProvider);
   const undo = useAtomValue(undoNotifierProvider);
   const [confirming, setConfirming] = useState(false);
@@ -139,19 +183,18 @@ export function NoteView({ subject, messages }: NoteViewProps) {
         {title.state === 'data' ? (title.value ?? '') : ''}
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {note.state === 'error' ? (
-          <Typography role="alert">
-            {note.error instanceof Error ? note.error.message : String(note.error)}
-          </Typography>
+        {failure !== null ? (
+          <Typography role="alert">{failureText(failure)}</Typography>
         ) : note.state === 'data' ? (
-          <Suspense fallback={null}>
+          NoteEditor !== null && (
             <NoteEditor
               key={NoteSubject.key(subject)}
               subject={subject}
               body={note.value?.body ?? ''}
               onSaver={onSaver}
+              messages={messages}
             />
-          </Suspense>
+          )
         ) : null}
       </Box>
       <Dialog open={confirming} onClose={() => setConfirming(false)}>

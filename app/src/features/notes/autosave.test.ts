@@ -94,7 +94,7 @@ describe('note autosave', () => {
     expect(writes).toEqual(['closing']);
   });
 
-  it('does not write again text it handed over before, even if that write failed', async () => {
+  it('does not write again text it handed over before while no failure is reported', async () => {
     const { timers, writes, type, autosave } = setUp();
     type('once');
     await timers.advance(800);
@@ -103,5 +103,27 @@ describe('note autosave', () => {
     autosave.dispose();
     expect(writes).toEqual(['once']);
     expect(autosave.saved).toBe('once');
+  });
+
+  it('writes a failed text again at the next save, even with nothing changed', async () => {
+    const { timers, writes, type, autosave } = setUp();
+    type('lost');
+    await timers.advance(800);
+    autosave.failed('lost');
+    expect(autosave.saved).toBeNull();
+    autosave.dispose();
+    expect(writes).toEqual(['lost', 'lost']);
+  });
+
+  it('ignores the failure of a text that a later save has replaced', async () => {
+    const { timers, writes, type, autosave } = setUp();
+    type('first');
+    await timers.advance(800);
+    type('second');
+    await timers.advance(800);
+    autosave.failed('first');
+    autosave.dispose();
+    expect(writes).toEqual(['first', 'second']);
+    expect(autosave.saved).toBe('second');
   });
 });

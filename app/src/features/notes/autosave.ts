@@ -9,7 +9,7 @@ export interface AutosaveOptions {
   readonly timers: Pick<Timers, 'after'>;
   /** The markdown of the editor's document now. */
   readonly current: () => string;
-  /** Hands the text to the repository; not waited for, and not retried when it fails. */
+  /** Hands the text to the repository; not waited for (a failure is reported by `failed`). */
   readonly write: (text: string) => void;
   /**
    * The markdown of the document as the editor first holds it. A body not in the writer's normal
@@ -21,7 +21,8 @@ export interface AutosaveOptions {
 
 export class NoteAutosave {
   readonly #options: AutosaveOptions;
-  #saved: string | (() => string);
+  // Null after a failed write: what the repository holds is unknown, so the next save writes.
+  #saved: string | (() => string) | null;
   #pending: TimerHandle | null = null;
   #disposed = false;
 
@@ -30,10 +31,18 @@ export class NoteAutosave {
     this.#saved = options.saved;
   }
 
-  /** The text last handed to the repository (or found there at the start). */
-  get saved(): string {
+  /** The text last handed to the repository (or found there at the start); null after a failure. */
+  get saved(): string | null {
     if (typeof this.#saved === 'function') this.#saved = this.#saved();
     return this.#saved;
+  }
+
+  /**
+   * Writing `text` failed: unless a later text was handed over since, the next save (the next
+   * change, the app hidden, or the editor closing) writes again even if nothing changed.
+   */
+  failed(text: string): void {
+    if (this.#saved === text) this.#saved = null;
   }
 
   /** Whether a save is waiting for its timer. */

@@ -1,5 +1,6 @@
-// Texts that belong to the rich-text editor itself (block names, toolbar items, the link dialog),
-// localized here like the toolkit's own texts rather than in the app's table.
+// Texts that belong to the rich-text editor itself (block names, toolbar items, the link dialog,
+// the text selection menu, its messages), localized here like the toolkit's own texts rather than
+// in the app's table.
 import { currentLanguage } from '../../l10n/translate';
 
 const spanish: Readonly<Record<string, string>> = {
@@ -23,6 +24,9 @@ const spanish: Readonly<Record<string, string>> = {
   Cut: 'Cortar',
   Paste: 'Pegar',
   'Select all': 'Seleccionar todo',
+  'Text actions': 'Acciones de texto',
+  'The note could not be saved. It is tried again with the next change.':
+    'No se pudo guardar la nota. Se intentará de nuevo con el próximo cambio.',
 };
 
 /** One of the editor's own texts, in the app's current language. */

@@ -7,22 +7,16 @@ export {
   InputRule,
   getSchema,
   mergeAttributes,
-  type Editor,
+  Editor,
   type JSONContent,
   type KeyboardShortcutCommand,
+  type NodeViewRendererProps,
 } from '@tiptap/core';
-export {
-  EditorContent,
-  NodeViewContent,
-  NodeViewWrapper,
-  ReactNodeViewRenderer,
-  useEditor,
-  useEditorState,
-  type ReactNodeViewProps,
-} from '@tiptap/react';
+export { useEditorState } from '@tiptap/react';
 export { Plugin, PluginKey, NodeSelection, TextSelection } from '@tiptap/pm/state';
 export type { EditorState, Transaction } from '@tiptap/pm/state';
 export type { Node as PmNode, Schema } from '@tiptap/pm/model';
+export type { NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
 export { Document } from '@tiptap/extension-document';
 export { Paragraph } from '@tiptap/extension-paragraph';
 export { Text } from '@tiptap/extension-text';

@@ -1,0 +1,238 @@
+// Our own views of the code block, the math block, inline formulas and inline images. They are
+// plain DOM built without reading layout, so a long note opens with one layout pass; their look
+// comes from the editor's style sheet (NoteEditor), keyed by the classes and data attributes here.
+import katex from 'katex';
+import 'katex/dist/katex.min.css';
+import { t } from '../../l10n/translate';
+import type { NoteDialogs } from './dialogs';
+import { firstWord } from './dialogs';
+import type { NodeViewRendererProps, PmNode, PmNodeView, ViewMutationRecord } from './tiptap';
+
+/** What the views need from the editor around them. */
+export interface NoteViewHost {
+  /** The dialogs, read when one is needed (they live in the React tree around the editor). */
+  readonly dialogs: () => NoteDialogs;
+}
+
+function stringAttr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// A note tends to repeat formulas, and reopening it draws them all again: each distinct source is
+// laid out by KaTeX once. Bounded so a long session's edits do not pile up.
+const formulaCache = new Map<string, string | null>();
+const formulaCacheSize = 1000;
+
+/** KaTeX's markup of a formula, or null when it does not parse. */
+export function renderFormula(formula: string, block: boolean): string | null {
+  const key = `${block ? 'd' : 't'}${formula}`;
+  const cached = formulaCache.get(key);
+  if (cached !== undefined) return cached;
+  let html: string | null;
+  try {
+    // KaTeX escapes the source itself and, untrusted, refuses \href, \url and HTML commands.
+    html = katex.renderToString(formula, {
+      displayMode: block,
+      throwOnError: true,
+      output: 'html',
+    });
+  } catch {
+    html = null;
+  }
+  if (formulaCache.size >= formulaCacheSize) formulaCache.clear();
+  formulaCache.set(key, html);
+  return html;
+}
+
+/** Fills `into` with the formula drawn in display (block) or text style, or its source if bad. */
+function drawFormula(into: HTMLElement, formula: string, block: boolean): void {
+  const html = renderFormula(formula, block);
+  const span = document.createElement('span');
+  if (html === null) {
+    span.setAttribute('data-math-error', '');
+    span.textContent = formula;
+  } else {
+    span.setAttribute('aria-label', formula);
+    span.innerHTML = html;
+  }
+  into.replaceChildren(span);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Readonly<Record<string, string>> = {},
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) e.setAttribute(name, value);
+  return e;
+}
+
+/** The position of a view's node and the node there, if it is still the view's kind. */
+function nodeAt(props: NodeViewRendererProps): { pos: number; node: PmNode } | null {
+  const pos = props.getPos();
+  if (pos === undefined) return null;
+  const node = props.view.state.doc.nodeAt(pos);
+  return node !== null && node.type === props.node.type ? { pos, node } : null;
+}
+
+/** Opens the formula dialog on a formula node: an emptied formula removes the node. */
+async function editFormulaOf(props: NodeViewRendererProps, host: NoteViewHost): Promise<void> {
+  const before = nodeAt(props);
+  if (before === null) return;
+  const text = await host.dialogs().editFormula(stringAttr(before.node.attrs['formula']));
+  const at = nodeAt(props);
+  if (text === null || at === null) return;
+  const { tr } = props.view.state;
+  if (text === '') tr.delete(at.pos, at.pos + at.node.nodeSize);
+  else tr.setNodeMarkup(at.pos, undefined, { ...at.node.attrs, formula: text });
+  props.view.dispatch(tr);
+}
+
+/** The code block: a language button at its top right, the code in a monospace box. */
+export function codeBlockView(host: NoteViewHost) {
+  return (props: NodeViewRendererProps): PmNodeView => {
+    let node = props.node;
+    const dom = element('div', { class: 'oru-code-block' });
+    const header = element('div', { class: 'oru-code-header', contenteditable: 'false' });
+    const button = element('button', { type: 'button', class: 'oru-code-language' });
+    const pre = element('pre');
+    const code = element('code');
+    const placeholder = element('span', {
+      class: 'oru-code-placeholder',
+      contenteditable: 'false',
+      'aria-hidden': 'true',
+    });
+    placeholder.textContent = t('Code');
+    header.append(button);
+    pre.append(code);
+    dom.append(header, pre);
+    const draw = () => {
+      const language = stringAttr(node.attrs['language']);
+      button.textContent = language === '' ? t('Language') : language;
+      button.setAttribute('aria-label', `${t('Language')}: ${language === '' ? '–' : language}`);
+      if (node.content.size === 0) {
+        if (placeholder.parentNode === null) pre.insertBefore(placeholder, code);
+      } else placeholder.remove();
+    };
+    draw();
+    button.addEventListener('click', () => {
+      void (async () => {
+        const text = await host.dialogs().editLanguage(stringAttr(node.attrs['language']));
+        const at = nodeAt(props);
+        if (text === null || at === null) return;
+        props.view.dispatch(
+          props.view.state.tr.setNodeMarkup(at.pos, undefined, {
+            ...at.node.attrs,
+            language: firstWord(text),
+          }),
+        );
+      })();
+    });
+    return {
+      dom,
+      contentDOM: code,
+      update(next) {
+        if (next.type !== node.type) return false;
+        node = next;
+        draw();
+        return true;
+      },
+      // The button and the placeholder are ours; only the code's text is the editor's.
+      ignoreMutation: (m: ViewMutationRecord) => m.type !== 'selection' && !code.contains(m.target),
+      stopEvent: (event) => event.target instanceof Node && header.contains(event.target),
+    };
+  };
+}
+
+/** The math block: the formula in display style, centred; a tap opens its dialog. */
+export function mathBlockView(host: NoteViewHost) {
+  return (props: NodeViewRendererProps): PmNodeView => {
+    let node = props.node;
+    const dom = element('div', {
+      'data-math-block': '',
+      contenteditable: 'false',
+      role: 'button',
+      'aria-label': t('Math block'),
+    });
+    drawFormula(dom, stringAttr(node.attrs['formula']), true);
+    dom.addEventListener('click', () => void editFormulaOf(props, host));
+    return {
+      dom,
+      update(next) {
+        if (next.type !== node.type) return false;
+        if (next.attrs['formula'] !== node.attrs['formula']) {
+          drawFormula(dom, stringAttr(next.attrs['formula']), true);
+        }
+        node = next;
+        return true;
+      },
+      ignoreMutation: () => true,
+    };
+  };
+}
+
+/** An inline formula in text style; a tap opens its dialog. */
+export function inlineMathView(host: NoteViewHost) {
+  return (props: NodeViewRendererProps): PmNodeView => {
+    let node = props.node;
+    const dom = element('span', {
+      'data-inline-math': '',
+      contenteditable: 'false',
+      role: 'button',
+    });
+    drawFormula(dom, stringAttr(node.attrs['formula']), false);
+    dom.addEventListener('click', () => void editFormulaOf(props, host));
+    return {
+      dom,
+      update(next) {
+        if (next.type !== node.type) return false;
+        if (next.attrs['formula'] !== node.attrs['formula']) {
+          drawFormula(dom, stringAttr(next.attrs['formula']), false);
+        }
+        node = next;
+        return true;
+      },
+      ignoreMutation: () => true,
+    };
+  };
+}
+
+/** An inline image; its alternative text (or address) in its place when it cannot be loaded. */
+export function inlineImageView() {
+  return (props: NodeViewRendererProps): PmNodeView => {
+    const dom = element('span', { 'data-inline-image': '', contenteditable: 'false' });
+    let node = props.node;
+    const draw = () => {
+      const src = stringAttr(node.attrs['src']);
+      const alt = stringAttr(node.attrs['alt']);
+      const fallback = () => {
+        const span = element('span', { 'data-image-fallback': '' });
+        span.textContent = alt !== '' ? alt : src;
+        dom.replaceChildren(span);
+      };
+      if (src === '') return fallback();
+      const img = element('img', {
+        src,
+        alt,
+        referrerpolicy: 'no-referrer',
+        loading: 'lazy',
+        draggable: 'false',
+      });
+      img.addEventListener('error', fallback, { once: true });
+      dom.replaceChildren(img);
+    };
+    draw();
+    return {
+      dom,
+      update(next) {
+        if (next.type !== node.type) return false;
+        const changed =
+          next.attrs['src'] !== node.attrs['src'] || next.attrs['alt'] !== node.attrs['alt'];
+        node = next;
+        if (changed) draw();
+        return true;
+      },
+      ignoreMutation: () => true,
+    };
+  };
+}
