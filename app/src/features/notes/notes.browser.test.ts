@@ -305,6 +305,31 @@ describe('note view', () => {
     await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 300 });
     expect(save.mock.calls[0]?.[1]).toBe('x');
   });
+
+  it('tells of a failed save, keeps the text, and writes it when the note closes', async () => {
+    const save = vi
+      .spyOn(Repository.prototype, 'saveNote')
+      .mockRejectedValueOnce(new Error('disk full'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('kept');
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    await vi.waitFor(() =>
+      expect(shown.map((m) => m.text)).toEqual([
+        'The note could not be saved. It is tried again with the next change.',
+      ]),
+    );
+    expect(shown[0]?.action).toBeNull();
+    expect(logged).toHaveBeenCalled();
+    expect(editor.textContent).toBe('kept');
+    expect(await notes()).toEqual([]);
+    // Nothing changed since, and still the closing save writes the text again.
+    await close();
+    await vi.waitFor(async () => expect((await notes()).map((n) => n.body)).toEqual(['kept']));
+    expect(save).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('note toolbar', () => {
