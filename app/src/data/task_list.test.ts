@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Cadence } from '../domain/cadence';
 import { date, type CalendarDate } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { settingsId } from '../domain/settings_id';
-import { setLanguage } from '../l10n/translate';
+import { loadLanguage, setLanguage } from '../l10n/translate';
+
+// The Spanish texts load on demand; the tests below switch to them at once.
+beforeAll(() => loadLanguage('es'));
 import { openNodeSqlite } from '../platform/node/sqlite';
 import type { SqlDriver } from '../platform/sql_driver';
 import { AppDatabase, type Stream } from './db/app_database';
@@ -257,6 +260,7 @@ describe('watching', () => {
         if (sql.includes('list_hit')) runs++;
         return inner.run(sql, params);
       },
+      batch: (statements) => inner.batch(statements),
       exec: (sql) => inner.exec(sql),
       close: () => inner.close(),
     };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlDriver } from './sql_driver';
+import type { SqlDriver, SqlResult } from './sql_driver';
 
 /** The behaviour every SqlDriver adapter must show; run once per adapter. */
 export function describeSqlDriverContract(name: string, open: () => Promise<SqlDriver>): void {
@@ -75,6 +75,114 @@ export function describeSqlDriverContract(name: string, open: () => Promise<SqlD
       await db.run('COMMIT');
       const { rows } = await db.run('SELECT k FROM t');
       expect(rows).toEqual([{ k: 'b' }]);
+    });
+
+    it('runs calls in the order made, without waiting for the answers in between', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+      const calls = [
+        db.run('BEGIN'),
+        db.run('INSERT INTO t VALUES (?, ?)', ['a', 1]),
+        db.run('INSERT INTO t VALUES (?, ?)', ['a', 2]),
+        db.run('UPDATE t SET v = v + 10'),
+        db.batch([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 5] }]),
+        db.run('SELECT k, v FROM t ORDER BY k'),
+        db.run('COMMIT'),
+      ];
+      const settled = await Promise.allSettled(calls);
+      // A failing call fails alone; the ones after it still run.
+      expect(settled.map((s) => s.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect((settled[5] as PromiseFulfilledResult<SqlResult>).value.rows).toEqual([
+        { k: 'a', v: 11 },
+        { k: 'b', v: 5 },
+      ]);
+    });
+
+    it('runs a batch in one call and gives each statement its result', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+      const results = await db.batch([
+        { sql: 'INSERT INTO t VALUES (?, ?), (?, ?)', params: ['a', 1, 'b', 2] },
+        { sql: 'UPDATE t SET v = v * 10 WHERE k = ?', params: ['b'] },
+        { sql: 'SELECT k, v FROM t ORDER BY k' },
+        { sql: 'DELETE FROM t WHERE k = ?', params: ['zz'] },
+      ]);
+      expect(results).toMatchObject([
+        { changes: 2, rows: [] },
+        { changes: 1, rows: [] },
+        {
+          changes: 0,
+          rows: [
+            { k: 'a', v: 1 },
+            { k: 'b', v: 20 },
+          ],
+        },
+        { changes: 0, rows: [] },
+      ]);
+      expect(await db.batch([])).toEqual([]);
+      // Committed: a rollback finds no transaction of the batch's left open.
+      await expect(db.run('ROLLBACK')).rejects.toThrow(/no transaction/);
+      expect((await db.run('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 2 }]);
+    });
+
+    it.each([
+      ['a constraint', 'INSERT INTO t VALUES (?, ?)', ['a', 9]],
+      ['a syntax error', 'UPDAT t SET v = 0', []],
+      ['a missing parameter', 'UPDATE t SET v = ? WHERE k = ?', [0]],
+    ] as const)(
+      'undoes the whole batch when a statement fails on %s, and stays usable',
+      async (_, sql, params) => {
+        db = await open();
+        await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+        await db.run('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+        await expect(
+          db.batch([
+            { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 2] },
+            { sql: 'UPDATE t SET v = 5 WHERE k = ?', params: ['a'] },
+            { sql, params },
+            { sql: 'INSERT INTO t VALUES (?, ?)', params: ['c', 3] },
+          ]),
+        ).rejects.toThrow();
+        const rows = async () => (await db!.run('SELECT k, v FROM t ORDER BY k')).rows;
+        expect(await rows()).toEqual([{ k: 'a', v: 1 }]);
+        await expect(db.run('ROLLBACK')).rejects.toThrow(/no transaction/);
+        await db.batch([{ sql: 'INSERT INTO t VALUES (?, ?)', params: ['d', 4] }]);
+        expect(await rows()).toEqual([
+          { k: 'a', v: 1 },
+          { k: 'd', v: 4 },
+        ]);
+      },
+    );
+
+    it('runs a batch inside an open transaction as a part of it', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY)');
+      const keys = async () => (await db!.run('SELECT k FROM t ORDER BY k')).rows.map((r) => r.k);
+      await db.run('BEGIN');
+      await db.run('INSERT INTO t VALUES (?)', ['a']);
+      await db.batch([{ sql: 'INSERT INTO t VALUES (?)', params: ['b'] }]);
+      // A failed batch takes back only its own statements; the transaction goes on.
+      await expect(
+        db.batch([
+          { sql: 'INSERT INTO t VALUES (?)', params: ['c'] },
+          { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+        ]),
+      ).rejects.toThrow(/UNIQUE/);
+      expect(await keys()).toEqual(['a', 'b']);
+      await db.run('ROLLBACK');
+      expect(await keys()).toEqual([]);
+      await db.run('BEGIN');
+      await db.batch([{ sql: 'INSERT INTO t VALUES (?)', params: ['d'] }]);
+      await db.run('COMMIT');
+      expect(await keys()).toEqual(['d']);
     });
 
     it('supports the functions the upgrade statements use', async () => {

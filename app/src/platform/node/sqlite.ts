@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlResult, SqlRow, SqlValue } from '../sql_driver';
+import type { SqlDriver, SqlResult, SqlRow, SqlStatement, SqlValue } from '../sql_driver';
 
 const cacheSize = 200;
 
@@ -19,38 +19,30 @@ export function openNodeSqlite(path = ':memory:'): SqlDriver {
     }
     return stmt;
   };
+  const runOne = (sql: string, params: readonly SqlValue[]): SqlResult => {
+    const stmt = prepare(sql);
+    if (stmt.reader) {
+      return { rows: stmt.all(...params) as SqlRow[], changes: 0, lastInsertRowid: null };
+    }
+    const info = stmt.run(...params);
+    return { rows: [], changes: info.changes, lastInsertRowid: info.lastInsertRowid };
+  };
+  // better-sqlite3's transaction function: BEGIN … COMMIT, or a savepoint inside an open
+  // transaction; rolled back when a statement throws.
+  const runBatch = db.transaction((statements: readonly SqlStatement[]): SqlResult[] =>
+    statements.map((s) => runOne(s.sql, s.params ?? [])),
+  );
+  const settle = <T>(work: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(work());
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  };
   return {
-    run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-      try {
-        const stmt = prepare(sql);
-        if (stmt.reader) {
-          return Promise.resolve({
-            rows: stmt.all(...params) as SqlRow[],
-            changes: 0,
-            lastInsertRowid: null,
-          });
-        }
-        const info = stmt.run(...params);
-        return Promise.resolve({
-          rows: [],
-          changes: info.changes,
-          lastInsertRowid: info.lastInsertRowid,
-        });
-      } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    },
-    exec(sql: string): Promise<void> {
-      try {
-        db.exec(sql);
-        return Promise.resolve();
-      } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    },
-    close(): Promise<void> {
-      db.close();
-      return Promise.resolve();
-    },
+    run: (sql, params = []) => settle(() => runOne(sql, params)),
+    batch: (statements) => settle(() => runBatch(statements)),
+    exec: (sql) => settle(() => void db.exec(sql)),
+    close: () => settle(() => void db.close()),
   };
 }

@@ -1,11 +1,11 @@
-import type { SqlDriver, SqlResult, SqlValue } from '../sql_driver';
-import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../sql_driver';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite.protocol';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type Request = DistributiveOmit<WorkerRequest, 'id'>;
 
 interface Pending {
-  resolve(result: SqlResult | null): void;
+  resolve(result: WorkerResult): void;
   reject(error: Error): void;
 }
 
@@ -66,7 +66,7 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
   worker.onmessageerror = () =>
     end(new Error('The database worker sent a message that could not be read'));
 
-  const call = (request: Request): Promise<SqlResult | null> => {
+  const call = (request: Request): Promise<WorkerResult> => {
     if (ended) return Promise.reject(ended);
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -90,8 +90,15 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
       const result = await call({ op: 'run', sql, params });
-      if (!result) throw new Error('The database worker gave no result');
-      return result;
+      if (result === null || Array.isArray(result))
+        throw new Error('The database worker gave no result');
+      return result as SqlResult;
+    },
+    async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+      const results = await call({ op: 'batch', statements });
+      if (!Array.isArray(results) || results.length !== statements.length)
+        throw new Error('The database worker gave no result for each statement');
+      return results as SqlResult[];
     },
     async exec(sql: string): Promise<void> {
       await call({ op: 'exec', sql });

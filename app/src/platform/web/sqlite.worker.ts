@@ -6,8 +6,8 @@ import type {
   SAHPoolUtil,
   SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlValue } from '../sql_driver';
-import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../sql_driver';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite.protocol';
 
 // The app's lib is DOM, not WebWorker; these are the two members of the worker scope used here.
 const scope = self as unknown as {
@@ -121,6 +121,26 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
   }
 }
 
+// Inside an open transaction a savepoint is a nested part of it; outside one it begins its own,
+// which its release commits.
+function batch(statements: readonly SqlStatement[]): SqlResult[] {
+  const { db, sqlite3 } = connection();
+  db.exec('SAVEPOINT oru_batch');
+  try {
+    const results = statements.map((s) => run(s.sql, s.params ?? []));
+    db.exec('RELEASE oru_batch');
+    return results;
+  } catch (e) {
+    // Some failures (a full disk, say) make SQLite roll the whole transaction back itself, and
+    // then no savepoint is left to go back to.
+    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
+      db.exec('ROLLBACK TO oru_batch');
+      db.exec('RELEASE oru_batch');
+    }
+    throw e;
+  }
+}
+
 /** sqlite-wasm already gives safe integers in rows as numbers; row ids come as BigInt. */
 function exactInteger(n: bigint): number | bigint {
   return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
@@ -138,12 +158,14 @@ function close(): void {
   pool = undefined;
 }
 
-function handle(request: WorkerRequest): Promise<SqlResult | null> | SqlResult | null {
+function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
   switch (request.op) {
     case 'open':
       return open(request.filename, request.directory).then(() => null);
     case 'run':
       return run(request.sql, request.params);
+    case 'batch':
+      return batch(request.statements);
     case 'exec':
       connection().db.exec(request.sql);
       return null;
