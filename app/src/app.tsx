@@ -11,6 +11,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -41,7 +42,15 @@ import { PairingCode } from './sync/pairing_code';
 import { Server } from './sync/server';
 import { watchSettings } from './data/settings';
 import { OruPalette } from './domain/palette';
-import { resolveLocale, setLanguage, t, type Language } from './l10n/translate';
+import {
+  languageLoaded,
+  loadLanguage,
+  resolveLocale,
+  setLanguage,
+  subscribeLanguageLoaded,
+  t,
+  type Language,
+} from './l10n/translate';
 import { OruThemeProvider, usePlatformBrightness } from './ui/theme';
 
 /** The language the settings force: the part of the stored locale before the first "-". */
@@ -62,16 +71,34 @@ function deviceLanguages(): string {
 
 /**
  * The language of the app: the forced one when the settings name one, else the device's
- * preferred languages; stored as the lookup's current language before anything is built.
+ * preferred languages; stored as the lookup's current language before anything is built. Null
+ * until the texts of the first language have loaded; a change keeps the language shown until the
+ * new one's texts are here (English, if they cannot load).
  */
-export function useAppLanguage(locale: string | null | undefined): Language {
+export function useAppLanguage(locale: string | null | undefined): Language | null {
   const device = useSyncExternalStore(subscribeLanguages, deviceLanguages, () => 'en');
   const forced = forcedLanguage(locale);
-  const language = resolveLocale(forced === null ? device.split(',') : [forced]);
-  // Idempotent: every lookup of this render must see the resolved language.
-  setLanguage(language);
+  const wanted = resolveLocale(forced === null ? device.split(',') : [forced]);
+  const loaded = useSyncExternalStore(subscribeLanguageLoaded, () => languageLoaded(wanted));
+  const [failed, setFailed] = useState<Language | null>(null);
+  const [shown, setShown] = useState<Language | null>(null);
   useEffect(() => {
-    document.documentElement.lang = language;
+    if (loaded) return;
+    let active = true;
+    loadLanguage(wanted).catch((e: unknown) => {
+      console.error(e);
+      if (active) setFailed(wanted);
+    });
+    return () => {
+      active = false;
+    };
+  }, [wanted, loaded]);
+  const language = loaded ? wanted : failed === wanted ? 'en' : shown;
+  if (language !== shown) setShown(language);
+  // Idempotent: every lookup of this render must see the resolved language.
+  if (language !== null) setLanguage(language);
+  useEffect(() => {
+    if (language !== null) document.documentElement.lang = language;
   }, [language]);
   return language;
 }
@@ -91,10 +118,14 @@ export function ThemedRoot({ settings, children }: ThemedRootProps) {
     document.title = 'Oru';
   }, []);
   return (
-    <OruThemeProvider brightness={brightness} palette={palette} language={language}>
-      <Box key={language} sx={{ height: '100%' }}>
-        {children}
-      </Box>
+    <OruThemeProvider brightness={brightness} palette={palette} language={language ?? 'en'}>
+      {language === null ? (
+        <ProgressScreen />
+      ) : (
+        <Box key={language} sx={{ height: '100%' }}>
+          {children}
+        </Box>
+      )}
     </OruThemeProvider>
   );
 }
@@ -201,7 +232,11 @@ export function OruApp() {
   const discovery = useAtomValue(discoveryProvider);
   const probe = useContext(AppServicesContext)?.probe ?? noProbe;
   useResume();
-  const choice = rootScreenOf(session, builtInPublicServer);
+  // The settings row names the language: no screen before it is read, so none shows in another.
+  const choice: RootChoice =
+    settings.state === 'loading'
+      ? { kind: 'progress' }
+      : rootScreenOf(session, builtInPublicServer);
   const startLocal = useCallback(() => notifier.startLocal(), [notifier]);
   const login = useMemo(
     (): LoginServices<PairingCode> => ({

@@ -5,9 +5,6 @@ import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { settingsId } from '../domain/settings_id';
 import { loadLanguage, setLanguage } from '../l10n/translate';
-
-// The Spanish texts load on demand; the tests below switch to them at once.
-beforeAll(() => loadLanguage('es'));
 import { openNodeSqlite } from '../platform/node/sqlite';
 import type { SqlDriver } from '../platform/sql_driver';
 import { AppDatabase, type Stream } from './db/app_database';
@@ -27,6 +24,9 @@ import {
 } from './task_list';
 import { openTestStore, testEpoch, type TestStore } from './test_store';
 import { watchThreads } from './threads';
+
+// The Spanish texts load on demand; the tests below switch to them at once.
+beforeAll(() => loadLanguage('es'));
 
 let store: TestStore;
 let repo: Repository;

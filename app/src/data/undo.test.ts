@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { priorityId } from '../domain/priority_id';
 import type { TaskStatus } from '../domain/task_logic';
-import { setLanguage, t } from '../l10n/translate';
+import { loadLanguage, setLanguage, t } from '../l10n/translate';
 import type { SyncedRow, Task } from './db/rows';
 import type { Repository, RowRef } from './repository';
 import { openTestStore, type TestStore } from './test_store';
@@ -19,6 +19,9 @@ import {
   type Messages,
   type UndoEntry,
 } from './undo';
+
+// The Spanish texts load on demand; the tests below switch to them at once.
+beforeAll(() => loadLanguage('es'));
 
 const week = Period.of(date(2024, 3, 4), 'week');
 const nextWeek = Period.of(date(2024, 3, 11), 'week');

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Cadence } from '../domain/cadence';
 import { cadenceTitle, moveToLabel, nextLabel, previousLabel, thisLabel } from './cadence_labels';
 import { es } from './es';
 import type { Language } from './translate';
-import { currentLanguage, resolveLocale, setLanguage, t, tn, tp } from './translate';
+import { currentLanguage, loadLanguage, resolveLocale, setLanguage, t, tn, tp } from './translate';
 
 afterEach(() => setLanguage('en'));
+beforeAll(() => loadLanguage('es'));
 
 function inLanguage<T>(language: Language, f: () => T): T {
   setLanguage(language);

@@ -1,7 +1,5 @@
 // One lookup for every text the interface shows. The English text is the key, so a missing
-// translation shows the English; only Spanish has a table.
-
-import { es } from './es';
+// translation shows the English; only Spanish has a table, loaded when Spanish is first wanted.
 
 export type Language = 'en' | 'es';
 
@@ -10,14 +8,48 @@ export const languages: readonly Language[] = ['en', 'es'];
 /** Joins a context word and an English text into the key of a context entry. */
 export const contextSeparator = '\u0004';
 
+type Table = ReadonlyMap<string, readonly string[]>;
+
 // Maps, not the literals: a key such as "constructor" must not find Object.prototype.
-const tables: ReadonlyMap<Language, ReadonlyMap<string, readonly string[]>> = new Map<
-  Language,
-  ReadonlyMap<string, readonly string[]>
->([
-  ['en', new Map()],
-  ['es', new Map(Object.entries(es))],
-]);
+const tables = new Map<Language, Table>([['en', new Map()]]);
+const loading = new Map<Language, Promise<void>>();
+const loadedListeners = new Set<() => void>();
+
+const loaders: Readonly<Record<Exclude<Language, 'en'>, () => Promise<Table>>> = {
+  es: () => import('./es').then((m) => new Map(Object.entries(m.es))),
+};
+
+/** Whether the texts of a language are here; English always is. */
+export function languageLoaded(language: Language): boolean {
+  return tables.has(language);
+}
+
+/** Loads the table of a language, once; a failed load can be tried again. */
+export function loadLanguage(language: Language): Promise<void> {
+  if (language === 'en' || tables.has(language)) return Promise.resolve();
+  let load = loading.get(language);
+  if (load === undefined) {
+    load = loaders[language]().then(
+      (table) => {
+        tables.set(language, table);
+        loading.delete(language);
+        for (const l of [...loadedListeners]) l();
+      },
+      (e: unknown) => {
+        loading.delete(language);
+        throw e;
+      },
+    );
+    loading.set(language, load);
+  }
+  return load;
+}
+
+/** Calls back whenever the table of a language arrives. */
+export function subscribeLanguageLoaded(listener: () => void): () => void {
+  loadedListeners.add(listener);
+  return () => loadedListeners.delete(listener);
+}
 
 /** What a placeholder can show, by its ordinary text form (numbers in plain decimal). */
 export type Value = string | number | bigint | boolean;
@@ -26,7 +58,10 @@ export type Values = Readonly<Record<string, Value>>;
 
 let current: Language = 'en';
 
-/** The language every lookup uses; set by the app when it resolves the locale. */
+/**
+ * The language every lookup uses; set by the app when it resolves the locale. Until its table has
+ * loaded (`loadLanguage`), lookups give the English.
+ */
 export function currentLanguage(): Language {
   return current;
 }

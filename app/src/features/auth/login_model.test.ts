@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../../l10n/translate';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadLanguage, setLanguage } from '../../l10n/translate';
 import { FingerprintMismatchError } from '../../platform/fingerprint';
 import { ApiException } from '../../sync/api';
 import { Server } from '../../sync/server';
@@ -10,6 +10,9 @@ import {
   loginErrorText,
   pairErrorText,
 } from './login_model';
+
+// The Spanish texts load on demand; the tests below switch to them at once.
+beforeAll(() => loadLanguage('es'));
 
 const fp = 'ab'.repeat(32);
 const other = 'cd'.repeat(32);
