@@ -1,56 +1,35 @@
-// Long-press dragging of task rows: the sensors, the label under the finger, which row (and where
-// on it) the dragged task hovers, the drop itself, and the scrolling near the list's edges.
-import {
-  DndContext,
-  MouseSensor,
-  TouchSensor,
-  useDraggable,
-  useDroppable,
-  useSensor,
-  useSensors,
-  type CollisionDetection,
-  type DragEndEvent,
-  type DragMoveEvent,
-  type DragStartEvent,
-} from '@dnd-kit/core';
-import { getEventCoordinates } from '@dnd-kit/utilities';
-import Paper from '@mui/material/Paper';
-import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+// Long-press dragging of task rows: rows and list ends as drag sources and drop targets, and the
+// marking of the spot hovered. The drag layer (the sensors, the drop itself) loads with the first
+// press on a row and takes that press over, so the first long press drags too.
+import { useTheme } from '@mui/material/styles';
 import {
   createContext,
   memo,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
   type HTMLAttributes,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type RefObject,
+  type TouchEvent as ReactTouchEvent,
 } from 'react';
-import { undoNotifierProvider } from '../../app_state';
-import {
-  canDropOn,
-  dropTask,
-  gapAt,
-  listEnd,
-  Onto,
-  type DraggedTask,
-  type Spot,
-} from '../../data/drop';
+import type { DraggedTask, Spot } from '../../data/drop';
 import type { GroupList, TaskNode } from '../../data/task_list';
 import { cssColor } from '../../ui/style';
-import { useTheme } from '@mui/material/styles';
 import { useOruColors } from '../../ui/theme';
-import { DragAutoScroll, intervalRepeat, nearestScrollArea } from './drag_auto_scroll';
-import { editingTaskProvider, taskGroupsProvider } from './planner_state';
-import { currentList } from './row_place';
-import { spotAt } from './task_format';
 
 /** How long a press lasts before it starts a drag. */
 export const longPressMs = 500;
+
+/** How far a finger or the mouse may move during the press before it is no drag. */
+export const pressTolerancePx = 8;
 
 /** A row as a drop target. */
 export interface RowDrop {
@@ -67,24 +46,72 @@ export interface EndDrop {
   readonly list: GroupList;
 }
 
-type DropData = RowDrop | EndDrop;
+export type DropData = RowDrop | EndDrop;
 
-interface Hover {
+export interface Hover {
   readonly id: string;
   readonly spot: Spot;
 }
 
-interface Point {
+export interface Point {
   readonly x: number;
   readonly y: number;
 }
 
-/** What is dragged now and where: read by the rows under it and the feedback label. */
-class DragStore {
+/** A row or a list end on screen, as the drag layer finds it. */
+export interface DragTarget {
+  /** Its id as a drop target. */
+  readonly id: string;
+  /** Its id as a drag source; null for a list end. */
+  readonly dragId: string | null;
+  readonly element: HTMLElement;
+  /** The task dragged from it (null for a list end) and its drop data, as drawn last. */
+  readonly data: () => { readonly dragged: DraggedTask | null; readonly drop: DropData };
+}
+
+export type PressKind = 'touch' | 'mouse';
+
+/** A press that began on a row. */
+export interface Press {
+  readonly dragId: string;
+  readonly kind: PressKind;
+  readonly event: TouchEvent | MouseEvent;
+  /** performance.now() when it began. */
+  readonly at: number;
+}
+
+/** A row's press listeners from the drag layer's sensors: they read only the native event. */
+export type PressListeners = Readonly<
+  Partial<Record<'onTouchStart' | 'onMouseDown', (event: { nativeEvent: Event }) => void>>
+>;
+
+export function pointOfEvent(event: TouchEvent | MouseEvent): Point | null {
+  if ('touches' in event) {
+    const touch = event.touches[0] ?? event.changedTouches[0];
+    return touch === undefined ? null : { x: touch.clientX, y: touch.clientY };
+  }
+  return { x: event.clientX, y: event.clientY };
+}
+
+/** What is dragged now and where, the targets on screen, and a press waiting for the layer. */
+export class DragStore {
   dragged: DraggedTask | null = null;
+  /** The drag id of the dragged row. */
+  draggedId: string | null = null;
   hover: Hover | null = null;
   pointer: Point | null = null;
+  /** By drop id. */
+  readonly targets = new Map<string, DragTarget>();
+  /** By drag id. */
+  readonly rows = new Map<string, DragTarget>();
+  /** By drag id, set by the drag layer. */
+  readonly activators = new Map<string, PressListeners>();
+  targetsVersion = 0;
+  /** Asks for the drag layer; set by the drag area. */
+  requestLayer: () => void = () => undefined;
+  #pending: { readonly press: Press; readonly stop: () => void } | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #targetListeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -93,6 +120,67 @@ class DragStore {
 
   notify(): void {
     for (const l of [...this.#listeners]) l();
+  }
+
+  subscribeTargets = (listener: () => void): (() => void) => {
+    this.#targetListeners.add(listener);
+    return () => this.#targetListeners.delete(listener);
+  };
+
+  attach(target: DragTarget): void {
+    this.targets.set(target.id, target);
+    if (target.dragId !== null) this.rows.set(target.dragId, target);
+    this.#targetsChanged();
+  }
+
+  detach(target: DragTarget): void {
+    if (this.targets.get(target.id) === target) this.targets.delete(target.id);
+    if (target.dragId !== null && this.rows.get(target.dragId) === target)
+      this.rows.delete(target.dragId);
+    this.#targetsChanged();
+  }
+
+  #targetsChanged(): void {
+    this.targetsVersion++;
+    for (const l of [...this.#targetListeners]) l();
+  }
+
+  /** A press on a row: to the layer's sensors when they are there, else kept for the layer. */
+  press(press: Press): void {
+    const listeners = this.activators.get(press.dragId);
+    if (listeners !== undefined) {
+      listeners[press.kind === 'touch' ? 'onTouchStart' : 'onMouseDown']?.({
+        nativeEvent: press.event,
+      });
+      return;
+    }
+    if (this.#pending !== null) return;
+    const start = pointOfEvent(press.event);
+    if (start === null) return;
+    // Lifted, or moved as a scroll does, before the layer came: no drag to take over.
+    const moved = (e: TouchEvent | MouseEvent): void => {
+      const p = pointOfEvent(e);
+      if (p !== null && Math.hypot(p.x - start.x, p.y - start.y) > pressTolerancePx) stop();
+    };
+    const ends = ['touchend', 'touchcancel', 'mouseup'] as const;
+    const moves = ['touchmove', 'mousemove'] as const;
+    const stop = (): void => {
+      if (this.#pending?.press === press) this.#pending = null;
+      for (const name of ends) window.removeEventListener(name, stop, true);
+      for (const name of moves) window.removeEventListener(name, moved, true);
+    };
+    for (const name of ends) window.addEventListener(name, stop, true);
+    for (const name of moves) window.addEventListener(name, moved, true);
+    this.#pending = { press, stop };
+    this.requestLayer();
+  }
+
+  /** The press waiting for the layer, if it is still held; taken once. */
+  takePending(): Press | null {
+    const pending = this.#pending;
+    if (pending === null) return null;
+    pending.stop();
+    return pending.press;
   }
 }
 
@@ -104,224 +192,68 @@ function useDragStore(): DragStore {
   return store;
 }
 
-// Rows are measured where they are now, not where they were when the drag began, so a list that
-// scrolled under the finger still finds the right row.
-const pointerOnLiveRects: CollisionDetection = ({ droppableContainers, pointerCoordinates }) => {
-  if (pointerCoordinates === null) return [];
-  const { x, y } = pointerCoordinates;
-  for (const container of droppableContainers) {
-    const node = container.node.current;
-    if (node === null) continue;
-    const r = node.getBoundingClientRect();
-    if (x >= r.left && x < r.right && y >= r.top && y < r.bottom) {
-      return [{ id: container.id, data: { droppableContainer: container, value: 0 } }];
-    }
-  }
-  return [];
-};
-
-function pointerOf(event: DragMoveEvent | DragEndEvent): Point | null {
-  const start = getEventCoordinates(event.activatorEvent);
-  if (start === null) return null;
-  return { x: start.x + event.delta.x, y: start.y + event.delta.y };
-}
-
-function hoverOf(
-  dragged: DraggedTask,
-  id: string,
-  data: DropData | undefined,
-  element: Element | null,
-  pointer: Point | null,
-): Hover | null {
-  if (data === undefined) return null;
-  if (data.kind === 'end') return { id, spot: 'before' };
-  if (!canDropOn(dragged, data.node.id) || element === null || pointer === null) return null;
-  const r = element.getBoundingClientRect();
-  return { id, spot: spotAt(r.height === 0 ? 0.5 : (pointer.y - r.top) / r.height) };
+export interface DragLayerProps {
+  readonly store: DragStore;
 }
 
 /** Wraps the task lists: rows inside can be dragged onto each other and onto list ends. */
 export function TaskDragArea({ children }: { readonly children: ReactNode }) {
   const store = useMemo(() => new DragStore(), []);
-  const undo = useAtomValue(undoNotifierProvider);
-  const setEditing = useSetAtom(editingTaskProvider);
-  const jotai = useStore();
-  const scroller = useRef<DragAutoScroll | null>(null);
-  const sensors = useSensors(
-    useSensor(TouchSensor, { activationConstraint: { delay: longPressMs, tolerance: 8 } }),
-    useSensor(MouseSensor, { activationConstraint: { delay: longPressMs, tolerance: 8 } }),
-  );
-  useEffect(() => () => scroller.current?.stop(), []);
-
-  const end = useCallback((): void => {
-    scroller.current?.stop();
-    scroller.current = null;
-    store.dragged = null;
-    store.hover = null;
-    store.pointer = null;
-    store.notify();
-    // The click that a mouse button released over the pressed row sends is not a tap on it; it
-    // comes before any timer runs.
-    const swallow = (e: MouseEvent): void => {
-      e.stopPropagation();
-      e.preventDefault();
+  const [Layer, setLayer] = useState<ComponentType<DragLayerProps> | null>(null);
+  useLayoutEffect(() => {
+    let loading = false;
+    store.requestLayer = () => {
+      if (loading) return;
+      loading = true;
+      import('./DragLayer').then(
+        (m) => setLayer(() => m.DragLayer),
+        (e: unknown) => {
+          // Tried again at the next press.
+          loading = false;
+          store.takePending();
+          console.error(e);
+        },
+      );
     };
-    window.addEventListener('click', swallow, true);
-    setTimeout(() => window.removeEventListener('click', swallow, true), 0);
+    return () => {
+      store.requestLayer = () => undefined;
+    };
   }, [store]);
-
-  const onDragStart = (event: DragStartEvent): void => {
-    const dragged = event.active.data.current as DraggedTask | undefined;
-    if (dragged === undefined) return;
-    setEditing(null);
-    store.dragged = dragged;
-    store.pointer = getEventCoordinates(event.activatorEvent);
-    const element = document.querySelector(
-      `[data-drag-id="${CSS.escape(String(event.active.id))}"]`,
-    );
-    scroller.current = new DragAutoScroll(
-      nearestScrollArea(element instanceof HTMLElement ? element : null),
-      intervalRepeat,
-    );
-    navigator.vibrate?.(20);
-    store.notify();
-  };
-
-  const onDragMove = (event: DragMoveEvent): void => {
-    const dragged = store.dragged;
-    if (dragged === null) return;
-    const pointer = pointerOf(event);
-    store.pointer = pointer;
-    if (pointer !== null) scroller.current?.update(pointer.y);
-    const over = event.over;
-    store.hover =
-      over === null
-        ? null
-        : hoverOf(
-            dragged,
-            String(over.id),
-            over.data.current as DropData | undefined,
-            document.querySelector(`[data-drop-id="${CSS.escape(String(over.id))}"]`),
-            pointer,
-          );
-    store.notify();
-  };
-
-  const onDragEnd = (event: DragEndEvent): void => {
-    const dragged = store.dragged;
-    const over = event.over;
-    const data = over?.data.current as DropData | undefined;
-    const hover =
-      dragged === null || over === null
-        ? null
-        : hoverOf(
-            dragged,
-            String(over.id),
-            data,
-            document.querySelector(`[data-drop-id="${CSS.escape(String(over.id))}"]`),
-            pointerOf(event),
-          );
-    end();
-    if (dragged === null || hover === null || data === undefined) return;
-    // A row keeps the list it was drawn with while other rows change; drop into the list as it is.
-    const list = currentList(jotai.get(taskGroupsProvider), data.list.key) ?? data.list;
-    const target =
-      data.kind === 'end'
-        ? listEnd
-        : hover.spot === 'onto'
-          ? new Onto(data.node.task)
-          : gapAt(data.node, data.nextId, data.parentId, hover.spot === 'before');
-    dropTask(undo, dragged, list, target).catch((e: unknown) => {
-      console.error(e);
-    });
-  };
-
   return (
     <DragContext.Provider value={store}>
-      <DndContext
-        sensors={sensors}
-        collisionDetection={pointerOnLiveRects}
-        autoScroll={false}
-        onDragStart={onDragStart}
-        onDragMove={onDragMove}
-        onDragEnd={onDragEnd}
-        onDragCancel={end}
-      >
-        {children}
-        <DragFeedback />
-      </DndContext>
+      {children}
+      {Layer !== null && <Layer store={store} />}
     </DragContext.Provider>
   );
 }
 
-/** The dragged task's label, above and a little left of the finger so it stays visible. */
-function DragFeedback() {
+/** Registers an element as a drag target while it is in the document. */
+function useTarget(
+  id: string,
+  dragId: string | null,
+  data: () => { readonly dragged: DraggedTask | null; readonly drop: DropData },
+  onElement?: (element: HTMLDivElement | null) => void,
+) {
   const store = useDragStore();
-  const label = useSyncExternalStore(store.subscribe, () => store.dragged?.task.label ?? null);
-  const x = useSyncExternalStore(store.subscribe, () => store.pointer?.x ?? 0);
-  const y = useSyncExternalStore(store.subscribe, () => store.pointer?.y ?? 0);
-  if (label === null) return null;
-  return (
-    <Paper
-      elevation={4}
-      data-drag-feedback=""
-      aria-hidden="true"
-      sx={{
-        position: 'fixed',
-        left: x,
-        top: y,
-        transform: 'translate(-10%, -140%)',
-        maxWidth: 280,
-        px: 1,
-        py: 0.75,
-        borderRadius: '6px',
-        pointerEvents: 'none',
-        zIndex: 2000,
-        bgcolor: 'background.paper',
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        typography: 'body1',
-      }}
-    >
-      {label}
-    </Paper>
+  return useCallback(
+    (element: HTMLDivElement | null) => {
+      onElement?.(element);
+      if (element === null) return;
+      const target: DragTarget = { id, dragId, element, data };
+      store.attach(target);
+      return () => {
+        onElement?.(null);
+        store.detach(target);
+      };
+    },
+    [store, id, dragId, data, onElement],
   );
 }
 
-export interface DragRowOptions {
+export interface DragRowProps {
   readonly id: string;
   readonly dragged: DraggedTask;
   readonly drop: RowDrop;
-}
-
-/** A row's drag source and drop target: its refs, press listeners, and the spot hovered now. */
-export function useDragRow({ id, dragged, drop }: DragRowOptions) {
-  const store = useDragStore();
-  const drag = useDraggable({ id: `drag|${id}`, data: dragged });
-  const target = useDroppable({ id: `drop|${id}`, data: drop });
-  const dropId = `drop|${id}`;
-  const spot = useSyncExternalStore(store.subscribe, () =>
-    store.hover?.id === dropId ? store.hover.spot : null,
-  );
-  const setRef = useCallback(
-    (element: HTMLElement | null) => {
-      drag.setNodeRef(element);
-      target.setNodeRef(element);
-    },
-    [drag.setNodeRef, target.setNodeRef],
-  );
-  return {
-    ref: setRef,
-    listeners: drag.listeners,
-    dragging: drag.isDragging,
-    spot,
-    props: { 'data-drag-id': `drag|${id}`, 'data-drop-id': dropId },
-  };
-}
-
-export interface DragRowProps extends DragRowOptions {
   /** Set to the row's element. */
   readonly rowRef: RefObject<HTMLDivElement | null>;
   /** The row element's own attributes. */
@@ -332,8 +264,8 @@ export interface DragRowProps extends DragRowOptions {
 }
 
 /**
- * A task row's element as a drag source and drop target. The drag hooks redraw with every change
- * of the drag layer's context; kept here, that redraws this element and not the row's content.
+ * A task row's element as a drag source and drop target. Only the spot hovered and whether it is
+ * dragged redraw it; the drag layer finds the element and the row's data through the store.
  */
 export const DragRow = memo(function DragRow({
   id,
@@ -344,23 +276,39 @@ export const DragRow = memo(function DragRow({
   children,
   after,
 }: DragRowProps) {
-  const drag = useDragRow({ id, dragged, drop });
-  const dragRef = drag.ref;
-  const ref = useCallback(
+  const store = useDragStore();
+  const dragId = `drag|${id}`;
+  const dropId = `drop|${id}`;
+  const current = useRef({ dragged, drop });
+  useLayoutEffect(() => {
+    current.current = { dragged, drop };
+  });
+  const data = useCallback(() => current.current, []);
+  const spot = useSyncExternalStore(store.subscribe, () =>
+    store.hover?.id === dropId ? store.hover.spot : null,
+  );
+  const dragging = useSyncExternalStore(store.subscribe, () => store.draggedId === dragId);
+  const setRow = useCallback(
     (element: HTMLDivElement | null) => {
       rowRef.current = element;
-      dragRef(element);
     },
-    [rowRef, dragRef],
+    [rowRef],
   );
+  const ref = useTarget(dropId, dragId, data, setRow);
+  const onTouchStart = (e: ReactTouchEvent<HTMLDivElement>) =>
+    store.press({ dragId, kind: 'touch', event: e.nativeEvent, at: performance.now() });
+  const onMouseDown = (e: ReactMouseEvent<HTMLDivElement>) =>
+    store.press({ dragId, kind: 'mouse', event: e.nativeEvent, at: performance.now() });
   return (
-    <DropIndicator spot={drag.spot}>
+    <DropIndicator spot={spot}>
       <div
         ref={ref}
-        {...drag.listeners}
-        {...drag.props}
+        onTouchStart={onTouchStart}
+        onMouseDown={onMouseDown}
+        data-drag-id={dragId}
+        data-drop-id={dropId}
         {...rowProps}
-        style={{ ...rowProps.style, opacity: drag.dragging ? 0.4 : 1 }}
+        style={{ ...rowProps.style, opacity: dragging ? 0.4 : 1 }}
       >
         {children}
       </div>
@@ -373,9 +321,14 @@ export const DragRow = memo(function DragRow({
 export function useDropEnd(list: GroupList) {
   const store = useDragStore();
   const id = `end|${list.key}`;
-  const target = useDroppable({ id, data: { kind: 'end', list } satisfies EndDrop });
+  const current = useRef<EndDrop>({ kind: 'end', list });
+  useLayoutEffect(() => {
+    current.current = { kind: 'end', list };
+  });
+  const data = useCallback(() => ({ dragged: null, drop: current.current }), []);
+  const ref = useTarget(id, null, data);
   const hovered = useSyncExternalStore(store.subscribe, () => store.hover?.id === id);
-  return { ref: target.setNodeRef, hovered, props: { 'data-drop-id': id } };
+  return { ref, hovered, props: { 'data-drop-id': id } };
 }
 
 /** Marks a drop spot on its content: a line above or below, or a highlight behind. */
