@@ -17,7 +17,7 @@ import {
 import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import type { DB } from './db/schema';
-import { insertValues, upsertOutbox } from './db/statements';
+import { insertValues, outboxUpsert, upsertOutbox } from './db/statements';
 import type { Task } from './db/rows';
 import {
   Note,
@@ -156,11 +156,14 @@ export class Repository {
 
   // ---- snapshots, restores, adoption, import --------------------------------------------------
 
-  async snapshot(refs: readonly RowRef[], within?: Db): Promise<SnapshotItem[]> {
-    const out: SnapshotItem[] = [];
-    for (const ref of refs)
-      out.push({ ref, row: await this.wire.find(ref.entity, ref.id, within) });
-    return out;
+  /**
+   * The rows as they are. Every read is sent before this returns, so a change started right after
+   * it runs behind them (see `runCompiled`) and need not wait for their answers.
+   */
+  snapshot(refs: readonly RowRef[], within?: Db): Promise<SnapshotItem[]> {
+    return Promise.all(
+      refs.map(async (ref) => ({ ref, row: await this.wire.find(ref.entity, ref.id, within) })),
+    );
   }
 
   /** Puts rows back as they were; null (and nothing written) when one has changed since. */
@@ -275,26 +278,24 @@ export class Repository {
 
   /** Updates a task from the companion `build` gives, with a later `updated_at`; nothing when absent. */
   async _updateTask(id: string, build: (task: Task) => TasksCompanion, within?: Db): Promise<void> {
-    await this.database.transaction(async (tx) => {
-      const task = await this._task(id, tx);
-      if (task === null) return;
+    // The row and its outbox entry go as one batch after the read: two trips to the database.
+    const written = await this.database.readThenWrite(async (db) => {
+      const task = await this._task(id, db);
+      if (task === null) return [];
       const values = toDb(tasksInfo, {
         ...build(task),
         updatedAt: this._now({ after: task.updatedAt }),
       });
-      await this._write(
-        'tasks',
-        id,
-        (w) =>
-          w
-            .updateTable('tasks')
-            .set(values as never)
-            .where('id', '=', id)
-            .execute(),
-        {},
-        tx,
-      );
+      return [
+        db
+          .updateTable('tasks')
+          .set(values as never)
+          .where('id', '=', id)
+          .compile(),
+        outboxUpsert(db, 'tasks', id, 'upsert'),
+      ];
     }, within);
+    if (written.length > 0) this.onChange?.();
   }
 
   async createTask(args: {

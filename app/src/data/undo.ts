@@ -194,8 +194,16 @@ export class UndoNotifier {
       const owner = this.#user();
       const repository = await this.#repository();
       const refs = typeof references === 'function' ? await references(repository) : references;
-      const before = await repository.snapshot(refs);
-      await op(repository);
+      // The change is sent right behind the reads of the rows as they were, without waiting for
+      // their answers.
+      const reading = repository.snapshot(refs);
+      try {
+        await op(repository);
+      } catch (e) {
+        await reading.catch(() => undefined);
+        throw e;
+      }
+      const before = await reading;
       const after = await repository.snapshot(refs);
       this.#update(owner, (h) => record(h, label, before, after));
     });

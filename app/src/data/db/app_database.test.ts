@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase, Db } from './app_database';
+import { openNodeSqlite } from '../../platform/node/sqlite';
+import type { SqlDriver, SqlResult } from '../../platform/sql_driver';
+import { AppDatabase, runCompiled, type Db } from './app_database';
 import {
   collect,
   collectSettled,
@@ -435,6 +437,185 @@ describe('transactions', () => {
     await outside;
     const ids = await db.selectFrom('threads').select('id').execute();
     expect(ids.map((r) => r.id)).toEqual(['c']);
+  });
+});
+
+describe('read then write', () => {
+  const texts = async () =>
+    (await db.selectFrom('threads').select(['id', 'text']).orderBy('id').execute()).map(
+      (r) => `${r.id}:${r.text}`,
+    );
+  const rename = (d: Db, id: string, text: string) =>
+    d.updateTable('threads').set({ text }).where('id', '=', id).compile();
+
+  it('makes the writes the reads gave, and observers see them once, after they are made', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    const runs = { n: 0 };
+    const c = await collectSettled(
+      database.watch(
+        (d) => d.selectFrom('threads').select('text').orderBy('id'),
+        (rows) => {
+          runs.n++;
+          return rows.map((r) => r.text);
+        },
+      ),
+    );
+    const results = await database.readThenWrite(async (d) => {
+      const row = await d
+        .selectFrom('threads')
+        .select('text')
+        .where('id', '=', 'a')
+        .executeTakeFirst();
+      return [
+        rename(d, 'a', `${row!.text}+`),
+        d.insertInto('outbox').values({ entity: 'threads', row_id: 'a', op: 'upsert' }).compile(),
+      ];
+    });
+    expect(results.map((r) => r.numAffectedRows)).toEqual([1n, 1n]);
+    await settle();
+    expect(c.values).toEqual([['old'], ['old+']]);
+    expect(runs.n).toBe(2);
+    expect(await count('outbox')).toBe(1);
+    expect(await database.readThenWrite(() => Promise.resolve([]))).toEqual([]);
+  });
+
+  it('undoes every write when one fails, and re-runs no observer', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    const { values } = await collectSettled(
+      database.watch(
+        (d) => d.selectFrom('threads').select('text'),
+        (rows) => rows.map((r) => r.text),
+      ),
+    );
+    await expect(
+      database.readThenWrite((d) =>
+        Promise.resolve([
+          rename(d, 'a', 'new'),
+          d
+            .insertInto('tasks')
+            .values({
+              id: 'x',
+              inserted_at: t0,
+              updated_at: t0,
+              text: 'x',
+              cadence: 'week',
+              folded: 5,
+            })
+            .compile(),
+        ]),
+      ),
+    ).rejects.toThrow(/constraint/i);
+    await settle();
+    expect(values).toEqual([['old']]);
+    expect([await texts(), await count('tasks')]).toEqual([['a:old'], 0]);
+  });
+
+  it('refuses a write made while reading', async () => {
+    await expect(
+      database.readThenWrite(async (d) => {
+        await insertThread(d, { id: 'a' });
+        return [];
+      }),
+    ).rejects.toThrow(/write/);
+    expect(await count('threads')).toBe(0);
+  });
+
+  it('keeps every other statement out between the reads and the writes', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    const read = deferred();
+    const gate = deferred();
+    const change = database.readThenWrite(async (d) => {
+      const row = await d
+        .selectFrom('threads')
+        .select('text')
+        .where('id', '=', 'a')
+        .executeTakeFirst();
+      read.resolve();
+      await gate.promise;
+      return [rename(d, 'a', `${row!.text}+`)];
+    });
+    await read.promise;
+    let outsideDone = false;
+    const outside = db
+      .updateTable('threads')
+      .set({ text: 'outside' })
+      .where('id', '=', 'a')
+      .execute()
+      .then(() => (outsideDone = true));
+    await settle();
+    expect(outsideDone).toBe(false);
+    gate.resolve();
+    await change;
+    await outside;
+    expect(await texts()).toEqual(['a:outside']);
+  });
+
+  it('joins a transaction: rolled back with it, and told when it commits', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    const { values } = await collectSettled(
+      database.watch(
+        (d) => d.selectFrom('threads').select('text'),
+        (rows) => rows.map((r) => r.text),
+      ),
+    );
+    await expect(
+      database.transaction(async (tx) => {
+        await database.readThenWrite((d) => Promise.resolve([rename(d, 'a', 'new')]), tx);
+        throw new Error('outer failed');
+      }),
+    ).rejects.toThrow('outer failed');
+    expect(await texts()).toEqual(['a:old']);
+    const gate = deferred();
+    const tx = database.transaction(async (t) => {
+      await database.readThenWrite((d) => Promise.resolve([rename(d, 'a', 'new')]), t);
+      await gate.promise;
+    });
+    await settle();
+    expect(values).toEqual([['old']]);
+    gate.resolve();
+    await tx;
+    await settle();
+    expect(values).toEqual([['old'], ['new']]);
+  });
+});
+
+describe('statements sent without waiting', () => {
+  it('a read called before a change reads the rows as they were, though its answer comes after the change', async () => {
+    // Reads are answered only when let go; everything else at once.
+    const inner = openNodeSqlite();
+    const held: (() => void)[] = [];
+    let hold = false;
+    const driver: SqlDriver = {
+      run: (text, params) => {
+        const answer = inner.run(text, params);
+        if (!hold || !text.startsWith('select')) return answer;
+        return new Promise<SqlResult>((resolve) => held.push(() => resolve(answer)));
+      },
+      batch: (statements) => inner.batch(statements),
+      exec: (text) => inner.exec(text),
+      close: () => inner.close(),
+    };
+    const slow = await AppDatabase.open(driver);
+    try {
+      await insertThread(slow.db, { id: 'a', text: 'old' });
+      hold = true;
+      const before = runCompiled(
+        slow.db,
+        slow.db.selectFrom('threads').select('text').where('id', '=', 'a').compile(),
+      );
+      await slow.transaction((tx) =>
+        tx.updateTable('threads').set({ text: 'new' }).where('id', '=', 'a').execute(),
+      );
+      expect(held).toHaveLength(1);
+      held.shift()!();
+      expect((await before).rows).toEqual([{ text: 'old' }]);
+      hold = false;
+      expect(await slow.db.selectFrom('threads').select('text').execute()).toEqual([
+        { text: 'new' },
+      ]);
+    } finally {
+      await slow.close();
+    }
   });
 });
 

@@ -36,14 +36,16 @@ const heldConnections = new WeakMap<Db, PortConnection>();
 const rootDrivers = new WeakMap<Db, PortDriver>();
 
 /**
- * Runs an already compiled statement. Inside a transaction it goes straight to the held
- * connection: the write path's hot statements skip Kysely's executor.
+ * Runs an already compiled statement, skipping Kysely's executor. Inside a transaction it goes
+ * straight to the held connection. On the root handle it asks for its turn on the connection in
+ * this very call, so statements run in the order of the calls: a read called just before a change
+ * reads the rows as they were, without waiting for its answer before the change is sent.
  */
 export function runCompiled<R>(db: Db, compiled: CompiledQuery<R>): Promise<QueryResult<R>> {
   const held = heldConnections.get(db);
-  return held !== undefined && held.inTransaction
-    ? held.executeQuery<R>(compiled)
-    : db.executeQuery(compiled);
+  if (held?.held === true) return held.executeQuery<R>(compiled);
+  const root = rootDrivers.get(db);
+  return root !== undefined ? root.runOne<R>(compiled) : db.executeQuery(compiled);
 }
 
 /** Keys of the key/value table used by session and sync. */
@@ -103,6 +105,7 @@ export class AppDatabase {
     const driver = this.#dialect.driver;
     const connection = driver.connection;
     const release = await driver.lock();
+    connection.held = true;
     try {
       await connection.executeQuery(CompiledQuery.raw('BEGIN'));
       connection.inTransaction = true;
@@ -123,8 +126,39 @@ export class AppDatabase {
       connection.flush();
       return result;
     } finally {
+      connection.held = false;
       release();
     }
+  }
+
+  /**
+   * Reads through `read`, then makes the writes it gives as one batch, all or nothing, in a single
+   * call to the driver; gives their results (none when it gave no writes). The connection is held
+   * from the first read to the last write and is the store's only one, so nothing else runs in
+   * between and the rows read stay as read: a transaction in two calls to the driver instead of one
+   * per statement. `read` must not write. With `within` a transaction, both join it.
+   */
+  async readThenWrite(
+    read: (db: Db) => Promise<readonly CompiledQuery[]>,
+    within?: Db,
+  ): Promise<QueryResult<unknown>[]> {
+    const connection = this.#dialect.driver.connection;
+    if (within !== undefined && (within === this.#tx || within.isTransaction)) {
+      const writes = await read(within);
+      return writes.length === 0 ? [] : connection.executeBatch(writes);
+    }
+    const release = await this.#dialect.driver.lock();
+    connection.held = true;
+    let written: Promise<QueryResult<unknown>[]>;
+    try {
+      const writes = await read(this.#tx);
+      written = writes.length === 0 ? Promise.resolve([]) : connection.executeBatch(writes);
+    } finally {
+      // Once the batch is sent, whatever comes next may be sent behind it.
+      connection.held = false;
+      release();
+    }
+    return written;
   }
 
   /**

@@ -11,7 +11,7 @@ import {
   type OperationNode,
   type QueryResult,
 } from 'kysely';
-import type { SqlDriver, SqlValue } from '../../platform/sql_driver';
+import type { SqlDriver, SqlResult, SqlValue } from '../../platform/sql_driver';
 
 /** The tables a statement writes, read from its operation node (or, for raw SQL, its text). */
 export function writtenTable(node: OperationNode, sqlText: string): string | null {
@@ -89,8 +89,27 @@ class Mutex {
   }
 }
 
+function queryResult<R>(res: SqlResult): QueryResult<R> {
+  return {
+    rows: res.rows as R[],
+    numAffectedRows: BigInt(res.changes),
+    ...(res.lastInsertRowid !== null && res.changes > 0
+      ? { insertId: BigInt(res.lastInsertRowid) }
+      : {}),
+  };
+}
+
+function changedTable(compiled: CompiledQuery, res: SqlResult): string | null {
+  const table = writtenTable(compiled.query, compiled.sql);
+  // The only triggers (the unfold ones on tasks) write the table their statement wrote.
+  return table !== null && (res.changes > 0 || res.rows.length > 0) ? table : null;
+}
+
 export class PortConnection implements DatabaseConnection {
+  /** BEGIN has been sent: writes are told when COMMIT is. */
   inTransaction = false;
+  /** A transaction or a read-then-write holds the connection; only its statements may run. */
+  held = false;
   pending = new Set<string>();
 
   constructor(
@@ -98,21 +117,40 @@ export class PortConnection implements DatabaseConnection {
     private readonly onCommit: CommitListener,
   ) {}
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const res = await this.sql.run(compiled.sql, compiled.parameters as readonly SqlValue[]);
-    const table = writtenTable(compiled.query, compiled.sql);
-    if (table !== null && (res.changes > 0 || res.rows.length > 0)) {
-      // The only triggers (the unfold ones on tasks) write the table their statement wrote.
-      this.pending.add(table);
-      if (!this.inTransaction) this.flush();
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // Whether it is part of a transaction is settled when it is sent: a transaction begun before
+    // its answer arrives does not own it.
+    const inTransaction = this.inTransaction;
+    if (this.held && !inTransaction && writtenTable(compiled.query, compiled.sql) !== null) {
+      return Promise.reject(
+        new Error('a write outside a transaction while the connection is held'),
+      );
     }
-    return {
-      rows: res.rows as R[],
-      numAffectedRows: BigInt(res.changes),
-      ...(res.lastInsertRowid !== null && res.changes > 0
-        ? { insertId: BigInt(res.lastInsertRowid) }
-        : {}),
-    };
+    return this.sql.run(compiled.sql, compiled.parameters as readonly SqlValue[]).then((res) => {
+      const table = changedTable(compiled, res);
+      if (table !== null) this.#written(new Set([table]), inTransaction);
+      return queryResult<R>(res);
+    });
+  }
+
+  /** Runs the statements as one batch: all or nothing, in one call to the driver. */
+  async executeBatch(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const inTransaction = this.inTransaction;
+    const results = await this.sql.batch(
+      queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlValue[] })),
+    );
+    const tables = new Set<string>();
+    for (const [i, res] of results.entries()) {
+      const table = changedTable(queries[i]!, res);
+      if (table !== null) tables.add(table);
+    }
+    if (tables.size > 0) this.#written(tables, inTransaction);
+    return results.map((res) => queryResult(res));
+  }
+
+  #written(tables: Set<string>, inTransaction: boolean): void {
+    if (inTransaction) for (const t of tables) this.pending.add(t);
+    else this.onCommit(tables);
   }
 
   flush(): void {
@@ -129,11 +167,43 @@ export class PortConnection implements DatabaseConnection {
   }
 }
 
-/** One serialised connection: a statement or a whole transaction holds it until it ends. */
+/**
+ * One turn on the connection, from Kysely's acquire to its release. A lone statement gives the turn
+ * back as soon as it is sent: the driver runs calls in the order made, so whatever the next holder
+ * sends runs after it. A transaction keeps the turn until it ends.
+ */
+class Lease implements DatabaseConnection {
+  #release: (() => void) | null;
+  transaction = false;
+
+  constructor(
+    private readonly connection: PortConnection,
+    release: () => void,
+  ) {
+    this.#release = release;
+  }
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const answer = this.connection.executeQuery<R>(compiled);
+    if (!this.transaction) this.release();
+    return answer;
+  }
+
+  release(): void {
+    const release = this.#release;
+    this.#release = null;
+    release?.();
+  }
+
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>();
+  }
+}
+
+/** One serialised connection: a statement until it is sent, or a whole transaction, holds it. */
 export class PortDriver implements Driver {
   readonly #mutex = new Mutex();
   readonly connection: PortConnection;
-  #release: (() => void) | null = null;
 
   constructor(
     private readonly sql: SqlDriver,
@@ -145,8 +215,7 @@ export class PortDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    this.#release = await this.#mutex.lock();
-    return this.connection;
+    return new Lease(this.connection, await this.#mutex.lock());
   }
 
   /** Takes the connection for a whole transaction run outside Kysely's own machinery. */
@@ -154,7 +223,21 @@ export class PortDriver implements Driver {
     return this.#mutex.lock();
   }
 
+  /**
+   * Runs one statement in its turn. The turn is asked for when this is called, so statements run
+   * in the order of the calls, a transaction begun after the call included.
+   */
+  async runOne<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const release = await this.#mutex.lock();
+    try {
+      return this.connection.executeQuery<R>(compiled);
+    } finally {
+      release();
+    }
+  }
+
   async beginTransaction(c: DatabaseConnection): Promise<void> {
+    (c as Lease).transaction = true;
     await c.executeQuery(CompiledQuery.raw('BEGIN'));
     this.connection.inTransaction = true;
   }
@@ -176,10 +259,8 @@ export class PortDriver implements Driver {
     }
   }
 
-  releaseConnection(): Promise<void> {
-    const release = this.#release;
-    this.#release = null;
-    release?.();
+  releaseConnection(c: DatabaseConnection): Promise<void> {
+    (c as Lease).release();
     return Promise.resolve();
   }
 
@@ -197,7 +278,7 @@ class HeldDriver implements Driver {
   constructor(private readonly connection: PortConnection) {}
   async init(): Promise<void> {}
   acquireConnection(): Promise<DatabaseConnection> {
-    if (!this.connection.inTransaction) {
+    if (!this.connection.held) {
       return Promise.reject(new Error('transaction handle used after its transaction ended'));
     }
     return Promise.resolve(this.connection);

@@ -7,7 +7,7 @@ import { runCompiled, type Db } from './app_database';
 import type { DB } from './schema';
 
 const inserts = new Map<string, CompiledQuery>();
-let outboxUpsert: CompiledQuery | undefined;
+let compiledOutboxUpsert: CompiledQuery | undefined;
 const selects = new Map<string, CompiledQuery>();
 
 function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): Promise<unknown> {
@@ -47,7 +47,12 @@ export async function upsertOutbox(
   rowId: string,
   op: OutboxOp,
 ): Promise<void> {
-  outboxUpsert ??= db
+  await runCompiled(db, outboxUpsert(db, entity, rowId, op));
+}
+
+/** The statement `upsertOutbox` runs, with its parameters, for a batch. */
+export function outboxUpsert(db: Db, entity: string, rowId: string, op: OutboxOp): CompiledQuery {
+  compiledOutboxUpsert ??= db
     .insertInto('outbox')
     .values({ entity: '', row_id: '', op: 'upsert' })
     .onConflict((oc) =>
@@ -58,7 +63,7 @@ export async function upsertOutbox(
       }),
     )
     .compile();
-  await run(db, outboxUpsert, [entity, rowId, op]);
+  return { ...compiledOutboxUpsert, parameters: [entity, rowId, op] };
 }
 
 /** The row of `table` with that id, as stored. */
