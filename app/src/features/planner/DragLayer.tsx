@@ -31,9 +31,8 @@ import {
   type Point,
   type PressListeners,
 } from './DragDrop';
-import { useMessages } from './Messages';
+import { useSaveFailed } from './Messages';
 import { editingTaskProvider, taskGroupsProvider } from './planner_state';
-import { plannerText, saveFailedText } from './planner_texts';
 import { currentList } from './row_place';
 import { spotAt } from './task_format';
 
@@ -121,7 +120,7 @@ export function DragLayer({ store }: DragLayerProps) {
   const undo = useAtomValue(undoNotifierProvider);
   const setEditing = useSetAtom(editingTaskProvider);
   const jotai = useStore();
-  const messages = useMessages();
+  const failed = useSaveFailed();
   const scroller = useRef<DragAutoScroll | null>(null);
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: pressConstraint }),
@@ -207,10 +206,7 @@ export function DragLayer({ store }: DragLayerProps) {
         : hover.spot === 'onto'
           ? new Onto(data.node.task)
           : gapAt(data.node, data.nextId, data.parentId, hover.spot === 'before');
-    dropTask(undo, dragged, list, place).catch((e: unknown) => {
-      console.error(e);
-      messages.show(plannerText(saveFailedText));
-    });
+    dropTask(undo, dragged, list, place).catch(failed);
   };
 
   return (

@@ -5,10 +5,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useAtomValue } from 'jotai/react';
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { undoNotifierProvider } from '../../app_state';
 import type { MessageAction, Messages, UndoContext } from '../../data/undo';
 import { t } from '../../l10n/translate';
+import { plannerText, saveFailedText } from './planner_texts';
 
 /** How long a passing message shows. */
 export const passingMs = 4000;
@@ -102,4 +103,19 @@ export function useUndoContext(): UndoContext {
   const undo = useAtomValue(undoNotifierProvider);
   const messages = useMessages();
   return useMemo(() => ({ undo, messages }), [undo, messages]);
+}
+
+/**
+ * Tells of a change that could not be saved, in a passing message: it changed nothing (its
+ * transaction rolled back). The error goes to the console for developers.
+ */
+export function useSaveFailed(): (error: unknown) => void {
+  const messages = useMessages();
+  return useCallback(
+    (error: unknown) => {
+      console.error(error);
+      messages.show(plannerText(saveFailedText));
+    },
+    [messages],
+  );
 }

@@ -65,7 +65,7 @@ import type { PairingCode } from '../../sync/pairing_code';
 import type { RecoveryNotice } from '../../sync/recovery';
 import { AuthFlow } from '../auth/AuthFlow';
 import type { LoginServices } from '../auth/LoginScreen';
-import { plannerText } from './planner_texts';
+import { fileSaveFailedText, plannerText } from './planner_texts';
 
 /** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
 export interface PlannerLogin {
@@ -373,7 +373,10 @@ function RecoveryNotices() {
             .then(({ saveRecoveryFile }) =>
               saveRecoveryFile(store.get(scopeProvider).ports.files, path),
             )
-            .catch((e: unknown) => console.error(e)),
+            .catch((e: unknown) => {
+              console.error(e);
+              messages.show(plannerText(fileSaveFailedText));
+            }),
       },
     });
   }, [notice, messages, store]);

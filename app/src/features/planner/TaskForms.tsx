@@ -26,15 +26,12 @@ import { StatusCircle, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { clearSubmitted } from '../../ui/submit';
 import { useOruColors } from '../../ui/theme';
+import { useSaveFailed } from './Messages';
 import { addingChildOfProvider, editingTaskProvider, plannerViewProvider } from './planner_state';
 import { _formatAmount, parseAmount } from './task_format';
 
-/** A change that could not be saved changed nothing (its transaction rolled back). */
-export function useSaveFailed(): (error: unknown) => void {
-  return (error) => {
-    console.error(error);
-  };
-}
+// Kept here too for the rows that import it with the forms.
+export { useSaveFailed } from './Messages';
 
 // ---- thread selector -------------------------------------------------------------------------
 

@@ -20,7 +20,7 @@ import { PaneHeader, ThreadSquare, ThreadToggle } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { clearSubmitted } from '../../ui/submit';
 import { useAsk } from './Confirm';
-import { useUndoContext } from './Messages';
+import { useSaveFailed, useUndoContext } from './Messages';
 import {
   notedThreadIdsProvider,
   plannerViewNotifierProvider,
@@ -34,12 +34,9 @@ import {
   type ThreadAction,
 } from './ThreadSheets';
 
-const failed = (error: unknown): void => {
-  console.error(error);
-};
-
 export function ThreadsSection() {
   const store = useStore();
+  const failed = useSaveFailed();
   const threadsValue = useAtomValue(threadsProvider);
   const threads = threadsValue.state === 'data' ? threadsValue.value : [];
   const undoContext = useUndoContext();
@@ -187,6 +184,7 @@ function ThreadRow({
 
 function NewThreadRow() {
   const store = useStore();
+  const failed = useSaveFailed();
   const theme = useTheme();
   const input = useRef<HTMLInputElement>(null);
   const stopEcho = useRef<(() => void) | null>(null);

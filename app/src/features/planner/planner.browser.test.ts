@@ -1,12 +1,18 @@
 // The planner screen over a real browser database: changing a task's thread, with and without
-// the question about its subtasks.
+// the question about its subtasks; a change the database refuses is told, and nothing changes.
 import { Provider } from 'jotai/react';
+import { sql } from 'kysely';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThemedRoot } from '../../app';
-import { createAppScope, repositoryProvider, type AppScope } from '../../app_state';
+import {
+  createAppScope,
+  databaseProvider,
+  repositoryProvider,
+  type AppScope,
+} from '../../app_state';
 import type { Repository } from '../../data/repository';
 import { date, type CalendarDate } from '../../domain/date';
 import { Period } from '../../domain/period';
@@ -122,5 +128,67 @@ describe('changing the thread of a task', () => {
     await expect.poll(() => threadOf(parent)).toBe(work);
     expect(await threadOf(child)).toBe(work);
     expect(document.body.textContent).not.toContain('Change the thread of its subtasks too?');
+  });
+});
+
+describe('a change the database refuses', () => {
+  // A trigger that raises stands for any failing write: the transaction rolls back.
+  const refuse = async (event: 'INSERT' | 'UPDATE') => {
+    const { db } = await scope.store.get(databaseProvider);
+    await sql
+      .raw(
+        `CREATE TRIGGER refuse BEFORE ${event} ON tasks BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      )
+      .execute(db);
+  };
+  const message = () => page.getByText('The change could not be saved', { exact: true });
+
+  it.each([
+    [
+      'a status tap',
+      'UPDATE' as const,
+      async () => {
+        const row = page.elementLocator(document.querySelector('[data-task-row]')!);
+        await row.getByRole('button', { name: 'To do' }).click();
+      },
+      async (id: string) => {
+        const stored = await repository._task(id);
+        expect([stored?.maybeAt, stored?.startedAt, stored?.doneAt, stored?.canceledAt]).toEqual([
+          null,
+          null,
+          null,
+          null,
+        ]);
+      },
+    ],
+    [
+      'a new task',
+      'INSERT' as const,
+      async () => {
+        const field = page.getByRole('textbox', { name: 'New task' }).first();
+        await field.fill('Never saved');
+        await userEvent.keyboard('{Enter}');
+      },
+      async () => {
+        const { db } = await scope.store.get(databaseProvider);
+        const rows = await db.selectFrom('tasks').select('text').execute();
+        expect(rows).toEqual([{ text: 'Water plants' }]);
+      },
+    ],
+  ])('is told in a passing message: %s', async (_, event, act, unchanged) => {
+    const id = await task('Water plants', null);
+    await expect.element(page.getByText('Water plants', { exact: true })).toBeVisible();
+    await refuse(event);
+    const errors: unknown[] = [];
+    const logged = console.error;
+    console.error = (...args: unknown[]) => errors.push(args[0]);
+    try {
+      await act();
+      await expect.element(message()).toBeVisible();
+    } finally {
+      console.error = logged;
+    }
+    expect(String(errors[0])).toContain('refused');
+    await unchanged(id);
   });
 });

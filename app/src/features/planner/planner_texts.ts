@@ -1,16 +1,20 @@
 // The planner's few texts outside the app's table: the overflow menu button's label, the notice
-// of changes saved to a file when the server's data replaced them, and the message of a change
-// that could not be saved.
+// of changes saved to a file when the server's data replaced them, and the messages of a change or
+// a file that could not be saved.
 import { currentLanguage } from '../../l10n/translate';
 
 const spanish: Readonly<Record<string, string>> = {
   Menu: 'Menú',
   'changes not yet synced were saved': 'se guardaron los cambios sin sincronizar',
   'The change could not be saved': 'No se pudo guardar el cambio',
+  'The file could not be saved': 'No se pudo guardar el archivo',
 };
 
 /** What a write that failed shows; the database kept everything as it was before it. */
 export const saveFailedText = 'The change could not be saved';
+
+/** What a file that could not be saved shows. */
+export const fileSaveFailedText = 'The file could not be saved';
 
 /** One of the planner's own texts, in the app's current language. */
 export function plannerText(english: string): string {
