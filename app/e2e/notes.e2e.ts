@@ -148,7 +148,9 @@ describe('notes', () => {
     await k.type('let x = 1;');
     await k.press('Enter');
     await k.type('x');
-    const html = async () => note.editor.innerHTML();
+    // The blocks around the caret carry a class of the editor's own; the content is the rest.
+    const html = async () =>
+      (await note.editor.innerHTML()).replace(/ class="oru-shown"| oru-shown/g, '');
     const before = await html();
     await note.close();
     await note.openPeriodNote('week');

@@ -1,6 +1,7 @@
 // The note editor in headless Chromium at a phone's viewport, on the app's production build: from
 // the tap on a period's note button to an editable editor showing a 100 KB note with 50 formulas
-// and 20 code blocks, and from a keystroke in it to the painted frame.
+// and 20 code blocks (its first screen drawn, and every formula drawn), and from a keystroke in it
+// to the painted frame.
 import type { Page } from 'playwright-core';
 import { figure, type BenchFigure } from '../measure';
 import { inBuiltApp } from './chromium';
@@ -21,8 +22,10 @@ const phone = {
 
 declare global {
   interface Window {
-    /** The ms from the last touch to the painted frame with the whole note editable. */
+    /** The ms from the last touch to the painted frame with the note editable, its screen drawn. */
     oruOpenMs?: number | undefined;
+    /** The ms from the last touch to the painted frame with every formula of the note drawn. */
+    oruAllDrawnMs?: number | undefined;
     oruWatchOpen?(formulas: number, codeBlocks: number): void;
     /** The ms from the last keydown to the painted frame after the editor's text changed. */
     oruKeyMs?: number | undefined;
@@ -43,14 +46,28 @@ function instrument(): void {
   document.addEventListener('touchstart', (e) => (touchedAt = e.timeStamp), { capture: true });
   window.oruWatchOpen = (formulas, codeBlocks) => {
     window.oruOpenMs = undefined;
-    const ready = () =>
+    window.oruAllDrawnMs = undefined;
+    const editable = () =>
       document.querySelector('[data-note-editor] [contenteditable="true"]') !== null &&
-      document.querySelectorAll('[data-note-editor] .katex-html').length >= formulas &&
       document.querySelectorAll('[data-note-editor] .oru-code-block code').length >= codeBlocks;
+    // The editor draws formulas off the first screen a little later; on screen, none may wait.
+    const screenDrawn = () =>
+      [...document.querySelectorAll('[data-note-editor] [data-math-pending]')].every((e) => {
+        const box = e.getBoundingClientRect();
+        return box.bottom <= 0 || box.top >= window.innerHeight;
+      });
+    const allDrawn = () =>
+      document.querySelectorAll('[data-note-editor] .katex-html').length >= formulas;
+    let opened = false;
     const seen = new MutationObserver(() => {
-      if (!ready()) return;
-      seen.disconnect();
-      afterPaint((now) => (window.oruOpenMs = now - touchedAt));
+      if (!opened && editable() && screenDrawn()) {
+        opened = true;
+        afterPaint((now) => (window.oruOpenMs = now - touchedAt));
+      }
+      if (opened && allDrawn()) {
+        seen.disconnect();
+        afterPaint((now) => (window.oruAllDrawnMs = now - touchedAt));
+      }
     });
     seen.observe(document.body, { subtree: true, childList: true, attributes: true });
   };
@@ -125,11 +142,15 @@ function noteButton(page: Page) {
     .first();
 }
 
-async function openNote(page: Page): Promise<number> {
+/** The ms to the editable editor with its screen drawn, and to every formula drawn. */
+async function openNote(page: Page): Promise<{ open: number; allDrawn: number }> {
   await page.evaluate(([f, c]) => window.oruWatchOpen?.(f, c), [formulas, codeBlocks] as const);
   await noteButton(page).tap();
-  await page.waitForFunction(() => window.oruOpenMs !== undefined, null, { timeout: 30_000 });
-  return page.evaluate(() => window.oruOpenMs ?? 0);
+  await page.waitForFunction(() => window.oruAllDrawnMs !== undefined, null, { timeout: 30_000 });
+  return page.evaluate(() => ({
+    open: window.oruOpenMs ?? 0,
+    allDrawn: window.oruAllDrawnMs ?? 0,
+  }));
 }
 
 async function run(page: Page, base: string): Promise<BenchFigure[]> {
@@ -149,20 +170,36 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
   // The first open also loads the editor's code (it comes only when a note opens).
   const first = await openNote(page);
   const times: number[] = [];
+  const allDrawn: number[] = [];
   for (let i = 0; i < opens; i++) {
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.locator('[data-note-view]').waitFor({ state: 'detached' });
-    times.push(await openNote(page));
+    const later = await openNote(page);
+    times.push(later.open);
+    allDrawn.push(later.allDrawn);
   }
   times.sort((a, b) => a - b);
+  allDrawn.sort((a, b) => a - b);
   const kb = `${(body.length / 1024).toFixed(0)} KB note, ${formulas} formulas, ${codeBlocks} code blocks`;
   const figures = [
-    figure(`note: tap to editable editor, first open with the editor's code, ${kb}`, first, 500, 1),
     figure(
-      `note: tap to editable editor, median of ${opens} later opens, ${kb}`,
+      `note: tap to editable editor with its screen drawn, first open with the editor's code, ${kb}`,
+      first.open,
+      500,
+      1,
+    ),
+    figure(
+      `note: tap to editable editor with its screen drawn, median of ${opens} later opens, ${kb}`,
       percentile(times, 50),
       500,
       1,
+    ),
+    // The formulas off the first screen are drawn in the frames after it.
+    figure(`note: tap to every formula drawn, first open`, first.allDrawn, 500),
+    figure(
+      `note: tap to every formula drawn, median of ${opens} later opens`,
+      percentile(allDrawn, 50),
+      500,
     ),
   ];
 

@@ -17,6 +17,7 @@ import { fromEditorDocument, nodeNames, toEditorDocument } from './editor_docume
 import { editorText } from './editor_texts';
 import {
   codeBlockView,
+  FormulaPainter,
   inlineImageView,
   inlineMathView,
   mathBlockView,
@@ -30,6 +31,8 @@ import {
   MathBlockNode,
   noteSchemaExtensions,
 } from './schema';
+import { SelectionMenu } from './SelectionMenu';
+import { shownBlockClass, ShownBlocks } from './shown_blocks';
 import {
   Dropcursor,
   Editor,
@@ -58,6 +61,7 @@ function noteExtensions(host: NoteViewHost) {
     }),
     Dropcursor,
     Gapcursor,
+    ShownBlocks,
   ];
 }
 
@@ -126,7 +130,12 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   const store = useStore();
   const theme = useTheme();
   const dialogs = useNoteDialogs();
-  const host = useMemo<NoteViewHost>(() => ({ dialogs: () => dialogs }), [dialogs]);
+  const [formulas] = useState(() => new FormulaPainter());
+  useEffect(() => () => formulas.dispose(), [formulas]);
+  const host = useMemo<NoteViewHost>(
+    () => ({ dialogs: () => dialogs, formulas }),
+    [dialogs, formulas],
+  );
   // The document is made once from the body; later changes of the stored note are not loaded.
   const [content] = useState(() => toEditorDocument(noteToDocument(body)) as JSONContent);
   const mount = useRef<HTMLDivElement>(null);
@@ -203,8 +212,10 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
             overflowWrap: 'anywhere',
             '& ::selection': { background: highlight },
             // A long note lays out only the blocks on screen (and keeps the sizes it measured of
-            // the others), both when it opens and on each keystroke.
+            // the others), both when it opens and on each keystroke; those around the selection
+            // always (see shown_blocks).
             '& > *': { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 3em' },
+            [`& > .${shownBlockClass}`]: { contentVisibility: 'visible' },
             '& p': { margin: '4px 0' },
             '& h1, & h2, & h3, & h4, & h5, & h6': { fontWeight: 600, margin: '12px 0 4px' },
             '& h1': { fontSize: 24 },
@@ -280,6 +291,12 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
               cursor: 'pointer',
               borderRadius: '2px',
             },
+            // A formula not drawn yet shows its source, faintly, for a frame or two.
+            '& [data-math-pending]': {
+              fontFamily: monospaceFamily,
+              whiteSpace: 'pre-wrap',
+              opacity: 0.5,
+            },
             '& [data-math-error]': {
               color: theme.palette.error.main,
               fontFamily: monospaceFamily,
@@ -296,6 +313,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
         }}
       />
       {editor !== null && <NoteToolbar editor={editor} />}
+      {editor !== null && <SelectionMenu editor={editor} />}
     </>
   );
 }

@@ -12,6 +12,8 @@ import type { NodeViewRendererProps, PmNode, PmNodeView, ViewMutationRecord } fr
 export interface NoteViewHost {
   /** The dialogs, read when one is needed (they live in the React tree around the editor). */
   readonly dialogs: () => NoteDialogs;
+  /** Draws the editor's formulas. */
+  readonly formulas: FormulaPainter;
 }
 
 function stringAttr(value: unknown): string {
@@ -19,43 +21,102 @@ function stringAttr(value: unknown): string {
 }
 
 // A note tends to repeat formulas, and reopening it draws them all again: each distinct source is
-// laid out by KaTeX once. Bounded so a long session's edits do not pile up.
-const formulaCache = new Map<string, string | null>();
+// laid out by KaTeX once, straight into DOM nodes (cheaper than parsing its markup), and later
+// drawings clone them. Bounded so a long session's edits do not pile up.
+const formulaCache = new Map<string, HTMLElement | null>();
 const formulaCacheSize = 1000;
 
-/** KaTeX's markup of a formula, or null when it does not parse. */
-export function renderFormula(formula: string, block: boolean): string | null {
+/** KaTeX's drawing of a formula (to be cloned, not inserted), or null when it does not parse. */
+function formulaNodes(formula: string, block: boolean): HTMLElement | null {
   const key = `${block ? 'd' : 't'}${formula}`;
   const cached = formulaCache.get(key);
   if (cached !== undefined) return cached;
-  let html: string | null;
+  let drawn: HTMLElement | null = document.createElement('span');
   try {
     // KaTeX escapes the source itself and, untrusted, refuses \href, \url and HTML commands.
-    html = katex.renderToString(formula, {
-      displayMode: block,
-      throwOnError: true,
-      output: 'html',
-    });
+    katex.render(formula, drawn, { displayMode: block, throwOnError: true, output: 'html' });
   } catch {
-    html = null;
+    drawn = null;
   }
   if (formulaCache.size >= formulaCacheSize) formulaCache.clear();
-  formulaCache.set(key, html);
-  return html;
+  formulaCache.set(key, drawn);
+  return drawn;
 }
 
 /** Fills `into` with the formula drawn in display (block) or text style, or its source if bad. */
 function drawFormula(into: HTMLElement, formula: string, block: boolean): void {
-  const html = renderFormula(formula, block);
-  const span = document.createElement('span');
-  if (html === null) {
+  const drawn = formulaNodes(formula, block);
+  let span: HTMLElement;
+  if (drawn === null) {
+    span = document.createElement('span');
     span.setAttribute('data-math-error', '');
     span.textContent = formula;
   } else {
+    span = drawn.cloneNode(true) as HTMLElement;
     span.setAttribute('aria-label', formula);
-    span.innerHTML = html;
   }
   into.replaceChildren(span);
+}
+
+/**
+ * Draws one editor's formulas. Those met first as a note opens (its top, on screen) and those
+ * drawn before are drawn at once; the others show their source until they are drawn in short
+ * slices after the editor's first frame, so a note full of formulas is editable sooner.
+ */
+export class FormulaPainter {
+  #eager: number;
+  // In the order the views asked, which is the document's order as a note opens.
+  readonly #queue = new Map<HTMLElement, () => void>();
+  #scheduled = false;
+  #disposed = false;
+
+  constructor(eager = 8) {
+    this.#eager = eager;
+  }
+
+  draw(into: HTMLElement, formula: string, block: boolean): void {
+    this.#queue.delete(into);
+    const known = formulaCache.has(`${block ? 'd' : 't'}${formula}`);
+    if (known || this.#eager > 0 || this.#disposed) {
+      if (!known) this.#eager--;
+      drawFormula(into, formula, block);
+      return;
+    }
+    const source = document.createElement('span');
+    source.setAttribute('data-math-pending', '');
+    source.textContent = formula;
+    into.replaceChildren(source);
+    this.#queue.set(into, () => drawFormula(into, formula, block));
+    this.#schedule();
+  }
+
+  /** The view went away: its formula need not be drawn. */
+  forget(into: HTMLElement): void {
+    this.#queue.delete(into);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#queue.clear();
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#disposed) return;
+    this.#scheduled = true;
+    // After the next frame is drawn, then slice by slice between frames.
+    requestAnimationFrame(() => setTimeout(() => this.#run(), 0));
+  }
+
+  #run(): void {
+    this.#scheduled = false;
+    const until = performance.now() + 8;
+    for (const [into, draw] of this.#queue) {
+      this.#queue.delete(into);
+      draw();
+      if (performance.now() >= until) break;
+    }
+    if (this.#queue.size > 0) this.#schedule();
+  }
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -154,19 +215,20 @@ export function mathBlockView(host: NoteViewHost) {
       role: 'button',
       'aria-label': t('Math block'),
     });
-    drawFormula(dom, stringAttr(node.attrs['formula']), true);
+    host.formulas.draw(dom, stringAttr(node.attrs['formula']), true);
     dom.addEventListener('click', () => void editFormulaOf(props, host));
     return {
       dom,
       update(next) {
         if (next.type !== node.type) return false;
         if (next.attrs['formula'] !== node.attrs['formula']) {
-          drawFormula(dom, stringAttr(next.attrs['formula']), true);
+          host.formulas.draw(dom, stringAttr(next.attrs['formula']), true);
         }
         node = next;
         return true;
       },
       ignoreMutation: () => true,
+      destroy: () => host.formulas.forget(dom),
     };
   };
 }
@@ -180,19 +242,20 @@ export function inlineMathView(host: NoteViewHost) {
       contenteditable: 'false',
       role: 'button',
     });
-    drawFormula(dom, stringAttr(node.attrs['formula']), false);
+    host.formulas.draw(dom, stringAttr(node.attrs['formula']), false);
     dom.addEventListener('click', () => void editFormulaOf(props, host));
     return {
       dom,
       update(next) {
         if (next.type !== node.type) return false;
         if (next.attrs['formula'] !== node.attrs['formula']) {
-          drawFormula(dom, stringAttr(next.attrs['formula']), false);
+          host.formulas.draw(dom, stringAttr(next.attrs['formula']), false);
         }
         node = next;
         return true;
       },
       ignoreMutation: () => true,
+      destroy: () => host.formulas.forget(dom),
     };
   };
 }

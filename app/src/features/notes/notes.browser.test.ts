@@ -210,6 +210,26 @@ describe('note view', () => {
     expect(editor.textContent).toContain('after');
   });
 
+  it('draws every formula of a note full of them, the later ones just after it opens', async () => {
+    const r = await repository();
+    // Distinct sources, none drawn before in this page, and one that does not parse among them.
+    const sources = Array.from({ length: 30 }, (_, i) => `y_{${i}}^{${i + 100}}`);
+    sources[20] = '\\frac{2';
+    const body = sources.map((f, i) => (i % 3 === 0 ? `$$\n${f}\n$$` : `at $${f}$ here`));
+    await r.saveNote(day, body.join('\n\n'));
+    const before = await outboxCount();
+    render();
+    const editor = await open(day);
+    await vi.waitFor(() => {
+      expect(editor.querySelectorAll('[data-math-pending]').length).toBe(0);
+      expect(editor.querySelectorAll('.katex').length).toBe(29);
+    });
+    expect(editor.querySelector('[data-math-error]')?.textContent).toBe('\\frac{2');
+    expect(editor.querySelector('[aria-label="y_{29}^{129}"] .katex')).not.toBeNull();
+    await close();
+    expect(await outboxCount()).toBe(before);
+  });
+
   it('deletes a math block whose formula is cleared in its dialog', async () => {
     const r = await repository();
     await r.saveNote(day, 'text\n\n$$\nx^2\n$$');
@@ -449,5 +469,116 @@ describe('note toolbar', () => {
     expect(editor.querySelector('a[href="https://example.com"]')?.getAttribute('target')).toBe(
       '_blank',
     );
+  });
+});
+
+describe('text selection menu', () => {
+  const menu = () => document.querySelector<HTMLElement>('[data-selection-menu]');
+  const items = () =>
+    [...(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])].map(
+      (b) => b.textContent,
+    );
+  const item = (label: string) =>
+    [...(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])].find(
+      (b) => b.textContent === label,
+    );
+
+  /** A note of two paragraphs, its second one selected by a triple click. */
+  async function selected(): Promise<HTMLElement> {
+    await (await repository()).saveNote(day, 'first line\n\nsecond **line**');
+    render();
+    const editor = await open(day);
+    const second = await find(() => editor.querySelectorAll<HTMLElement>('p')[1]);
+    await userEvent.tripleClick(second);
+    await find(menu);
+    return editor;
+  }
+
+  /** What the editor put on the clipboard in the next copy or cut event. */
+  function clipboardOfNext(type: 'copy' | 'cut'): Promise<{ text: string; html: string }> {
+    return new Promise((resolve) =>
+      document.addEventListener(
+        type,
+        (event) =>
+          resolve({
+            text: event.clipboardData?.getData('text/plain') ?? '',
+            html: event.clipboardData?.getData('text/html') ?? '',
+          }),
+        { once: true },
+      ),
+    );
+  }
+
+  it('appears over text selected with the pointer, with its four actions', async () => {
+    await selected();
+    expect(items()).toEqual(['Copy', 'Cut', 'Paste', 'Select all']);
+  });
+
+  it('copies the selection as the editor does, and closes', async () => {
+    const editor = await selected();
+    const copied = clipboardOfNext('copy');
+    item('Copy')!.click();
+    expect((await copied).text).toBe('second line');
+    expect((await copied).html).toContain('<strong>line</strong>');
+    await vi.waitFor(() => expect(menu()).toBeNull());
+    expect(editor.textContent).toBe('first linesecond line');
+  });
+
+  it('cuts the selection to the clipboard', async () => {
+    const editor = await selected();
+    const cut = clipboardOfNext('cut');
+    item('Cut')!.click();
+    expect((await cut).text).toBe('second line');
+    await vi.waitFor(() => expect(editor.textContent).toBe('first line'));
+    await vi.waitFor(() => expect(menu()).toBeNull());
+    await close();
+    expect((await notes())[0]?.body).toBe('first line');
+  });
+
+  it('pastes rich text from the clipboard in place of the selection', async () => {
+    const editor = await selected();
+    vi.spyOn(navigator.clipboard, 'read').mockResolvedValue([
+      new ClipboardItem({
+        'text/html': new Blob(['<p>pasted <em>here</em></p>'], { type: 'text/html' }),
+      }),
+    ]);
+    item('Paste')!.click();
+    await vi.waitFor(() => expect(editor.textContent).toBe('first linepasted here'));
+    expect(editor.querySelector('em')?.textContent).toBe('here');
+    await close();
+    expect((await notes())[0]?.body).toBe('first line\n\npasted *here*');
+  });
+
+  it('selects all the note and stays open', async () => {
+    await selected();
+    item('Select all')!.click();
+    await vi.waitFor(() =>
+      expect(window.getSelection()?.toString().replace(/\n+/g, ' ')).toBe('first line second line'),
+    );
+    expect(menu()).not.toBeNull();
+  });
+
+  it('opens on a long press or secondary click at the caret with only Paste and Select all', async () => {
+    await (await repository()).saveNote(day, 'some text');
+    render();
+    const editor = await open(day);
+    const paragraph = await find(() => editor.querySelector<HTMLElement>('p'));
+    await userEvent.click(paragraph);
+    expect(menu()).toBeNull();
+    const shown = paragraph.dispatchEvent(
+      new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+    );
+    // The browser's own menu is replaced.
+    expect(shown).toBe(false);
+    await find(menu);
+    expect(items()).toEqual(['Paste', 'Select all']);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(menu()).toBeNull());
+  });
+
+  it('labels its actions in Spanish', async () => {
+    setLanguage('es');
+    await selected();
+    expect(items()).toEqual(['Copiar', 'Cortar', 'Pegar', 'Seleccionar todo']);
   });
 });

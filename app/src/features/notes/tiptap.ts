@@ -16,6 +16,7 @@ export { useEditorState } from '@tiptap/react';
 export { Plugin, PluginKey, NodeSelection, TextSelection } from '@tiptap/pm/state';
 export type { EditorState, Transaction } from '@tiptap/pm/state';
 export type { Node as PmNode, Schema } from '@tiptap/pm/model';
+export { Decoration, DecorationSet } from '@tiptap/pm/view';
 export type { NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
 export { Document } from '@tiptap/extension-document';
 export { Paragraph } from '@tiptap/extension-paragraph';
