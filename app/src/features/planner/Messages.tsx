@@ -1,36 +1,64 @@
 // The message bar at the bottom of the planner: passing messages, and lasting ones with an action
 // (the undo offer) that stay until dismissed or replaced.
-import Close from '@mui/icons-material/Close';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import { useAtomValue } from 'jotai/react';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { undoNotifierProvider } from '../../app_state';
 import type { MessageAction, Messages, UndoContext } from '../../data/undo';
-import { t } from '../../l10n/translate';
 import { plannerText, saveFailedText } from './planner_texts';
 
 /** How long a passing message shows. */
 export const passingMs = 4000;
 
-interface Shown {
+/** A message on the bar; a new id for every message shown. */
+export interface Shown {
   readonly id: number;
   readonly text: string;
   readonly action: MessageAction | null;
   readonly lasting: boolean;
 }
 
+export interface MessageSnackbarProps {
+  readonly shown: Shown;
+  readonly open: boolean;
+  readonly onClose: () => void;
+}
+
 const MessagesContext = createContext<Messages | null>(null);
 
 let nextId = 0;
 
+// The bar itself loads with the first message: most starts show none.
+let loadBar: Promise<ComponentType<MessageSnackbarProps>> | undefined;
+function barComponent(): Promise<ComponentType<MessageSnackbarProps>> {
+  loadBar ??= import('./MessageSnackbar').then(
+    (m) => m.MessageSnackbar,
+    (e: unknown) => {
+      loadBar = undefined;
+      throw e;
+    },
+  );
+  return loadBar;
+}
+
 export function MessageBar({ children }: { readonly children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
+  const [Bar, setBar] = useState<ComponentType<MessageSnackbarProps> | null>(null);
   const messages = useMemo<Messages>(
     () => ({
       show(text, options) {
+        barComponent().then(
+          (component) => setBar(() => component),
+          (e: unknown) => console.error(e),
+        );
         setShown({
           id: ++nextId,
           text,
@@ -45,48 +73,11 @@ export function MessageBar({ children }: { readonly children: ReactNode }) {
     }),
     [],
   );
+  const close = useCallback(() => setOpen(false), []);
   return (
     <MessagesContext.Provider value={messages}>
       {children}
-      {shown !== null && (
-        <Snackbar
-          key={shown.id}
-          open={open}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          autoHideDuration={shown.lasting ? null : passingMs}
-          onClose={(_, reason) => {
-            // A tap elsewhere does not dismiss: the undo offer stays until used or replaced.
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          message={shown.text}
-          action={
-            <>
-              {shown.action !== null && (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    setOpen(false);
-                    shown.action?.onPressed();
-                  }}
-                >
-                  {shown.action.label}
-                </Button>
-              )}
-              {shown.lasting && (
-                <IconButton
-                  size="small"
-                  color="inherit"
-                  aria-label={t('Close')}
-                  onClick={() => setOpen(false)}
-                >
-                  <Close fontSize="small" />
-                </IconButton>
-              )}
-            </>
-          }
-        />
-      )}
+      {shown !== null && Bar !== null && <Bar shown={shown} open={open} onClose={close} />}
     </MessagesContext.Provider>
   );
 }

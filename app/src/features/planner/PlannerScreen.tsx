@@ -4,10 +4,8 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Checklist from '@mui/icons-material/Checklist';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
-import CloudOff from '@mui/icons-material/CloudOff';
 import MoreVert from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -128,22 +126,28 @@ function ThisMenu() {
   );
 }
 
+// The offline indicator comes with a server session's engine: a local planner has none.
+const loadOfflineButton = () => import('./OfflineButton').then((m) => m.OfflineButton);
+
 function SyncStatus() {
   const engine = useAtomValue(syncEngineProvider);
-  const online = useAtomValue(onlineProvider);
-  const pending = useAtomValue(pendingCountProvider);
-  if (engine === null || (online.state === 'data' && online.value)) return null;
-  const count = pending.state === 'data' ? pending.value : 0;
-  const text = t('Offline, %{pending}', { pending: _pendingText(count) });
-  return (
-    <Tooltip title={text}>
-      <IconButton color="inherit" aria-label={text} onClick={() => void engine.sync()}>
-        <Badge badgeContent={count} invisible={count === 0} color="error">
-          <CloudOff />
-        </Badge>
-      </IconButton>
-    </Tooltip>
+  const [Indicator, setIndicator] = useState<Awaited<ReturnType<typeof loadOfflineButton>> | null>(
+    null,
   );
+  useEffect(() => {
+    if (engine === null || Indicator !== null) return;
+    let active = true;
+    loadOfflineButton().then(
+      (component) => {
+        if (active) setIndicator(() => component);
+      },
+      (e: unknown) => console.error(e),
+    );
+    return () => {
+      active = false;
+    };
+  }, [engine, Indicator]);
+  return engine === null || Indicator === null ? null : <Indicator engine={engine} />;
 }
 
 interface MenuEntry {

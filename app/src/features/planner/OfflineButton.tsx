@@ -1,0 +1,28 @@
+// The offline indicator of a server session: while the last pass did not reach the server, a
+// cloud with the number of changes waiting; a tap syncs now.
+import CloudOff from '@mui/icons-material/CloudOff';
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useAtomValue } from 'jotai/react';
+import { onlineProvider, pendingCountProvider } from '../../app_state';
+import { t } from '../../l10n/translate';
+import type { SyncEngine } from '../../sync/sync_engine';
+import { _pendingText } from './PlannerScreen';
+
+export function OfflineButton({ engine }: { readonly engine: SyncEngine }) {
+  const online = useAtomValue(onlineProvider);
+  const pending = useAtomValue(pendingCountProvider);
+  if (online.state === 'data' && online.value) return null;
+  const count = pending.state === 'data' ? pending.value : 0;
+  const text = t('Offline, %{pending}', { pending: _pendingText(count) });
+  return (
+    <Tooltip title={text}>
+      <IconButton color="inherit" aria-label={text} onClick={() => void engine.sync()}>
+        <Badge badgeContent={count} invisible={count === 0} color="error">
+          <CloudOff />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
