@@ -130,7 +130,9 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   const store = useStore();
   const theme = useTheme();
   const dialogs = useNoteDialogs();
-  const [formulas] = useState(() => new FormulaPainter());
+  const [formulas] = useState(
+    () => new FormulaPainter({ width: window.innerWidth, height: window.innerHeight }),
+  );
   useEffect(() => () => formulas.dispose(), [formulas]);
   const host = useMemo<NoteViewHost>(
     () => ({ dialogs: () => dialogs, formulas }),

@@ -59,26 +59,28 @@ function drawFormula(into: HTMLElement, formula: string, block: boolean): void {
 }
 
 /**
- * Draws one editor's formulas. Those met first as a note opens (its top, on screen) and those
+ * Draws one editor's formulas. Those near the top of the note (the screen it opens on) and those
  * drawn before are drawn at once; the others show their source until they are drawn in short
  * slices after the editor's first frame, so a note full of formulas is editable sooner.
  */
 export class FormulaPainter {
-  #eager: number;
+  // How far into the document "near the top" reaches: a generous screenful of text.
+  readonly #eagerUpTo: number;
   // In the order the views asked, which is the document's order as a note opens.
   readonly #queue = new Map<HTMLElement, () => void>();
   #scheduled = false;
   #disposed = false;
 
-  constructor(eager = 8) {
-    this.#eager = eager;
+  constructor(screen: { readonly width: number; readonly height: number }) {
+    // Characters of body text on a screen, about: 8 px wide, 24 px high; twice that.
+    this.#eagerUpTo = 2 * Math.ceil(screen.width / 8) * Math.ceil(screen.height / 24);
   }
 
-  draw(into: HTMLElement, formula: string, block: boolean): void {
+  /** Draws `formula` into `into`; `pos` is where its node starts in the document, if known. */
+  draw(into: HTMLElement, formula: string, block: boolean, pos?: number): void {
     this.#queue.delete(into);
     const known = formulaCache.has(`${block ? 'd' : 't'}${formula}`);
-    if (known || this.#eager > 0 || this.#disposed) {
-      if (!known) this.#eager--;
+    if (known || this.#disposed || pos === undefined || pos <= this.#eagerUpTo) {
       drawFormula(into, formula, block);
       return;
     }
@@ -215,7 +217,7 @@ export function mathBlockView(host: NoteViewHost) {
       role: 'button',
       'aria-label': t('Math block'),
     });
-    host.formulas.draw(dom, stringAttr(node.attrs['formula']), true);
+    host.formulas.draw(dom, stringAttr(node.attrs['formula']), true, props.getPos());
     dom.addEventListener('click', () => void editFormulaOf(props, host));
     return {
       dom,
@@ -242,7 +244,7 @@ export function inlineMathView(host: NoteViewHost) {
       contenteditable: 'false',
       role: 'button',
     });
-    host.formulas.draw(dom, stringAttr(node.attrs['formula']), false);
+    host.formulas.draw(dom, stringAttr(node.attrs['formula']), false, props.getPos());
     dom.addEventListener('click', () => void editFormulaOf(props, host));
     return {
       dom,

@@ -210,20 +210,41 @@ describe('note view', () => {
     expect(editor.textContent).toContain('after');
   });
 
-  it('draws every formula of a note full of them, the later ones just after it opens', async () => {
+  it('draws every formula of a long note, those below its first screen just after it opens', async () => {
     const r = await repository();
-    // Distinct sources, none drawn before in this page, and one that does not parse among them.
+    // Distinct sources, none drawn before in this page, and one that does not parse among them,
+    // each after a paragraph long enough that most of them start well below the first screen.
     const sources = Array.from({ length: 30 }, (_, i) => `y_{${i}}^{${i + 100}}`);
     sources[20] = '\\frac{2';
-    const body = sources.map((f, i) => (i % 3 === 0 ? `$$\n${f}\n$$` : `at $${f}$ here`));
+    const filler = 'word '.repeat(120).trim();
+    const body = sources.map(
+      (f, i) => `${filler}\n\n${i % 3 === 0 ? `$$\n${f}\n$$` : `at $${f}$ here`}`,
+    );
     await r.saveNote(day, body.join('\n\n'));
     const before = await outboxCount();
+    const waited = new Set<string>();
+    const watch = new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const added of change.addedNodes) {
+          if (!(added instanceof HTMLElement)) continue;
+          const pending = [...added.querySelectorAll('[data-math-pending]')];
+          if (added.matches('[data-math-pending]')) pending.push(added);
+          for (const e of pending) waited.add(e.textContent);
+        }
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
     render();
     const editor = await open(day);
     await vi.waitFor(() => {
       expect(editor.querySelectorAll('[data-math-pending]').length).toBe(0);
       expect(editor.querySelectorAll('.katex').length).toBe(29);
     });
+    watch.disconnect();
+    // The first ones at once, the others shown as their source for a moment.
+    expect(waited.size).toBeGreaterThan(0);
+    expect(waited.size).toBeLessThan(30);
+    expect(waited.has(sources[0]!)).toBe(false);
     expect(editor.querySelector('[data-math-error]')?.textContent).toBe('\\frac{2');
     expect(editor.querySelector('[aria-label="y_{29}^{129}"] .katex')).not.toBeNull();
     await close();
