@@ -11,8 +11,6 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -44,6 +42,7 @@ import { Cadence } from '../../domain/cadence';
 import { Period } from '../../domain/period';
 import { thisLabel } from '../../l10n/cadence_labels';
 import { t, tn } from '../../l10n/translate';
+import { ChoiceMenu } from '../../ui/choice_menu';
 import { cssColor } from '../../ui/style';
 import { useOruColors } from '../../ui/theme';
 import { useAsk, QuestionDialogs } from './Confirm';
@@ -108,20 +107,19 @@ function ThisMenu() {
           {current === null ? t('Go to') : thisLabel(current)}
         </Button>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {Cadence.values.map((c) => (
-          <MenuItem
-            key={c}
-            selected={c === current}
-            onClick={() => {
-              setAnchor(null);
-              notifier.selectLabel(scope.today(), c);
-            }}
-          >
-            {thisLabel(c)}
-          </MenuItem>
-        ))}
-      </Menu>
+      <ChoiceMenu
+        anchor={anchor}
+        onClose={() => setAnchor(null)}
+        choices={Cadence.values.map((c) => ({
+          key: c,
+          content: thisLabel(c),
+          selected: c === current,
+          onChoose: () => {
+            setAnchor(null);
+            notifier.selectLabel(scope.today(), c);
+          },
+        }))}
+      />
     </>
   );
 }
@@ -286,39 +284,32 @@ function OverflowMenu() {
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
+      <ChoiceMenu
+        anchor={anchor}
         onClose={() => setAnchor(null)}
-        slotProps={{
-          transition: {
-            onExited: () => {
-              // The entry acts once the menu has closed.
-              const entry = chosen.current;
-              chosen.current = null;
-              entry?.act?.();
-            },
-          },
+        onExited={() => {
+          // The entry acts once the menu has closed.
+          const entry = chosen.current;
+          chosen.current = null;
+          entry?.act?.();
         }}
-      >
-        {entries.map((e) => (
-          <MenuItem
-            key={e.key}
-            disabled={e.disabled ?? false}
-            dense={e.small ?? false}
-            onClick={() => {
-              chosen.current = e;
-              setAnchor(null);
-            }}
-          >
+        choices={entries.map((e) => ({
+          key: e.key,
+          disabled: e.disabled ?? false,
+          dense: e.small ?? false,
+          content: (
             <ListItemText
               primary={e.title}
               secondary={e.line}
               slotProps={{ primary: { sx: { fontSize: e.small === true ? 12 : undefined } } }}
             />
-          </MenuItem>
-        ))}
-      </Menu>
+          ),
+          onChoose: () => {
+            chosen.current = e;
+            setAnchor(null);
+          },
+        }))}
+      />
       <SettingsSheet />
       {login !== null && (
         // The start screen's log-in form on top of the planner; a login keeps the local data.

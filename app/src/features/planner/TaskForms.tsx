@@ -10,8 +10,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
@@ -22,6 +20,7 @@ import type { Repository, RowRef } from '../../data/repository';
 import { threadTitle, type ListTarget, type TaskNode } from '../../data/task_list';
 import { defaultPeriod } from '../../domain/task_logic';
 import { t } from '../../l10n/translate';
+import { ChoiceMenu } from '../../ui/choice_menu';
 import { StatusCircle, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { clearSubmitted } from '../../ui/submit';
@@ -113,21 +112,20 @@ export function ThreadSelector({
           <ThreadChip thread={thread} compact={compact} />
         </ButtonBase>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        {[...threads, null].map((th) => (
-          <MenuItem
-            key={th?.id ?? 'none'}
-            selected={(th?.id ?? null) === chosen}
-            sx={{ minHeight: 40 }}
-            onClick={() => {
-              onChoose(th?.id ?? null);
-              close();
-            }}
-          >
-            <ThreadChip thread={th} compact={false} />
-          </MenuItem>
-        ))}
-      </Menu>
+      <ChoiceMenu
+        anchor={anchor}
+        onClose={close}
+        minHeight={40}
+        choices={[...threads, null].map((th) => ({
+          key: th?.id ?? 'none',
+          selected: (th?.id ?? null) === chosen,
+          content: <ThreadChip thread={th} compact={false} />,
+          onChoose: () => {
+            onChoose(th?.id ?? null);
+            close();
+          },
+        }))}
+      />
     </>
   );
 }
