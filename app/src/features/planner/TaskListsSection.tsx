@@ -10,14 +10,12 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Thread } from '../../data/db';
 import {
   threadTitle,
@@ -31,6 +29,7 @@ import { Cadence } from '../../domain/cadence';
 import type { Period } from '../../domain/period';
 import { cadenceTitle, nextLabel, previousLabel } from '../../l10n/cadence_labels';
 import { t, tp } from '../../l10n/translate';
+import { ChoiceMenu } from '../../ui/choice_menu';
 import { PaneHeader, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { monospaceFamily, useOruColors } from '../../ui/theme';
@@ -123,21 +122,20 @@ function Header() {
             }
             onClick={(e) => setAnchor(e.currentTarget)}
           />
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-            {(Object.keys(groupingLabels) as Grouping[]).map((g) => (
-              <MenuItem
-                key={g}
-                selected={g === view.grouping}
-                sx={{ minHeight: 40 }}
-                onClick={() => {
-                  setAnchor(null);
-                  notifier.setGrouping(g);
-                }}
-              >
-                {t(groupingLabels[g])}
-              </MenuItem>
-            ))}
-          </Menu>
+          <ChoiceMenu
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            minHeight={40}
+            choices={(Object.keys(groupingLabels) as Grouping[]).map((g) => ({
+              key: g,
+              content: t(groupingLabels[g]),
+              selected: g === view.grouping,
+              onChoose: () => {
+                setAnchor(null);
+                notifier.setGrouping(g);
+              },
+            }))}
+          />
           <Tooltip title={shown ? t('Hide done tasks') : t('Show done tasks')} describeChild>
             <ButtonBase
               aria-pressed={shown}
@@ -339,6 +337,21 @@ const ListEnd = memo(
     sameTarget(a.list.newTaskTarget, b.list.newTaskTarget),
 );
 
+const rowHeight = 32;
+
+function nodeCount(nodes: readonly TaskNode[]): number {
+  return nodes.reduce((n, node) => n + 1 + nodeCount(node.children), 0);
+}
+
+/**
+ * A list out of view is not styled, laid out or painted: every frame, a tap's included, costs in
+ * proportion to what is drawn. Until it has been drawn once its height is guessed from its rows.
+ */
+function offscreenSkipped(list: GroupList): CSSProperties {
+  const rows = nodeCount(list.nodes) + 2;
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * rowHeight}px` };
+}
+
 const ListBlock = memo(
   function ListBlock({
     list,
@@ -356,7 +369,11 @@ const ListBlock = memo(
     );
     if (list.threadHeader)
       return (
-        <section data-list={list.key} aria-label={threadTitle(list.thread)}>
+        <section
+          data-list={list.key}
+          aria-label={threadTitle(list.thread)}
+          style={offscreenSkipped(list)}
+        >
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
             <ThreadSquare color={threadColor(theme.oruScheme.onSurface, list.thread)} filled />
             <span>{threadTitle(list.thread)}</span>
@@ -365,7 +382,11 @@ const ListBlock = memo(
         </section>
       );
     return (
-      <section data-list={list.key} aria-label={list.title ?? cadenceTitle(list.cadence)}>
+      <section
+        data-list={list.key}
+        aria-label={list.title ?? cadenceTitle(list.cadence)}
+        style={offscreenSkipped(list)}
+      >
         {list.title !== null && (
           <Heading title={list.title} cadence={list.cadence} period={list.period} indent={4} />
         )}
