@@ -51,6 +51,8 @@ function instrument(): void {
       document.querySelector('[data-note-editor] [contenteditable="true"]') !== null &&
       document.querySelectorAll('[data-note-editor] .oru-code-block code').length >= codeBlocks;
     // The editor draws formulas off the first screen a little later; on screen, none may wait.
+    // Read in a painted frame, when the page's layout is done: reading it before would lay out
+    // the whole note then and there, and the harness would slow down what it measures.
     const screenDrawn = () =>
       [...document.querySelectorAll('[data-note-editor] [data-math-pending]')].every((e) => {
         const box = e.getBoundingClientRect();
@@ -58,13 +60,20 @@ function instrument(): void {
       });
     const allDrawn = () =>
       document.querySelectorAll('[data-note-editor] .katex-html').length >= formulas;
-    let opened = false;
+    let checking = false;
     const seen = new MutationObserver(() => {
-      if (!opened && editable() && screenDrawn()) {
-        opened = true;
-        afterPaint((now) => (window.oruOpenMs = now - touchedAt));
-      }
-      if (opened && allDrawn()) {
+      if (window.oruOpenMs === undefined) {
+        if (checking || !editable()) return;
+        checking = true;
+        afterPaint((now) => {
+          checking = false;
+          if (screenDrawn()) window.oruOpenMs = now - touchedAt;
+          if (window.oruOpenMs !== undefined && allDrawn()) {
+            seen.disconnect();
+            window.oruAllDrawnMs = now - touchedAt;
+          }
+        });
+      } else if (allDrawn()) {
         seen.disconnect();
         afterPaint((now) => (window.oruAllDrawnMs = now - touchedAt));
       }

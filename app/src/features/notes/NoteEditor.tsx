@@ -73,8 +73,10 @@ function markdownOf(doc: PmNode): string {
 }
 
 /**
- * The editor, made once in `mount` with our views in place, so the document's DOM is built once
- * before the first paint (no second build when views are attached later, no React tree per view).
+ * The editor, made once with our views in place, so the document's DOM is built once before the
+ * first paint (no second build when views are attached later, no React tree per view). It is
+ * made apart from the page and put into `mount` after: the view reads the page's selection as it
+ * starts, which in the page would lay out the whole note first.
  */
 function useNoteEditorInstance(
   mount: React.RefObject<HTMLDivElement | null>,
@@ -83,8 +85,9 @@ function useNoteEditorInstance(
 ): Editor | null {
   const [editor, setEditor] = useState<Editor | null>(null);
   useLayoutEffect(() => {
-    const element = mount.current;
-    if (element === null) return;
+    const into = mount.current;
+    if (into === null) return;
+    const element = document.createElement('div');
     const created = new Editor({
       element,
       extensions: noteExtensions(host),
@@ -98,9 +101,12 @@ function useNoteEditorInstance(
         },
       },
     });
+    into.append(element);
+    created.view.updateRoot();
     setEditor(created);
     return () => {
       created.destroy();
+      element.remove();
       setEditor(null);
     };
   }, [mount, content, host]);

@@ -58,10 +58,13 @@ function useKeyboardInset(): number {
     if (viewport === null) return;
     const update = () =>
       setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    update();
+    // First read with the next frame: read now, it would lay out the note a second time as the
+    // editor opens.
+    const first = requestAnimationFrame(update);
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
+      cancelAnimationFrame(first);
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
