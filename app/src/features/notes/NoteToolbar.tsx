@@ -50,25 +50,25 @@ export function blockLabel(kind: BlockKind): string {
   }
 }
 
-/** How far the on-screen keyboard covers the bottom of the window. */
-function useKeyboardInset(): number {
+/**
+ * How far the on-screen keyboard covers the bottom of the window, read while `active` (the
+ * toolbar shown): not as the editor opens, when reading it would lay out the whole note at once.
+ */
+function useKeyboardInset(active: boolean): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
-    if (viewport === null) return;
+    if (viewport === null || !active) return;
     const update = () =>
       setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    // First read with the next frame: read now, it would lay out the note a second time as the
-    // editor opens.
-    const first = requestAnimationFrame(update);
+    update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
-      cancelAnimationFrame(first);
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
-  }, []);
+  }, [active]);
   return inset;
 }
 
@@ -109,7 +109,6 @@ function Item({
 
 export function NoteToolbar({ editor }: { readonly editor: Editor }) {
   const dialogs = useNoteDialogs();
-  const inset = useKeyboardInset();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const state = useEditorState({
     editor,
@@ -124,7 +123,9 @@ export function NoteToolbar({ editor }: { readonly editor: Editor }) {
     }),
   });
   // Kept while the blocks menu is open, which takes the focus from the editor.
-  if (!state.focused && menu === null) return null;
+  const shown = state.focused || menu !== null;
+  const inset = useKeyboardInset(shown);
+  if (!shown) return null;
   const toggle = (mark: 'bold' | 'italic' | 'strike' | 'code') => {
     const chain = editor.chain().focus();
     if (mark === 'bold') chain.toggleBold().run();
