@@ -14,7 +14,8 @@ import {
 /** The class of a top-level block that is laid out wherever it is. */
 export const shownBlockClass = 'oru-shown';
 
-function shownBlocks(state: EditorState): DecorationSet {
+/** The decorations that keep the blocks at and around the selection's ends laid out. */
+export function shownBlocks(state: EditorState): DecorationSet {
   const { doc, selection } = state;
   const count = doc.childCount;
   if (count === 0) return DecorationSet.empty;

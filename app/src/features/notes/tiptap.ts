@@ -13,8 +13,8 @@ export {
   type NodeViewRendererProps,
 } from '@tiptap/core';
 export { useEditorState } from '@tiptap/react';
-export { Plugin, PluginKey, NodeSelection, TextSelection } from '@tiptap/pm/state';
-export type { EditorState, Transaction } from '@tiptap/pm/state';
+export { EditorState, Plugin, PluginKey, NodeSelection, TextSelection } from '@tiptap/pm/state';
+export type { Transaction } from '@tiptap/pm/state';
 export type { Node as PmNode, Schema } from '@tiptap/pm/model';
 export { Decoration, DecorationSet } from '@tiptap/pm/view';
 export type { NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
