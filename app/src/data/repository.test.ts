@@ -471,6 +471,7 @@ describe('task operations', () => {
       await op();
     }
     expect(await outbox()).toEqual([]);
+    expect(store.changes).toBe(0);
   });
 
   it('ranks a list n..1 on stable priority ids and leaves others alone', async () => {
