@@ -364,6 +364,9 @@ function TaskRowContent({
           minHeight: 32,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          // A stacking context of its own: the browser repaints a changed row alone and reuses
+          // the other rows' painting.
+          isolation: 'isolate',
         },
       }}
       after={
