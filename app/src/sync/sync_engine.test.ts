@@ -173,6 +173,35 @@ describe('a pass', () => {
     await first;
     expect(fake.pulls).toEqual([0, 0]);
   });
+
+  it('pushes a change written while its pull ran after 500 ms, not after the periodic minute', async () => {
+    await store.database.setValue('server_instance', 'instance-1');
+    let written: Promise<void> | undefined;
+    http.handler = (req, res) => {
+      if (req.method === 'GET' && written === undefined) {
+        // As the repository's change callback does after the write.
+        written = newTask('written meanwhile').then(() => engine.schedule());
+        return written.then(() => fake.handle(req, res));
+      }
+      return fake.handle(req, res);
+    };
+    await engine.sync();
+    expect(fake.pushes).toEqual([]);
+    expect(timers.waiting).toEqual([500]);
+    await timers.advance(500);
+    await expect
+      .poll(() => fake.pushes.flat().map((m) => (m.row as JsonObject).text))
+      .toEqual(['written meanwhile']);
+    await expect.poll(() => timers.waiting).toEqual([60_000]);
+  });
+
+  it('after a failed pass retries in 10 s even when a periodic timer was pending', async () => {
+    await store.database.setValue('server_instance', 'instance-1');
+    engine.schedule(60_000);
+    http.handler = (_req, res) => json(res, 503, { error: 'busy' });
+    await engine.sync();
+    expect(timers.waiting).toEqual([10_000]);
+  });
 });
 
 describe('results of a push', () => {

@@ -142,6 +142,10 @@ export class SyncEngine {
   #again = false;
   #disposed = false;
   #timer: TimerHandle | null = null;
+  /** When the pending timer fires. */
+  #due = 0;
+  /** A pass was asked for since the running loop began (a write, a notice, the foreground). */
+  #asked = false;
 
   constructor(options: SyncEngineOptions) {
     this.#o = options;
@@ -160,7 +164,9 @@ export class SyncEngine {
   /** Runs a pass after `delay` ms; each call replaces whatever was pending. */
   schedule(delay = defaultDelayMs): void {
     if (this.#disposed) return;
+    this.#asked = true;
     this.#timer?.cancel();
+    this.#due = this.#o.timers.now() + delay;
     this.#timer = this.#o.timers.after(delay, () => {
       this.#timer = null;
       void this.sync();
@@ -202,6 +208,7 @@ export class SyncEngine {
     const db = this.#o.database;
     let delay = okDelayMs;
     let resets = 0;
+    this.#asked = false;
     do {
       this.#again = false;
       try {
@@ -237,6 +244,9 @@ export class SyncEngine {
         }
       }
     } while (this.#again);
+    // A pass asked for while this one ran (a write after its push) keeps its sooner time: the
+    // periodic pass must not put that change off by a minute.
+    if (this.#asked && this.#timer !== null && this.#due <= this.#o.timers.now() + delay) return;
     this.schedule(delay);
   }
 
