@@ -93,8 +93,9 @@ export function SelectionMenu({ editor }: { readonly editor: Editor }) {
     window.addEventListener('pointerup', onPointerUp);
     window.addEventListener('pointercancel', onPointerUp);
     dom.addEventListener('keydown', onKeyDown);
-    // The screen moves under the menu: it goes, and comes back with the next selection.
-    window.addEventListener('scroll', hide, true);
+    // The text moves under the menu (a scroll, the keyboard coming up): the menu follows it.
+    const onScroll = () => setPlace((shown) => (shown === null ? null : placeOf(editor)));
+    window.addEventListener('scroll', onScroll, true);
     editor.on('selectionUpdate', showIfSelected);
     editor.on('update', hide);
     editor.on('blur', hide);
@@ -104,7 +105,7 @@ export function SelectionMenu({ editor }: { readonly editor: Editor }) {
       window.removeEventListener('pointerup', onPointerUp);
       window.removeEventListener('pointercancel', onPointerUp);
       dom.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('scroll', hide, true);
+      window.removeEventListener('scroll', onScroll, true);
       editor.off('selectionUpdate', showIfSelected);
       editor.off('update', hide);
       editor.off('blur', hide);
