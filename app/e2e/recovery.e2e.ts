@@ -63,8 +63,15 @@ describe('changes not yet synced when the server data is replaced', () => {
     const planner = new PlannerScreenPage(page);
     await planner.waitUntilShown();
 
+    // The sync answers the page got, in order: a pull after a push means the push was applied.
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      const url = r.url();
+      if (url.startsWith(`${real.server.url}/api/sync`)) answers.push(`${r.request().method()}`);
+    });
     await planner.addTask('day', 'Synced before');
-    await expect.poll(serverTasks, { timeout: 15_000 }).toEqual(['Synced before']);
+    await expect.poll(() => answers.join(' '), { timeout: 15_000 }).toMatch(/POST.* GET/);
+    expect(await serverTasks()).toEqual(['Synced before']);
 
     // Cut off: the next change waits on the phone.
     await context.setOffline(true);
@@ -84,8 +91,10 @@ describe('changes not yet synced when the server data is replaced', () => {
     const path = /saved: (\S+\.json)/.exec(text)?.[1] ?? '';
     expect(path).toMatch(/^\/documents\/recovery\/oru-recovery-[\d-]+\.json$/);
     // The phone now shows the server's data: both tasks are gone from the planner.
-    await expect.poll(() => planner.row('Written offline').count()).toBe(0);
+    await expect.poll(() => planner.row('Written offline').count(), { timeout: 10_000 }).toBe(0);
     expect(await planner.row('Synced before').count()).toBe(0);
+    // And syncs with the new data set.
+    await page.getByRole('button', { name: /^Offline/ }).waitFor({ state: 'detached' });
 
     const downloading = page.waitForEvent('download');
     await notice.getByRole('button', { name: 'Save' }).tap();
