@@ -58,7 +58,7 @@ export interface ConvergenceResult {
   readonly lost: string[];
   /**
    * Notes and priorities of tasks that are gone, where the instances disagree: deleting a task
-   * removes them locally without outbox entries, and the server keeps them.
+   * removes them locally without outbox entries, and the server must remove them too.
    */
   readonly orphans: string[];
 }
@@ -360,7 +360,11 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     const server = states.at(-1)!;
     const orphan = (k: string) => {
       if (!k.startsWith('notes/') && !k.startsWith('priorities/')) return false;
-      const taskId = states.map((s) => s.get(k)?.task_id).find((t) => typeof t === 'string');
+      // The device's own last state names the task too: a note left on a device by undoing the
+      // creation of its task goes on the server with the task, and then on the device as well.
+      const taskId = [intent.get(k), ...states.map((s) => s.get(k))]
+        .map((row) => row?.task_id)
+        .find((t) => typeof t === 'string');
       return typeof taskId === 'string' && !server.has(`tasks/${taskId}`);
     };
     for (const k of keys) {
