@@ -1,11 +1,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { date } from '../domain/date';
+import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { openTestStore, type TestStore } from '../data/test_store';
-import type { JsonObject } from '../data/wire';
+import { Wire, type JsonObject } from '../data/wire';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { json, startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
@@ -279,6 +280,74 @@ describe('results of a push', () => {
     fake.verdict = () => ({ status: 'deleted' });
     await engine.sync();
     expect(await taskLabel(id)).toBeUndefined();
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('keeps a row restored while the push of its deletion was in flight, though the server says "deleted"', async () => {
+    const id = await newTask('kept');
+    await store.database.setValue('server_instance', 'instance-1');
+    await engine.sync();
+    const [before] = await store.repository.snapshot([{ entity: 'tasks', id }]);
+    await store.repository.deleteTask(id);
+    // Another device deleted the task first; the user undoes the deletion while it is pushed.
+    fake.remove('tasks', id);
+    const undo: { done?: Promise<unknown> } = {};
+    fake.intercept = (req) => {
+      if (req.method === 'POST' && undo.done === undefined)
+        undo.done = store.repository.restore([
+          { expected: null, ref: before!.ref, target: before!.row },
+        ]);
+      return false;
+    };
+    await engine.sync();
+    await undo.done;
+    expect(await taskLabel(id)).toBe('kept');
+    expect(await outbox()).toEqual([`tasks/${id} restore v2`]);
+    await engine.sync();
+    expect(fake.pushes.slice(1).map((b) => b.map((m) => m.op))).toEqual([['delete'], ['restore']]);
+    expect(fake.rows().get(`tasks/${id}`)?.text).toBe('kept');
+    expect(await taskLabel(id)).toBe('kept');
+    expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('entries whose row is gone', () => {
+  it('keeps the entry of a note restored between finding its row gone and dropping the entry', async () => {
+    const task = await newTask('t');
+    await store.repository.saveNote(NoteSubject.task(task), 'kept');
+    const note = (await db().selectFrom('notes').select('id').executeTakeFirstOrThrow()).id;
+    const before = await store.repository.snapshot([
+      { entity: 'tasks', id: task },
+      { entity: 'notes', id: note },
+    ]);
+    // Deleting the task takes its note along without an entry; the note's upsert entry stays.
+    await store.repository.deleteTask(task);
+    await store.database.setValue('server_instance', 'instance-1');
+    const find = Reflect.get<Wire, 'find'>(Wire.prototype, 'find');
+    let undone = false;
+    const spy = vi.spyOn(Wire.prototype, 'find').mockImplementation(async function (
+      this: Wire,
+      ...args
+    ) {
+      const row = await find.apply(this, args);
+      if (row === null && args[0] === 'notes' && !undone) {
+        undone = true;
+        // The user undoes the deletion right after the push found the note missing.
+        await store.repository.restore(
+          before.map((b) => ({ expected: null, ref: b.ref, target: b.row })),
+        );
+      }
+      return row;
+    });
+    try {
+      await engine.sync();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(undone).toBe(true);
+    await engine.sync();
+    expect(fake.rows().get(`notes/${note}`)?.body).toBe('kept');
+    expect(fake.rows().has(`tasks/${task}`)).toBe(true);
     expect(await outbox()).toEqual([]);
   });
 });

@@ -300,7 +300,12 @@ export class SyncEngine {
         }
         const row = await this.#wire.find(e.entity, e.rowId);
         if (row === null) {
-          await database.db.deleteFrom('outbox').where('id', '=', e.id).execute();
+          // Only as read: the row may have been written again (restored) since it was found gone.
+          await database.db
+            .deleteFrom('outbox')
+            .where('id', '=', e.id)
+            .where('version', '=', e.version)
+            .execute();
           dropped++;
           continue;
         }
@@ -331,17 +336,19 @@ export class SyncEngine {
     const row = result.row ?? null;
     if (row !== null && !isObject(row)) throw malformed('result row');
     const removeEntry = () => tx.deleteFrom('outbox').where('id', '=', entry.id).execute();
-    if (status === 'deleted') {
-      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
-      await removeEntry();
-      return true;
-    }
     const now = await tx
       .selectFrom('outbox')
       .select('version')
       .where('id', '=', entry.id)
       .executeTakeFirst();
+    // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
+    // not deleted by the answer about its older state.
     if (now === undefined || now.version !== entry.version) return false;
+    if (status === 'deleted') {
+      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
+      await removeEntry();
+      return true;
+    }
     if (status === 'rejected')
       rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
     if (row !== null) {
