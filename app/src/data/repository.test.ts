@@ -496,6 +496,28 @@ describe('task operations', () => {
     expect(prio!.updatedAt).toBeGreaterThan(prio!.insertedAt);
   });
 
+  it('ranks a list all or nothing: a write refused part-way leaves every rank as it was', async () => {
+    const [a, b, c] = [await newTask('a'), await newTask('b'), await newTask('c')];
+    const p = week(2024, 3, 4);
+    await repo.reorderTasks('week', p, [a, b, c]);
+    const ranks = () =>
+      store.database.db
+        .selectFrom('priorities')
+        .select(['task_id', 'prio', 'updated_at'])
+        .orderBy('task_id')
+        .execute();
+    const before = await ranks();
+    await store.database.db.deleteFrom('outbox').execute();
+    const changes = store.changes;
+    store.now += hour;
+    await sql`CREATE TRIGGER refuse BEFORE UPDATE ON priorities WHEN NEW.task_id = ${sql.lit(b)}
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(store.database.db);
+    await expect(repo.reorderTasks('week', p, [c, b, a])).rejects.toThrow(/refused/);
+    expect(await ranks()).toEqual(before);
+    expect(await outbox()).toEqual([]);
+    expect(store.changes).toBe(changes);
+  });
+
   it('refuses to rank a list without both bounds, before writing', async () => {
     const a = await newTask();
     await store.database.db.deleteFrom('outbox').execute();

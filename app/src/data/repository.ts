@@ -484,26 +484,38 @@ export class Repository {
     }
   }
 
-  /** Ranks the listed tasks n, n − 1, …, 1 within the (cadence, period) list, one write each. */
+  /**
+   * Ranks the listed tasks n, n − 1, …, 1 within the (cadence, period) list, all or nothing: the
+   * rows and their outbox entries go as one batch after the reads, so the list is never seen, nor
+   * left, ranked in part.
+   */
   async reorderTasks(cadence: Cadence, period: Period, ids: readonly string[]): Promise<void> {
     const n = ids.length;
-    for (const [i, taskId] of ids.entries()) {
-      const pid = priorityId(taskId, cadence, period);
-      const existing = (await this.wire.find('priorities', pid)) as Priority | null;
-      const now = this._now({ after: existing?.updatedAt });
-      const row = new Priority({
-        id: pid,
-        seq: existing?.seq ?? null,
-        insertedAt: existing?.insertedAt ?? now,
-        updatedAt: now,
-        taskId,
-        periodStart: period.startString!,
-        periodEnd: period.endString!,
-        cadence,
-        prio: n - i,
+    const pids = ids.map((taskId) => priorityId(taskId, cadence, period));
+    const written = await this.database.readThenWrite(async (db) => {
+      const stored = await Promise.all(pids.map((pid) => this.wire.find('priorities', pid, db)));
+      return ids.flatMap((taskId, i) => {
+        const pid = pids[i]!;
+        const existing = stored[i] as Priority | null;
+        const now = this._now({ after: existing?.updatedAt });
+        const row = new Priority({
+          id: pid,
+          seq: existing?.seq ?? null,
+          insertedAt: existing?.insertedAt ?? now,
+          updatedAt: now,
+          taskId,
+          periodStart: period.startString!,
+          periodEnd: period.endString!,
+          cadence,
+          prio: n - i,
+        });
+        return [
+          this.wire.writeRowStatement(row, 'present', db),
+          outboxUpsert(db, 'priorities', pid, 'upsert'),
+        ];
       });
-      await this._write('priorities', pid, (w) => this.wire.writeRow(row, 'present', w));
-    }
+    });
+    if (written.length > 0) this.onChange?.();
   }
 
   /** Deletes one task; only the task is queued, its priorities, notes and child links go locally. */

@@ -351,6 +351,29 @@ describe('watching', () => {
     expect(latest()).toEqual([[], []]);
     sub.unsubscribe();
   });
+
+  it('shows a reorder whole, never ranked in part', async () => {
+    const w = week(2024, 5, 13);
+    const [a, b, c] = [
+      await add('a', 'week', w),
+      await add('b', 'week', w),
+      await add('c', 'week', w),
+    ];
+    await repo.reorderTasks('week', w, [a, b, c]);
+    const seen: string[][] = [];
+    const sub = watchTaskLists(store.database, date(2024, 5, 15), 'week', 'week', null).subscribe(
+      (v) => seen.push(shape(v[0]!.nodes)),
+    );
+    await settle();
+    // Ranked one row at a time, c's 3 beside a's 3 would show a, c, b on the way.
+    await repo.reorderTasks('week', w, [c, b, a]);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(seen).toEqual([
+      ['a', 'b', 'c'],
+      ['c', 'b', 'a'],
+    ]);
+    sub.unsubscribe();
+  });
 });
 
 describe('taskStatus', () => {

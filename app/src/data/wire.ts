@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { Cadence } from '../domain/cadence';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
@@ -456,16 +457,21 @@ export class Wire {
    * column (`whole`, which restoring an earlier state needs).
    */
   async writeRow(row: SyncedRow, mode: WriteMode, within?: Db): Promise<void> {
+    await (within ?? this.database.db).executeQuery(this.writeRowStatement(row, mode, within));
+  }
+
+  /** The statement `writeRow` runs, for a batch. */
+  writeRowStatement(row: SyncedRow, mode: WriteMode, within?: Db): CompiledQuery {
     const info = this.table(tableOf(row));
     const fields = row.fields();
     const values = toDb(info, mode === 'whole' ? fields : presentFields(fields));
     const { id: _id, ...update } = values;
     const db = within ?? this.database.db;
     const insert = db.insertInto(info.name).values(values as never);
-    await (
+    return (
       Object.keys(update).length === 0
         ? insert.onConflict((oc) => oc.column('id').doNothing())
         : insert.onConflict((oc) => oc.column('id').doUpdateSet(update))
-    ).execute();
+    ).compile();
   }
 }
