@@ -9,6 +9,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['src/**/*.browser.test.ts'],
+      // A hang guard for a full parallel run on a busy machine, not a speed goal.
+      testTimeout: 15_000,
       // Loopback servers for the fetch and WebSocket adapters, run in Node.
       globalSetup: ['src/platform/web/browser_servers.ts'],
       browser: {

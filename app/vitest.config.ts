@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'host/**/*.test.ts'],
     exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
+    // Several suites run real servers, processes and property checks; under a full parallel run
+    // on a busy machine they come near the 5 s default, which is a hang guard, not a speed goal.
+    testTimeout: 30_000,
   },
 });
