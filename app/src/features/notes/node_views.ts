@@ -207,24 +207,22 @@ export function codeBlockView(host: NoteViewHost) {
   };
 }
 
-/** The math block: the formula in display style, centred; a tap opens its dialog. */
-export function mathBlockView(host: NoteViewHost) {
+/**
+ * A formula node drawn by KaTeX (display style for the math block, text style inline); a tap
+ * opens its dialog.
+ */
+function formulaView(host: NoteViewHost, display: boolean, make: () => HTMLElement) {
   return (props: NodeViewRendererProps): PmNodeView => {
     let node = props.node;
-    const dom = element('div', {
-      'data-math-block': '',
-      contenteditable: 'false',
-      role: 'button',
-      'aria-label': t('Math block'),
-    });
-    host.formulas.draw(dom, stringAttr(node.attrs['formula']), true, props.getPos());
+    const dom = make();
+    host.formulas.draw(dom, stringAttr(node.attrs['formula']), display, props.getPos());
     dom.addEventListener('click', () => void editFormulaOf(props, host));
     return {
       dom,
       update(next) {
         if (next.type !== node.type) return false;
         if (next.attrs['formula'] !== node.attrs['formula']) {
-          host.formulas.draw(dom, stringAttr(next.attrs['formula']), true);
+          host.formulas.draw(dom, stringAttr(next.attrs['formula']), display);
         }
         node = next;
         return true;
@@ -235,31 +233,23 @@ export function mathBlockView(host: NoteViewHost) {
   };
 }
 
-/** An inline formula in text style; a tap opens its dialog. */
-export function inlineMathView(host: NoteViewHost) {
-  return (props: NodeViewRendererProps): PmNodeView => {
-    let node = props.node;
-    const dom = element('span', {
-      'data-inline-math': '',
+/** The math block: the formula in display style, centred. */
+export function mathBlockView(host: NoteViewHost) {
+  return formulaView(host, true, () =>
+    element('div', {
+      'data-math-block': '',
       contenteditable: 'false',
       role: 'button',
-    });
-    host.formulas.draw(dom, stringAttr(node.attrs['formula']), false, props.getPos());
-    dom.addEventListener('click', () => void editFormulaOf(props, host));
-    return {
-      dom,
-      update(next) {
-        if (next.type !== node.type) return false;
-        if (next.attrs['formula'] !== node.attrs['formula']) {
-          host.formulas.draw(dom, stringAttr(next.attrs['formula']), false);
-        }
-        node = next;
-        return true;
-      },
-      ignoreMutation: () => true,
-      destroy: () => host.formulas.forget(dom),
-    };
-  };
+      'aria-label': t('Math block'),
+    }),
+  );
+}
+
+/** An inline formula in text style. */
+export function inlineMathView(host: NoteViewHost) {
+  return formulaView(host, false, () =>
+    element('span', { 'data-inline-math': '', contenteditable: 'false', role: 'button' }),
+  );
 }
 
 /** An inline image; its alternative text (or address) in its place when it cannot be loaded. */
