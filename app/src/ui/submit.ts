@@ -9,6 +9,22 @@ export interface TextField {
   listen(listener: () => void): () => void;
 }
 
+/** An input or text area as a `TextField`. */
+export function inputTextField(field: HTMLInputElement | HTMLTextAreaElement): TextField {
+  return {
+    get value() {
+      return field.value;
+    },
+    setValue(v) {
+      field.value = v;
+    },
+    listen(listener) {
+      field.addEventListener('input', listener);
+      return () => field.removeEventListener('input', listener);
+    },
+  };
+}
+
 /** How long after a submission text coming back into the field counts as the keyboard's echo. */
 export const echoWindowMs = 500;
 

@@ -23,7 +23,7 @@ import { t } from '../../l10n/translate';
 import { ChoiceMenu } from '../../ui/choice_menu';
 import { StatusCircle, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
-import { clearSubmitted } from '../../ui/submit';
+import { clearSubmitted, inputTextField } from '../../ui/submit';
 import { useOruColors } from '../../ui/theme';
 import { useSaveFailed } from './Messages';
 import { addingChildOfProvider, editingTaskProvider, plannerViewProvider } from './planner_state';
@@ -170,21 +170,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
       )
       .catch(failed);
     stopEcho.current?.();
-    stopEcho.current = clearSubmitted(
-      {
-        get value() {
-          return field.value;
-        },
-        setValue(v) {
-          field.value = v;
-        },
-        listen(listener) {
-          field.addEventListener('input', listener);
-          return () => field.removeEventListener('input', listener);
-        },
-      },
-      text,
-    );
+    stopEcho.current = clearSubmitted(inputTextField(field), text);
     field.focus();
   };
 

@@ -18,7 +18,7 @@ import { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
 import { PaneHeader, ThreadSquare, ThreadToggle } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
-import { clearSubmitted } from '../../ui/submit';
+import { clearSubmitted, inputTextField } from '../../ui/submit';
 import { useAsk } from './Confirm';
 import { useSaveFailed, useUndoContext } from './Messages';
 import {
@@ -199,21 +199,7 @@ function NewThreadRow() {
       .then((r) => r.createThread(text, period))
       .catch(failed);
     stopEcho.current?.();
-    stopEcho.current = clearSubmitted(
-      {
-        get value() {
-          return field.value;
-        },
-        setValue(v) {
-          field.value = v;
-        },
-        listen(listener) {
-          field.addEventListener('input', listener);
-          return () => field.removeEventListener('input', listener);
-        },
-      },
-      text,
-    );
+    stopEcho.current = clearSubmitted(inputTextField(field), text);
     field.focus();
   };
   const onSurface = theme.oruScheme.onSurface;
