@@ -4,10 +4,18 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, testCerts } from '../src/platform/node/test_tls_server';
 import type { RealServer } from '../src/sync/test_real_server';
-import { errorsOf, launchBrowser, openWebApp, screenshot, startServer, startSite } from './harness';
+import {
+  errorsOf,
+  launchBrowser,
+  openWebApp,
+  screenshot,
+  serverTaskTexts,
+  startServer,
+  startSite,
+} from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';
-import { LoginPage, StartPage } from './pages';
+import { LoginPage } from './pages';
 
 const email = 'web@example.com';
 const password = 'correct horse battery';
@@ -27,27 +35,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** From the first start to the login screen with the server at `address` selected. */
-async function enterAddress(page: Page, address: string): Promise<LoginPage> {
-  const start = new StartPage(page);
-  await start.waitUntilShown();
-  await start.serverOnNetwork.tap();
-  const login = new LoginPage(page);
-  await login.waitUntilShown('Server on your network');
-  await page.getByRole('button', { name: 'Enter address' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Enter address' });
-  await dialog.getByLabel('Address').fill(address);
-  await dialog.getByRole('button', { name: 'Connect' }).tap();
-  await dialog.waitFor({ state: 'detached' });
-  await page.getByRole('radio', { name: new RegExp(address), checked: true }).waitFor();
-  return login;
-}
-
 async function logIn(page: Page): Promise<PlannerScreenPage> {
-  const login = await enterAddress(page, new URL(real.server.url).host);
-  await login.email.fill(email);
-  await login.password.fill(password);
-  await login.logIn.tap();
+  const login = await LoginPage.fromStart(page);
+  const address = new URL(real.server.url).host;
+  await login.enterAddress(address);
+  await login.chosen(address).waitFor();
+  await login.submit(email, password);
   const planner = new PlannerScreenPage(page);
   await planner.waitUntilShown();
   return planner;
@@ -93,15 +86,7 @@ describe('the app in a browser that trusts the server', () => {
     await screenshot(b.page, 'web-login-synced');
 
     // And the server's own API gives it to any device of the account.
-    const user = await real.oru.users.get(email);
-    const token = await real.oru.users.issueToken(user.id);
-    const pulled = await real.oru.app.inject({
-      method: 'GET',
-      url: '/api/sync?cursor=0',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const page = pulled.json<{ tasks: { text: string }[] }>();
-    expect(page.tasks.map((t) => t.text)).toEqual(['Water the plants']);
+    expect(await serverTaskTexts(real, email)).toEqual(['Water the plants']);
 
     expect([...errorsOf(a.page), ...errorsOf(b.page)]).toEqual([]);
     await a.context.close();
@@ -114,10 +99,10 @@ describe('the app in a browser that trusts the server', () => {
     try {
       const { context, page } = await openWebApp(browser, site);
       const address = `127.0.0.1:${other.port}`;
-      const login = await enterAddress(page, address);
-      await login.email.fill(email);
-      await login.password.fill(password);
-      await login.logIn.tap();
+      const login = await LoginPage.fromStart(page);
+      await login.enterAddress(address);
+      await login.chosen(address).waitFor();
+      await login.submit(email, password);
       await login.error.waitFor();
       expect(await login.error.textContent()).toBe(`Can't reach https://${address}.`);
       // The handshake failed: no request reached it.

@@ -108,6 +108,18 @@ export async function startServer(): Promise<RealServer> {
 }
 
 /** The e2e build as a plain web site (no desktop host, so no bridge) on a free loopback port. */
+/** The texts of an account's tasks as the server's API gives them to a fresh device. */
+export async function serverTaskTexts(real: RealServer, email: string): Promise<string[]> {
+  const user = await real.oru.users.get(email);
+  const token = await real.oru.users.issueToken(user.id);
+  const answer = await real.oru.app.inject({
+    method: 'GET',
+    url: '/api/sync?cursor=0',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return answer.json<{ tasks: { text: string }[] }>().tasks.map((t) => t.text);
+}
+
 export async function startSite(): Promise<PlainSite> {
   const site = await startPlainSite(e2eOutDir);
   return { url: site.url, stop: tracked(() => site.stop()) };

@@ -54,16 +54,8 @@ async function openHostedApp(
 
 /** From the first start to the address dialog's answer: the probed server, selected. */
 async function typeAddress(page: Page, address: string): Promise<LoginPage> {
-  const start = new StartPage(page);
-  await start.waitUntilShown();
-  await start.serverOnNetwork.tap();
-  const login = new LoginPage(page);
-  await login.waitUntilShown('Server on your network');
-  await page.getByRole('button', { name: 'Enter address' }).tap();
-  const dialog = page.getByRole('dialog', { name: 'Enter address' });
-  await dialog.getByLabel('Address').fill(address);
-  await dialog.getByRole('button', { name: 'Connect' }).tap();
-  await dialog.waitFor({ state: 'detached' });
+  const login = await LoginPage.fromStart(page);
+  await login.enterAddress(address);
   return login;
 }
 

@@ -82,6 +82,36 @@ export class LoginPage {
   get password(): Locator {
     return this.page.getByLabel('Password');
   }
+
+  /** From the first start to the network login screen. */
+  static async fromStart(page: Page): Promise<LoginPage> {
+    const start = new StartPage(page);
+    await start.waitUntilShown();
+    await start.serverOnNetwork.tap();
+    const login = new LoginPage(page);
+    await login.waitUntilShown('Server on your network');
+    return login;
+  }
+
+  /** Types a server's address into the address dialog, until the dialog has gone. */
+  async enterAddress(address: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Enter address' }).tap();
+    const dialog = this.page.getByRole('dialog', { name: 'Enter address' });
+    await dialog.getByLabel('Address').fill(address);
+    await dialog.getByRole('button', { name: 'Connect' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** The server at `address`, as the chosen one. */
+  chosen(address: string): Locator {
+    return this.page.getByRole('radio', { name: new RegExp(address), checked: true });
+  }
+
+  async submit(email: string, password: string): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.logIn.tap();
+  }
 }
 
 /** The planner screen. */

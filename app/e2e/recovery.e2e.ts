@@ -7,10 +7,18 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealServer } from '../src/sync/test_real_server';
-import { errorsOf, launchBrowser, openWebApp, screenshot, startServer, startSite } from './harness';
+import {
+  errorsOf,
+  launchBrowser,
+  openWebApp,
+  screenshot,
+  serverTaskTexts,
+  startServer,
+  startSite,
+} from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';
-import { LoginPage, StartPage } from './pages';
+import { LoginPage } from './pages';
 
 const email = 'recovery@example.com';
 const password = 'correct horse battery';
@@ -32,34 +40,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The texts of the account's tasks as the server's API gives them to a fresh device. */
-async function serverTasks(): Promise<string[]> {
-  const user = await real.oru.users.get(email);
-  const token = await real.oru.users.issueToken(user.id);
-  const answer = await real.oru.app.inject({
-    method: 'GET',
-    url: '/api/sync?cursor=0',
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return answer.json<{ tasks: { text: string }[] }>().tasks.map((t) => t.text);
-}
+const serverTasks = (): Promise<string[]> => serverTaskTexts(real, email);
 
 describe('changes not yet synced when the server data is replaced', () => {
   it('are saved to a file that the planner names and offers to save', async () => {
     const { context, page } = await openWebApp(browser, site);
-    const start = new StartPage(page);
-    await start.waitUntilShown();
-    await start.serverOnNetwork.tap();
-    const login = new LoginPage(page);
-    await login.waitUntilShown('Server on your network');
-    await page.getByRole('button', { name: 'Enter address' }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Enter address' });
-    await dialog.getByLabel('Address').fill(new URL(real.server.url).host);
-    await dialog.getByRole('button', { name: 'Connect' }).tap();
-    await dialog.waitFor({ state: 'detached' });
-    await login.email.fill(email);
-    await login.password.fill(password);
-    await login.logIn.tap();
+    const login = await LoginPage.fromStart(page);
+    await login.enterAddress(new URL(real.server.url).host);
+    await login.submit(email, password);
     const planner = new PlannerScreenPage(page);
     await planner.waitUntilShown();
 
