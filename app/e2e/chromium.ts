@@ -39,3 +39,11 @@ export function chromiumLaunchOptions(): LaunchOptions {
     args: ['--disable-gpu'],
   };
 }
+
+/** A phone: 390 by 844 points, touch, the mobile viewport rules. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;

@@ -9,17 +9,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startTestHost, type TestHost } from '../host/test_host';
 import type { DnsSd } from '../src/platform/dns_sd';
 import { startRealServer, type RealServer } from '../src/sync/test_real_server';
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions, phone } from './chromium';
 import { startPlainSite, type PlainSite } from './plain_site';
 import { e2eOutDir } from './serve';
 
-/** A phone: 390 by 844 points, touch, the mobile viewport rules. */
-export const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-} as const;
+export { phone };
 
 export interface PhoneOptions {
   readonly colorScheme?: 'light' | 'dark';

@@ -4,6 +4,7 @@
 // to the painted frame.
 import type { Page } from 'playwright-core';
 import { figure, type BenchFigure } from '../measure';
+import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
 
 const noteKb = 100;
@@ -11,14 +12,6 @@ const formulas = 50;
 const codeBlocks = 20;
 const opens = 5;
 const keystrokes = 100;
-
-// As the end-to-end tests: a phone, by touch.
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-} as const;
 
 declare global {
   interface Window {

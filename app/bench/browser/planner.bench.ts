@@ -6,20 +6,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { figure, type BenchFigure } from '../measure';
+import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
 
 const tasks = 10_000;
 const taps = 50;
 const loads = 5;
 const initialJsGoalKb = 300;
-
-// As the end-to-end tests: a phone, by touch.
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-} as const;
 
 declare global {
   interface Window {
