@@ -51,7 +51,8 @@ describe('the planner', () => {
     for (let i = 0; i < 5; i++) {
       const before = seen[seen.length - 1];
       await p.statusCircle('Water plants').tap();
-      await expect.poll(() => p.status('Water plants')).not.toBe(before);
+      // Stored: neither the one before nor still being saved.
+      await expect.poll(() => p.status('Water plants')).not.toBeOneOf([before, null]);
       seen.push(await p.status('Water plants'));
     }
     expect(seen).toEqual(['todo', 'done', 'started', 'maybe', 'canceled', 'todo']);

@@ -56,8 +56,11 @@ export class PlannerScreenPage {
       .evaluateAll((els) => els.map((e) => (e.childNodes[0]?.textContent ?? '').trim()));
   }
 
+  /** The status of a task as stored; null while the one a tap asked for is still being saved. */
   async status(label: string): Promise<string | null> {
-    return this.row(label).getAttribute('data-status');
+    return this.row(label).evaluate((row) =>
+      row.getAttribute('aria-busy') === 'true' ? null : row.getAttribute('data-status'),
+    );
   }
 
   statusCircle(label: string): Locator {

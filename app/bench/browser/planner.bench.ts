@@ -20,6 +20,8 @@ declare global {
     oruFirstRow?: number;
     /** The ms from the last finger lifted on the page to the drawn frame after the watched row changed. */
     oruTapMs?: number | undefined;
+    /** The ms from the same finger lift to the row no longer waiting for its status to be stored. */
+    oruStoredMs?: number | undefined;
     oruWatchRow?(selector: string): void;
   }
 }
@@ -41,23 +43,31 @@ function instrument(): void {
   window.oruWatchRow = (selector) => {
     const before = document.querySelector<HTMLElement>(selector)?.dataset.status;
     window.oruTapMs = undefined;
+    window.oruStoredMs = undefined;
+    let redrawn = false;
     const changed = new MutationObserver(() => {
-      const now = document.querySelector<HTMLElement>(selector)?.dataset.status;
+      const row = document.querySelector<HTMLElement>(selector);
+      const now = row?.dataset.status;
       if (now === undefined || now === before) return;
+      if (!redrawn) {
+        redrawn = true;
+        // A rAF callback runs before its frame's style, layout and paint; a message posted from
+        // it is handled after them, once the frame with the new row is drawn.
+        requestAnimationFrame(() => {
+          const drawn = new MessageChannel();
+          drawn.port1.onmessage = () => (window.oruTapMs = performance.now() - touchedAt);
+          drawn.port2.postMessage(null);
+        });
+      }
+      if (row?.getAttribute('aria-busy') === 'true') return;
       changed.disconnect();
-      // A rAF callback runs before its frame's style, layout and paint; a message posted from it
-      // is handled after them, once the frame with the new row is drawn.
-      requestAnimationFrame(() => {
-        const drawn = new MessageChannel();
-        drawn.port1.onmessage = () => (window.oruTapMs = performance.now() - touchedAt);
-        drawn.port2.postMessage(null);
-      });
+      window.oruStoredMs = performance.now() - touchedAt;
     });
     changed.observe(document.body, {
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['data-status'],
+      attributeFilter: ['data-status', 'aria-busy'],
     });
   };
 }
@@ -124,6 +134,7 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
   );
 
   const times: number[] = [];
+  const stored: number[] = [];
   for (let i = 0; i < taps; i++) {
     const label = dayLabels[i % Math.min(10, dayLabels.length)] ?? firstLabel;
     const row = `[data-task-row][data-label="${label}"]`;
@@ -133,10 +144,16 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
       .getByRole('button', { name: /^(To do|Maybe|Started|Done|Canceled)$/ })
       .first()
       .tap();
-    await page.waitForFunction(() => window.oruTapMs !== undefined, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => window.oruTapMs !== undefined && window.oruStoredMs !== undefined,
+      null,
+      { timeout: 10_000 },
+    );
     times.push(await page.evaluate(() => window.oruTapMs ?? 0));
+    stored.push(await page.evaluate(() => window.oruStoredMs ?? 0));
   }
   times.sort((a, b) => a - b);
+  stored.sort((a, b) => a - b);
   figures.push(
     figure(
       `planner: status tap to redrawn row, p50 over ${taps} taps, against 50 ms`,
@@ -148,6 +165,12 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
       percentile(times, 95),
       50,
       1,
+    ),
+    // The row shows the new status before the database has it; this is the wait behind it.
+    figure(
+      `planner: status tap to the status stored and read again, p95 over ${taps} taps`,
+      percentile(stored, 95),
+      50,
     ),
   );
   return figures;

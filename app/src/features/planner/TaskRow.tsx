@@ -47,6 +47,7 @@ import {
   periodLabel,
   rowPeriod,
   shrunkPeriod,
+  type TaskStatus,
 } from '../../domain/task_logic';
 import { moveToLabel } from '../../l10n/cadence_labels';
 import { t, tn } from '../../l10n/translate';
@@ -119,6 +120,51 @@ export const TaskRow = memo(function TaskRow(props: TaskRowProps) {
   return <TaskRowContent {...props} rowKey={rowKey} />;
 }, sameRow);
 
+/**
+ * The row's status as shown: the one a tap asked for, from the tap until the lists were read again
+ * after it was stored, so that the circle answers the finger without waiting for the database; the
+ * stored one otherwise. A failed change shows the stored status again and is told.
+ */
+function useTappedStatus(
+  stored: TaskStatus,
+  failed: (e: unknown) => void,
+): [
+  TaskStatus,
+  boolean,
+  (status: TaskStatus, change: (written: () => void) => Promise<unknown>) => void,
+] {
+  const store = useStore();
+  const [tapped, setTapped] = useState<{ readonly status: TaskStatus } | null>(null);
+  const waiting = useRef(new Set<() => void>());
+  useEffect(() => {
+    const subscriptions = waiting.current;
+    return () => {
+      for (const stop of subscriptions) stop();
+      subscriptions.clear();
+    };
+  }, []);
+  const tap = (status: TaskStatus, change: (written: () => void) => Promise<unknown>): void => {
+    const mark = { status };
+    setTapped(mark);
+    const clear = (): void => setTapped((now) => (now === mark ? null : now));
+    // Called once the write has committed: the lists read after it hold the stored status, and an
+    // answer already on its way was read before it and is dropped by the observed query.
+    const written = (): void => {
+      const stop = store.sub(taskGroupsProvider, () => {
+        stop();
+        waiting.current.delete(stop);
+        clear();
+      });
+      waiting.current.add(stop);
+    };
+    change(written).catch((e: unknown) => {
+      clear();
+      failed(e);
+    });
+  };
+  return [tapped?.status ?? stored, tapped !== null, tap];
+}
+
 function TaskRowContent({
   list,
   node,
@@ -183,7 +229,7 @@ function TaskRowContent({
     return () => cancelAnimationFrame(frame);
   }, [focusId, id, node.inList, store]);
 
-  const status = node.status;
+  const [status, saving, tapStatus] = useTappedStatus(node.status, failed);
   const period = node.period;
   const rp = rowPeriod(period, task.cadence, list.period, node.inList);
   const shownBubble = bubble(period, task.cadence, list.cadence, list.period, nested);
@@ -357,6 +403,8 @@ function TaskRowContent({
         'data-task-row': id,
         'data-label': task.label,
         'data-status': status,
+        // The status shown is not stored yet.
+        'aria-busy': saving || undefined,
         onContextMenu: (e) => e.preventDefault(),
         style: {
           display: 'flex',
@@ -383,9 +431,15 @@ function TaskRowContent({
         <StatusCircleButton
           status={status}
           color={color}
-          onClick={() =>
-            run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, nextStatus(status)))
-          }
+          onClick={() => {
+            const next = nextStatus(status);
+            tapStatus(next, (written) =>
+              undo.run(t('Change status'), [taskRef(id)], async (r) => {
+                await r.setTaskStatus(id, next);
+                written();
+              }),
+            );
+          }}
         />
         {folded && (
           <Tooltip

@@ -14,6 +14,7 @@ import {
   type AppScope,
 } from '../../app_state';
 import type { Repository } from '../../data/repository';
+import { taskStatus } from '../../data/task_list';
 import { date, type CalendarDate } from '../../domain/date';
 import { Period } from '../../domain/period';
 import { defaultThreadPeriod } from '../../domain/task_logic';
@@ -131,6 +132,61 @@ describe('changing the thread of a task', () => {
   });
 });
 
+describe('a status tap', () => {
+  const circle = (name: string) =>
+    page
+      .elementLocator(document.querySelector('[data-task-row]')!)
+      .getByRole('button', { name, exact: true });
+  const storedStatus = async (id: string) => {
+    const t = await repository._task(id);
+    return t === null ? null : taskStatus(t);
+  };
+
+  // A transaction holding the only connection keeps the writes waiting.
+  const holdDatabase = async () => {
+    const database = await scope.store.get(databaseProvider);
+    let release = (): void => undefined;
+    const held = database.transaction(() => new Promise<void>((r) => (release = r)));
+    return async () => {
+      release();
+      await held;
+    };
+  };
+
+  it('shows the next status before the database has it, and keeps it once stored', async () => {
+    const id = await task('Water plants', null);
+    await expect.element(page.getByText('Water plants', { exact: true })).toBeVisible();
+    await expect.element(circle('To do')).toBeVisible();
+    const release = await holdDatabase();
+    await circle('To do').click();
+    await expect.element(circle('Done')).toBeVisible();
+    const row = document.querySelector<HTMLElement>('[data-task-row]');
+    expect([row?.dataset.status, row?.getAttribute('aria-busy')]).toEqual(['done', 'true']);
+    expect(await Promise.race([storedStatus(id), Promise.resolve('waiting')])).toBe('waiting');
+    await release();
+    await expect.poll(() => storedStatus(id)).toBe('done');
+    await expect.element(circle('Done')).toBeVisible();
+    await expect
+      .poll(() => {
+        const now = document.querySelector<HTMLElement>('[data-task-row]');
+        return [now === row, now?.getAttribute('aria-busy')];
+      })
+      .toEqual([true, null]);
+  });
+
+  it('goes on from the shown status when taps come faster than the database', async () => {
+    const id = await task('Water plants', null);
+    await expect.element(page.getByText('Water plants', { exact: true })).toBeVisible();
+    await expect.element(circle('To do')).toBeVisible();
+    const release = await holdDatabase();
+    for (const shown of ['To do', 'Done', 'Started']) await circle(shown).click();
+    await expect.element(circle('Maybe')).toBeVisible();
+    await release();
+    await expect.poll(() => storedStatus(id)).toBe('maybe');
+    await expect.element(circle('Maybe')).toBeVisible();
+  });
+});
+
 describe('a change the database refuses', () => {
   // A trigger that raises stands for any failing write: the transaction rolls back.
   const refuse = async (event: 'INSERT' | 'UPDATE') => {
@@ -152,6 +208,8 @@ describe('a change the database refuses', () => {
         await row.getByRole('button', { name: 'To do' }).click();
       },
       async (id: string) => {
+        const row = page.elementLocator(document.querySelector('[data-task-row]')!);
+        await expect.element(row.getByRole('button', { name: 'To do' })).toBeVisible();
         const stored = await repository._task(id);
         expect([stored?.maybeAt, stored?.startedAt, stored?.doneAt, stored?.canceledAt]).toEqual([
           null,
