@@ -8,12 +8,13 @@ import { repositoryProvider, scopeProvider } from '../../app_state';
 import type { Messages } from '../../data/undo';
 import type { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
-import { documentToNote, noteToDocument } from '../../notes/markdown';
+import { documentToNote } from '../../notes/markdown';
 import { cssColor } from '../../ui/style';
 import { monospaceFamily } from '../../ui/theme';
 import { NoteAutosave } from './autosave';
 import { NoteDialogsProvider, useNoteDialogs } from './dialogs';
-import { fromEditorDocument, nodeNames, toEditorDocument } from './editor_document';
+import { editorContent } from './editor_content';
+import { fromEditorDocument, nodeNames } from './editor_document';
 import { editorText } from './editor_texts';
 import {
   codeBlockView,
@@ -32,7 +33,7 @@ import {
   noteSchemaExtensions,
 } from './schema';
 import { SelectionMenu } from './SelectionMenu';
-import { shownBlockClass, ShownBlocks } from './shown_blocks';
+import { nearTopOfNote, shownBlockClass, ShownBlocks } from './shown_blocks';
 import {
   Dropcursor,
   Editor,
@@ -61,7 +62,7 @@ function noteExtensions(host: NoteViewHost) {
     }),
     Dropcursor,
     Gapcursor,
-    ShownBlocks,
+    ShownBlocks.configure({ nearTop: host.formulas.nearTop }),
   ];
 }
 
@@ -137,7 +138,8 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   const theme = useTheme();
   const dialogs = useNoteDialogs();
   const [formulas] = useState(
-    () => new FormulaPainter({ width: window.innerWidth, height: window.innerHeight }),
+    () =>
+      new FormulaPainter(nearTopOfNote({ width: window.innerWidth, height: window.innerHeight })),
   );
   useEffect(() => () => formulas.dispose(), [formulas]);
   const host = useMemo<NoteViewHost>(
@@ -145,7 +147,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     [dialogs, formulas],
   );
   // The document is made once from the body; later changes of the stored note are not loaded.
-  const [content] = useState(() => toEditorDocument(noteToDocument(body)) as JSONContent);
+  const [content] = useState(() => editorContent(body));
   const mount = useRef<HTMLDivElement>(null);
   const editor = useNoteEditorInstance(mount, content, host);
 

@@ -24,6 +24,7 @@ import {
   plannerViewNotifierProvider,
   plannerViewProvider,
 } from '../planner/planner_state';
+import type * as EditorContent from './editor_content';
 import type NoteEditorModule from './NoteEditor';
 import { noteLabelProvider, periodTitleValue } from './note_state';
 
@@ -33,7 +34,14 @@ type NoteEditorComponent = typeof NoteEditorModule;
 // that follows a suspended fallback for a moment, which would delay the first note by that much.
 let loadedEditor: NoteEditorComponent | null = null;
 let loadingEditor: Promise<NoteEditorComponent> | null = null;
+let loadingReader: Promise<typeof EditorContent> | null = null;
 function loadNoteEditor(): Promise<NoteEditorComponent> {
+  // Its own, smaller part of the editor's code, there first: the note is read while the rest
+  // arrives.
+  loadingReader ??= import('./editor_content').catch((error: unknown) => {
+    loadingReader = null;
+    throw error;
+  });
   loadingEditor ??= import('./NoteEditor').then(
     (module) => (loadedEditor = module.default),
     (error: unknown) => {
@@ -61,6 +69,24 @@ function useNoteEditorComponent(): { component: NoteEditorComponent | null; erro
     };
   }, [component]);
   return { component, error };
+}
+
+/** Reads the note's body for the editor while the editor's code is still loading. */
+function usePreparedBody(body: string | null, editorLoaded: boolean): void {
+  useEffect(() => {
+    if (body === null || editorLoaded || loadingReader === null) return;
+    let live = true;
+    loadingReader.then(
+      (reader) => {
+        if (live && loadedEditor === null) reader.prepareEditorContent(body);
+      },
+      // The editor's own load tells of a failed download.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [body, editorLoaded]);
 }
 
 /**
@@ -101,6 +127,7 @@ export function NoteView({ subject, messages }: NoteViewProps) {
   const title = useNoteTitle(subject);
   const { component: NoteEditor, error: editorError } = useNoteEditorComponent();
   const failure: unknown = note.state === 'error' ? note.error : editorError;
+  usePreparedBody(note.state === 'data' ? (note.value?.body ?? '') : null, NoteEditor !== null);
   const notifier = useAtomValue(plannerViewNotifierProvider);
   const undo = useAtomValue(undoNotifierProvider);
   const [confirming, setConfirming] = useState(false);

@@ -64,23 +64,22 @@ function drawFormula(into: HTMLElement, formula: string, block: boolean): void {
  * slices after the editor's first frame, so a note full of formulas is editable sooner.
  */
 export class FormulaPainter {
-  // How far into the document "near the top" reaches: a generous screenful of text.
-  readonly #eagerUpTo: number;
+  /** How far into the document "near the top" reaches: the screen the note opens on. */
+  readonly nearTop: number;
   // In the order the views asked, which is the document's order as a note opens.
   readonly #queue = new Map<HTMLElement, () => void>();
   #scheduled = false;
   #disposed = false;
 
-  constructor(screen: { readonly width: number; readonly height: number }) {
-    // Characters of body text on a screen, about: 8 px wide, 24 px high; twice that.
-    this.#eagerUpTo = 2 * Math.ceil(screen.width / 8) * Math.ceil(screen.height / 24);
+  constructor(nearTop: number) {
+    this.nearTop = nearTop;
   }
 
   /** Draws `formula` into `into`; `pos` is where its node starts in the document, if known. */
   draw(into: HTMLElement, formula: string, block: boolean, pos?: number): void {
     this.#queue.delete(into);
     const known = formulaCache.has(`${block ? 'd' : 't'}${formula}`);
-    if (known || this.#disposed || pos === undefined || pos <= this.#eagerUpTo) {
+    if (known || this.#disposed || pos === undefined || pos <= this.nearTop) {
       drawFormula(into, formula, block);
       return;
     }

@@ -13,13 +13,13 @@ const doc = schema.node(
 const inside = (block: number, offset = 1) => block * 4 + 1 + offset;
 
 /** The indexes of the top-level blocks that get the class, for a selection from one to another. */
-function shown(from: number, to = from): number[] {
+function shown(from: number, to = from, nearTop = 0): number[] {
   const state = EditorState.create({
     schema,
     doc,
     selection: TextSelection.create(doc, from, to),
   });
-  return shownBlocks(state)
+  return shownBlocks(state, nearTop)
     .find()
     .map((d) => doc.resolve(d.from).index(0));
 }
@@ -33,5 +33,18 @@ describe('blocks kept laid out around the selection', () => {
     ['a long range: only around its ends', inside(0), inside(5), [0, 1, 4, 5]],
   ])('%s', (_, from, to, blocks) => {
     expect(shown(from, to)).toEqual(blocks);
+  });
+
+  it.each([
+    [
+      'the blocks that start before it, with those around a caret far below',
+      6,
+      inside(5),
+      [0, 1, 4, 5],
+    ],
+    ['a block that starts right at it is not one of them', 8, inside(0), [0, 1]],
+    ['it reaches past the end: every block', 100, inside(0), [0, 1, 2, 3, 4, 5]],
+  ])('the first screen as the note opens: %s', (_, nearTop, caret, blocks) => {
+    expect(shown(caret, caret, nearTop)).toEqual(blocks);
   });
 });

@@ -1,7 +1,9 @@
 // The note's top-level blocks are laid out only near the screen (content-visibility in the editor's
 // style). The blocks around the selection are always laid out: the browser places the caret and
 // the typed text by layout, and a block it has not laid out yet (one just made by Enter, say)
-// would send keystrokes astray.
+// would send keystrokes astray. So are those of the screen a note opens on: left to the browser,
+// the note would be laid out twice as it opens, once to find which blocks are near the screen and
+// again for them.
 import {
   Decoration,
   DecorationSet,
@@ -14,8 +16,19 @@ import {
 /** The class of a top-level block that is laid out wherever it is. */
 export const shownBlockClass = 'oru-shown';
 
-/** The decorations that keep the blocks at and around the selection's ends laid out. */
-export function shownBlocks(state: EditorState): DecorationSet {
+/**
+ * About how far into a note's document its first screen reaches: the characters of body text a
+ * screen of this size holds (8 px wide, 24 px high), more than headings, formulas and gaps leave.
+ */
+export function nearTopOfNote(screen: { readonly width: number; readonly height: number }): number {
+  return Math.ceil(screen.width / 8) * Math.ceil(screen.height / 24);
+}
+
+/**
+ * The decorations that keep the blocks at and around the selection's ends laid out, and those
+ * that start before `nearTop`.
+ */
+export function shownBlocks(state: EditorState, nearTop = 0): DecorationSet {
   const { doc, selection } = state;
   const count = doc.childCount;
   if (count === 0) return DecorationSet.empty;
@@ -29,9 +42,9 @@ export function shownBlocks(state: EditorState): DecorationSet {
   const decorations: Decoration[] = [];
   const end = Math.min(count, last + 2);
   let pos = 0;
-  for (let i = 0; i < end; i++) {
+  for (let i = 0; i < count && (i < end || pos < nearTop); i++) {
     const node = doc.child(i);
-    if (indexes.has(i)) {
+    if (indexes.has(i) || pos < nearTop) {
       decorations.push(Decoration.node(pos, pos + node.nodeSize, { class: shownBlockClass }));
     }
     pos += node.nodeSize;
@@ -39,13 +52,17 @@ export function shownBlocks(state: EditorState): DecorationSet {
   return DecorationSet.create(doc, decorations);
 }
 
-export const ShownBlocks = Extension.create({
+export const ShownBlocks = Extension.create<{ nearTop: number }>({
   name: 'noteShownBlocks',
+  addOptions() {
+    return { nearTop: 0 };
+  },
   addProseMirrorPlugins() {
+    const { nearTop } = this.options;
     return [
       new Plugin({
         key: new PluginKey('noteShownBlocks'),
-        props: { decorations: shownBlocks },
+        props: { decorations: (state) => shownBlocks(state, nearTop) },
       }),
     ];
   },
