@@ -60,11 +60,16 @@ export interface StaticSite {
   serve(req: IncomingMessage, res: ServerResponse): void;
 }
 
-export async function loadSite(distDir: string, secret: string): Promise<StaticSite> {
+/**
+ * Serves a build. With a secret, index.html hands it to the page; without one (a benchmark's
+ * build), the pages are served as they are, the way the host serves the app.
+ */
+export async function loadSite(distDir: string, secret: string | null): Promise<StaticSite> {
   const html = await readFile(join(distDir, 'index.html'), 'utf8').catch(() => {
+    if (secret === null) return null;
     throw new Error(`no build of the app in ${distDir} (index.html is missing)`);
   });
-  const index = withSecret(html, secret);
+  const index = html === null || secret === null ? html : withSecret(html, secret);
   const files = new Map<string, string>();
   for (const path of await walk(distDir)) {
     files.set(`/${relative(distDir, path).split(sep).join('/')}`, path);
@@ -77,7 +82,7 @@ export async function loadSite(distDir: string, secret: string): Promise<StaticS
         return;
       }
       const path = new URL(req.url ?? '/', 'http://host').pathname;
-      if (path === '/' || path === '/index.html') {
+      if (index !== null && (path === '/' || path === '/index.html')) {
         res.writeHead(200, {
           ...commonHeaders,
           'content-type': types['.html'],

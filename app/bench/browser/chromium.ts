@@ -12,9 +12,12 @@ import {
   type LaunchOptions,
   type Page,
 } from 'playwright-core';
-import { build, preview } from 'vite';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
 import type { Plugin } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/chromium';
+import { loadSite } from '../../host/static_files';
 import type { BenchFigure } from '../measure';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -106,16 +109,15 @@ export async function inBuiltApp<T>(o: BuiltAppRun<T>): Promise<T> {
         },
       },
     });
-    const server = await preview({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, open: false },
+    // Served as the desktop host serves the app: the files as they are, assets kept for good.
+    const site = await loadSite(outDir, null);
+    const server = createServer((req, res) => site.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
     });
     try {
-      const base = server.resolvedUrls?.local[0];
-      if (!base) throw new Error(`The ${o.name} server gave no address`);
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
       const context = await chromium.launchPersistentContext(profile, {
         ...chromiumLaunchOptions(),
         ...o.contextOptions,
@@ -135,7 +137,8 @@ export async function inBuiltApp<T>(o: BuiltAppRun<T>): Promise<T> {
         await context.close();
       }
     } finally {
-      await server.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });
