@@ -45,7 +45,7 @@ describe('the planner', () => {
   });
 
   it('cycles a status through to do, done, started, maybe, canceled', async () => {
-    const { p, close } = await planner();
+    const { page, p, close } = await planner();
     await p.addTask('day', 'Water plants');
     const seen = [await p.status('Water plants')];
     for (let i = 0; i < 5; i++) {
@@ -56,6 +56,9 @@ describe('the planner', () => {
       seen.push(await p.status('Water plants'));
     }
     expect(seen).toEqual(['todo', 'done', 'started', 'maybe', 'canceled', 'todo']);
+    // A tap is no hover: the circle's tooltip (shown after 100 ms) does not come up after it.
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
     await close();
   });
 

@@ -102,22 +102,30 @@ export interface StatusCircleButtonProps extends StatusCircleProps {
   readonly disabled?: boolean;
 }
 
-// Pressed and keyboard-focused looks of our own instead of the ripple: the ripple measures the
-// button (a forced layout) and draws on every tap, in the frame the tap waits for.
+/**
+ * Pressed and keyboard-focused looks of our own, for a button without the ripple: the ripple
+ * measures the button (a forced layout) and draws on every tap, in the frame the tap waits for.
+ */
+export const quietPressStyle = {
+  '&:active': { backgroundColor: 'action.selected' },
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+} as const;
+
 const statusButtonStyle = {
   width: 32,
   height: 32,
   borderRadius: '50%',
   flex: 'none',
-  '&:active': { backgroundColor: 'action.selected' },
-  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+  ...quietPressStyle,
 } as const;
 
 /** A tappable status circle with a 32 by 32 target; its label and tooltip name the status. */
 export function StatusCircleButton({ onClick, disabled, ...circle }: StatusCircleButtonProps) {
   const name = statusName(circle.status);
   return (
-    <Tooltip title={name}>
+    // No tooltip on a long touch: there a long press drags the row, and the tooltip's touch
+    // handlers restyle the whole page at every touch start and end.
+    <Tooltip title={name} disableTouchListener>
       <ButtonBase
         onClick={onClick}
         disabled={disabled ?? false}

@@ -1,4 +1,6 @@
-// The buttons that open notes, for the screens that show what notes belong to.
+// The buttons that open notes, for the screens that show what notes belong to. Without a ripple,
+// and without a tooltip on a long touch (whose handlers restyle the whole page at every touch):
+// both would land in the tap that opens the note.
 import NotesIcon from '@mui/icons-material/Notes';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -7,6 +9,7 @@ import type { Cadence } from '../../domain/cadence';
 import { NoteSubject } from '../../domain/note_subject';
 import type { Period } from '../../domain/period';
 import { t } from '../../l10n/translate';
+import { quietPressStyle } from '../../ui/markers';
 import { preloadNoteEditor } from './NoteView';
 import {
   notedPeriodsProvider,
@@ -28,13 +31,14 @@ export function PeriodNoteButton({
   if (period.start === null || period.end === null) return null;
   const has = noted.state === 'data' && noted.value.has(cadence, period);
   return (
-    <Tooltip title={t('Notes')}>
+    <Tooltip title={t('Notes')} disableTouchListener>
       <IconButton
         aria-label={t('Notes')}
         data-noted={has}
+        disableRipple
         onPointerDown={preloadNoteEditor}
         onClick={() => notifier.openNote(NoteSubject.period(cadence, period))}
-        sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25 }}
+        sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25, ...quietPressStyle }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />
       </IconButton>
@@ -48,13 +52,14 @@ export function TaskNoteButton({ taskId }: { readonly taskId: string }) {
   const noted = useAtomValue(notedTaskIdsProvider);
   if (noted.state !== 'data' || !noted.value.has(taskId)) return null;
   return (
-    <Tooltip title={t('Notes')}>
+    <Tooltip title={t('Notes')} disableTouchListener>
       <IconButton
         aria-label={t('Notes')}
         data-task-note=""
+        disableRipple
         onPointerDown={preloadNoteEditor}
         onClick={() => notifier.openNote(NoteSubject.task(taskId))}
-        sx={{ width: 32, height: 32, flex: 'none' }}
+        sx={{ width: 32, height: 32, flex: 'none', ...quietPressStyle }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />
       </IconButton>
