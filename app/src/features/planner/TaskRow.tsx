@@ -66,6 +66,7 @@ import {
   taskGroupsProvider,
 } from './planner_state';
 import { TaskNoteButton } from '../notes/NoteButtons';
+import { preloadNoteEditor } from '../notes/NoteView';
 import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
 import { formatAmount, nextStatus } from './task_format';
@@ -96,6 +97,8 @@ interface Entry {
   readonly text: string;
   readonly icon: ReactNode;
   readonly act: () => void;
+  /** Run at once when the entry is chosen; `act` waits until the sheet has closed. */
+  readonly prepare?: () => void;
 }
 
 // A row redraws when its own task, its neighbour below or its list's heading changed, not when
@@ -314,6 +317,7 @@ function TaskRowContent({
       text: t('Note'),
       icon: <Notes />,
       act: () => store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(id)),
+      prepare: preloadNoteEditor,
     });
     if (node.children.length > 0)
       entries.push(
@@ -603,6 +607,7 @@ function ActionsSheet({
           <ListItemButton
             key={entry.text}
             onClick={() => {
+              entry.prepare?.();
               setPending(entry);
               onClose();
             }}

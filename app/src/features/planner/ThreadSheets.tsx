@@ -21,6 +21,7 @@ import { Period } from '../../domain/period';
 import { t } from '../../l10n/translate';
 import { cssColor, smallStyle } from '../../ui/style';
 import { monospaceFamily, useOruColors } from '../../ui/theme';
+import { preloadNoteEditor } from '../notes/NoteView';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [
@@ -102,6 +103,8 @@ export function ThreadActionsSheet({
           <ListItemButton
             key={action}
             onClick={() => {
+              // The editor's code loads while the sheet closes.
+              if (action === 'note') preloadNoteEditor();
               if (shown !== null) setPending({ thread: shown, action });
               onClose();
             }}
