@@ -12,12 +12,10 @@ import {
   type LaunchOptions,
   type Page,
 } from 'playwright-core';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import type { Plugin } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/chromium';
-import { loadSite } from '../../host/static_files';
+import { startPlainSite } from '../../e2e/plain_site';
 import type { BenchFigure } from '../measure';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -110,14 +108,9 @@ export async function inBuiltApp<T>(o: BuiltAppRun<T>): Promise<T> {
       },
     });
     // Served as the desktop host serves the app: the files as they are, assets kept for good.
-    const site = await loadSite(outDir, null);
-    const server = createServer((req, res) => site.serve(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', resolve);
-    });
+    const site = await startPlainSite(outDir);
     try {
-      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const base = site.url;
       const context = await chromium.launchPersistentContext(profile, {
         ...chromiumLaunchOptions(),
         ...o.contextOptions,
@@ -137,8 +130,7 @@ export async function inBuiltApp<T>(o: BuiltAppRun<T>): Promise<T> {
         await context.close();
       }
     } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await site.stop();
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });
