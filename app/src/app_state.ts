@@ -326,7 +326,7 @@ export const discoveryProvider: Atom<ServerDiscovery> = atom(
  */
 export class LazySessionNotifier {
   #value: SessionValue = { state: 'loading' };
-  readonly #listeners = new Set<(v: SessionValue) => void>();
+  readonly #changes = new Broadcast<SessionValue>();
   #notifier: Promise<SessionNotifier> | undefined;
 
   constructor(private readonly options: SessionNotifierOptions) {}
@@ -341,13 +341,13 @@ export class LazySessionNotifier {
   }
 
   subscribe(listener: (v: SessionValue) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const subscription = this.#changes.subscribe(listener);
+    return () => subscription.unsubscribe();
   }
 
   #publish(value: SessionValue): void {
     this.#value = value;
-    for (const l of [...this.#listeners]) l(value);
+    this.#changes.emit(value);
   }
 
   /** The full notifier, which reads the stored session afresh and is followed from then on. */

@@ -4,6 +4,7 @@ import type { HttpClientFactory } from '../platform/http_client';
 import type { Timers } from '../platform/timers';
 import { Api, ApiException, type SessionAnswer } from './api';
 import type { ServerDiscovery } from './discovery';
+import { Broadcast } from './observable';
 import type { PairingCode } from './pairing_code';
 import { Server } from './server';
 import { Session, storedSessionKind, storeLocalPlanner, type SessionValue } from './session';
@@ -31,7 +32,7 @@ export interface SessionNotifierOptions {
  */
 export class SessionNotifier {
   #value: SessionValue = { state: 'loading' };
-  readonly #listeners = new Set<(v: SessionValue) => void>();
+  readonly #changes = new Broadcast<SessionValue>();
   readonly #o: SessionNotifierOptions;
   #lastRelocation: number | null = null;
 
@@ -49,13 +50,13 @@ export class SessionNotifier {
   }
 
   subscribe(listener: (v: SessionValue) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    const subscription = this.#changes.subscribe(listener);
+    return () => subscription.unsubscribe();
   }
 
   #publish(value: SessionValue): void {
     this.#value = value;
-    for (const l of [...this.#listeners]) l(value);
+    this.#changes.emit(value);
   }
 
   #api(server: Server, token: string | null = null): Api {
