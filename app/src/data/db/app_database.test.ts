@@ -447,6 +447,13 @@ describe('read then write', () => {
     );
   const rename = (d: Db, id: string, text: string) =>
     d.updateTable('threads').set({ text }).where('id', '=', id).compile();
+  const watchTexts = () =>
+    collectSettled(
+      database.watch(
+        (d) => d.selectFrom('threads').select('text'),
+        (rows) => rows.map((r) => r.text),
+      ),
+    );
 
   it('makes the writes the reads gave, and observers see them once, after they are made', async () => {
     await insertThread(db, { id: 'a', text: 'old' });
@@ -481,12 +488,7 @@ describe('read then write', () => {
 
   it('undoes every write when one fails, and re-runs no observer', async () => {
     await insertThread(db, { id: 'a', text: 'old' });
-    const { values } = await collectSettled(
-      database.watch(
-        (d) => d.selectFrom('threads').select('text'),
-        (rows) => rows.map((r) => r.text),
-      ),
-    );
+    const { values } = await watchTexts();
     await expect(
       database.readThenWrite((d) =>
         Promise.resolve([
@@ -552,12 +554,7 @@ describe('read then write', () => {
 
   it('joins a transaction: rolled back with it, and told when it commits', async () => {
     await insertThread(db, { id: 'a', text: 'old' });
-    const { values } = await collectSettled(
-      database.watch(
-        (d) => d.selectFrom('threads').select('text'),
-        (rows) => rows.map((r) => r.text),
-      ),
-    );
+    const { values } = await watchTexts();
     await expect(
       database.transaction(async (tx) => {
         await database.readThenWrite((d) => Promise.resolve([rename(d, 'a', 'new')]), tx);
