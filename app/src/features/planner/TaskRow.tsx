@@ -138,12 +138,14 @@ function useTappedStatus(
 ] {
   const store = useStore();
   const [tapped, setTapped] = useState<{ readonly status: TaskStatus } | null>(null);
-  const waiting = useRef(new Set<() => void>());
+  // What waits for the lists to be read again; null once the row is gone.
+  const waiting = useRef<Set<() => void> | null>(null);
   useEffect(() => {
-    const subscriptions = waiting.current;
+    const subscriptions = new Set<() => void>();
+    waiting.current = subscriptions;
     return () => {
       for (const stop of subscriptions) stop();
-      subscriptions.clear();
+      waiting.current = null;
     };
   }, []);
   const tap = (status: TaskStatus, change: (written: () => void) => Promise<unknown>): void => {
@@ -153,12 +155,14 @@ function useTappedStatus(
     // Called once the write has committed: the lists read after it hold the stored status, and an
     // answer already on its way was read before it and is dropped by the observed query.
     const written = (): void => {
+      const subscriptions = waiting.current;
+      if (subscriptions === null) return;
       const stop = store.sub(taskGroupsProvider, () => {
         stop();
-        waiting.current.delete(stop);
+        subscriptions.delete(stop);
         clear();
       });
-      waiting.current.add(stop);
+      subscriptions.add(stop);
     };
     change(written).catch((e: unknown) => {
       clear();
