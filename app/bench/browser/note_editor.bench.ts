@@ -1,7 +1,7 @@
 // The note editor in headless Chromium at a phone's viewport, on the app's production build: from
 // the tap on a period's note button to an editable editor showing a 100 KB note with 50 formulas
-// and 20 code blocks (its first screen drawn, and every formula drawn), and from a keystroke in it
-// to the painted frame.
+// and 20 code blocks (its first screen drawn; then the whole note in the editor with every formula
+// drawn), and from a keystroke in it to the painted frame.
 import type { Page } from 'playwright-core';
 import { figure, type BenchFigure } from '../measure';
 import { phone } from '../../e2e/chromium';
@@ -17,7 +17,7 @@ declare global {
   interface Window {
     /** The ms from the last touch to the painted frame with the note editable, its screen drawn. */
     oruOpenMs?: number | undefined;
-    /** The ms from the last touch to the painted frame with every formula of the note drawn. */
+    /** The ms from the last touch to the painted frame with the whole note in, formulas drawn. */
     oruAllDrawnMs?: number | undefined;
     oruWatchOpen?(formulas: number, codeBlocks: number): void;
     /** The ms from the last keydown to the painted frame after the editor's text changed. */
@@ -40,19 +40,25 @@ function instrument(): void {
   window.oruWatchOpen = (formulas, codeBlocks) => {
     window.oruOpenMs = undefined;
     window.oruAllDrawnMs = undefined;
-    const editable = () =>
-      document.querySelector('[data-note-editor] [contenteditable="true"]') !== null &&
-      document.querySelectorAll('[data-note-editor] .oru-code-block code').length >= codeBlocks;
-    // The editor draws formulas off the first screen a little later; on screen, none may wait.
-    // Read in a painted frame, when the page's layout is done: reading it before would lay out
-    // the whole note then and there, and the harness would slow down what it measures.
-    const screenDrawn = () =>
-      [...document.querySelectorAll('[data-note-editor] [data-math-pending]')].every((e) => {
+    const editor = () => document.querySelector('[data-note-editor] [contenteditable="true"]');
+    const editable = () => editor() !== null;
+    // The editor brings the blocks below the first screen and draws their formulas a little
+    // later; the screen must be full of the note, and on it no formula may wait. Read in a
+    // painted frame, when the page's layout is done: reading it before would lay out the whole
+    // note then and there, and the harness would slow down what it measures.
+    const screenDrawn = () => {
+      const last = editor()?.lastElementChild;
+      if (last === null || last === undefined) return false;
+      if (last.getBoundingClientRect().bottom < window.innerHeight && !whole()) return false;
+      return [...document.querySelectorAll('[data-note-editor] [data-math-pending]')].every((e) => {
         const box = e.getBoundingClientRect();
         return box.bottom <= 0 || box.top >= window.innerHeight;
       });
+    };
+    const whole = () =>
+      document.querySelectorAll('[data-note-editor] .oru-code-block code').length >= codeBlocks;
     const allDrawn = () =>
-      document.querySelectorAll('[data-note-editor] .katex-html').length >= formulas;
+      whole() && document.querySelectorAll('[data-note-editor] .katex-html').length >= formulas;
     let checking = false;
     const seen = new MutationObserver(() => {
       if (window.oruOpenMs === undefined) {
@@ -197,9 +203,13 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
       1,
     ),
     // The formulas off the first screen are drawn in the frames after it.
-    figure(`note: tap to every formula drawn, first open`, first.allDrawn, 500),
     figure(
-      `note: tap to every formula drawn, median of ${opens} later opens`,
+      `note: tap to the whole note in the editor, every formula drawn, first open`,
+      first.allDrawn,
+      500,
+    ),
+    figure(
+      `note: tap to the whole note in the editor, every formula drawn, median of ${opens} later opens`,
       percentile(allDrawn, 50),
       500,
     ),

@@ -24,6 +24,7 @@ import {
   mathBlockView,
   type NoteViewHost,
 } from './node_views';
+import { isRestOfNote, noteParts, RestOfNote } from './note_parts';
 import { NoteToolbar } from './NoteToolbar';
 import {
   CodeBlockNode,
@@ -41,7 +42,11 @@ import {
   Placeholder,
   type JSONContent,
   type PmNode,
+  type Transaction,
 } from './tiptap';
+
+// How much of the note each later slice brings, in screens of text.
+const restSliceScreens = 4;
 
 function noteExtensions(host: NoteViewHost) {
   const withViews = new Map<string, unknown>([
@@ -73,26 +78,35 @@ function markdownOf(doc: PmNode): string {
   );
 }
 
+/** A note's editor and the part of the note still to come into it. */
+interface NoteEditorInstance {
+  readonly editor: Editor;
+  readonly rest: RestOfNote;
+}
+
 /**
  * The editor, made once with our views in place, so the document's DOM is built once before the
  * first paint (no second build when views are attached later, no React tree per view). It is
  * made apart from the page and put into `mount` after: the view reads the page's selection as it
- * starts, which in the page would lay out the whole note first.
+ * starts, which in the page would lay out the whole note first. It opens with the blocks of the
+ * first screen; the others follow after the first frame (see note_parts).
  */
 function useNoteEditorInstance(
   mount: React.RefObject<HTMLDivElement | null>,
   content: JSONContent,
   host: NoteViewHost,
-): Editor | null {
-  const [editor, setEditor] = useState<Editor | null>(null);
+): NoteEditorInstance | null {
+  const [instance, setInstance] = useState<NoteEditorInstance | null>(null);
   useLayoutEffect(() => {
     const into = mount.current;
     if (into === null) return;
+    const { nearTop } = host.formulas;
+    const parts = noteParts(content, nearTop, restSliceScreens * nearTop);
     const element = document.createElement('div');
     const created = new Editor({
       element,
       extensions: noteExtensions(host),
-      content,
+      content: parts.first,
       editorProps: {
         attributes: {
           'aria-label': t('Note'),
@@ -104,14 +118,16 @@ function useNoteEditorInstance(
     });
     into.append(element);
     created.view.updateRoot();
-    setEditor(created);
+    const rest = new RestOfNote(created, parts.rest);
+    setInstance({ editor: created, rest });
     return () => {
+      rest.dispose();
       created.destroy();
       element.remove();
-      setEditor(null);
+      setInstance(null);
     };
   }, [mount, content, host]);
-  return editor;
+  return instance;
 }
 
 export interface NoteEditorProps {
@@ -149,16 +165,18 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   // The document is made once from the body; later changes of the stored note are not loaded.
   const [content] = useState(() => editorContent(body));
   const mount = useRef<HTMLDivElement>(null);
-  const editor = useNoteEditorInstance(mount, content, host);
+  const instance = useNoteEditorInstance(mount, content, host);
+  const editor = instance?.editor ?? null;
 
   useEffect(() => {
-    if (editor === null) return;
-    const opened = editor.state.doc;
-    let doc = opened;
+    if (instance === null) return;
+    const { editor, rest } = instance;
+    let doc = editor.state.doc;
     const { ports } = store.get(scopeProvider);
     const autosave: NoteAutosave = new NoteAutosave({
       timers: ports.timers,
-      current: () => markdownOf(doc),
+      // The whole note, also when the editor goes before its last blocks came in.
+      current: () => markdownOf(rest.whole(doc)),
       write: (text) => {
         store
           .get(repositoryProvider)
@@ -172,11 +190,11 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
             );
           });
       },
-      saved: () => markdownOf(opened),
+      saved: () => markdownOf(rest.opened()),
     });
-    const onUpdate = () => {
+    const onUpdate = ({ transaction }: { transaction: Transaction }) => {
       doc = editor.state.doc;
-      autosave.changed();
+      if (!isRestOfNote(transaction)) autosave.changed();
     };
     const onHidden = () => {
       if (document.visibilityState === 'hidden') autosave.save();
@@ -196,7 +214,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
       onSaver?.(null);
       autosave.dispose();
     };
-  }, [editor, store, subject, onSaver, messages]);
+  }, [instance, store, subject, onSaver, messages]);
 
   const onSurface = cssColor(theme.oruScheme.onSurface);
   const faint = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.06 });

@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import { useEffect, useState } from 'react';
 import { editorText } from './editor_texts';
-import type { Editor } from './tiptap';
+import { isRestOfNote } from './note_parts';
+import type { Editor, Transaction } from './tiptap';
 
 /** Where the menu stands: above the selection, or below it when there is no room above. */
 interface Place {
@@ -97,7 +98,11 @@ export function SelectionMenu({ editor }: { readonly editor: Editor }) {
     const onScroll = () => setPlace((shown) => (shown === null ? null : placeOf(editor)));
     window.addEventListener('scroll', onScroll, true);
     editor.on('selectionUpdate', showIfSelected);
-    editor.on('update', hide);
+    // A typed change hides the menu; the rest of a long note coming in does not.
+    const onUpdate = ({ transaction }: { transaction: Transaction }) => {
+      if (!isRestOfNote(transaction)) hide();
+    };
+    editor.on('update', onUpdate);
     editor.on('blur', hide);
     return () => {
       dom.removeEventListener('contextmenu', onContextMenu);
@@ -107,7 +112,7 @@ export function SelectionMenu({ editor }: { readonly editor: Editor }) {
       dom.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('scroll', onScroll, true);
       editor.off('selectionUpdate', showIfSelected);
-      editor.off('update', hide);
+      editor.off('update', onUpdate);
       editor.off('blur', hide);
     };
   }, [editor]);

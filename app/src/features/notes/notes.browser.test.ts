@@ -373,6 +373,81 @@ describe('note view', () => {
   });
 });
 
+describe('a long note', () => {
+  // Sixty sections of about a hundred words, so most of the note is far below its first screen.
+  const long = [
+    ...Array.from({ length: 60 }, (_, i) => `## Part ${i + 1}\n\n${'word '.repeat(100).trim()}`),
+    'the last line',
+  ].join('\n\n');
+  const blocks = 121;
+
+  /** Holds back animation frames (after one, the editor brings the rest of a long note). */
+  function holdFrames(): () => void {
+    const held: FrameRequestCallback[] = [];
+    const spy = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      held.push(callback);
+      return held.length;
+    });
+    return () => {
+      spy.mockRestore();
+      for (const callback of held.splice(0)) requestAnimationFrame(callback);
+    };
+  }
+
+  async function openHeld(): Promise<{
+    editor: HTMLElement;
+    release: () => void;
+    before: number;
+  }> {
+    await (await repository()).saveNote(day, long);
+    const before = await outboxCount();
+    const release = holdFrames();
+    render();
+    const editor = await open(day);
+    // Its first screen only, as it opens.
+    expect(editor.childElementCount).toBeGreaterThan(2);
+    expect(editor.childElementCount).toBeLessThan(blocks / 2);
+    expect(editor.textContent).not.toContain('the last line');
+    return { editor, release, before };
+  }
+
+  it('opens with its first screen, brings in the rest after it, and writes nothing', async () => {
+    const { editor, release, before } = await openHeld();
+    release();
+    await vi.waitFor(() => expect(editor.childElementCount).toBe(blocks));
+    expect(editor.lastElementChild?.textContent).toBe('the last line');
+    await close();
+    expect(await outboxCount()).toBe(before);
+    expect((await notes())[0]?.body).toBe(long);
+  });
+
+  it('saves the whole note when it closes after typing, before the rest came in', async () => {
+    const { editor, release } = await openHeld();
+    editor.focus();
+    await userEvent.keyboard('X');
+    await close();
+    release();
+    await vi.waitFor(async () =>
+      expect((await notes())[0]?.body).toBe(long.replace('## Part 1\n', '## XPart 1\n')),
+    );
+  });
+
+  it('keeps the rest when the typing before it came in is undone', async () => {
+    const { editor, release, before } = await openHeld();
+    editor.focus();
+    await userEvent.keyboard('X');
+    release();
+    await vi.waitFor(() => expect(editor.childElementCount).toBe(blocks));
+    await userEvent.keyboard('{Control>}z{/Control}');
+    expect(editor.firstElementChild?.textContent).toBe('Part 1');
+    expect(editor.childElementCount).toBe(blocks);
+    await close();
+    // Back to the note as it was: nothing to write.
+    expect(await outboxCount()).toBe(before);
+    expect((await notes())[0]?.body).toBe(long);
+  });
+});
+
 describe('note toolbar', () => {
   async function typed(text: string): Promise<HTMLElement> {
     render();
