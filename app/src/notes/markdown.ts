@@ -1,4 +1,4 @@
 // A note body is markdown; the editor edits a document of blocks. These convert between them.
-export { noteToDocument } from './markdown_read';
+export { noteToDocument, noteToDocumentInPieces, type NotePieces } from './markdown_read';
 export { documentToNote } from './markdown_write';
 export type * from './document';

@@ -21,10 +21,70 @@ const md = dialect();
 /** The editor document of a note body. Never fails: any text reads as some document. */
 export function noteToDocument(markdown: string): PageNode {
   const tokens = md.parse(markdown, {});
-  const children = blocks(tokens, 0, tokens.length);
+  return { type: 'page', children: withEmptyParagraph(blocks(tokens, 0, tokens.length)) };
+}
+
+/** The blocks of a document, which has at least one. */
+function withEmptyParagraph(children: Block[]): Block[] {
   if (children.length === 0)
     children.push({ type: 'paragraph', attributes: { delta: [] }, children: [] });
-  return { type: 'page', children };
+  return children;
+}
+
+// The same dialect reading blocks only: where the blocks are, and the link references.
+const blockReader = dialect();
+blockReader.core.ruler.disable('inline');
+
+/**
+ * A note body read in pieces: its first blocks now, the others a piece at a time, when asked. The
+ * pieces read as the whole body does: they are cut only where a block starts at the top, never
+ * between two lists (the editor joins lists that follow each other), and they share the link
+ * references of the whole body.
+ */
+export interface NotePieces {
+  /** The blocks of about the first `reach` characters (at least one block). */
+  readonly first: PageNode;
+  /** Each reads the blocks of the next piece of about `slice` characters. */
+  readonly rest: readonly (() => Block[])[];
+}
+
+export function noteToDocumentInPieces(markdown: string, reach: number, slice: number): NotePieces {
+  const env: Env = {};
+  const tokens = blockReader.parse(markdown, env);
+  // The lines as the reader counts them (line breaks read as "\n" and NUL replaced, as it does).
+  const lines = markdown.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD').split('\n');
+  const offsets = [0];
+  for (const line of lines) offsets.push(offsets[offsets.length - 1]! + line.length + 1);
+  const cuts = [0];
+  let previous: Token | null = null;
+  for (const t of tokens) {
+    if (t.level !== 0 || t.nesting === -1 || t.map === null) continue;
+    const start = t.map[0];
+    // The first block starts the first piece; lists that follow each other stay together.
+    const cut = previous !== null && !(isList(previous) && isList(t));
+    previous = t;
+    if (!cut) continue;
+    const size = offsets[start]! - offsets[cuts[cuts.length - 1]!]!;
+    if (size >= (cuts.length === 1 ? reach : slice)) cuts.push(start);
+  }
+  cuts.push(lines.length);
+  const pieces = cuts.slice(1).map((end, i) => lines.slice(cuts[i], end).join('\n'));
+  const references = env.references ?? {};
+  const read = (piece: string) => {
+    const inPiece = md.parse(piece, { references });
+    return blocks(inPiece, 0, inPiece.length);
+  };
+  return {
+    first: {
+      type: 'page',
+      children: withEmptyParagraph(read(pieces[0] ?? '')),
+    },
+    rest: pieces.slice(1).map((piece) => () => read(piece)),
+  };
+}
+
+function isList(t: Token): boolean {
+  return t.type === 'bullet_list_open' || t.type === 'ordered_list_open';
 }
 
 /** The inserts of one piece of inline markdown. */

@@ -13,7 +13,7 @@ import { cssColor } from '../../ui/style';
 import { monospaceFamily } from '../../ui/theme';
 import { NoteAutosave } from './autosave';
 import { NoteDialogsProvider, useNoteDialogs } from './dialogs';
-import { editorContent } from './editor_content';
+import { editorContent, nearTopOfNote, type EditorParts } from './editor_content';
 import { fromEditorDocument, nodeNames } from './editor_document';
 import { editorText } from './editor_texts';
 import {
@@ -24,7 +24,7 @@ import {
   mathBlockView,
   type NoteViewHost,
 } from './node_views';
-import { isRestOfNote, noteParts, RestOfNote } from './note_parts';
+import { isRestOfNote, RestOfNote } from './note_parts';
 import { NoteToolbar } from './NoteToolbar';
 import {
   CodeBlockNode,
@@ -34,19 +34,15 @@ import {
   noteSchemaExtensions,
 } from './schema';
 import { SelectionMenu } from './SelectionMenu';
-import { nearTopOfNote, shownBlockClass, ShownBlocks } from './shown_blocks';
+import { shownBlockClass, ShownBlocks } from './shown_blocks';
 import {
   Dropcursor,
   Editor,
   Gapcursor,
   Placeholder,
-  type JSONContent,
   type PmNode,
   type Transaction,
 } from './tiptap';
-
-// How much of the note each later slice brings, in screens of text.
-const restSliceScreens = 4;
 
 function noteExtensions(host: NoteViewHost) {
   const withViews = new Map<string, unknown>([
@@ -93,15 +89,13 @@ interface NoteEditorInstance {
  */
 function useNoteEditorInstance(
   mount: React.RefObject<HTMLDivElement | null>,
-  content: JSONContent,
+  parts: EditorParts,
   host: NoteViewHost,
 ): NoteEditorInstance | null {
   const [instance, setInstance] = useState<NoteEditorInstance | null>(null);
   useLayoutEffect(() => {
     const into = mount.current;
     if (into === null) return;
-    const { nearTop } = host.formulas;
-    const parts = noteParts(content, nearTop, restSliceScreens * nearTop);
     const element = document.createElement('div');
     const created = new Editor({
       element,
@@ -126,7 +120,7 @@ function useNoteEditorInstance(
       element.remove();
       setInstance(null);
     };
-  }, [mount, content, host]);
+  }, [mount, parts, host]);
   return instance;
 }
 
@@ -163,9 +157,9 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     [dialogs, formulas],
   );
   // The document is made once from the body; later changes of the stored note are not loaded.
-  const [content] = useState(() => editorContent(body));
+  const [parts] = useState(() => editorContent(body, formulas.nearTop));
   const mount = useRef<HTMLDivElement>(null);
-  const instance = useNoteEditorInstance(mount, content, host);
+  const instance = useNoteEditorInstance(mount, parts, host);
   const editor = instance?.editor ?? null;
 
   useEffect(() => {

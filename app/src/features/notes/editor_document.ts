@@ -53,7 +53,7 @@ export const markNames = {
 
 /** The editor's document for a notes document; never empty (the editor needs one block). */
 export function toEditorDocument(page: PageNode): EditorNode {
-  const content = toBlocks(page.children);
+  const content = toEditorBlocks(page.children);
   return { type: nodeNames.doc, content: content.length > 0 ? content : [paragraph([])] };
 }
 
@@ -67,7 +67,8 @@ function isListType(type: Block['type']): type is 'bulleted_list' | 'numbered_li
   return type === 'bulleted_list' || type === 'numbered_list';
 }
 
-function toBlocks(blocks: readonly Block[]): EditorNode[] {
+/** The editor's top-level nodes of a run of blocks (a part of a document). */
+export function toEditorBlocks(blocks: readonly Block[]): EditorNode[] {
   const out: EditorNode[] = [];
   let i = 0;
   while (i < blocks.length) {
@@ -95,7 +96,7 @@ function toListItem(block: Block): EditorNode {
   const delta = 'delta' in block.attributes ? block.attributes.delta : [];
   return {
     type: nodeNames.listItem,
-    content: [paragraph(toInline(delta)), ...toBlocks(block.children)],
+    content: [paragraph(toInline(delta)), ...toEditorBlocks(block.children)],
   };
 }
 
@@ -106,7 +107,7 @@ function clampLevel(level: number): number {
 // Children of blocks other than quotes and list items are written after them at the same level, so
 // in the editor they become the following siblings.
 function toBlock(block: Block): EditorNode[] {
-  const after = toBlocks(block.children);
+  const after = toEditorBlocks(block.children);
   switch (block.type) {
     case 'paragraph':
       return [paragraph(toInline(block.attributes.delta)), ...after];
@@ -127,7 +128,7 @@ function toBlock(block: Block): EditorNode[] {
     }
     case 'bulleted_list':
     case 'numbered_list':
-      return toBlocks([block]);
+      return toEditorBlocks([block]);
     case 'code_block': {
       const text = block.attributes.delta.map((op) => op.insert).join('');
       const node: EditorNode = {

@@ -17,14 +17,6 @@ import {
 export const shownBlockClass = 'oru-shown';
 
 /**
- * About how far into a note's document its first screen reaches: the characters of body text a
- * screen of this size holds (8 px wide, 24 px high), more than headings, formulas and gaps leave.
- */
-export function nearTopOfNote(screen: { readonly width: number; readonly height: number }): number {
-  return Math.ceil(screen.width / 8) * Math.ceil(screen.height / 24);
-}
-
-/**
  * The decorations that keep the blocks at and around the selection's ends laid out, and those
  * that start before `nearTop`.
  */
