@@ -34,11 +34,6 @@ export class RestOfNote {
     this.#schedule(true);
   }
 
-  /** Whether every block of the note is in the editor. */
-  get done(): boolean {
-    return this.#pending.length === 0;
-  }
-
   /** `doc`, one of the editor's documents since it opened, with the blocks still to come after it. */
   whole(doc: PmNode): PmNode {
     return this.#pending.length === 0 ? doc : this.#append(doc, this.#pending);
