@@ -3,7 +3,14 @@
 // the others part by part after the first frame. Until the last part is in, the note as the user
 // has it is the editor's document with the blocks still to come after it; saving always writes
 // that whole note.
-import type { Editor, JSONContent, PmNode, Transaction } from './tiptap';
+import {
+  AllSelection,
+  type Editor,
+  type JSONContent,
+  type PmNode,
+  type Selection,
+  type Transaction,
+} from './tiptap';
 
 /** Reads one part of the note: its blocks as the editor's JSON. */
 type Part = () => readonly JSONContent[];
@@ -30,6 +37,7 @@ export class RestOfNote {
     this.#pending = [...rest];
     this.#opened = editor.state.doc;
     this.#all = rest;
+    editor.on('selectionUpdate', this.#onSelection);
     // After the first frame is drawn: the first screen comes first.
     this.#schedule(true);
   }
@@ -47,7 +55,16 @@ export class RestOfNote {
   /** Stops bringing in parts (the editor is going away); `whole` still knows what was to come. */
   dispose(): void {
     this.#disposed = true;
+    this.#editor.off('selectionUpdate', this.#onSelection);
   }
+
+  // Select all means the whole note: the rest comes in at once, before the next key, and stays
+  // selected with the rest.
+  readonly #onSelection = (): void => {
+    if (this.#pending.length > 0 && isAll(this.#editor.state.selection)) {
+      queueMicrotask(() => this.#bring(this.#pending.length));
+    }
+  };
 
   #append(doc: PmNode, parts: readonly Part[]): PmNode {
     // The document's own schema: the editor lets go of its schema when it is destroyed.
@@ -71,21 +88,32 @@ export class RestOfNote {
 
   #next(): void {
     this.#scheduled = false;
-    if (this.#disposed || this.#editor.isDestroyed) return;
-    const { view } = this.#editor;
     // Not while a word is being composed on the keyboard: the part waits for the next frame.
-    if (view.composing) {
+    if (!this.#disposed && !this.#editor.isDestroyed && this.#editor.view.composing) {
       this.#schedule(true);
       return;
     }
-    const part = this.#pending[0];
-    if (part === undefined) return;
-    const { schema, tr } = view.state;
-    const nodes = part().map((b) => schema.nodeFromJSON(b));
-    // Out of the list as it goes into the document: `whole` appends only what is still to come.
-    this.#pending.shift();
-    tr.insert(tr.doc.content.size, nodes);
-    view.dispatch(tr.setMeta('addToHistory', false).setMeta(restMeta, true));
+    this.#bring(1);
     this.#schedule(false);
   }
+
+  /** Adds the next `count` parts to the end of the document. */
+  #bring(count: number): void {
+    if (this.#disposed || this.#editor.isDestroyed || this.#pending.length === 0) return;
+    const { view } = this.#editor;
+    const { schema, tr } = view.state;
+    const parts = this.#pending.slice(0, count);
+    const nodes = parts.flatMap((read) => read().map((b) => schema.nodeFromJSON(b)));
+    // Out of the list as they go into the document: `whole` appends only what is still to come.
+    this.#pending.splice(0, parts.length);
+    const all = isAll(tr.selection);
+    tr.insert(tr.doc.content.size, nodes);
+    if (all) tr.setSelection(new AllSelection(tr.doc));
+    view.dispatch(tr.setMeta('addToHistory', false).setMeta(restMeta, true));
+  }
+}
+
+/** Whether a selection is the editor's select-all. */
+function isAll(selection: Selection): boolean {
+  return (selection.toJSON() as { type?: unknown }).type === 'all';
 }

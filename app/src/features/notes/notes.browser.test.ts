@@ -432,6 +432,18 @@ describe('a long note', () => {
     );
   });
 
+  it('takes in the whole note on select all, also before the rest came in', async () => {
+    const { editor, release } = await openHeld();
+    editor.focus();
+    await userEvent.keyboard('{Control>}a{/Control}');
+    // Still no frame: the rest came with the selection.
+    expect(editor.childElementCount).toBe(blocks);
+    await userEvent.keyboard('X');
+    await close();
+    release();
+    expect((await notes())[0]?.body).toBe('X');
+  });
+
   it('keeps the rest when the typing before it came in is undone', async () => {
     const { editor, release, before } = await openHeld();
     editor.focus();

@@ -13,8 +13,15 @@ export {
   type NodeViewRendererProps,
 } from '@tiptap/core';
 export { useEditorState } from '@tiptap/react';
-export { EditorState, Plugin, PluginKey, NodeSelection, TextSelection } from '@tiptap/pm/state';
-export type { Transaction } from '@tiptap/pm/state';
+export {
+  AllSelection,
+  EditorState,
+  Plugin,
+  PluginKey,
+  NodeSelection,
+  TextSelection,
+} from '@tiptap/pm/state';
+export type { Selection, Transaction } from '@tiptap/pm/state';
 export type { Node as PmNode, Schema } from '@tiptap/pm/model';
 export { Decoration, DecorationSet } from '@tiptap/pm/view';
 export type { NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
