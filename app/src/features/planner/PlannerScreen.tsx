@@ -14,6 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { atom } from 'jotai/vanilla';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
   createContext,
@@ -434,6 +435,31 @@ function PaneBody() {
   return <TaskListsSection />;
 }
 
+// Apart from the rest of the view, so the pane's frame renders again only when a note opens or closes.
+const noteOpenAtom = atom((get) => get(plannerViewProvider).note !== null);
+
+/** The scrolling area of the pane, or of the open note in its place. */
+function PaneArea({ children }: { readonly children: ReactNode }) {
+  const noteOpen = useAtomValue(noteOpenAtom);
+  return (
+    <Box
+      data-scroll="tasks"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        px: 1.5,
+        pt: 1,
+        // Room after the end of a pane's list; an open note fills the height itself.
+        pb: noteOpen ? 'env(safe-area-inset-bottom)' : 'calc(160px + env(safe-area-inset-bottom))',
+        pl: 'max(12px, env(safe-area-inset-left))',
+        pr: 'max(12px, env(safe-area-inset-right))',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function Screen() {
   return (
     <UndoShortcuts>
@@ -457,22 +483,11 @@ function Screen() {
             <OverflowMenu />
           </Toolbar>
         </AppBar>
-        <Box
-          data-scroll="tasks"
-          sx={{
-            flex: 1,
-            overflowY: 'auto',
-            px: 1.5,
-            pt: 1,
-            pb: 'calc(160px + env(safe-area-inset-bottom))',
-            pl: 'max(12px, env(safe-area-inset-left))',
-            pr: 'max(12px, env(safe-area-inset-right))',
-          }}
-        >
+        <PaneArea>
           <NoteInPlace>
             <PaneBody />
           </NoteInPlace>
-        </Box>
+        </PaneArea>
       </Box>
       <Rejections />
       <RecoveryNotices />
