@@ -58,9 +58,6 @@ describe('notes', () => {
     const { context, page, planner, note } = await start();
     await note.openPeriodNote('day');
     expect(await note.deleteButton.count()).toBe(0);
-    // The note fills the screen down to its bottom: the room kept after a pane's list is not kept.
-    const box = await page.locator('[data-note-editor]').boundingBox();
-    expect(Math.abs(box!.y + box!.height - page.viewportSize()!.height)).toBeLessThanOrEqual(1);
     await note.editor.tap();
     await page.keyboard.type('Monday', { delay: 50 });
     const typed = Date.now();

@@ -22,9 +22,11 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   appVersionProvider,
@@ -438,12 +440,55 @@ function PaneBody() {
 // Apart from the rest of the view, so the pane's frame renders again only when a note opens or closes.
 const noteOpenAtom = atom((get) => get(plannerViewProvider).note !== null);
 
+/**
+ * Keeps the pane's place over an open note: the note takes the pane's place in the scrolling area
+ * (and its scroll position with it), so closing the note scrolls back to where the pane was. Gives
+ * the area's scroll listener.
+ */
+function usePlaceKeptOverNote(area: RefObject<HTMLElement | null>, noteOpen: boolean): () => void {
+  const top = useRef(0);
+  const open = useRef(noteOpen);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el === null || open.current === noteOpen) return;
+    open.current = noteOpen;
+    if (noteOpen) return;
+    // Again in the next frames, while the lists settle (growing back, the browser's scroll
+    // anchoring), until the place has held for a few; a touch or a wheel of the user's own ends it.
+    const target = top.current;
+    let frame = 0;
+    let frames = 0;
+    let held = 0;
+    const stop = () => cancelAnimationFrame(frame);
+    const apply = () => {
+      held = Math.abs(el.scrollTop - target) <= 1 ? held + 1 : 0;
+      el.scrollTop = target;
+      if (held < 5 && ++frames < 60) frame = requestAnimationFrame(apply);
+    };
+    el.addEventListener('touchstart', stop, { passive: true });
+    el.addEventListener('wheel', stop, { passive: true });
+    apply();
+    return () => {
+      stop();
+      el.removeEventListener('touchstart', stop);
+      el.removeEventListener('wheel', stop);
+    };
+  }, [area, noteOpen]);
+  return () => {
+    if (!open.current && area.current !== null) top.current = area.current.scrollTop;
+  };
+}
+
 /** The scrolling area of the pane, or of the open note in its place. */
 function PaneArea({ children }: { readonly children: ReactNode }) {
   const noteOpen = useAtomValue(noteOpenAtom);
+  const area = useRef<HTMLDivElement>(null);
+  const onScroll = usePlaceKeptOverNote(area, noteOpen);
   return (
     <Box
+      ref={area}
       data-scroll="tasks"
+      onScroll={onScroll}
       sx={{
         flex: 1,
         overflowY: 'auto',

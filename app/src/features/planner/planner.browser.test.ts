@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemedRoot } from '../../app';
 import {
   createAppScope,
@@ -16,9 +16,11 @@ import {
 import type { Repository } from '../../data/repository';
 import { taskStatus } from '../../data/task_list';
 import { date, type CalendarDate } from '../../domain/date';
+import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { defaultThreadPeriod } from '../../domain/task_logic';
 import { PlannerScreen } from './PlannerScreen';
+import { plannerViewNotifierProvider } from './planner_state';
 
 const directory = '.oru-planner-test';
 const today: CalendarDate = date(2025, 3, 12);
@@ -248,5 +250,33 @@ describe('a change the database refuses', () => {
     }
     expect(String(errors[0])).toContain('refused');
     await unchanged(id);
+  });
+});
+
+describe('a note opened over the task lists', () => {
+  it('fills the pane area, and closing it leaves the lists where they were scrolled', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await task(`Task ${i}`, null));
+    await expect.element(page.getByText('Task 39', { exact: true })).toBeInTheDocument();
+    const area = document.querySelector<HTMLElement>('[data-scroll="tasks"]')!;
+    const rowTop = () =>
+      document.querySelector('[data-label="Task 25"]')?.getBoundingClientRect().top ?? null;
+    area.scrollTop = 600;
+    await expect.poll(() => area.scrollTop).toBe(600);
+    const before = rowTop();
+
+    scope.store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(ids[25]!));
+    const view = await vi.waitFor(() => {
+      const found = document.querySelector('[data-note-view]');
+      if (found === null) throw new Error('no note view yet');
+      return found;
+    });
+    // Down to the area's bottom: no room kept after it as after a list.
+    expect(view.getBoundingClientRect().bottom).toBeCloseTo(area.getBoundingClientRect().bottom, 0);
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => document.querySelector('[data-note-view]')).toBeNull();
+    await expect.poll(() => area.scrollTop).toBe(600);
+    expect(rowTop()).toBe(before);
   });
 });
