@@ -437,22 +437,31 @@ function PaneBody() {
   return <TaskListsSection />;
 }
 
-// Apart from the rest of the view, so the pane's frame renders again only when a note opens or closes.
-const noteOpenAtom = atom((get) => get(plannerViewProvider).note !== null);
+// The pane shown in the scrolling area, or null while a note is there in its place: apart from
+// the rest of the view, so the area renders again only when that changes.
+const paneShownAtom = atom((get) => {
+  const view = get(plannerViewProvider);
+  return view.note === null ? view.pane : null;
+});
 
 /**
  * Keeps the pane's place over an open note: the note takes the pane's place in the scrolling area
- * (and its scroll position with it), so closing the note scrolls back to where the pane was. Gives
- * the area's scroll listener.
+ * (and its scroll position with it), so closing the note back to the same pane scrolls back to
+ * where the pane was. Gives the area's scroll listener.
  */
-function usePlaceKeptOverNote(area: RefObject<HTMLElement | null>, noteOpen: boolean): () => void {
+function usePlaceKeptOverNote(
+  area: RefObject<HTMLElement | null>,
+  shown: PlannerView['pane'] | null,
+): () => void {
   const top = useRef(0);
-  const open = useRef(noteOpen);
+  const last = useRef(shown);
+  const openedOver = useRef<PlannerView['pane'] | null>(null);
   useLayoutEffect(() => {
     const el = area.current;
-    if (el === null || open.current === noteOpen) return;
-    open.current = noteOpen;
-    if (noteOpen) return;
+    const before = last.current;
+    last.current = shown;
+    if (before !== null && shown === null) openedOver.current = before;
+    if (el === null || before !== null || shown === null || shown !== openedOver.current) return;
     // Again in the next frames, while the lists settle (growing back, the browser's scroll
     // anchoring), until the place has held for a few; a touch or a wheel of the user's own ends it.
     const target = top.current;
@@ -473,17 +482,17 @@ function usePlaceKeptOverNote(area: RefObject<HTMLElement | null>, noteOpen: boo
       el.removeEventListener('touchstart', stop);
       el.removeEventListener('wheel', stop);
     };
-  }, [area, noteOpen]);
+  }, [area, shown]);
   return () => {
-    if (!open.current && area.current !== null) top.current = area.current.scrollTop;
+    if (last.current !== null && area.current !== null) top.current = area.current.scrollTop;
   };
 }
 
 /** The scrolling area of the pane, or of the open note in its place. */
 function PaneArea({ children }: { readonly children: ReactNode }) {
-  const noteOpen = useAtomValue(noteOpenAtom);
+  const shown = useAtomValue(paneShownAtom);
   const area = useRef<HTMLDivElement>(null);
-  const onScroll = usePlaceKeptOverNote(area, noteOpen);
+  const onScroll = usePlaceKeptOverNote(area, shown);
   return (
     <Box
       ref={area}
@@ -495,7 +504,10 @@ function PaneArea({ children }: { readonly children: ReactNode }) {
         px: 1.5,
         pt: 1,
         // Room after the end of a pane's list; an open note fills the height itself.
-        pb: noteOpen ? 'env(safe-area-inset-bottom)' : 'calc(160px + env(safe-area-inset-bottom))',
+        pb:
+          shown === null
+            ? 'env(safe-area-inset-bottom)'
+            : 'calc(160px + env(safe-area-inset-bottom))',
         pl: 'max(12px, env(safe-area-inset-left))',
         pr: 'max(12px, env(safe-area-inset-right))',
       }}
