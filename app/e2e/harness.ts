@@ -101,7 +101,6 @@ export async function startServer(): Promise<RealServer> {
   };
 }
 
-/** The e2e build as a plain web site (no desktop host, so no bridge) on a free loopback port. */
 /** The texts of an account's tasks as the server's API gives them to a fresh device. */
 export async function serverTaskTexts(real: RealServer, email: string): Promise<string[]> {
   const user = await real.oru.users.get(email);
@@ -114,6 +113,7 @@ export async function serverTaskTexts(real: RealServer, email: string): Promise<
   return answer.json<{ tasks: { text: string }[] }>().tasks.map((t) => t.text);
 }
 
+/** The e2e build as a plain web site (no desktop host, so no bridge) on a free loopback port. */
 export async function startSite(): Promise<PlainSite> {
   const site = await startPlainSite(e2eOutDir);
   return { url: site.url, stop: tracked(() => site.stop()) };

@@ -147,10 +147,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   const store = useStore();
   const theme = useTheme();
   const dialogs = useNoteDialogs();
-  const [formulas] = useState(
-    () =>
-      new FormulaPainter(nearTopOfNote({ width: window.innerWidth, height: window.innerHeight })),
-  );
+  const [formulas] = useState(() => new FormulaPainter(nearTopOfNote()));
   useEffect(() => () => formulas.dispose(), [formulas]);
   const host = useMemo<NoteViewHost>(
     () => ({ dialogs: () => dialogs, formulas }),

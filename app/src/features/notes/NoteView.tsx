@@ -78,10 +78,8 @@ function usePreparedBody(body: string | null, editorLoaded: boolean): void {
     let live = true;
     loadingReader.then(
       (reader) => {
-        if (live && loadedEditor === null) {
-          const screen = { width: window.innerWidth, height: window.innerHeight };
-          reader.prepareEditorContent(body, reader.nearTopOfNote(screen));
-        }
+        if (live && loadedEditor === null)
+          reader.prepareEditorContent(body, reader.nearTopOfNote());
       },
       // The editor's own load tells of a failed download.
       () => undefined,

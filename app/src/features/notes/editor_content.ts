@@ -8,9 +8,15 @@ import type { JSONContent } from './tiptap';
 
 /**
  * About how far into a note its first screen reaches: the characters of body text a screen of
- * this size holds (8 px wide, 24 px high), more than headings, formulas and gaps leave.
+ * this size (the window's, unless given) holds, 8 px wide and 24 px high, more than headings,
+ * formulas and gaps leave.
  */
-export function nearTopOfNote(screen: { readonly width: number; readonly height: number }): number {
+export function nearTopOfNote(
+  screen: { readonly width: number; readonly height: number } = {
+    width: window.innerWidth,
+    height: window.innerHeight,
+  },
+): number {
   return Math.ceil(screen.width / 8) * Math.ceil(screen.height / 24);
 }
 
