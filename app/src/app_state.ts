@@ -328,6 +328,8 @@ export class LazySessionNotifier {
   #value: SessionValue = { state: 'loading' };
   readonly #changes = new Broadcast<SessionValue>();
   #notifier: Promise<SessionNotifier> | undefined;
+  /** The last file of waiting changes a login saved before clearing them. */
+  readonly notices = new ValueCell<RecoveryNotice | null>(null);
 
   constructor(private readonly options: SessionNotifierOptions) {}
 
@@ -357,6 +359,7 @@ export class LazySessionNotifier {
         const notifier = new SessionNotifier(this.options);
         await notifier.build();
         notifier.subscribe((v) => this.#publish(v));
+        notifier.notices.subscribe((n) => this.notices.set(n));
         this.#publish(notifier.value);
         return notifier;
       },
@@ -416,6 +419,7 @@ export const sessionNotifierProvider: Atom<LazySessionNotifier> = atom((get) => 
     http: ports.http,
     discovery: get(discoveryProvider),
     timers: ports.timers,
+    files: ports.files,
     publicServer: ports.publicServer ?? null,
     formerPublicServerUrls: ports.formerPublicServerUrls ?? [],
   });
@@ -570,10 +574,30 @@ export const rejectionsProvider: Atom<AsyncValue<string>> = streamCell(
   (get) => get(syncEngineProvider)?.rejections ?? noEvents,
 );
 
-/** Waiting changes saved to a file before the server's new data replaced them. */
-export const recoveryNoticesProvider: Atom<AsyncValue<RecoveryNotice>> = streamCell(
-  (get) => get(syncEngineProvider)?.notices ?? noEvents,
-);
+/**
+ * Waiting changes saved to a file before the server's new data, or another account's login,
+ * replaced them. The login's notice comes again to each new subscriber: the planner it was
+ * saved for opens after it.
+ */
+export const recoveryNoticesProvider: Atom<AsyncValue<RecoveryNotice>> = streamCell((get) => {
+  const engine = get(syncEngineProvider)?.notices ?? noEvents;
+  const login = get(sessionNotifierProvider).notices;
+  return {
+    subscribe: (o) => {
+      const next = typeof o === 'function' ? o : (v: RecoveryNotice) => o.next(v);
+      const fromLogin = login.subscribe((n) => {
+        if (n !== null) next(n);
+      });
+      const fromEngine = engine.subscribe(next);
+      return {
+        unsubscribe: () => {
+          fromLogin.unsubscribe();
+          fromEngine.unsubscribe();
+        },
+      };
+    },
+  };
+});
 
 const neverOnline = new ValueCell(false);
 neverOnline.dispose();

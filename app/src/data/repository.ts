@@ -223,7 +223,7 @@ export class Repository {
   }
 
   /** Rewrites a local planner's data for the server account it is logging in to. */
-  async adoptLocalData(userId: number): Promise<void> {
+  async adoptLocalData(userId: number, within?: Db): Promise<void> {
     const local = settingsId(0);
     const target = settingsId(userId);
     await this.database.transaction(async (tx) => {
@@ -246,7 +246,7 @@ export class Repository {
       }
       await tx.deleteFrom('outbox').where('op', '=', 'delete').execute();
       await tx.updateTable('outbox').set({ op: 'upsert' }).where('op', '=', 'restore').execute();
-    });
+    }, within);
   }
 
   /** Writes rows as given, each with an upsert entry; notifies once. */

@@ -1,12 +1,18 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
 import { openTestStore, type TestStore } from '../data/test_store';
+import type { AppFiles } from '../platform/files';
+import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
 import { FakeTimers } from '../platform/test_timers';
 import type { ServerDiscovery } from './discovery';
 import { PairingCode, Session, SessionNotifier, type SessionValue } from './pairing';
+import { recoveryNotice } from './recovery';
 import { Server } from './server';
 import { FakeSyncServer } from './test_fake_server';
 
@@ -22,6 +28,15 @@ describe('PairingCode.parse', () => {
       new PairingCode('My server', fp, 'tk', ['https://10.0.0.2:4443', 'https://home.lan']),
     );
     expect(code!.serverAt('https://x')).toEqual(new Server('My server', 'https://x', fp));
+  });
+
+  it.each([
+    ['a trailing "/"', 'https://home.lan/', 'https://home.lan'],
+    ['a path with trailing "/"s', 'https://home.lan:4443/oru//', 'https://home.lan:4443/oru'],
+    ['a query and a fragment', 'https://home.lan/?x=1#top', 'https://home.lan'],
+  ])('keeps a URL with %s as a base for the API paths', (_n, url, base) => {
+    const code = PairingCode.parse(`oru://pair?v=1&token=tk&url=${encodeURIComponent(url)}`);
+    expect(code?.urls).toEqual([base]);
   });
 
   it('names the server after the first URL host by default and accepts capitals in scheme and host', () => {
@@ -52,6 +67,10 @@ describe('SessionNotifier', () => {
   let onNetwork: Server | null;
   let notifier: SessionNotifier;
   let published: SessionValue[];
+  let dir: string;
+  /** The recovery folder's writes; set `refuseWrites` to make them fail. */
+  let files: AppFiles;
+  let refuseWrites: boolean;
 
   const discovery: ServerDiscovery = {
     browse: () => ({ subscribe: () => ({ unsubscribe: () => undefined }) }),
@@ -67,6 +86,7 @@ describe('SessionNotifier', () => {
       http: nodeHttpClient,
       discovery,
       timers,
+      files,
       ...options,
     });
     n.subscribe((v) => published.push(v));
@@ -91,12 +111,23 @@ describe('SessionNotifier', () => {
     located = [];
     onNetwork = null;
     published = [];
+    dir = mkdtempSync(join(tmpdir(), 'oru-session-'));
+    refuseWrites = false;
+    const disk = nodeFiles(join(dir, 'docs'), join(dir, 'tmp'));
+    files = {
+      ...disk,
+      writeText: (path, text) =>
+        refuseWrites
+          ? Promise.reject(new Error('no space left on device'))
+          : disk.writeText(path, text),
+    };
     notifier = make();
     await notifier.build();
   });
   afterEach(async () => {
     await http.stop();
     await store.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('loads none from an empty store, and a local planner after startLocal', async () => {
@@ -146,6 +177,49 @@ describe('SessionNotifier', () => {
     change();
     await notifier.login(home(), 'b@example.com', 'secret');
     expect(await tasks()).toEqual([]);
+  });
+
+  describe('logging in as another account with changes not yet synced', () => {
+    const recoveryDir = () => join(dir, 'docs', 'recovery');
+    async function expiredWithWaitingTask(): Promise<void> {
+      await notifier.login(home(), 'a@example.com', 'secret');
+      await newTask('not yet sent');
+      await notifier.expire();
+      fake.userId = 8;
+    }
+
+    it('saves them to a file first, names it in a notice, then clears', async () => {
+      await expiredWithWaitingTask();
+      await notifier.login(home(), 'b@example.com', 'secret');
+      const [name, ...more] = readdirSync(recoveryDir());
+      expect(more).toEqual([]);
+      const saved = JSON.parse(readFileSync(join(recoveryDir(), name!), 'utf8')) as {
+        version: number;
+        tasks: { text: string }[];
+      };
+      expect(saved.version).toBe(1);
+      expect(saved.tasks.map((t) => t.text)).toEqual(['not yet sent']);
+      expect(notifier.notices.value).toEqual({
+        text: recoveryNotice,
+        path: `${recoveryDir()}/${name!}`,
+      });
+      expect(await tasks()).toEqual([]);
+      expect(notifier.session?.userId).toBe(8);
+    });
+
+    it('clears nothing and stays logged out when the file cannot be written', async () => {
+      await expiredWithWaitingTask();
+      refuseWrites = true;
+      await expect(notifier.login(home(), 'b@example.com', 'secret')).rejects.toThrow(
+        'no space left on device',
+      );
+      expect(await tasks()).toEqual(['not yet sent']);
+      expect(await store.database.db.selectFrom('outbox').selectAll().execute()).toHaveLength(1);
+      expect(notifier.session).toEqual(new Session(7, 'a@example.com', home(), null));
+      expect(await key('user_id')).toBe('7');
+      expect(await key('api_token')).toBeNull();
+      expect(notifier.notices.value).toBeNull();
+    });
   });
 
   it('adopts a local planner’s rows for the account and drops the local flag', async () => {

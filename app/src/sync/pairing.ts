@@ -1,11 +1,13 @@
 import type { AppDatabase } from '../data/db/app_database';
 import type { Repository } from '../data/repository';
+import type { AppFiles } from '../platform/files';
 import type { HttpClientFactory } from '../platform/http_client';
 import type { Timers } from '../platform/timers';
 import { Api, ApiException, type SessionAnswer } from './api';
 import type { ServerDiscovery } from './discovery';
-import { Broadcast } from './observable';
+import { Broadcast, ValueCell } from './observable';
 import type { PairingCode } from './pairing_code';
+import { recoveryNotice, saveWaitingChanges, type RecoveryNotice } from './recovery';
 import { Server } from './server';
 import { Session, storedSessionKind, storeLocalPlanner, type SessionValue } from './session';
 
@@ -20,6 +22,8 @@ export interface SessionNotifierOptions {
   readonly http: HttpClientFactory;
   readonly discovery: ServerDiscovery;
   readonly timers: Timers;
+  /** Where changes not yet synced are saved before another account's login clears them. */
+  readonly files: AppFiles;
   /** The built-in public server of this build, if it has one. */
   readonly publicServer?: Server | null;
   /** Where the public server used to be; stored sessions there move to it once. */
@@ -35,6 +39,8 @@ export class SessionNotifier {
   readonly #changes = new Broadcast<SessionValue>();
   readonly #o: SessionNotifierOptions;
   #lastRelocation: number | null = null;
+  /** The last file of waiting changes saved before a login cleared them; null before any. */
+  readonly notices = new ValueCell<RecoveryNotice | null>(null);
 
   constructor(options: SessionNotifierOptions) {
     this.#o = options;
@@ -129,7 +135,8 @@ export class SessionNotifier {
         await this.#start(server, await api.pair(code.token));
         return true;
       } catch (e) {
-        if (e instanceof ApiException) throw e;
+        // A refusal ends the pairing; a 404 only says no server of ours is at that URL.
+        if (e instanceof ApiException && e.status !== 404) throw e;
         lastError = e;
         return false;
       } finally {
@@ -146,22 +153,28 @@ export class SessionNotifier {
 
   async #start(server: Server, answer: SessionAnswer): Promise<void> {
     const db = await this.#o.database();
-    const storedInstance = await db.getValue('server_instance');
+    const repository = await this.#o.repository();
     const current = this.session;
-    if (current?.isLocal) {
-      const repository = await this.#o.repository();
-      await repository.adoptLocalData(answer.userId);
-      await db.setValue('local_user', null);
-    } else if (
-      current === null ||
-      current.userId !== answer.userId ||
-      current.server === null ||
-      !current.server.sameAs(server) ||
-      (answer.instance !== null && answer.instance !== storedInstance)
-    ) {
-      await db.clear();
-    }
-    await db.transaction(async (tx) => {
+    // One transaction: an interruption anywhere leaves the session and data as they were, so a
+    // local planner is never left without its flag and no account's keys point at cleared data.
+    const saved = await db.transaction(async (tx) => {
+      const storedInstance = await db.getValue('server_instance', tx);
+      let path: string | null = null;
+      if (current?.isLocal) {
+        await repository.adoptLocalData(answer.userId, tx);
+        await db.setValue('local_user', null, tx);
+      } else if (
+        current === null ||
+        current.userId !== answer.userId ||
+        current.server === null ||
+        !current.server.sameAs(server) ||
+        (answer.instance !== null && answer.instance !== storedInstance)
+      ) {
+        // Changes the old account never received go to a file first; failing that, nothing
+        // is cleared and the login fails.
+        path = await saveWaitingChanges(tx, repository.wire, this.#o.files, this.#o.timers.now());
+        await db.clear(tx);
+      }
       await db.setValue('user_id', String(answer.userId), tx);
       await db.setValue('user_email', answer.email, tx);
       await db.setValue('api_token', answer.token, tx);
@@ -169,7 +182,9 @@ export class SessionNotifier {
       await db.setValue('server_name', server.name, tx);
       await db.setValue('server_url', server.url, tx);
       await db.setValue('server_fingerprint', server.fingerprint, tx);
+      return path;
     });
+    if (saved !== null) this.notices.set({ text: recoveryNotice, path: saved });
     this.#publish({
       state: 'data',
       value: new Session(answer.userId, answer.email, server, answer.token),

@@ -34,7 +34,9 @@ export class PairingCode {
     for (const u of q.getAll('url')) {
       try {
         const parsed = new URL(u);
-        if (parsed.protocol === 'https:' && parsed.hostname !== '') urls.push(u);
+        // A server's URL is a base the API paths go after: no trailing "/", query or fragment.
+        if (parsed.protocol === 'https:' && parsed.hostname !== '')
+          urls.push(parsed.origin + parsed.pathname.replace(/\/+$/, ''));
       } catch {
         // not a URL: not usable
       }

@@ -2,9 +2,12 @@
 //   announce            serve the fake sync server on every address and announce it by DNS-SD
 //   pair <fingerprint>  pair with a code whose only URL is unreachable, finding the server by DNS-SD
 // Each prints one JSON line with what it did, then waits for stdin to close (announce) or exits.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Bonjour } from 'bonjour-service';
 import { openTestStore } from '../data/test_store';
 import { nodeDnsSd } from '../platform/node/dns_sd';
+import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { makeCert, startScriptedServer } from '../platform/node/test_tls_server';
 import { systemTimers } from '../platform/node/timers';
@@ -40,6 +43,8 @@ async function pair(fingerprint: string): Promise<void> {
     http: nodeHttpClient,
     discovery,
     timers: systemTimers,
+    // A fresh store has no waiting changes, so nothing is written here.
+    files: nodeFiles(join(tmpdir(), 'oru-lan-peer', 'docs'), join(tmpdir(), 'oru-lan-peer', 'tmp')),
   });
   await notifier.build();
   const code = new PairingCode('home', fingerprint, 'pair-ok', ['https://127.0.0.1:1']);
