@@ -152,7 +152,7 @@ export type References =
 export interface UndoNotifierOptions {
   /** The repository changes run on; read when an operation runs. */
   readonly repository: () => Repository | Promise<Repository>;
-  /** The current session's user; when it changes the history starts again empty. */
+  /** The current session (any value that changes with it); when it changes the history starts again empty. */
   readonly user?: () => unknown;
 }
 
