@@ -14,6 +14,13 @@ import {
   type AppScope,
 } from './app_state';
 import type { AppDatabase, Stream } from './data/db';
+import { UndoHistory } from './data/undo';
+import { NoteSubject } from './domain/note_subject';
+import {
+  editingTaskProvider,
+  plannerViewNotifierProvider,
+  plannerViewProvider,
+} from './features/planner/planner_state';
 import { date } from './domain/date';
 import { Period } from './domain/period';
 import { openNodeSqlite } from './platform/node/sqlite';
@@ -157,6 +164,57 @@ describe('undo cells', () => {
     expect(s.store.get(undoProvider).canRedo).toBe(false);
     expect(await undo.redo()).toEqual({ outcome: 'empty', label: null });
     stop();
+  });
+});
+
+describe('a session change starts the undo history and the planner view again', () => {
+  const local: Session = Session.local;
+  const server = new Server('home', 'https://10.0.0.2:8443', 'ab'.repeat(32));
+  const live = new Session(4, 'a@b.c', server, 'token');
+  type Step = Session | null | 'loading';
+  it.each<[string, Session, Step[], boolean]>([
+    ['delete all data, then use on this phone', local, [null, local], true],
+    ['a new local planner right away', local, [new Session()], true],
+    ['logging out and in to the same account', live, [null, 'loading', live], true],
+    [
+      'the server moving, then the session expiring',
+      live,
+      [live.at(server.at('https://10.0.0.3:8443')), live.expired],
+      false,
+    ],
+  ])('%s', async (_, start, steps, starts) => {
+    const { scope: s } = open();
+    s.store.set(sessionProvider, AsyncValue.data(start));
+    const undo = s.store.get(undoNotifierProvider);
+    const repository = await s.store.get(repositoryProvider);
+    const id = await repository.createTask({ cadence: 'week', label: 'a', period: week });
+    await undo.run('Change status', [{ entity: 'tasks', id }], (r) => r.setTaskStatus(id, 'done'));
+    await undo.run('Change status', [{ entity: 'tasks', id }], (r) => r.setTaskStatus(id, 'todo'));
+    await undo.undo();
+    s.store.get(plannerViewNotifierProvider).showLonger();
+    s.store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(id));
+    s.store.set(editingTaskProvider, id);
+
+    for (const step of steps)
+      s.store.set(
+        sessionProvider,
+        step === 'loading' ? AsyncValue.loading : AsyncValue.data<Session | null>(step),
+      );
+
+    const history = s.store.get(undoProvider);
+    const view = s.store.get(plannerViewProvider);
+    if (starts) {
+      expect(history).toBe(UndoHistory.empty);
+      expect(await undo.undo()).toEqual({ outcome: 'empty', label: null });
+      expect([view.to, view.note, s.store.get(editingTaskProvider)]).toEqual(['week', null, null]);
+    } else {
+      expect([history.undo.length, history.redo.length]).toEqual([1, 1]);
+      expect([view.to, view.note, s.store.get(editingTaskProvider)]).toEqual([
+        'month',
+        NoteSubject.task(id),
+        id,
+      ]);
+    }
   });
 });
 

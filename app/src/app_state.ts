@@ -165,6 +165,7 @@ export function createAppScope(options: AppScopeOptions): AppScope {
     },
   };
   store.set(noScope, services);
+  disposals.push(watchSessionChanges(store));
   return {
     store,
     async dispose() {
@@ -456,25 +457,69 @@ export const sessionUserIdProvider: Atom<number | null> = atom((get) => {
   return session.state === 'data' ? (session.value?.userId ?? null) : null;
 });
 
+// ---- session changes ------------------------------------------------------------------------
+
+const sessionGeneration = atom(0);
+sessionGeneration.debugPrivate = true;
+
+/**
+ * Counts the session changes that start on other data: logging in, pairing, logging out, starting a
+ * local planner (a new local planner too, whatever the user id). What belongs to the old data (the
+ * undo history, the planner's view of it) starts again when this changes.
+ */
+export const sessionGenerationProvider: Atom<number> = atom((get) => get(sessionGeneration));
+
+/**
+ * Whether `next` goes on with the data of `previous`: the same account on the same server, only
+ * found at a new address, expired or read again.
+ */
+export function sessionGoesOn(previous: Session | null, next: Session | null): boolean {
+  const a = previous?.server ?? null;
+  const b = next?.server ?? null;
+  if (a === null || b === null) return false;
+  const sameServer =
+    a.fingerprint !== null
+      ? a.fingerprint === b.fingerprint
+      : b.fingerprint === null && a.url === b.url;
+  return (
+    sameServer &&
+    previous!.userId === next!.userId &&
+    (next!.token === previous!.token || next!.token === null)
+  );
+}
+
+// Every published session is seen here, so a change and its way back (a local planner, none, a new
+// local planner) is counted even when nobody looked in between.
+function watchSessionChanges(store: Store): () => void {
+  let last = store.get(sessionValue);
+  return store.sub(sessionValue, () => {
+    const next = store.get(sessionValue);
+    if (next === last || next.state !== 'data') return;
+    const previous = last.state === 'data' ? last.value : null;
+    last = next;
+    if (!sessionGoesOn(previous, next.value)) store.set(sessionGeneration, (n) => n + 1);
+  });
+}
+
 // ---- undo -----------------------------------------------------------------------------------
 
 const undoRevision = atom(0);
 undoRevision.debugPrivate = true;
 
-/** Runs every undoable change, undo and redo; its history follows the session's user. */
+/** Runs every undoable change, undo and redo; its history starts again with every session. */
 export const undoNotifierProvider: Atom<UndoNotifier> = atom((get) => {
   const { store } = get(scopeProvider);
   const notifier = new UndoNotifier({
     repository: () => store.get(repositoryProvider),
-    user: () => store.get(sessionUserIdProvider),
+    user: () => store.get(sessionGenerationProvider),
   });
   notifier.subscribe(() => store.set(undoRevision, (n) => n + 1));
   return notifier;
 });
 
-/** The current undo history: empty again whenever the session's user changes. */
+/** The current undo history: empty again whenever the session changes. */
 export const undoProvider: Atom<UndoHistory> = atom((get) => {
-  get(sessionUserIdProvider);
+  get(sessionGenerationProvider);
   get(undoRevision);
   return get(undoNotifierProvider).history;
 });

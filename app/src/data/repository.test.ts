@@ -205,8 +205,8 @@ describe('snapshot and restore', () => {
     const after = await repo.snapshot(refs);
     const items = refs.map((ref, i) => ({ ref, expected: after[i]!.row, target: before[i]!.row }));
 
-    // The priority was written again since (by a pull, say).
-    await repo.reorderTasks('week', week(2024, 3, 4), [a]);
+    // The priority was written again since (by a pull, say), with another rank.
+    await repo.reorderTasks('week', week(2024, 3, 4), [a, await newTask('b')]);
     const entries = await outbox();
     const changes = store.changes;
     expect(await repo.restore(items)).toBeNull();

@@ -104,6 +104,18 @@ const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', '
 
 const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
 
+// Columns that say nothing about what a row holds: `seq` is the server's own, and `updated_at`
+// only orders writes (another device's clock may be behind this one's).
+const notContent: ReadonlySet<string> = new Set(['seq', 'updatedAt']);
+
+/** Whether two versions of a row hold the same in every synced column but the timestamp. */
+export function sameContent(a: SyncedRow, b: SyncedRow): boolean {
+  if (a.constructor !== b.constructor) return false;
+  const fa = a.fields() as unknown as Record<string, unknown>;
+  const fb = b.fields() as unknown as Record<string, unknown>;
+  return Object.keys(fa).every((k) => notContent.has(k) || Object.is(fa[k], fb[k]));
+}
+
 function withUpdatedAt(row: SyncedRow, updatedAt: Micros): SyncedRow {
   return (row as { copyWith(c: { updatedAt: Micros }): SyncedRow }).copyWith({ updatedAt });
 }
@@ -166,7 +178,10 @@ export class Repository {
     );
   }
 
-  /** Puts rows back as they were; null (and nothing written) when one has changed since. */
+  /**
+   * Puts rows back as they were; null (and nothing written) when one has changed since, that is
+   * when it holds anything else than expected.
+   */
   async restore(items: readonly RestoreItem[]): Promise<SnapshotItem[] | null> {
     const result = await this.database.transaction(async (tx) => {
       const kept: { item: RestoreItem; stored: SyncedRow | null; index: number }[] = [];
@@ -177,7 +192,7 @@ export class Repository {
             if (index === 0) return null;
             continue;
           }
-          if (stored.updatedAt > item.expected.updatedAt) return null;
+          if (!sameContent(stored, item.expected)) return null;
         }
         kept.push({ item, stored, index });
       }

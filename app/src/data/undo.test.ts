@@ -384,13 +384,99 @@ describe('reporting', () => {
   it('offers undo with a lasting message whose action undoes', async () => {
     const messages = new FakeMessages();
     const id = await newTask();
-    await setStatus(id, 'done');
-    offerUndo({ undo, messages }, 'Task deleted');
+    const changed = setStatus(id, 'done');
+    await changed;
+    offerUndo({ undo, messages }, 'Task deleted', changed);
     expect(messages.log).toEqual(['hide', 'show lasting: Task deleted [Undo]']);
     messages.action!.onPressed();
     // The pressed undo was queued first, so this one finds nothing left.
     expect(await undo.undo()).toEqual({ outcome: 'empty', label: null });
     expect((await task(id)).doneAt).toBeNull();
+  });
+
+  describe("the offer's Undo undoes the change it was offered for", () => {
+    const deleteTask = (id: string) => undo.deleteTask('Delete task', id);
+    // Everything queued so far has run.
+    const settled = () => undo.run('Nothing', [], () => Promise.resolve());
+    const labels = async () =>
+      (await store.database.db.selectFrom('tasks').select('text').orderBy('text').execute()).map(
+        (r) => r.text,
+      );
+
+    it('leaves a later change alone', async () => {
+      const messages = new FakeMessages();
+      const old = await newTask('Old');
+      const deleted = deleteTask(old);
+      offerUndo({ undo, messages }, 'Task deleted', deleted);
+      await deleted;
+      await undo.create('Add task', (r) =>
+        r.createTask({ cadence: 'week', label: 'Newer', period: week }),
+      );
+      messages.action!.onPressed();
+      // Queued behind the press.
+      expect(await undo.undo()).toEqual({ outcome: 'done', label: 'Add task' });
+      expect(await labels()).toEqual(['Old']);
+      expect(await undo.redo()).toEqual({ outcome: 'done', label: 'Add task' });
+      expect(await labels()).toEqual(['Newer', 'Old']);
+      expect(messages.log).toEqual(['hide', 'show lasting: Task deleted [Undo]']);
+    });
+
+    it('refuses when a later change moved its rows on, and writes nothing', async () => {
+      const messages = new FakeMessages();
+      const id = await newTask('a');
+      const changed = setStatus(id, 'done');
+      offerUndo({ undo, messages }, 'Task deleted', changed);
+      await changed;
+      await rename(id, 'b');
+      const rows = await allRows();
+      messages.action!.onPressed();
+      await settled();
+      expect(await allRows()).toEqual(rows);
+      expect(messages.log.slice(2)).toEqual([
+        'hide',
+        "show short: Can't undo Change status: changed elsewhere",
+      ]);
+      // Only the refused entry is lost.
+      expect(await undo.undo()).toEqual({ outcome: 'done', label: 'Edit task' });
+      expect((await task(id)).label).toBe('a');
+      expect((await task(id)).doneAt).not.toBeNull();
+      expect(undo.history.canUndo).toBe(false);
+    });
+
+    it('refuses with its own text once its change cannot be undone any more', async () => {
+      const messages = new FakeMessages();
+      const id = await newTask('a');
+      const changed = setStatus(id, 'done');
+      offerUndo({ undo, messages }, 'Task deleted', changed);
+      await undo.undo();
+      // A new change clears the redo list, so the entry is nowhere any more.
+      await rename(id, 'b');
+      const rows = await allRows();
+      messages.action!.onPressed();
+      await settled();
+      expect(await allRows()).toEqual(rows);
+      expect(messages.log.slice(2)).toEqual([
+        'hide',
+        "show short: Can't undo Change status any more",
+      ]);
+      expect(undo.history.undo.map((e) => e.label)).toEqual(['Edit task']);
+    });
+
+    it('does nothing for a change that recorded nothing or failed', async () => {
+      const messages = new FakeMessages();
+      const id = await newTask('a');
+      await setStatus(id, 'done');
+      offerUndo({ undo, messages }, 'Task deleted', deleteTask('no such task'));
+      messages.action!.onPressed();
+      offerUndo(
+        { undo, messages },
+        'Task deleted',
+        undo.run('Delete task', [], () => Promise.reject(new Error('disk full'))),
+      );
+      messages.action!.onPressed();
+      expect(await undo.undo()).toEqual({ outcome: 'done', label: 'Change status' });
+      expect(messages.log.filter((l) => !l.startsWith('show lasting') && l !== 'hide')).toEqual([]);
+    });
   });
 
   it('shows nothing for done and empty', async () => {

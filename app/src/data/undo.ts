@@ -41,8 +41,14 @@ export class UndoHistory {
   }
 }
 
-export type UndoOutcome = 'done' | 'conflict' | 'empty';
-export const UndoOutcome = { done: 'done', conflict: 'conflict', empty: 'empty' } as const;
+/** `gone`: the change asked for can no longer be undone (undone and replaced, lost or cut off). */
+export type UndoOutcome = 'done' | 'conflict' | 'empty' | 'gone';
+export const UndoOutcome = {
+  done: 'done',
+  conflict: 'conflict',
+  empty: 'empty',
+  gone: 'gone',
+} as const;
 
 /** The outcome of an undo or redo and the label of the entry concerned (null when empty). */
 export interface UndoResult {
@@ -146,7 +152,7 @@ export type References =
 export interface UndoNotifierOptions {
   /** The repository changes run on; read when an operation runs. */
   readonly repository: () => Repository | Promise<Repository>;
-  /** The current session's user; when it changes the history starts again empty. */
+  /** The current session (any value that changes with it); when it changes the history starts again empty. */
   readonly user?: () => unknown;
 }
 
@@ -161,6 +167,8 @@ export class UndoNotifier {
   readonly #listeners = new Set<(history: UndoHistory) => void>();
   #owner: unknown;
   #history = UndoHistory.empty;
+  // The entry each rebased or replaced entry stands for, so an offer can find its own change.
+  readonly #origins = new WeakMap<UndoEntry, UndoEntry>();
 
   constructor(options: UndoNotifierOptions) {
     this.#repository = options.repository;
@@ -184,13 +192,16 @@ export class UndoNotifier {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Runs `op` as an undoable change over the rows named by `references`. */
+  /**
+   * Runs `op` as an undoable change over the rows named by `references`; gives the entry recorded,
+   * or null when no row changed.
+   */
   run(
     label: string,
     references: References,
     op: (repository: Repository) => Promise<unknown>,
-  ): Promise<void> {
-    return this.#queue.enqueue(async (): Promise<void> => {
+  ): Promise<UndoEntry | null> {
+    return this.#queue.enqueue(async (): Promise<UndoEntry | null> => {
       const owner = this.#user();
       const repository = await this.#repository();
       const refs = typeof references === 'function' ? await references(repository) : references;
@@ -205,7 +216,9 @@ export class UndoNotifier {
       }
       const before = await reading;
       const after = await repository.snapshot(refs);
-      this.#update(owner, (h) => record(h, label, before, after));
+      return this.#update(owner, (h) => record(h, label, before, after))
+        ? (this.#history.undo[0] ?? null)
+        : null;
     });
   }
 
@@ -223,7 +236,7 @@ export class UndoNotifier {
   }
 
   /** Deletes the task and lifts its children to its parent, undoably. */
-  explodeTask(label: string, id: string): Promise<void> {
+  explodeTask(label: string, id: string): Promise<UndoEntry | null> {
     return this.run(
       label,
       (r) => r.taskRefs(id),
@@ -232,7 +245,7 @@ export class UndoNotifier {
   }
 
   /** Deletes the task with its subtree, undoably. */
-  deleteTask(label: string, id: string): Promise<void> {
+  deleteTask(label: string, id: string): Promise<UndoEntry | null> {
     return this.run(
       label,
       (r) => r.taskTreeRefs(id),
@@ -240,23 +253,52 @@ export class UndoNotifier {
     );
   }
 
-  /** Writes back the rows of the newest entry as they were before it. */
-  undo(): Promise<UndoResult> {
-    return this.#queue.enqueue(() => this.#perform(true));
+  /**
+   * Writes back the rows of the newest entry as they were before it; or, given the entry a change
+   * recorded (a change queued here earlier), those of that entry alone, wherever it stands now,
+   * through the same conflict check. Nothing happens for a change that recorded nothing or failed.
+   */
+  undo(entry?: UndoEntry | Promise<UndoEntry | null>): Promise<UndoResult> {
+    if (entry === undefined) return this.#queue.enqueue(() => this.#perform(true, null));
+    // Caught at once, so a failed change is not also an unhandled rejection.
+    const target = Promise.resolve(entry).catch(() => null);
+    return this.#queue.enqueue(async () => {
+      const e = await target;
+      if (e === null) return { outcome: 'empty', label: null };
+      return this.#perform(true, this.#origin(e));
+    });
   }
 
   /** Writes back the rows of the newest undone entry as they were after it. */
   redo(): Promise<UndoResult> {
-    return this.#queue.enqueue(() => this.#perform(false));
+    return this.#queue.enqueue(() => this.#perform(false, null));
   }
 
-  async #perform(undoing: boolean): Promise<UndoResult> {
+  #origin(entry: UndoEntry): UndoEntry {
+    return this.#origins.get(entry) ?? entry;
+  }
+
+  #derive(from: UndoEntry, entry: UndoEntry): UndoEntry {
+    if (entry !== from) this.#origins.set(entry, this.#origin(from));
+    return entry;
+  }
+
+  /** Undoes (or redoes) the newest entry, or the one standing for `origin` when given. */
+  async #perform(undoing: boolean, origin: UndoEntry | null): Promise<UndoResult> {
     const owner = this.#user();
     const history = this.history;
     const from = undoing ? history.undo : history.redo;
     const other = undoing ? history.redo : history.undo;
-    const entry = from[0];
-    if (entry === undefined) return { outcome: 'empty', label: null };
+    const at = origin === null ? 0 : from.findIndex((e) => this.#origin(e) === origin);
+    const entry = from[at];
+    if (entry === undefined) {
+      if (origin === null) return { outcome: 'empty', label: null };
+      // Already undone and still redoable: what was asked for is the case now.
+      if (other.some((e) => this.#origin(e) === origin)) return { outcome: 'empty', label: null };
+      return { outcome: 'gone', label: origin.label };
+    }
+    const newer = from.slice(0, at);
+    const older = from.slice(at + 1);
     const repository = await this.#repository();
     const items: RestoreItem[] = entry.changes.map((c) =>
       undoing
@@ -266,7 +308,7 @@ export class UndoNotifier {
     const restored = await repository.restore(items);
     if (restored === null) {
       // The entry is lost: its rows moved on, so neither direction can be trusted any more.
-      const rest = from.slice(1);
+      const rest = [...newer, ...older];
       this.#update(owner, () =>
         undoing ? new UndoHistory(rest, other) : new UndoHistory(other, rest),
       );
@@ -284,8 +326,13 @@ export class UndoNotifier {
           : { after: row, before: c.before, ref: c.ref },
       );
     }
-    const replacement: UndoEntry = { label: entry.label, changes };
-    const rest = from.slice(1).map((o) => rebase(o, entry, replacement, undoing));
+    const replacement = this.#derive(entry, { label: entry.label, changes });
+    // Newer entries are left as they are: where they share a row with this one, the row now holds
+    // something else than they left, and the conflict check refuses them.
+    const rest = [
+      ...newer,
+      ...older.map((o) => this.#derive(o, rebase(o, entry, replacement, undoing))),
+    ];
     this.#update(owner, () =>
       undoing
         ? new UndoHistory(rest, [replacement, ...other])
@@ -294,14 +341,16 @@ export class UndoNotifier {
     return { outcome: 'done', label: entry.label };
   }
 
-  #update(owner: unknown, change: (history: UndoHistory) => UndoHistory): void {
+  /** Gives whether the history changed. */
+  #update(owner: unknown, change: (history: UndoHistory) => UndoHistory): boolean {
     // A change that finishes after the user changed belongs to the old user's history, now gone.
-    if (!Object.is(owner, this.#user())) return;
+    if (!Object.is(owner, this.#user())) return false;
     const current = this.history;
     const next = change(current);
-    if (next === current) return;
+    if (next === current) return false;
     this.#history = next;
     for (const listener of [...this.#listeners]) listener(next);
+    return true;
   }
 }
 
@@ -333,13 +382,33 @@ export interface UndoContext {
   readonly messages: Messages;
 }
 
-/** Replaces the current message by `message` with an "Undo" action; it stays until dismissed. */
-export function offerUndo(context: UndoContext, message: string): void {
+/**
+ * Replaces the current message by `message` with an "Undo" action for `change` (what the undoable
+ * change gave); it stays until dismissed. The action undoes that change alone, whatever was
+ * changed after it.
+ */
+export function offerUndo(
+  context: UndoContext,
+  message: string,
+  change: Promise<UndoEntry | null>,
+): void {
+  // The caller reports a failed change; the offer then has nothing to undo.
+  const entry = change.catch(() => null);
   context.messages.hide();
   context.messages.show(message, {
-    action: { label: t('Undo'), onPressed: () => void undoLatest(context) },
+    action: { label: t('Undo'), onPressed: () => void undoOffered(context, entry) },
     lasting: true,
   });
+}
+
+/** Undoes the change an offer was made for and reports a conflict or that it is gone. */
+export async function undoOffered(
+  context: UndoContext,
+  change: Promise<UndoEntry | null>,
+): Promise<UndoResult> {
+  const result = await context.undo.undo(change);
+  report(context, result, "Can't undo %{change}: changed elsewhere");
+  return result;
 }
 
 /** Undoes the newest change and reports a conflict. */
@@ -357,7 +426,8 @@ export async function redoLatest(context: UndoContext): Promise<UndoResult> {
 }
 
 function report(context: UndoContext, result: UndoResult, text: string): void {
-  if (result.outcome !== 'conflict') return;
+  if (result.outcome !== 'conflict' && result.outcome !== 'gone') return;
   context.messages.hide();
-  context.messages.show(t(text, { change: result.label ?? '' }));
+  const shown = result.outcome === 'gone' ? "Can't undo %{change} any more" : text;
+  context.messages.show(t(shown, { change: result.label ?? '' }));
 }

@@ -33,6 +33,7 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   ],
   "Can't reach %{url}.": ['No se puede conectar con %{url}.'],
   "Can't redo %{change}: changed elsewhere": ['No se puede rehacer %{change}: cambió en otro lado'],
+  "Can't undo %{change} any more": ['Ya no se puede deshacer %{change}'],
   "Can't undo %{change}: changed elsewhere": [
     'No se puede deshacer %{change}: cambió en otro lado',
   ],

@@ -39,6 +39,7 @@ const keys = [
   "Can't reach %{name}. Is this device on the same network?",
   "Can't reach %{url}.",
   "Can't redo %{change}: changed elsewhere",
+  "Can't undo %{change} any more",
   "Can't undo %{change}: changed elsewhere",
   "Can't use the camera.",
   'Cancel',
@@ -219,7 +220,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(184);
+    expect(keys).toHaveLength(185);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -169,7 +169,7 @@ export function NoteView({ subject, messages }: NoteViewProps) {
     saver.current?.();
     notifier.closeNote();
     const done = undo.run(t('Delete note'), [{ entity: 'notes', id }], (r) => r.deleteNote(id));
-    offerUndo({ undo, messages }, t('Note deleted'));
+    offerUndo({ undo, messages }, t('Note deleted'), done);
     await done;
   };
 

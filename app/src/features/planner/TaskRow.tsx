@@ -368,8 +368,9 @@ function TaskRowContent({
         icon: <OpenInFull />,
         act: () =>
           confirmThen(t('Delete this task, keeping its subtasks?'), () => {
-            undo.explodeTask(t('Explode task'), id).catch(failed);
-            offerUndo(undoContext, t('Task deleted'));
+            const done = undo.explodeTask(t('Explode task'), id);
+            done.catch(failed);
+            offerUndo(undoContext, t('Task deleted'), done);
           }),
       });
     entries.push({
@@ -381,8 +382,9 @@ function TaskRowContent({
             ? t('Delete this task and its subtasks?')
             : t('Delete this task?'),
           () => {
-            undo.deleteTask(t('Delete task'), id).catch(failed);
-            offerUndo(undoContext, t('Task deleted'));
+            const done = undo.deleteTask(t('Delete task'), id);
+            done.catch(failed);
+            offerUndo(undoContext, t('Task deleted'), done);
           },
         ),
     });

@@ -72,8 +72,9 @@ export function ThreadsSection() {
           if (!yes) return;
           const end = store.get(plannerViewProvider).shownPeriod.end;
           if (end === null) return;
-          run(t('Archive thread'), thread, (r) => r.archiveThread(thread.id, end)).catch(failed);
-          offerUndo(undoContext, t('Thread archived'));
+          const done = run(t('Archive thread'), thread, (r) => r.archiveThread(thread.id, end));
+          done.catch(failed);
+          offerUndo(undoContext, t('Thread archived'), done);
         });
         return;
     }

@@ -1,9 +1,21 @@
 // The planner's view state and the cells derived from it and the database: the task lists and
 // groups, the threads, the note markers, and the small holders the task screens set.
-import { atom, type Atom, type PrimitiveAtom } from 'jotai/vanilla';
-import { atomWithDefault, selectAtom } from 'jotai/vanilla/utils';
+import {
+  atom,
+  type Atom,
+  type Getter,
+  type PrimitiveAtom,
+  type SetStateAction,
+} from 'jotai/vanilla';
+import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { AsyncValue, databaseProvider, scopeProvider, streamCell } from '../../app_state';
+import {
+  AsyncValue,
+  databaseProvider,
+  scopeProvider,
+  sessionGenerationProvider,
+  streamCell,
+} from '../../app_state';
 import type { Note, Task, Thread } from '../../data/db';
 import {
   watchNote,
@@ -121,8 +133,30 @@ export class PlannerViewNotifier {
 
 // ---- cells ----------------------------------------------------------------------------------
 
-// Today's view until the first operation replaces it; built anew in every scope.
-const viewState = atomWithDefault((get) => PlannerView.initial(get(scopeProvider).today()));
+/**
+ * A cell that holds what is set in it until the session changes, and `initial` before and after:
+ * what it holds may name rows of the old session's data.
+ */
+function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
+  const held = atom<{ readonly generation: number; readonly value: T } | null>(null);
+  held.debugPrivate = true;
+  const cell: PrimitiveAtom<T> = atom(
+    (get) => {
+      const generation = get(sessionGenerationProvider);
+      const h = get(held);
+      return h !== null && h.generation === generation ? h.value : initial(get);
+    },
+    (get, set, action: SetStateAction<T>) => {
+      const value =
+        typeof action === 'function' ? (action as (previous: T) => T)(get(cell)) : action;
+      set(held, { generation: get(sessionGenerationProvider), value });
+    },
+  );
+  return cell;
+}
+
+// Today's view until the first operation replaces it, and again with every session.
+const viewState = perSession((get) => PlannerView.initial(get(scopeProvider).today()));
 viewState.debugPrivate = true;
 
 /** The planner's current view. */
@@ -218,10 +252,16 @@ export const threadTaskPeriodsProvider = atomFamily(
 );
 
 /** The task row replaced by its edit form, by row key. */
-export const editingTaskProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+export const editingTaskProvider: PrimitiveAtom<string | null> = perSession<string | null>(
+  () => null,
+);
 
 /** The task row under which a new-subtask row is open, by row key. */
-export const addingChildOfProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+export const addingChildOfProvider: PrimitiveAtom<string | null> = perSession<string | null>(
+  () => null,
+);
 
 /** A task to scroll into view once, by id. */
-export const focusTaskProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+export const focusTaskProvider: PrimitiveAtom<string | null> = perSession<string | null>(
+  () => null,
+);
