@@ -146,6 +146,8 @@ export class SyncEngine {
   #due = 0;
   /** A pass was asked for since the running loop began (a write, a notice, the foreground). */
   #asked = false;
+  /** Counts full resyncs asked for: a pull that sees it move must not store its page's cursor. */
+  #resyncs = 0;
 
   constructor(options: SyncEngineOptions) {
     this.#o = options;
@@ -200,6 +202,8 @@ export class SyncEngine {
   }
 
   async fullResync(): Promise<void> {
+    // Counted first: a pull under way may store its cursor after the removal below.
+    this.#resyncs++;
     await this.#o.database.setValue('sync_cursor', null);
     return this.sync();
   }
@@ -387,6 +391,7 @@ export class SyncEngine {
     const { database, api } = this.#o;
     let more = true;
     while (more) {
+      const resyncs = this.#resyncs;
       const stored = await database.getValue('sync_cursor');
       const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
       const page = readPage(await api.pull(cursor), this.#wire);
@@ -397,7 +402,7 @@ export class SyncEngine {
         await this.#reset(page.instance);
         if (cursor !== 0) continue;
       }
-      await database.transaction(async (tx) => {
+      const restart = await database.transaction(async (tx) => {
         const entries = await tx.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
         const pending = new Set(entries.map((e) => `${e.entity}/${e.row_id}`));
         const restoring = new Set(
@@ -425,9 +430,12 @@ export class SyncEngine {
             .where('row_id', '=', d.id)
             .execute();
         }
-        await database.setValue('sync_cursor', String(page.cursor), tx);
+        // A resync asked for since this page was asked for starts again from 0.
+        const again = this.#resyncs !== resyncs;
+        await database.setValue('sync_cursor', again ? null : String(page.cursor), tx);
+        return again;
       });
-      more = page.more;
+      more = page.more || restart;
     }
   }
 }
