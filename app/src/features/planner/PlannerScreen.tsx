@@ -179,6 +179,8 @@ function OverflowMenu() {
   const [entries, setEntries] = useState<MenuEntry[]>([]);
   const chosen = useRef<MenuEntry | null>(null);
   const backup = useBackup();
+  // Watched here, so that the count is kept while no other screen shows it.
+  const setAsideValue = useAtomValue(setAsideCountProvider);
   const version = useRef<string | null>(null);
   useEffect(() => {
     let active = true;
@@ -202,7 +204,6 @@ function OverflowMenu() {
     const pending = pendingValue.state === 'data' ? pendingValue.value : 0;
     const history = store.get(undoProvider);
     const online = store.get(onlineProvider);
-    const setAsideValue = store.get(setAsideCountProvider);
     const setAside = setAsideValue.state === 'data' ? setAsideValue.value : 0;
     const local = session?.server == null;
     const list: MenuEntry[] = [];
