@@ -35,7 +35,7 @@ import {
   storeLocalPlanner,
   type SessionValue,
 } from './sync/session';
-import type { SyncEngine } from './sync/sync_engine';
+import type { SetAsideNotice, SyncEngine } from './sync/sync_engine';
 import type { SyncSocket } from './sync/sync_socket';
 import type { AppUpdate } from './sync/updates';
 
@@ -643,6 +643,19 @@ export const recoveryNoticesProvider: Atom<AsyncValue<RecoveryNotice>> = streamC
     },
   };
 });
+
+/** Pulled rows that could not be read and were set aside in a file, once per page. */
+export const setAsideNoticesProvider: Atom<AsyncValue<SetAsideNotice>> = streamCell(
+  (get) => get(syncEngineProvider)?.setAside ?? noEvents,
+);
+
+const noneSetAside = new ValueCell(0);
+noneSetAside.dispose();
+
+/** How many pulled rows the current engine has set aside (0 without an engine). */
+export const setAsideCountProvider: Atom<AsyncValue<number>> = streamCell(
+  (get) => get(syncEngineProvider)?.setAsideRows ?? noneSetAside,
+);
 
 const neverOnline = new ValueCell(false);
 neverOnline.dispose();

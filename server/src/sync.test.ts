@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
+import { rowFromJson } from '../../app/src/data/wire';
 import { priority, remove, restore, settings, task, thread, upsert } from '../test/rows';
 import { pageSize, type ChangePage, type Result } from './sync';
 
@@ -214,6 +215,36 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       'id',
     ],
     ["a settings row with another user's settings id", () => ['settings', settings(999_999)], 'id'],
+    // Each reads, but its written form does not: devices would refuse every page holding it.
+    [
+      'a period start of 0000-00-00 (before year 0 once rolled over)',
+      () => ['tasks', task({ period: { start: '0000-00-00', end: null } })],
+      'row',
+    ],
+    [
+      "a thread's period start that rolls over to year -1",
+      () => ['threads', thread({ period: { start: '0000-01-00', end: null } })],
+      'row',
+    ],
+    [
+      "a note's period start that rolls over to year -1",
+      () => {
+        const { id, inserted_at, updated_at } = task();
+        const period = { start: '0000-00-01', end: null };
+        return ['notes', { id, inserted_at, updated_at, body: 'b', period, cadence: 'week' }];
+      },
+      'row',
+    ],
+    [
+      'a time past the last one once moved to UTC',
+      () => ['tasks', task({ done_at: '+275760-09-13T23:00:00-02:00' })],
+      'row',
+    ],
+    [
+      'a time before the first one once moved to UTC',
+      () => ['threads', thread({ inserted_at: '-271821-04-20T00:00:00+02:00' })],
+      'row',
+    ],
   ];
 
   it.each(bad)(
@@ -226,6 +257,11 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       expect(results[0]).toMatchObject({ status: 'rejected', row: null });
       expect(Object.keys(results[0]!.errors!)).toEqual([field]);
       expect(results[1]!.status).toBe('ok');
+      // What is stored reads on every device.
+      const page = await pull(u.token, 0);
+      for (const t of ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const)
+        for (const r of page[t]) expect(() => rowFromJson(t, r)).not.toThrow();
+      expect(page.tasks.map((r) => r.id)).toContain(good.id);
     },
   );
 

@@ -1,4 +1,4 @@
-import { rowFromJson, rowToJson, tableNames, type TableName } from '../../app/src/data/wire';
+import { rowJsonThatReads, tableNames, type TableName } from '../../app/src/data/wire';
 import { Cadence } from '../../app/src/domain/cadence';
 import { Period } from '../../app/src/domain/period';
 import { priorityId } from '../../app/src/domain/priority_id';
@@ -107,9 +107,10 @@ export function validateRow(
     }
   }
   if (Object.keys(errors).length > 0) return { errors };
-  let row;
+  let data;
   try {
-    row = rowFromJson(table, json);
+    // The reader every device pulls with, also on the form the row is stored in.
+    data = rowJsonThatReads(table, json);
   } catch (e) {
     return { errors: { row: [message(e)] } };
   }
@@ -121,7 +122,7 @@ export function validateRow(
     if (id !== expected)
       return { errors: { id: ['is not the id its task, cadence and period give'] } };
   }
-  return { data: rowToJson(row) };
+  return { data };
 }
 
 /** The sync API over the store: pulls by cursor and pushes of mutations. */

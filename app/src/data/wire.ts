@@ -419,6 +419,23 @@ export function rowToJson(row: SyncedRow): JsonObject {
   return out;
 }
 
+/**
+ * The JSON form a stored copy of the row takes, refusing a row whose written form the reader
+ * refuses: a period rolled over to a year before 0, a time out of range once moved to UTC. Kept
+ * as given, such a row would stop every device that pulls it.
+ */
+export function rowJsonThatReads(table: string, json: unknown): JsonObject {
+  const out = rowToJson(rowFromJson(table, json));
+  try {
+    rowFromJson(table, out);
+  } catch (e) {
+    throw new TypeError(
+      `written back, the row does not read: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  return out;
+}
+
 /** How a row is written: as itself (only its non-null fields) or whole (every column, nulls included). */
 export type WriteMode = 'present' | 'whole';
 

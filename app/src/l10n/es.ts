@@ -8,6 +8,11 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
     '%{count} cambios no llegaron al servidor y se van a perder.',
   ],
   '1 change to sync': ['1 cambio para sincronizar', '%{count} cambios para sincronizar'],
+  '1 row from the server could not be read and was set aside': [
+    '1 fila del servidor no se pudo leer y se apartó',
+    '%{count} filas del servidor no se pudieron leer y se apartaron',
+  ],
+  '1 row set aside': ['1 fila apartada', '%{count} filas apartadas'],
   '1 subtask folded, unfold': [
     '1 subtarea plegada, desplegar',
     '%{count} subtareas plegadas, desplegar',

@@ -21,6 +21,8 @@ function inLanguage<T>(language: Language, f: () => T): T {
 const keys = [
   "1 change hasn't reached the server and will be lost.",
   '1 change to sync',
+  '1 row from the server could not be read and was set aside',
+  '1 row set aside',
   '1 subtask folded, unfold',
   'Actions',
   'Add subtask',
@@ -211,6 +213,9 @@ const plurals: Readonly<Record<string, string>> = {
   "1 change hasn't reached the server and will be lost.":
     "%{count} changes haven't reached the server and will be lost.",
   '1 change to sync': '%{count} changes to sync',
+  '1 row from the server could not be read and was set aside':
+    '%{count} rows from the server could not be read and were set aside',
+  '1 row set aside': '%{count} rows set aside',
   '1 subtask folded, unfold': '%{count} subtasks folded, unfold',
 };
 
@@ -220,7 +225,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(185);
+    expect(keys).toHaveLength(187);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -5,6 +5,14 @@ import type { SyncedRow, UserSettings } from '../data/db/rows';
 
 export const recoveryNotice = 'changes not yet synced were saved';
 
+/** A pulled row the reader refused, kept as it came. */
+export interface UnreadableRow {
+  readonly table: string;
+  readonly row: unknown;
+  /** Why it could not be read. */
+  readonly error: string;
+}
+
 export interface RecoveryNotice {
   readonly text: typeof recoveryNotice;
   /** Where the waiting changes were written. */
@@ -81,5 +89,26 @@ export async function saveWaitingChanges(
   await files.makeDirs(dir);
   const path = `${dir}/oru-recovery-${stamp(nowMs)}.json`;
   await files.writeText(path, JSON.stringify(out));
+  return path;
+}
+
+/**
+ * Writes pulled rows that could not be read to a file of their own in the recovery folder, as they
+ * came, so that sync can go on past them without losing them. Returns its path; never replaces
+ * an earlier file.
+ */
+export async function saveUnreadableRows(
+  files: AppFiles,
+  rows: readonly UnreadableRow[],
+  nowMs: number,
+): Promise<string> {
+  const dir = `${files.documentsDir}/recovery`;
+  await files.makeDirs(dir);
+  const taken = new Set(await files.list(dir));
+  const base = `oru-unreadable-${stamp(nowMs)}`;
+  let name = `${base}.json`;
+  for (let n = 2; taken.has(name); n++) name = `${base}-${n}.json`;
+  const path = `${dir}/${name}`;
+  await files.writeText(path, JSON.stringify({ version: 1, unreadable: rows }));
   return path;
 }

@@ -382,7 +382,11 @@ describe('pulling', () => {
     ['"deletions" missing', { cursor: 1, more: false }],
     ['"more" missing', { deletions: [], cursor: 1 }],
     ['a text cursor', { deletions: [], cursor: '1', more: false }],
-    ['a row Wire cannot read', { tasks: [{ id: 'x' }], deletions: [], cursor: 1, more: false }],
+    // A row Wire cannot read is set aside instead (sync_engine_unreadable.test.ts).
+    [
+      'a row list that is not a list',
+      { tasks: { id: 'x' }, deletions: [], cursor: 1, more: false },
+    ],
     [
       'a deletion of an unknown table',
       { deletions: [{ table: 'x', id: 'y' }], cursor: 1, more: false },

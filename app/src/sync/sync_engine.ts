@@ -7,7 +7,13 @@ import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiException } from './api';
 import { Broadcast, ValueCell } from './observable';
-import { recoveryNotice, saveWaitingChanges, type RecoveryNotice } from './recovery';
+import {
+  recoveryNotice,
+  saveUnreadableRows,
+  saveWaitingChanges,
+  type RecoveryNotice,
+  type UnreadableRow,
+} from './recovery';
 
 /** The two requests the engine makes (an `Api` in the app). */
 export interface SyncApi {
@@ -87,9 +93,17 @@ export function printValue(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
+/** Pulled rows that could not be read, set aside in a file so that sync goes on past them. */
+export interface SetAsideNotice {
+  readonly count: number;
+  readonly path: string;
+}
+
 interface Page {
   readonly instance: string | null;
   readonly rows: { table: string; id: string; row: SyncedRow }[];
+  /** Rows the reader refused: one such row must not hold back the page, or every later one. */
+  readonly unreadable: UnreadableRow[];
   readonly deletions: { table: string; id: string }[];
   readonly cursor: number;
   readonly more: boolean;
@@ -99,13 +113,20 @@ function readPage(json: JsonObject, wire: Wire): Page {
   const instance = json.instance ?? null;
   if (instance !== null && typeof instance !== 'string') throw malformed('instance');
   const rows: Page['rows'] = [];
+  const unreadable: UnreadableRow[] = [];
   for (const table of tableOrder) {
     const list = json[table] ?? null;
     if (list === null) continue;
     if (!Array.isArray(list)) throw malformed(table);
-    // Every row is read now, so a bad one fails the page before anything is applied.
+    // Every row is read now, before anything is applied.
     for (const r of list) {
-      const row = wire.fromJson(table, r);
+      let row: SyncedRow;
+      try {
+        row = wire.fromJson(table, r);
+      } catch (e) {
+        unreadable.push({ table, row: r, error: String(e) });
+        continue;
+      }
       rows.push({ table, id: row.id, row });
     }
   }
@@ -119,7 +140,7 @@ function readPage(json: JsonObject, wire: Wire): Page {
   const { cursor, more } = json;
   if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor)) throw malformed('cursor');
   if (typeof more !== 'boolean') throw malformed('more');
-  return { instance, rows, deletions, cursor, more };
+  return { instance, rows, unreadable, deletions, cursor, more };
 }
 
 /**
@@ -134,6 +155,10 @@ export class SyncEngine {
   readonly rejections = new Broadcast<string>();
   /** Waiting changes saved to a file before a reset deleted them. */
   readonly notices = new Broadcast<RecoveryNotice>();
+  /** Pulled rows that could not be read and were set aside in a file, once per page. */
+  readonly setAside = new Broadcast<SetAsideNotice>();
+  /** How many pulled rows this engine has set aside. */
+  readonly setAsideRows = new ValueCell(0);
 
   readonly #o: SyncEngineOptions;
   readonly #wire: Wire;
@@ -146,6 +171,8 @@ export class SyncEngine {
   #due = 0;
   /** A pass was asked for since the running loop began (a write, a notice, the foreground). */
   #asked = false;
+  /** Counts full resyncs asked for: a pull that sees it move must not store its page's cursor. */
+  #resyncs = 0;
 
   constructor(options: SyncEngineOptions) {
     this.#o = options;
@@ -197,9 +224,13 @@ export class SyncEngine {
     this.online.dispose();
     this.rejections.close();
     this.notices.close();
+    this.setAside.close();
+    this.setAsideRows.dispose();
   }
 
   async fullResync(): Promise<void> {
+    // Counted first: a pull under way may store its cursor after the removal below.
+    this.#resyncs++;
     await this.#o.database.setValue('sync_cursor', null);
     return this.sync();
   }
@@ -387,6 +418,7 @@ export class SyncEngine {
     const { database, api } = this.#o;
     let more = true;
     while (more) {
+      const resyncs = this.#resyncs;
       const stored = await database.getValue('sync_cursor');
       const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
       const page = readPage(await api.pull(cursor), this.#wire);
@@ -397,7 +429,12 @@ export class SyncEngine {
         await this.#reset(page.instance);
         if (cursor !== 0) continue;
       }
-      await database.transaction(async (tx) => {
+      // Kept before the cursor moves past them; a failed write fails the pull with nothing applied.
+      const setAside =
+        page.unreadable.length === 0
+          ? null
+          : await saveUnreadableRows(this.#o.files, page.unreadable, this.#o.timers.now());
+      const restart = await database.transaction(async (tx) => {
         const entries = await tx.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
         const pending = new Set(entries.map((e) => `${e.entity}/${e.row_id}`));
         const restoring = new Set(
@@ -425,9 +462,20 @@ export class SyncEngine {
             .where('row_id', '=', d.id)
             .execute();
         }
-        await database.setValue('sync_cursor', String(page.cursor), tx);
+        // A resync asked for since this page was asked for starts again from 0.
+        const again = this.#resyncs !== resyncs;
+        await database.setValue('sync_cursor', again ? null : String(page.cursor), tx);
+        return again;
       });
-      more = page.more;
+      if (setAside !== null) {
+        const count = page.unreadable.length;
+        this.#log(`sync: ${count} unreadable rows set aside in ${setAside}`);
+        if (!this.#disposed) {
+          this.setAsideRows.set(this.setAsideRows.value + count);
+          this.setAside.emit({ count, path: setAside });
+        }
+      }
+      more = page.more || restart;
     }
   }
 }

@@ -35,6 +35,8 @@ import {
   recoveryNoticesProvider,
   rejectionsProvider,
   scopeProvider,
+  setAsideCountProvider,
+  setAsideNoticesProvider,
   sessionNotifierProvider,
   sessionProvider,
   syncEngineProvider,
@@ -63,6 +65,7 @@ import type { CalendarDate } from '../../domain/date';
 import type { Server } from '../../sync/server';
 import type { PairingCode } from '../../sync/pairing_code';
 import type { RecoveryNotice } from '../../sync/recovery';
+import type { SetAsideNotice } from '../../sync/sync_engine';
 import { AuthFlow } from '../auth/AuthFlow';
 import type { LoginServices } from '../auth/LoginScreen';
 import { fileSaveFailedText, plannerText } from './planner_texts';
@@ -80,6 +83,12 @@ export const PlannerLoginContext = createContext<PlannerLogin | null>(null);
 export function _pendingText(count: number): string {
   if (count === 0) return t('all changes synced');
   return tn('1 change to sync', '%{count} changes to sync', count);
+}
+
+/** The sync status's note of pulled rows set aside, or null for none. */
+export function _setAsideText(count: number): string | null {
+  if (count === 0) return null;
+  return tn('1 row set aside', '%{count} rows set aside', count);
 }
 
 /** The cadence whose current period the view shows as one step of the range, or null. */
@@ -170,6 +179,8 @@ function OverflowMenu() {
   const [entries, setEntries] = useState<MenuEntry[]>([]);
   const chosen = useRef<MenuEntry | null>(null);
   const backup = useBackup();
+  // Watched here, so that the count is kept while no other screen shows it.
+  const setAsideValue = useAtomValue(setAsideCountProvider);
   const version = useRef<string | null>(null);
   useEffect(() => {
     let active = true;
@@ -193,6 +204,7 @@ function OverflowMenu() {
     const pending = pendingValue.state === 'data' ? pendingValue.value : 0;
     const history = store.get(undoProvider);
     const online = store.get(onlineProvider);
+    const setAside = setAsideValue.state === 'data' ? setAsideValue.value : 0;
     const local = session?.server == null;
     const list: MenuEntry[] = [];
     if (!local && session?.server != null)
@@ -220,9 +232,14 @@ function OverflowMenu() {
       list.push({
         key: 'sync',
         title: t('Sync now'),
-        line: t(isOnline ? 'Online, %{pending}' : 'Offline, %{pending}', {
-          pending: _pendingText(pending),
-        }),
+        line: [
+          t(isOnline ? 'Online, %{pending}' : 'Offline, %{pending}', {
+            pending: _pendingText(pending),
+          }),
+          _setAsideText(setAside),
+        ]
+          .filter((part) => part !== null)
+          .join(', '),
         act: () => void engine?.sync(),
       });
       list.push({
@@ -363,6 +380,45 @@ function RecoveryNotices() {
     shownNotices.add(notice.value);
     const { path, text } = notice.value;
     messages.show(`${plannerText(text)}: ${path}`, {
+      lasting: true,
+      action: {
+        label: t('Save'),
+        onPressed: () =>
+          void import('../backup/recovery_file')
+            .then(({ saveRecoveryFile }) =>
+              saveRecoveryFile(store.get(scopeProvider).ports.files, path),
+            )
+            .catch((e: unknown) => {
+              console.error(e);
+              messages.show(plannerText(fileSaveFailedText));
+            }),
+      },
+    });
+  }, [notice, messages, store]);
+  return null;
+}
+
+// Shown once each, like the notices above.
+const shownSetAside = new WeakSet<SetAsideNotice>();
+
+/**
+ * Tells of pulled rows that could not be read and were set aside in a file, with its path, until
+ * dismissed; "Save" offers the file.
+ */
+function SetAsideNotices() {
+  const notice = useAtomValue(setAsideNoticesProvider);
+  const messages = useMessages();
+  const store = useStore();
+  useEffect(() => {
+    if (notice.state !== 'data' || shownSetAside.has(notice.value)) return;
+    shownSetAside.add(notice.value);
+    const { count, path } = notice.value;
+    const text = tn(
+      '1 row from the server could not be read and was set aside',
+      '%{count} rows from the server could not be read and were set aside',
+      count,
+    );
+    messages.show(`${text}: ${path}`, {
       lasting: true,
       action: {
         label: t('Save'),
@@ -548,6 +604,7 @@ function Screen() {
       </Box>
       <Rejections />
       <RecoveryNotices />
+      <SetAsideNotices />
     </UndoShortcuts>
   );
 }
