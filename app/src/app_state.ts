@@ -249,7 +249,11 @@ export const databaseProvider: Atom<Promise<AppDatabase>> = atom(async (get) => 
   scope.onDispose(() => database.close());
   if (scope.keyValues !== null) {
     // No engine runs yet: the outbox entries wait for its first pass.
-    const repository = () => new Repository(database, repositoryOptions(scope, () => undefined));
+    const repository = () =>
+      new Repository(
+        database,
+        repositoryOptions(scope, () => undefined),
+      );
     await writePendingNotes(database, repository, scope.keyValues);
   }
   return database;

@@ -135,9 +135,7 @@ export async function writePendingNotes(
       }
       const stored = (await findNote(database.db, pending.subject))?.body ?? '';
       if (stored !== pending.text) {
-        const body = pending.bases.includes(stored)
-          ? pending.text
-          : keepBoth(stored, pending.text);
+        const body = pending.bases.includes(stored) ? pending.text : keepBoth(stored, pending.text);
         await repository().saveNote(pending.subject, body);
       }
       store.remove(key);
