@@ -50,8 +50,8 @@ describe("the note editor's kept text", () => {
   });
 
   it.each([
-    ['kept, then written', ['keep', 'write'], null],
-    ['written (the save on hiding), then kept', ['write', 'keep'], null],
+    ['kept, then written', ['keep', 'write']],
+    ['written (the save on hiding), then kept', ['write', 'keep']],
   ] as const)('clears the kept text once its write is stored: %s', async (_, order) => {
     const { doc, pending, kept } = await editor();
     doc.text = 'Monday';

@@ -122,8 +122,9 @@ export function pendingTextOf(
   body: string,
   current: () => string,
 ): PendingText | null {
-  const { keyValues, newId } = store.get(scopeProvider);
+  const { keyValues } = store.get(scopeProvider);
   if (keyValues === null) return null;
-  const planner = store.get(databaseProvider).then((db) => plannerId(db, newId));
+  // Its own kind of id: the scope's id maker is for rows.
+  const planner = store.get(databaseProvider).then((db) => plannerId(db));
   return new PendingText({ store: keyValues, planner, subject, body, current });
 }
