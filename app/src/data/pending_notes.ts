@@ -108,7 +108,8 @@ export function keepBoth(stored: string, pending: string): string {
  * Writes every kept text of this planner and clears it; texts of another planner are dropped. A
  * text equal to the stored body writes nothing. When the stored body changed elsewhere since the
  * editor last saw it (a pull), both are kept (`keepBoth`). A text whose write fails stays kept
- * for the next start. Runs before the database is handed to anyone else.
+ * for the next start. Runs before the database is handed to anyone else, and never throws: the
+ * app starts either way.
  */
 export async function writePendingNotes(
   database: AppDatabase,
@@ -125,7 +126,14 @@ export async function writePendingNotes(
     return;
   }
   if (keys.length === 0) return;
-  const planner = await database.getValue('planner_id');
+  let planner: string | null;
+  try {
+    planner = await database.getValue('planner_id');
+  } catch (e) {
+    log(`kept note texts not written: ${String(e)}`);
+    return;
+  }
+  let writer: Repository | undefined;
   for (const key of keys) {
     try {
       const pending = readPendingNote(store, key);
@@ -136,7 +144,7 @@ export async function writePendingNotes(
       const stored = (await findNote(database.db, pending.subject))?.body ?? '';
       if (stored !== pending.text) {
         const body = pending.bases.includes(stored) ? pending.text : keepBoth(stored, pending.text);
-        await repository().saveNote(pending.subject, body);
+        await (writer ??= repository()).saveNote(pending.subject, body);
       }
       store.remove(key);
     } catch (e) {
