@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { atom, createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -15,14 +18,17 @@ import {
 } from './app_state';
 import type { AppDatabase, Stream } from './data/db';
 import { UndoHistory } from './data/undo';
-import { NoteSubject } from './domain/note_subject';
 import {
   editingTaskProvider,
   plannerViewNotifierProvider,
   plannerViewProvider,
 } from './features/planner/planner_state';
+import { findNote, watchNote } from './data/notes';
+import { keepPendingNote, plannerId } from './data/pending_notes';
 import { date } from './domain/date';
+import { NoteSubject } from './domain/note_subject';
 import { Period } from './domain/period';
+import { nodeKeyValues } from './platform/node/key_values';
 import { openNodeSqlite } from './platform/node/sqlite';
 import { Session } from './sync/session';
 import { Server } from './sync/server';
@@ -270,5 +276,76 @@ describe('stream cells', () => {
     expect(s.store.get(a)).toEqual(AsyncValue.error(new Error('query failed')));
     expect(s.store.get(b)).toEqual(AsyncValue.error(new Error('no stream')));
     for (const stop of stops) stop();
+  });
+});
+
+describe('note text kept when the page went away', () => {
+  const day = NoteSubject.period('day', Period.of(date(2024, 3, 4), 'day'));
+
+  /** A scope over a database file and a kept-text file that outlive it, as across a reload. */
+  function openAt(dir: string): AppScope {
+    scope = createAppScope({
+      openDriver: () => openNodeSqlite(join(dir, 'oru.sqlite')),
+      clock: () => 1_715_601_600_000_000,
+      keyValues: nodeKeyValues(join(dir, 'kept.json')),
+    });
+    return scope;
+  }
+
+  async function firstRun(dir: string, leave: (s: AppScope) => Promise<void>) {
+    const s = openAt(dir);
+    await s.store.get(sessionNotifierProvider).startLocal();
+    const database = await s.store.get(databaseProvider);
+    await (await s.store.get(repositoryProvider)).saveNote(day, 'Mon');
+    const planner = await plannerId(database);
+    keepPendingNote(nodeKeyValues(join(dir, 'kept.json')), {
+      planner,
+      subject: day,
+      text: 'Monday',
+      bases: ['Mon'],
+    });
+    await leave(s);
+    await s.dispose();
+  }
+
+  it('is written, with its outbox entry, before the database is handed out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oru-scope-'));
+    await firstRun(dir, () => Promise.resolve());
+    const s = openAt(dir);
+    const database = await s.store.get(databaseProvider);
+    const first = await new Promise((resolve) => {
+      const sub = watchNote(database, day).subscribe((note) => {
+        resolve(note?.body);
+        queueMicrotask(() => sub.unsubscribe());
+      });
+    });
+    expect(first).toBe('Monday');
+    const outbox = await database.db.selectFrom('outbox').select(['entity', 'version']).execute();
+    expect(outbox).toEqual([{ entity: 'notes', version: 2 }]);
+    expect(nodeKeyValues(join(dir, 'kept.json')).keys('')).toEqual([]);
+  });
+
+  it('is not written into the planner that follows "Delete all data", whose own text is', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oru-scope-'));
+    const week = NoteSubject.period('week', Period.of(date(2024, 3, 4), 'week'));
+    await firstRun(dir, async (s) => {
+      const notifier = s.store.get(sessionNotifierProvider);
+      await notifier.logout();
+      await notifier.startLocal();
+      keepPendingNote(nodeKeyValues(join(dir, 'kept.json')), {
+        planner: await plannerId(await s.store.get(databaseProvider)),
+        subject: week,
+        text: 'New planner',
+        bases: [''],
+      });
+    });
+    const s = openAt(dir);
+    const database = await s.store.get(databaseProvider);
+    expect(await findNote(database.db, day)).toBeNull();
+    expect((await findNote(database.db, week))?.body).toBe('New planner');
+    expect(await database.db.selectFrom('outbox').select('version').execute()).toEqual([
+      { version: 1 },
+    ]);
+    expect(nodeKeyValues(join(dir, 'kept.json')).keys('')).toEqual([]);
   });
 });

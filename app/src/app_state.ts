@@ -11,6 +11,7 @@ import {
 } from 'jotai/vanilla';
 import { withAtomEffect } from 'jotai-effect';
 import { AppDatabase, type Micros, type Stream, type Subscription } from './data/db';
+import { writePendingNotes } from './data/pending_notes';
 import { Repository } from './data/repository';
 import { UndoNotifier, type UndoHistory } from './data/undo';
 import { today, type CalendarDate } from './domain/date';
@@ -18,6 +19,7 @@ import type { DnsSd } from './platform/dns_sd';
 import type { AppFiles } from './platform/files';
 import { UnsupportedOnPlatformError } from './platform/fingerprint';
 import type { HttpClientFactory } from './platform/http_client';
+import type { KeyValueStore } from './platform/key_values';
 import type { PackageInfoSource } from './platform/package_info';
 import type { SqlDriver } from './platform/sql_driver';
 import type { Timers } from './platform/timers';
@@ -68,6 +70,11 @@ export interface AppScopeOptions {
   readonly newId?: () => string;
   /** The platform's network, timer and file ports; without them the scope works offline only. */
   readonly ports?: SyncPorts;
+  /**
+   * A synchronous store that outlives the page, where the note editor keeps text it has not seen
+   * stored when the page is hidden or goes away; without one such text is not kept.
+   */
+  readonly keyValues?: KeyValueStore;
 }
 
 /** What the session, the sync engine, the live channel and the update check run on. */
@@ -126,6 +133,7 @@ export interface ScopeServices {
   readonly today: () => CalendarDate;
   readonly newId: (() => string) | undefined;
   readonly ports: SyncPorts;
+  readonly keyValues: KeyValueStore | null;
   /** Runs `dispose` when the scope ends (at once when it has ended already). */
   onDispose(dispose: () => unknown): void;
 }
@@ -159,6 +167,7 @@ export function createAppScope(options: AppScopeOptions): AppScope {
     today: options.today ?? (() => today(new Date())),
     newId: options.newId,
     ports: options.ports ?? offlinePorts,
+    keyValues: options.keyValues ?? null,
     onDispose(dispose) {
       if (ended) void Promise.resolve().then(dispose);
       else disposals.push(dispose);
@@ -230,24 +239,44 @@ export function streamCell<T>(
 
 // ---- store ----------------------------------------------------------------------------------
 
-/** The app's database: opened (and its schema made current) on first use, closed with the scope. */
+/**
+ * The app's database: opened (and its schema made current) on first use, closed with the scope.
+ * Note text kept when the page last went away is written before the database is handed out, so
+ * the note, the session and the sync engine's first push all see it.
+ */
 export const databaseProvider: Atom<Promise<AppDatabase>> = atom(async (get) => {
   const scope = get(scopeProvider);
   const database = await AppDatabase.open(await scope.openDriver());
   scope.onDispose(() => database.close());
+  if (scope.keyValues !== null) {
+    // No engine runs yet: the outbox entries wait for its first pass.
+    const repository = () =>
+      new Repository(
+        database,
+        repositoryOptions(scope, () => undefined),
+      );
+    await writePendingNotes(database, repository, scope.keyValues);
+  }
   return database;
 });
+
+function repositoryOptions(scope: ScopeServices, onChange: () => void) {
+  return {
+    clock: scope.clock,
+    ...(scope.newId === undefined ? {} : { newId: scope.newId }),
+    onChange,
+  };
+}
 
 /** The only writer of the planner's rows, over the app's database. */
 export const repositoryProvider: Atom<Promise<Repository>> = atom(async (get) => {
   const scope = get(scopeProvider);
   const database = await get(databaseProvider);
-  return new Repository(database, {
-    clock: scope.clock,
-    ...(scope.newId === undefined ? {} : { newId: scope.newId }),
-    // A write asks the current engine (none for a local planner) for a pass in 500 ms.
-    onChange: () => scope.store.get(syncEngineProvider)?.schedule(),
-  });
+  // A write asks the current engine (none for a local planner) for a pass in 500 ms.
+  return new Repository(
+    database,
+    repositoryOptions(scope, () => scope.store.get(syncEngineProvider)?.schedule()),
+  );
 });
 
 // ---- session --------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import { secretMetaName } from './platform/host/protocol';
 import { webDnsSd } from './platform/web/dns_sd';
 import { webFiles } from './platform/web/files';
 import { webHttpClient } from './platform/web/http_client';
+import { webKeyValues } from './platform/web/key_values';
 import { webPackageInfo } from './platform/web/package_info';
 import { openWebSqlite } from './platform/web/sqlite';
 import { systemTimers } from './platform/web/timers';
@@ -32,9 +33,21 @@ async function hostOfPage(): Promise<HostAdapters | null> {
   return hostAdaptersOfPage(document);
 }
 
+/** The page's local storage, or none where the browser refuses it (storage turned off). */
+function keyValuesOfPage() {
+  try {
+    return webKeyValues(window.localStorage);
+  } catch (e) {
+    console.error('no local storage:', e);
+    return undefined;
+  }
+}
+
 function start(host: HostAdapters | null): void {
+  const keyValues = keyValuesOfPage();
   const scope = createAppScope({
     openDriver: () => openWebSqlite(),
+    ...(keyValues === undefined ? {} : { keyValues }),
     ports: {
       http: host?.http ?? webHttpClient,
       webSocket: host?.webSocket ?? webWebSocket,

@@ -10,9 +10,16 @@ import {
   syncEngineProvider,
   type AppScope,
 } from '../app_state';
+import { findNote } from '../data/notes';
+import { keepPendingNote, plannerId } from '../data/pending_notes';
 import { date } from '../domain/date';
+import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
+import { nodeKeyValues } from '../platform/node/key_values';
 import { openNodeSqlite } from '../platform/node/sqlite';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { DnsSd } from '../platform/dns_sd';
@@ -180,5 +187,67 @@ describe('against the real server', () => {
     await (await a.repository()).createTask({ cadence: 'week', label: 'local', period: week });
     expect(a.store.get(sessionProvider)).toEqual({ state: 'data', value: Session.local });
     expect(a.engine()).toBeNull();
+  });
+});
+
+describe('note text kept when the page went away', () => {
+  const day = NoteSubject.period('day', Period.of(date(2024, 3, 4), 'day'));
+
+  /** An app instance over a database file and a kept-text file in `dir`, as across a reload. */
+  function deviceAt(dir: string) {
+    const made = nodePorts();
+    const scope = createAppScope({
+      openDriver: () => openNodeSqlite(join(dir, 'oru.sqlite')),
+      ports: made.ports,
+      keyValues: nodeKeyValues(join(dir, 'kept.json')),
+    });
+    const { store } = scope;
+    const stops = [
+      store.sub(sessionProvider, () => undefined),
+      store.sub(syncEngineProvider, () => undefined),
+    ];
+    const entry = { scope, stops, remove: () => made.remove() };
+    open.push(entry);
+    return {
+      store,
+      notifier: store.get(sessionNotifierProvider),
+      engine: () => store.get(syncEngineProvider),
+      database: () => store.get(databaseProvider),
+      async close() {
+        open.splice(open.indexOf(entry), 1);
+        for (const s of stops) s();
+        await scope.dispose();
+        entry.remove();
+      },
+    };
+  }
+
+  it("reaches the server with the next start's first pass", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oru-kept-'));
+    const a = deviceAt(dir);
+    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await expect.poll(() => a.engine()?.online.value).toBe(true);
+    await (await a.store.get(repositoryProvider)).saveNote(day, 'Mon');
+    const outbox = async () =>
+      (await (await a.database()).db.selectFrom('outbox').selectAll().execute()).length;
+    await expect.poll(outbox).toBe(0);
+    // The page goes away with the last typing kept, its save never stored.
+    keepPendingNote(nodeKeyValues(join(dir, 'kept.json')), {
+      planner: await plannerId(await a.database()),
+      subject: day,
+      text: 'Monday',
+      bases: ['Mon'],
+    });
+    await a.close();
+
+    const again = deviceAt(dir);
+    await expect.poll(() => again.notifier.session?.isLive).toBe(true);
+    const b = await device();
+    await b.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await expect
+      .poll(async () => (await findNote((await b.store.get(databaseProvider)).db, day))?.body, {
+        timeout: 5_000,
+      })
+      .toBe('Monday');
   });
 });

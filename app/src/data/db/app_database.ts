@@ -58,7 +58,8 @@ export type KeyName =
   | 'server_name'
   | 'server_fingerprint'
   | 'server_instance'
-  | 'sync_cursor';
+  | 'sync_cursor'
+  | 'planner_id';
 
 const syncedTables = ['threads', 'tasks', 'priorities', 'notes', 'settings', 'outbox'] as const;
 

@@ -25,6 +25,7 @@ import {
   type NoteViewHost,
 } from './node_views';
 import { isRestOfNote, RestOfNote } from './note_parts';
+import { keepTextWhenHidden, pendingTextOf } from './pending_text';
 import { NoteToolbar } from './NoteToolbar';
 import {
   CodeBlockNode,
@@ -155,6 +156,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
   );
   // The document is made once from the body; later changes of the stored note are not loaded.
   const [parts] = useState(() => editorContent(body, formulas.nearTop));
+  const [openedBody] = useState(body);
   const mount = useRef<HTMLDivElement>(null);
   const instance = useNoteEditorInstance(mount, parts, host);
   const editor = instance?.editor ?? null;
@@ -164,15 +166,22 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     const { editor, rest } = instance;
     let doc = editor.state.doc;
     const { ports } = store.get(scopeProvider);
+    // The whole note, also when the editor goes before its last blocks came in.
+    const current = () => markdownOf(rest.whole(doc));
+    // Kept synchronously when the page goes away, as the save started then may never finish.
+    const pending = pendingTextOf(store, subject, openedBody, current);
+    const stopKeeping = pending === null ? null : keepTextWhenHidden(pending);
     const autosave: NoteAutosave = new NoteAutosave({
       timers: ports.timers,
-      // The whole note, also when the editor goes before its last blocks came in.
-      current: () => markdownOf(rest.whole(doc)),
+      current,
       write: (text) => {
+        const written = pending?.writing(text);
         store
           .get(repositoryProvider)
           .then((repository) => repository.saveNote(subject, text))
+          .then(() => written?.stored())
           .catch((error: unknown) => {
+            written?.failed();
             console.error('note save failed:', error);
             // The text stays in the editor, and the next save writes it again.
             autosave.failed(text);
@@ -202,10 +211,11 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
       document.removeEventListener('visibilitychange', onHidden);
       document.removeEventListener('pause', onPause);
       window.removeEventListener('pagehide', onPause);
+      stopKeeping?.();
       onSaver?.(null);
       autosave.dispose();
     };
-  }, [instance, store, subject, onSaver, messages]);
+  }, [instance, store, subject, openedBody, onSaver, messages]);
 
   const onSurface = cssColor(theme.oruScheme.onSurface);
   const faint = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.06 });

@@ -1,8 +1,10 @@
 import { describeAppFilesContract } from '../files.contract';
+import { describeKeyValueStoreContract } from '../key_values.contract';
 import { describeUnsupportedDnsSdContract } from '../dns_sd.contract';
 import { describeTimersContract } from '../timers.contract';
 import { webDnsSd } from './dns_sd';
 import { webFiles } from './files';
+import { webKeyValues } from './key_values';
 import { systemTimers } from './timers';
 
 // The ports whose contracts need no server, run in Chromium itself.
@@ -22,3 +24,8 @@ describeTimersContract('browser (system)', () => ({
 }));
 
 describeUnsupportedDnsSdContract('browser', webDnsSd);
+
+describeKeyValueStoreContract('browser (localStorage)', () => {
+  localStorage.clear();
+  return { open: () => webKeyValues(localStorage) };
+});
