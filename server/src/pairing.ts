@@ -138,16 +138,15 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
     if (typeof body.email !== 'string' || typeof body.password !== 'string')
       return loginPage(reply, 'Enter your e-mail and password.', 400);
     const email = normalizeEmail(body.email);
-    if (!(await throttle.allowed(email, req.ip)))
-      return loginPage(reply, 'Too many failed log-ins. Try again later.', 429);
+    const attempt = await throttle.reserve(email, req.ip);
+    if (attempt === null) return loginPage(reply, 'Too many failed log-ins. Try again later.', 429);
     const user = await users.checkLogin(email, body.password);
-    if (user === null) {
-      await throttle.failed(email, req.ip);
-      return loginPage(reply, 'Wrong e-mail or password.', 401);
-    }
-    await throttle.succeeded(email, req.ip);
+    if (user === null) return loginPage(reply, 'Wrong e-mail or password.', 401);
+    await throttle.succeeded(email, req.ip, attempt);
     const secret = newSecret();
-    await users.startWebSession(user.id, sha256(secret), newSecret(), Date.now() + webSessionMs);
+    const expires = Date.now() + webSessionMs;
+    if (!(await users.startWebSession(user, sha256(secret), newSecret(), expires)))
+      return loginPage(reply, 'Wrong e-mail or password.', 401);
     setCookie(reply, sessionCookie, secret, webSessionMs / 1000);
     return reply.redirect('/mobile', 303);
   });

@@ -13,7 +13,7 @@ describe.each(storeKinds)('log-in throttle on %s', (kind) => {
     const db = await freshDatabase(kind);
     drop = () => db.drop();
     store = await openTestStore(kind, db);
-    throttle = new LoginThrottle(store.db, () => now);
+    throttle = new LoginThrottle(store.db, store.kind, () => now);
   });
   afterAll(async () => {
     await store.close();
