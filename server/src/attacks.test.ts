@@ -154,11 +154,11 @@ const attacks: [string, (t: Ctx) => Promise<string>][] = [
         `/api/sync?cursor=0&%74oken=${token}&Pass%77ord=${t.password}`,
       );
       expect(plain.status).toBe(401);
+      for (const secret of [token, encodeURIComponent(t.password)])
+        expect(t.logs.filter((l) => l.includes(secret))).toEqual([]);
       const text = t.logs.join('');
       expect(text).toContain('live channel refused');
       expect(text).toContain('%74oken=[redacted]');
-      for (const secret of [token, encodeURIComponent(t.password)])
-        expect(t.logs.filter((l) => l.includes(secret))).toEqual([]);
       return t.password;
     },
   ],

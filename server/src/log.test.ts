@@ -54,3 +54,17 @@ describe('logs', () => {
     }
   });
 });
+
+describe('redaction', () => {
+  it.each([
+    ['/socket/websocket?tok%65n=abc&vsn=2.0.0', '/socket/websocket?tok%65n=[redacted]&vsn=2.0.0'],
+    ['/x?%74%6F%6B%65%6E=abc', '/x?%74%6F%6B%65%6E=[redacted]'],
+    ['/x?pairing%5Ftoken=abc&a=1', '/x?pairing%5Ftoken=[redacted]&a=1'],
+    ['/x?PASS%57ORD=abc#frag', '/x?PASS%57ORD=[redacted]'],
+    ['/x?a=1&&csrf=abc&csrf=def', '/x?a=1&&csrf=[redacted]&csrf=[redacted]'],
+    ['/x?token', '/x?token=[redacted]'],
+    ['/x?tokens=abc&my_token=def&to+ken=ghi', '/x?tokens=abc&my_token=def&to+ken=ghi'],
+  ])('goes by the decoded name: %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});
