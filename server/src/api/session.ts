@@ -17,7 +17,8 @@ export function deviceName(text: string | undefined): string | null {
   if (text === undefined) return null;
   // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
-  return clean === '' ? null : clean.slice(0, 100);
+  // By code point, so that a character outside the BMP is never cut in half.
+  return clean === '' ? null : Array.from(clean).slice(0, 100).join('');
 }
 
 function sessionObject(user: User, token: string) {
