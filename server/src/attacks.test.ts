@@ -206,6 +206,34 @@ const attacks: [string, (t: Ctx) => Promise<string>][] = [
     },
   ],
   [
+    'a pairing code asked for while the password is changed',
+    async (t) => {
+      const users = t.s.server.users;
+      const web = await t.web(t.email, t.password, t.home);
+      const cookie = String(web.headers['set-cookie']).split(';')[0]!;
+      const read = users.webSession.bind(users);
+      const spy = vi.spyOn(users, 'webSession').mockImplementationOnce(async (hash) => {
+        const r = await read(hash);
+        await users.setPassword(t.email, 'changed meanwhile');
+        return r;
+      });
+      try {
+        const mobile = await t.s.call('GET', '/mobile', { headers: { cookie } });
+        expect([mobile.status, mobile.headers.location]).toEqual([303, '/']);
+      } finally {
+        spy.mockRestore();
+      }
+      const user = await users.get(t.email);
+      const left = await t.s.server.store.db
+        .selectFrom('pairing_tokens')
+        .select('hash')
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(left).toEqual([]);
+      return 'changed meanwhile';
+    },
+  ],
+  [
     'a bearer token left unused past the idle lifetime',
     async (t) => {
       const { token } = (await t.api(t.email, t.password, t.home)).json as { token: string };

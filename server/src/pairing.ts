@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { baseUrl, reachableHosts } from './addresses';
 import type { LoginThrottle } from './throttle';
 import { formatFingerprint } from './tls';
-import type { User, Users } from './users';
+import type { CheckedUser, Users } from './users';
 import { newSecret, normalizeEmail, sha256 } from './users';
 
 const sessionCookie = 'oru_web';
@@ -95,7 +95,7 @@ export function pairingRoutes(
 
   async function webUser(
     req: FastifyRequest,
-  ): Promise<{ user: User; csrf: string; hash: string } | null> {
+  ): Promise<{ user: CheckedUser; csrf: string; hash: string } | null> {
     const value = cookies(req).get(sessionCookie);
     if (value === undefined) return null;
     const hash = sha256(value);
@@ -154,7 +154,8 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
   async function mobile(req: FastifyRequest, reply: FastifyReply) {
     const s = await webUser(req);
     if (s === null) return reply.redirect('/', 303);
-    const token = await users.issuePairingToken(s.user.id);
+    const token = await users.issuePairingTokenFor(s.user);
+    if (token === null) return reply.redirect('/', 303);
     const code = pairingCode(info, token);
     const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     const fp =

@@ -451,7 +451,7 @@ export class Users {
     return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
-  async webSession(hash: string): Promise<{ user: User; csrf: string } | null> {
+  async webSession(hash: string): Promise<{ user: CheckedUser; csrf: string } | null> {
     const r = await this.db
       .selectFrom('web_sessions')
       .innerJoin('users', 'users.id', 'web_sessions.user_id')
@@ -459,13 +459,17 @@ export class Users {
         'users.id',
         'users.email',
         'users.instance',
+        'users.session_gen',
         'web_sessions.csrf',
         'web_sessions.expires_at',
       ])
       .where('web_sessions.hash', '=', hash)
       .executeTakeFirst();
     if (r === undefined || Number(r.expires_at) <= Date.now()) return null;
-    return { user: { id: Number(r.id), email: r.email, instance: r.instance }, csrf: r.csrf };
+    return {
+      user: { id: Number(r.id), email: r.email, instance: r.instance, gen: Number(r.session_gen) },
+      csrf: r.csrf,
+    };
   }
 
   async endWebSession(hash: string): Promise<void> {
@@ -480,6 +484,31 @@ export class Users {
       .values({ hash: sha256(token), user_id: userId, expires_at: now + pairingLifetimeMs })
       .execute();
     return token;
+  }
+
+  /**
+   * A pairing token for a user seen in a web session, or null when the user's sessions were ended
+   * since (a password change racing a reload of the page).
+   */
+  async issuePairingTokenFor(user: CheckedUser, now = Date.now()): Promise<string | null> {
+    const token = newSecret();
+    await this.db.deleteFrom('pairing_tokens').where('expires_at', '<', now).execute();
+    const r = await this.db
+      .insertInto('pairing_tokens')
+      .columns(['hash', 'user_id', 'expires_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            eb.val(sha256(token)).as('hash'),
+            'id',
+            eb.val(now + pairingLifetimeMs).as('expires_at'),
+          ])
+          .where('id', '=', user.id)
+          .where('session_gen', '=', user.gen),
+      )
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? token : null;
   }
 
   /** Takes the pairing token (once only, whoever asks first) and gives its user when it was still valid. */
