@@ -13,7 +13,11 @@ describe('configuration', () => {
       updatesDir: null,
       announce: true,
       trustProxy: [],
+      sessionIdleMs: 180 * 24 * 60 * 60 * 1000,
     });
+    expect(loadConfig([], { ORU_SESSION_IDLE_DAYS: '30' }).config.sessionIdleMs).toBe(
+      30 * 24 * 60 * 60 * 1000,
+    );
   });
 
   it('takes flags over the environment', () => {
@@ -39,6 +43,8 @@ describe('configuration', () => {
     [['--port', '70000'], 'invalid port'],
     [['--cert', 'c.pem'], 'needs its key'],
     [['--password', 'x'], "Unknown option '--password'"],
+    [['--session-idle-days', '0'], 'invalid number of session idle days'],
+    [['--session-idle-days', 'soon'], 'invalid number of session idle days'],
   ])('refuses %j', (argv, message) => {
     expect(() => loadConfig(argv, {})).toThrow(message);
   });

@@ -23,6 +23,8 @@ export interface Config {
   trustProxy: string[];
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** A bearer token unused for this long has ended. */
+  sessionIdleMs: number;
 }
 
 const options = {
@@ -38,6 +40,7 @@ const options = {
   'no-announce': { type: 'boolean' },
   'log-level': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
+  'session-idle-days': { type: 'string' },
 } as const;
 
 export const configHelp = `Options (each also read from the environment variable shown):
@@ -52,7 +55,8 @@ export const configHelp = `Options (each also read from the environment variable
   --no-announce          ORU_ANNOUNCE=0    do not announce on the local network
   --log-level LEVEL      ORU_LOG_LEVEL     info, debug, warn... (info)
   --trust-proxy ADDR     ORU_TRUST_PROXY   a load balancer's address or CIDR whose X-Forwarded-For
-                                           is believed (repeat, or comma-separated; none)`;
+                                           is believed (repeat, or comma-separated; none)
+  --session-idle-days N  ORU_SESSION_IDLE_DAYS  days a session may go unused before it ends (180)`;
 
 function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -85,6 +89,10 @@ export function loadConfig(
   if ((cert === null) !== (key === null)) {
     throw new Error('a certificate needs its key, and a key its certificate');
   }
+  const idleText = values['session-idle-days'] ?? nonEmpty(env.ORU_SESSION_IDLE_DAYS) ?? '180';
+  const idleDays = Number(idleText);
+  if (!Number.isFinite(idleDays) || idleDays <= 0 || idleDays > 100_000)
+    throw new Error(`invalid number of session idle days ${idleText}`);
   const updates = values.updates ?? nonEmpty(env.ORU_UPDATES) ?? null;
   const config: Config = {
     listen: values.listen ?? nonEmpty(env.ORU_LISTEN) ?? '0.0.0.0',
@@ -100,6 +108,7 @@ export function loadConfig(
     logLevel: values['log-level'] ?? nonEmpty(env.ORU_LOG_LEVEL) ?? 'info',
     trustProxy: values['trust-proxy'] ?? list(nonEmpty(env.ORU_TRUST_PROXY)),
     bodyLimit: 4 * 1024 * 1024,
+    sessionIdleMs: idleDays * 24 * 60 * 60 * 1000,
   };
   return { config, rest: positionals };
 }

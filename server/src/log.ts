@@ -1,10 +1,26 @@
 import pino, { type Logger } from 'pino';
 
-const secretParams = /([?&](?:token|pairing_token|password|csrf)=)[^&#]*/gi;
+const secretParams = new Set(['token', 'pairing_token', 'password', 'csrf']);
 
-/** A URL with the values of parameters that carry secrets replaced. */
+/**
+ * A URL with the values of parameters that carry secrets replaced. Names are compared as the
+ * server reads them, after decoding, so "tok%65n" counts as "token"; the rest is kept as sent.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(secretParams, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  // A "#" is left inside the values: the parsers differ on it, and over-redacting is harmless.
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      // URLSearchParams decodes the name just as the routes and the upgrade do.
+      const name = [...new URLSearchParams(eq < 0 ? part : part.slice(0, eq)).keys()][0] ?? '';
+      if (!secretParams.has(name.toLowerCase())) return part;
+      return `${eq < 0 ? part : part.slice(0, eq)}=[redacted]`;
+    });
+  return `${url.slice(0, q + 1)}${parts.join('&')}`;
 }
 
 export function makeLogger(level: string, destination?: pino.DestinationStream): Logger {

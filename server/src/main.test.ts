@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openSqlite } from './store/sqlite';
+import { sha256, Users } from './users';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -43,6 +45,9 @@ describe('command-line tool', () => {
     expect(q.get('fp')).toMatch(/^[0-9a-f]{64}$/);
     expect(pair.stdout).toContain('▄');
 
+    expect(cli(['user', 'sessions', 'cli@example.com']).stdout).toBe(
+      'cli@example.com has no sessions.\n',
+    );
     expect(cli(['user', 'passwd', 'cli@example.com'], 'a newer password\n').status).toBe(0);
     expect(cli(['user', 'reset', 'cli@example.com']).stdout).toContain('was deleted');
     expect(cli(['user', 'remove', 'cli@example.com']).stdout).toBe('Removed cli@example.com.\n');
@@ -50,5 +55,38 @@ describe('command-line tool', () => {
     const unknown = cli(['user', 'remove', 'cli@example.com']);
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toBe('oru-server: no user cli@example.com\n');
+  }, 60_000);
+
+  it('lists the sessions of a user and ends one or all of them', async () => {
+    expect(cli(['user', 'add', 'devices@example.com'], 'a long password\n').status).toBe(0);
+    const store = await openSqlite(dir);
+    const users = new Users(store);
+    try {
+      const user = await users.get('devices@example.com');
+      const phone = await users.issueToken(user.id, { device: 'Phone', address: '192.0.2.7' });
+      const tablet = await users.issueToken(user.id);
+      const listed = cli(['user', 'sessions', 'devices@example.com']).stdout.trim().split('\n');
+      expect(listed[0]).toBe('id\tdevice\tcreated (UTC)\tlast used (UTC)\taddress');
+      const rows = listed.slice(1).map((l) => l.split('\t'));
+      expect(rows.map((r) => [r[0], r[1], r[4]]).sort()).toEqual(
+        [
+          [sha256(phone).slice(0, 12), 'Phone', '192.0.2.7'],
+          [sha256(tablet).slice(0, 12), '-', '-'],
+        ].sort(),
+      );
+      expect(rows[0]![2]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+
+      const one = cli(['user', 'end', 'devices@example.com', sha256(phone).slice(0, 12)]);
+      expect(one.stdout).toBe('Ended 1 session of devices@example.com.\n');
+      expect(await users.userOfToken(phone)).toBeNull();
+      expect(await users.userOfToken(tablet)).not.toBeNull();
+      expect(cli(['user', 'end', 'devices@example.com', 'abcdef']).stderr).toContain('no session');
+      expect(cli(['user', 'end', 'devices@example.com', 'all']).stdout).toBe(
+        'Ended 1 session of devices@example.com.\n',
+      );
+      expect(await users.userOfToken(tablet)).toBeNull();
+    } finally {
+      await store.close();
+    }
   }, 60_000);
 });

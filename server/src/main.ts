@@ -15,9 +15,11 @@ Commands:
   serve                  run the server
   user add EMAIL         add a user (the password is asked for, or read from standard input)
   user list              list the users
-  user passwd EMAIL      set a user's password (ends the user's sessions)
+  user passwd EMAIL      set a user's password (ends all of the user's sessions)
   user reset EMAIL       delete all of a user's data (devices start over with a new data set)
   user remove EMAIL      remove a user and all their data
+  user sessions EMAIL    list a user's sessions (id, device, created, last used, address)
+  user end EMAIL ID|all  end one of the user's sessions by its id, or all of them
   pair EMAIL             print a pairing code and its QR code for a user
 
 ${configHelp}`;
@@ -58,7 +60,7 @@ async function withUsers<T>(
 ): Promise<T> {
   const store = await openStore(config);
   try {
-    return await run(new Users(store), store);
+    return await run(new Users(store, { sessionIdleMs: config.sessionIdleMs }), store);
   } finally {
     await store.close();
   }
@@ -134,6 +136,29 @@ async function main(argv: string[]): Promise<void> {
       const email = argument(rest, 2, 'e-mail');
       await withUsers(config, (users) => users.remove(email));
       process.stdout.write(`Removed ${email}.\n`);
+      return;
+    }
+    case 'sessions': {
+      const email = argument(rest, 2, 'e-mail');
+      const list = await withUsers(config, (users) => users.sessions(email));
+      const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+      const lines = list.map((x) =>
+        [x.id, x.device ?? '-', when(x.createdAt), when(x.lastUsedAt), x.address ?? '-'].join('\t'),
+      );
+      if (lines.length > 0) lines.unshift('id\tdevice\tcreated (UTC)\tlast used (UTC)\taddress');
+      process.stdout.write(
+        lines.length === 0 ? `${email} has no sessions.\n` : lines.join('\n') + '\n',
+      );
+      return;
+    }
+    case 'end': {
+      const email = rest[2];
+      if (email === undefined) throw new UserError(`missing e-mail\n\n${usage}`);
+      const id = argument(rest, 3, 'session id or "all"');
+      const n = await withUsers(config, (users) =>
+        users.endSessions(email, id === 'all' ? null : id),
+      );
+      process.stdout.write(`Ended ${n} session${n === 1 ? '' : 's'} of ${email}.\n`);
       return;
     }
     default:

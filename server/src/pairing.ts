@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { baseUrl, reachableHosts } from './addresses';
 import type { LoginThrottle } from './throttle';
 import { formatFingerprint } from './tls';
-import type { User, Users } from './users';
+import type { CheckedUser, Users } from './users';
 import { newSecret, normalizeEmail, sha256 } from './users';
 
 const sessionCookie = 'oru_web';
@@ -95,7 +95,7 @@ export function pairingRoutes(
 
   async function webUser(
     req: FastifyRequest,
-  ): Promise<{ user: User; csrf: string; hash: string } | null> {
+  ): Promise<{ user: CheckedUser; csrf: string; hash: string } | null> {
     const value = cookies(req).get(sessionCookie);
     if (value === undefined) return null;
     const hash = sha256(value);
@@ -138,16 +138,15 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
     if (typeof body.email !== 'string' || typeof body.password !== 'string')
       return loginPage(reply, 'Enter your e-mail and password.', 400);
     const email = normalizeEmail(body.email);
-    if (!(await throttle.allowed(email, req.ip)))
-      return loginPage(reply, 'Too many failed log-ins. Try again later.', 429);
+    const attempt = await throttle.reserve(email, req.ip);
+    if (attempt === null) return loginPage(reply, 'Too many failed log-ins. Try again later.', 429);
     const user = await users.checkLogin(email, body.password);
-    if (user === null) {
-      await throttle.failed(email, req.ip);
-      return loginPage(reply, 'Wrong e-mail or password.', 401);
-    }
-    await throttle.succeeded(email, req.ip);
+    if (user === null) return loginPage(reply, 'Wrong e-mail or password.', 401);
+    await throttle.succeeded(email, req.ip, attempt);
     const secret = newSecret();
-    await users.startWebSession(user.id, sha256(secret), newSecret(), Date.now() + webSessionMs);
+    const expires = Date.now() + webSessionMs;
+    if (!(await users.startWebSession(user, sha256(secret), newSecret(), expires)))
+      return loginPage(reply, 'Wrong e-mail or password.', 401);
     setCookie(reply, sessionCookie, secret, webSessionMs / 1000);
     return reply.redirect('/mobile', 303);
   });
@@ -155,7 +154,8 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
   async function mobile(req: FastifyRequest, reply: FastifyReply) {
     const s = await webUser(req);
     if (s === null) return reply.redirect('/', 303);
-    const token = await users.issuePairingToken(s.user.id);
+    const token = await users.issuePairingTokenFor(s.user);
+    if (token === null) return reply.redirect('/', 303);
     const code = pairingCode(info, token);
     const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     const fp =

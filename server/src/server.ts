@@ -27,7 +27,7 @@ export class OruServer {
     readonly store: Store,
     readonly tls: TlsMaterial,
     private readonly log: Logger,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; sessionCheckMs?: number } = {},
   ) {
     // Typed as Fastify's logger so the instance gets the default type parameters.
     const loggerInstance: FastifyBaseLogger = log;
@@ -37,9 +37,15 @@ export class OruServer {
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     });
-    this.users = new Users(store);
-    const throttle = new LoginThrottle(store.db);
-    this.channel = new LiveChannel(this.users, store.notifier, log, options.now);
+    this.users = new Users(store, { sessionIdleMs: config.sessionIdleMs });
+    const throttle = new LoginThrottle(store.db, store.kind);
+    this.channel = new LiveChannel(
+      this.users,
+      store.notifier,
+      log,
+      options.now,
+      options.sessionCheckMs,
+    );
     this.app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const status = err.statusCode ?? 500;
       if (status >= 500) req.log.error({ err }, 'request failed');

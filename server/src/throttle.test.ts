@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, openTestStore, storeKinds } from '../test/harness';
 import type { Store } from './store/store';
-import { LoginThrottle, throttleWindowMs } from './throttle';
+import { LoginThrottle, throttleLimit, throttleWindowMs } from './throttle';
 
 describe.each(storeKinds)('log-in throttle on %s', (kind) => {
   let store: Store;
@@ -13,7 +13,7 @@ describe.each(storeKinds)('log-in throttle on %s', (kind) => {
     const db = await freshDatabase(kind);
     drop = () => db.drop();
     store = await openTestStore(kind, db);
-    throttle = new LoginThrottle(store.db, () => now);
+    throttle = new LoginThrottle(store.db, store.kind, () => now);
   });
   afterAll(async () => {
     await store.close();
@@ -38,5 +38,42 @@ describe.each(storeKinds)('log-in throttle on %s', (kind) => {
     expect(await throttle.allowed('owner@x', '192.0.2.200')).toBe(true);
     await throttle.prune();
     expect(await throttle.allowed('owner@x', '10.0.0.1')).toBe(true);
+  });
+
+  it('reserves at most the limit of attempts at once, and gives a successful one back', async () => {
+    const refs = await Promise.all(
+      Array.from({ length: 30 }, () => throttle.reserve('burst@x', '203.0.113.1')),
+    );
+    expect(refs.filter((r) => r !== null)).toHaveLength(throttleLimit);
+    expect(await throttle.reserve('burst@x', '203.0.113.1')).toBeNull();
+
+    const first = await throttle.reserve('acct@x', '203.0.113.2');
+    for (let i = 3; i < 12; i++) await throttle.reserve('acct@x', `203.0.113.${i}`);
+    expect(await throttle.reserve('acct@x', '203.0.113.99')).toBeNull();
+    // Giving one back frees its place on the account and on the address.
+    await throttle.succeeded('acct@x', '203.0.113.2', first!);
+    expect(await throttle.reserve('acct@x', '203.0.113.99')).not.toBeNull();
+  });
+});
+
+describe('log-in throttle over two PostgreSQL pools', () => {
+  it('holds the limit across processes', async () => {
+    const db = await freshDatabase('postgres');
+    const a = await openTestStore('postgres', db);
+    const b = await openTestStore('postgres', db);
+    try {
+      const ta = new LoginThrottle(a.db, a.kind);
+      const tb = new LoginThrottle(b.db, b.kind);
+      const refs = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 === 0 ? ta : tb).reserve('shared@x', `198.18.0.${i % 4}`),
+        ),
+      );
+      expect(refs.filter((r) => r !== null)).toHaveLength(throttleLimit);
+    } finally {
+      await a.close();
+      await b.close();
+      await db.drop();
+    }
   });
 });

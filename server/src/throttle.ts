@@ -1,24 +1,32 @@
-import type { Db } from './store/schema';
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db, StoreKind } from './store/schema';
 
 export const throttleWindowMs = 15 * 60 * 1000;
 export const throttleLimit = 10;
 // How long an address that logged in to an account is trusted to get past that account's lock.
 const knownAddressMs = 30 * 24 * 60 * 60 * 1000;
+// Any fixed number; it only has to differ from the other advisory locks of the schema.
+const reserveLockId = 4242002;
 
 /**
  * Failed logins, counted per address and per account over a sliding window. An address that has
  * logged in to an account before is not held back by that account's count, only by its own, so
  * someone guessing from elsewhere cannot lock the owner out; and an account's lock lasts only as
  * long as the failures stay in the window.
+ *
+ * An attempt is counted before its password is checked (`reserve`) and given back when it
+ * succeeds, so parallel requests cannot check more passwords than the limit allows.
  */
 export class LoginThrottle {
   constructor(
     private readonly db: Db,
+    private readonly kind: StoreKind,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private async count(key: string, since: number): Promise<number> {
-    const r = await this.db
+  private async count(db: Db, key: string, since: number): Promise<number> {
+    const r = await db
       .selectFrom('throttle')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('key', '=', key)
@@ -27,27 +35,61 @@ export class LoginThrottle {
     return Number(r.n);
   }
 
+  private async check(db: Db, email: string, address: string, now: number) {
+    const since = now - throttleWindowMs;
+    const known = (await this.count(db, `known:${email}:${address}`, now - knownAddressMs)) > 0;
+    if ((await this.count(db, `addr:${address}`, since)) >= throttleLimit)
+      return { allowed: false, known };
+    if (known) return { allowed: true, known };
+    return { allowed: (await this.count(db, `acct:${email}`, since)) < throttleLimit, known };
+  }
+
   /** True when a login for this account from this address may be checked now. */
   async allowed(email: string, address: string): Promise<boolean> {
-    const now = this.now();
-    const since = now - throttleWindowMs;
-    if ((await this.count(`addr:${address}`, since)) >= throttleLimit) return false;
-    if ((await this.count(`known:${email}:${address}`, now - knownAddressMs)) > 0) return true;
-    return (await this.count(`acct:${email}`, since)) < throttleLimit;
+    return (await this.check(this.db, email, address, this.now())).allowed;
+  }
+
+  /**
+   * Counts an attempt as failed before it is checked, when the limits allow one: the reference
+   * to give to `succeeded`, or null when the attempt must be refused. The count and the record
+   * are one transaction; on PostgreSQL under an advisory lock, so across server processes too.
+   */
+  async reserve(email: string, address: string): Promise<string | null> {
+    const ref = randomUUID();
+    const ok = await this.db.transaction().execute(async (tx) => {
+      if (this.kind === 'postgres')
+        await sql`select pg_advisory_xact_lock(${reserveLockId})`.execute(tx);
+      const at = this.now();
+      const { allowed, known } = await this.check(tx, email, address, at);
+      if (!allowed) return false;
+      const rows = [{ key: `addr:${address}`, at, ref }];
+      if (!known) rows.push({ key: `acct:${email}`, at, ref });
+      await tx.insertInto('throttle').values(rows).execute();
+      return true;
+    });
+    if (ok && Math.random() < 0.01) await this.prune();
+    return ok ? ref : null;
   }
 
   async failed(email: string, address: string): Promise<void> {
     const at = this.now();
-    const known = (await this.count(`known:${email}:${address}`, at - knownAddressMs)) > 0;
+    const known = (await this.count(this.db, `known:${email}:${address}`, at - knownAddressMs)) > 0;
     const rows = [{ key: `addr:${address}`, at }];
     if (!known) rows.push({ key: `acct:${email}`, at });
     await this.db.insertInto('throttle').values(rows).execute();
     if (Math.random() < 0.01) await this.prune();
   }
 
-  async succeeded(email: string, address: string): Promise<void> {
+  /** Marks the address as known to the account and gives back the attempt's reservation. */
+  async succeeded(email: string, address: string, ref?: string): Promise<void> {
     const at = this.now();
-    // The address's own failures stay: logging in to one's own account must not buy more guesses.
+    if (ref !== undefined)
+      await this.db
+        .deleteFrom('throttle')
+        .where('key', 'in', [`addr:${address}`, `acct:${email}`])
+        .where('ref', '=', ref)
+        .execute();
+    // The address's earlier failures stay: logging in to one's own account must not buy more guesses.
     await this.db.deleteFrom('throttle').where('key', '=', `known:${email}:${address}`).execute();
     await this.db
       .insertInto('throttle')

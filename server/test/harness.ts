@@ -144,7 +144,7 @@ export async function startServer(
   kind: Kind,
   db: { dataDir: string; databaseUrl: string | null },
   extraArgs: string[] = [],
-  options: { now?: () => number; log?: DestinationStream } = {},
+  options: { now?: () => number; log?: DestinationStream; sessionCheckMs?: number } = {},
 ): Promise<TestServer> {
   const args = [
     '--listen',
@@ -164,13 +164,10 @@ export async function startServer(
   const tls = await loadTls(config);
   const store = await openTestStore(kind, db);
   const log = options.log === undefined ? makeLogger('silent') : makeLogger('info', options.log);
-  const server = new OruServer(
-    config,
-    store,
-    tls,
-    log,
-    options.now === undefined ? {} : { now: options.now },
-  );
+  const server = new OruServer(config, store, tls, log, {
+    ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.sessionCheckMs === undefined ? {} : { sessionCheckMs: options.sessionCheckMs }),
+  });
   await server.start();
   const url = `https://127.0.0.1:${server.port}`;
   const fingerprint = tls.fingerprint!;

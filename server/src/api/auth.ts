@@ -15,7 +15,7 @@ export async function authenticate(
   reply: FastifyReply,
 ): Promise<User | null> {
   const token = bearer(req);
-  const user = token === null ? null : await users.userOfToken(token);
+  const user = token === null ? null : await users.userOfToken(token, req.ip);
   if (user === null) {
     await reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
     return null;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../../test/harness';
-import { pairingLifetimeMs } from '../users';
+import { lastUseStepMs, pairingLifetimeMs, sha256 } from '../users';
 
 describe.each(storeKinds)('sessions on %s', (kind) => {
   let s: TestServer;
@@ -64,6 +64,72 @@ describe.each(storeKinds)('sessions on %s', (kind) => {
     expect((await s.call('GET', '/api/sync?cursor=0', { token: a.token })).status).toBe(401);
     expect((await login('passwd@example.com', 'first password')).status).toBe(401);
     expect((await login('passwd@example.com', 'second password')).status).toBe(200);
+  });
+
+  describe('idle lifetime', () => {
+    const dayMs = 24 * 60 * 60 * 1000;
+    const lastUse = async (token: string) =>
+      Number(
+        (
+          await s.server.store.db
+            .selectFrom('tokens')
+            .select('last_used_at')
+            .where('hash', '=', sha256(token))
+            .executeTakeFirstOrThrow()
+        ).last_used_at,
+      );
+    const setLastUse = (token: string, at: number) =>
+      s.server.store.db
+        .updateTable('tokens')
+        .set({ last_used_at: at })
+        .where('hash', '=', sha256(token))
+        .execute();
+
+    it('keeps a token in use alive, writing its last use at most once an hour', async () => {
+      const { token } = (await login('owner@example.com', 'correct horse battery')).json as {
+        token: string;
+      };
+      const recent = Date.now() - lastUseStepMs / 2;
+      await setLastUse(token, recent);
+      expect((await s.call('GET', '/api/sync?cursor=0', { token })).status).toBe(200);
+      expect(await lastUse(token)).toBe(recent);
+
+      const old = Date.now() - 179 * dayMs;
+      await setLastUse(token, old);
+      const before = Date.now();
+      expect((await s.call('GET', '/api/sync?cursor=0', { token })).status).toBe(200);
+      expect(await lastUse(token)).toBeGreaterThanOrEqual(before);
+
+      await setLastUse(token, Date.now() - 180 * dayMs - 1000);
+      expect((await s.call('GET', '/api/sync?cursor=0', { token })).status).toBe(401);
+      expect((await s.call('DELETE', '/api/session', { token })).status).toBe(401);
+    });
+
+    it("lists a user's sessions with the device name, the times and the address", async () => {
+      await s.server.users.add('devices@example.com', 'correct horse battery');
+      const before = Date.now();
+      const a = await s.call('POST', '/api/session', {
+        body: {
+          email: 'devices@example.com',
+          password: 'correct horse battery',
+          device: '  Pixel\u0007 of Anna\n ',
+        },
+      });
+      expect(a.status).toBe(200);
+      const list = await s.server.users.sessions('devices@example.com');
+      expect(list).toEqual([
+        {
+          id: sha256((a.json as { token: string }).token).slice(0, 12),
+          device: 'Pixel  of Anna',
+          createdAt: expect.any(Number) as number,
+          lastUsedAt: expect.any(Number) as number,
+          address: '127.0.0.1',
+        },
+      ]);
+      expect(list[0]!.createdAt).toBeGreaterThanOrEqual(before);
+      expect(await s.server.users.endSessions('devices@example.com', list[0]!.id)).toBe(1);
+      expect(await s.server.users.sessions('devices@example.com')).toEqual([]);
+    });
   });
 
   describe('pairing tokens', () => {

@@ -1,14 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { LoginThrottle } from '../throttle';
-import type { User, Users } from '../users';
+import type { CheckedUser, User, Users } from '../users';
 import { normalizeEmail } from '../users';
 import { authenticate, bearer } from './auth';
 
+// "device" is an optional name for the session, shown by the command-line tool.
+const device = z.string().max(200).optional();
 const loginBody = z.union([
-  z.object({ email: z.string().max(254), password: z.string().max(1024) }),
-  z.object({ pairing_token: z.string().max(200) }),
+  z.object({ email: z.string().max(254), password: z.string().max(1024), device }),
+  z.object({ pairing_token: z.string().max(200), device }),
 ]);
+
+/** The device name as kept: printable, trimmed, at most 100 characters; null when empty. */
+export function deviceName(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
+  // By code point, so that a character outside the BMP is never cut in half.
+  return clean === '' ? null : Array.from(clean).slice(0, 100).join('');
+}
 
 function sessionObject(user: User, token: string) {
   return { user: { id: user.id, email: user.email }, token, instance: user.instance };
@@ -21,19 +32,23 @@ export function sessionRoutes(app: FastifyInstance, users: Users, throttle: Logi
     if (!parsed.success)
       return reply.code(400).send({ error: 'expected {"email", "password"} or {"pairing_token"}' });
     const body = parsed.data;
-    let user: User | null;
+    let user: CheckedUser | null;
     if ('pairing_token' in body) {
       user = await users.redeemPairingToken(body.pairing_token);
     } else {
       const email = normalizeEmail(body.email);
-      if (!(await throttle.allowed(email, req.ip)))
+      const attempt = await throttle.reserve(email, req.ip);
+      if (attempt === null)
         return reply.code(429).send({ error: 'too many failed log-ins; try again later' });
       user = await users.checkLogin(email, body.password);
-      if (user === null) await throttle.failed(email, req.ip);
-      else await throttle.succeeded(email, req.ip);
+      if (user !== null) await throttle.succeeded(email, req.ip, attempt);
     }
-    if (user === null) return reply.code(401).send({ error: 'unauthorized' });
-    const token = await users.issueToken(user.id);
+    // Null from the issue too when the password changed while this log-in was being checked.
+    const token =
+      user === null
+        ? null
+        : await users.issueTokenFor(user, { device: deviceName(body.device), address: req.ip });
+    if (user === null || token === null) return reply.code(401).send({ error: 'unauthorized' });
     return reply.send(sessionObject(user, token));
   });
 

@@ -171,4 +171,18 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
     expect(await closed).toBe(1008);
     await expect(raw(s.url, `token=${other}&vsn=2.0.0`)).rejects.toThrow('401');
   });
+
+  it('closes the sockets of a user whose data was reset, while the token still syncs', async () => {
+    const a = await s.login('reset-live@example.com');
+    const c = await raw(s.url, `token=${a.token}&vsn=2.0.0`);
+    const closed = new Promise<number>((resolve) => c.ws.on('close', (code) => resolve(code)));
+    await s.server.users.reset('reset-live@example.com');
+    expect(await closed).toBe(1008);
+    // Reconnecting is how the client learns of the new data set.
+    const again = await raw(s.url, `token=${a.token}&vsn=2.0.0`);
+    again.ws.close();
+    const page = await s.call('GET', '/api/sync?cursor=0', { token: a.token });
+    expect(page.status).toBe(200);
+    expect((page.json as { instance: string }).instance).not.toBe(a.instance);
+  });
 });

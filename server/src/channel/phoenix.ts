@@ -15,6 +15,8 @@ interface Connection {
   ws: WebSocket;
   userId: number;
   tokenHash: string;
+  /** The user's session generation at opening; a change ends the socket. */
+  gen: number;
   /** Joined topics and their join references. */
   joins: Map<string, Ref>;
   queue: Promise<void>;
@@ -23,6 +25,11 @@ interface Connection {
 
 /** A client that has sent nothing for this long (it heartbeats every 30 s) is gone. */
 export const silenceLimitMs = 60_000;
+/**
+ * How often open sockets are checked against the database: a session ended by another process
+ * without a notice (the command-line tool on SQLite) or by idle expiry closes within this time.
+ */
+export const sessionCheckMs = 5_000;
 
 function parseFrame(data: string): Frame | null {
   let v: unknown;
@@ -49,16 +56,36 @@ export class LiveChannel {
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: () => void;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly sessionTimer: NodeJS.Timeout;
+  private checking = false;
 
   constructor(
     private readonly users: Users,
     notifier: Notifier,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
+    checkEveryMs = sessionCheckMs,
   ) {
     this.unsubscribe = notifier.subscribe((n) => this.onNotice(n));
     this.sweeper = setInterval(() => this.sweep(), silenceLimitMs / 2);
     this.sweeper.unref();
+    this.sessionTimer = setInterval(() => void this.checkSessions(), checkEveryMs);
+    this.sessionTimer.unref();
+  }
+
+  /** Closes the sockets whose token ended or whose user's sessions were ended since opening. */
+  async checkSessions(): Promise<void> {
+    if (this.checking || this.connections.size === 0) return;
+    this.checking = true;
+    try {
+      const conns = [...this.connections];
+      const live = await this.users.liveTokens([...new Set(conns.map((c) => c.tokenHash))]);
+      for (const c of conns) if (live.get(c.tokenHash) !== c.gen) c.ws.close(1008, 'session ended');
+    } catch (e) {
+      this.log.error({ err: e }, 'live channel: session check failed');
+    } finally {
+      this.checking = false;
+    }
   }
 
   /** Drops connections whose client went away without closing them. */
@@ -81,7 +108,9 @@ export class LiveChannel {
     this.users.userOfToken(token).then(
       (user) => {
         if (user === null) return refuse(401, 'Unauthorized');
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, user.id, sha256(token)));
+        this.wss.handleUpgrade(req, socket, head, (ws) =>
+          this.open(ws, user.id, sha256(token), user.gen),
+        );
       },
       (e: unknown) => {
         this.log.error({ err: e }, 'live channel: token check failed');
@@ -90,11 +119,12 @@ export class LiveChannel {
     );
   }
 
-  private open(ws: WebSocket, userId: number, tokenHash: string): void {
+  private open(ws: WebSocket, userId: number, tokenHash: string, gen: number): void {
     const conn: Connection = {
       ws,
       userId,
       tokenHash,
+      gen,
       joins: new Map(),
       queue: Promise.resolve(),
       lastHeard: this.now(),
@@ -133,7 +163,7 @@ export class LiveChannel {
     if (event === 'phx_join') {
       // The token may have ended since the socket opened.
       const user = await this.users.userOfTokenHash(conn.tokenHash);
-      if (topic !== `sync:${conn.userId}` || user === null)
+      if (topic !== `sync:${conn.userId}` || user === null || user.gen !== conn.gen)
         return this.reply(conn, f, 'error', { reason: 'unauthorized' });
       conn.joins.set(topic, joinRef);
       return this.reply(conn, f, 'ok', {});
@@ -166,6 +196,7 @@ export class LiveChannel {
 
   close(): void {
     clearInterval(this.sweeper);
+    clearInterval(this.sessionTimer);
     this.unsubscribe();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();

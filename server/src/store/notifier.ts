@@ -2,7 +2,7 @@
 export type Notice =
   /** The user's rows changed: every live channel of that user is told. */
   | { kind: 'changed'; userId: number }
-  /** Bearer tokens ended (logout, password change, removal): their sockets close. */
+  /** Bearer tokens ended (logout, password change, removal) or data reset: their sockets close. */
   | { kind: 'ended'; userId: number; tokenHashes: string[] | null };
 
 export interface Notifier {

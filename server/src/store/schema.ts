@@ -10,6 +10,8 @@ export interface UsersTable {
   /** The user's sequence counter: the last number handed to a row or deletion. */
   seq: number;
   created_at: number;
+  /** Raised by a password change, a reset and a removal: logins and sockets from before end. */
+  session_gen: Generated<number>;
 }
 
 export interface TokensTable {
@@ -17,6 +19,12 @@ export interface TokensTable {
   hash: string;
   user_id: number;
   created_at: number;
+  /** Updated at most once per hour of use; a token idle for the configured time has ended. */
+  last_used_at: number;
+  /** The name the device gave at log-in, if any. */
+  device: string | null;
+  /** The client's address at log-in, then at the last recorded use. */
+  address: string | null;
 }
 
 export interface PairingTokensTable {
@@ -48,6 +56,8 @@ export interface RowsTable {
 export interface ThrottleTable {
   key: string;
   at: number;
+  /** The log-in attempt that reserved the row; it is released when the attempt succeeds. */
+  ref: string | null;
 }
 
 export interface MetaTable {
@@ -87,7 +97,7 @@ export async function migrate(db: Db, kind: StoreKind): Promise<void> {
     if (version.value !== schemaVersion) {
       throw new Error(`database schema version ${version.value} is not ${schemaVersion}`);
     }
-    return;
+    return addMissingColumns(db);
   }
   await db.transaction().execute(async (tx) => {
     await tx.schema
@@ -149,6 +159,39 @@ export async function migrate(db: Db, kind: StoreKind): Promise<void> {
     await tx.schema.createIndex('throttle_key_at').on('throttle').columns(['key', 'at']).execute();
     await tx.insertInto('meta').values({ key: 'schema_version', value: schemaVersion }).execute();
   });
+  await addMissingColumns(db);
+}
+
+/**
+ * Columns added after the first schema. Databases made before them get them at start; new ones
+ * get them the same way, so both take one path.
+ */
+async function addMissingColumns(db: Db): Promise<void> {
+  const tables = await db.introspection.getTables();
+  const has = (table: string, column: string) =>
+    tables.some(
+      (t) =>
+        t.name === table &&
+        (t.schema === undefined || t.schema === 'public') &&
+        t.columns.some((c) => c.name === column),
+    );
+  if (!has('users', 'session_gen'))
+    await db.schema
+      .alterTable('users')
+      .addColumn('session_gen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  if (!has('tokens', 'last_used_at')) {
+    await db.schema.alterTable('tokens').addColumn('last_used_at', 'bigint').execute();
+    // Tokens from before have no record of use: their idle time starts now, not at creation.
+    await db.updateTable('tokens').set({ last_used_at: Date.now() }).execute();
+    await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute();
+  }
+  if (!has('tokens', 'device'))
+    await db.schema.alterTable('tokens').addColumn('device', 'text').execute();
+  if (!has('tokens', 'address'))
+    await db.schema.alterTable('tokens').addColumn('address', 'text').execute();
+  if (!has('throttle', 'ref'))
+    await db.schema.alterTable('throttle').addColumn('ref', 'text').execute();
 }
 
 /** Serialises schema creation between server processes starting together on one PostgreSQL. */
