@@ -135,7 +135,12 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
     const csrf = cookies(req).get(loginCsrfCookie);
     if (csrf === undefined || typeof body.csrf !== 'string' || body.csrf !== csrf)
       return loginPage(reply, 'The form expired. Try again.', 403);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string')
+    if (
+      typeof body.email !== 'string' ||
+      typeof body.password !== 'string' ||
+      body.email.length > 254 ||
+      body.email.includes('\0')
+    )
       return loginPage(reply, 'Enter your e-mail and password.', 400);
     const email = normalizeEmail(body.email);
     if (!(await throttle.allowed(email, req.ip)))

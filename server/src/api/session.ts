@@ -5,8 +5,10 @@ import type { User, Users } from '../users';
 import { normalizeEmail } from '../users';
 import { authenticate, bearer } from './auth';
 
+// A NUL never reaches the store: PostgreSQL refuses it in text.
+const noNul = (v: string) => !v.includes('\0');
 const loginBody = z.union([
-  z.object({ email: z.string().max(254), password: z.string().max(1024) }),
+  z.object({ email: z.string().max(254).refine(noNul), password: z.string().max(1024) }),
   z.object({ pairing_token: z.string().max(200) }),
 ]);
 
