@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
 import { priority, remove, task, upsert } from '../test/rows';
 import type { Result } from './sync';
@@ -51,9 +53,112 @@ async function formLogin(s: TestServer, email: string): Promise<number> {
   return a.status;
 }
 
+// Attackers connect from another loopback address than the honest client (127.0.0.1), so the
+// per-address cap set below holds them and not it.
+const attacker = '127.0.0.2';
+const opened = new Set<Socket>();
+
+function track<T extends Socket>(socket: T): T {
+  opened.add(socket);
+  socket.on('error', () => undefined);
+  socket.once('close', () => opened.delete(socket));
+  return socket;
+}
+
+function tlsFrom(s: TestServer, localAddress = attacker): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = track(
+      tlsConnect({
+        socket: track(netConnect({ host: '127.0.0.1', port: s.server.port, localAddress })),
+        rejectUnauthorized: false,
+      }),
+    );
+    socket.once('secureConnect', () => resolve(socket));
+    socket.once('close', () => reject(new Error('closed before the handshake ended')));
+  });
+}
+
+/** Resolves when the server ends the connection, fails when it is still open after `ms`. */
+function closedWithin(socket: Socket, ms: number): Promise<void> {
+  if (socket.closed) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.resume();
+  });
+}
+
 type Attack = [string, (s: TestServer) => Promise<void>];
 
 const attacks: Attack[] = [
+  [
+    'a request whose headers never end',
+    async (s) => {
+      const socket = await tlsFrom(s);
+      socket.write('POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-');
+      await closedWithin(socket, 5000);
+    },
+  ],
+  [
+    'a connection that never starts its handshake',
+    async (s) => {
+      const socket = track(
+        netConnect({ host: '127.0.0.1', port: s.server.port, localAddress: attacker }),
+      );
+      await closedWithin(socket, 5000);
+    },
+  ],
+  ['a connection silent after its handshake', async (s) => closedWithin(await tlsFrom(s), 5000)],
+  [
+    'a request body that never ends',
+    async (s) => {
+      const socket = await tlsFrom(s);
+      socket.write(
+        'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":',
+      );
+      // Trickled, each piece well within the header time: only the request time ends it.
+      const trickle = setInterval(() => socket.write(' '), 300);
+      try {
+        await closedWithin(socket, 8000);
+      } finally {
+        clearInterval(trickle);
+      }
+    },
+  ],
+  [
+    'a kept-alive connection left idle',
+    async (s) => {
+      const socket = await tlsFrom(s);
+      const answered = new Promise<string>((resolve) =>
+        socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))),
+      );
+      socket.write('GET /api/app HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');
+      expect(await answered).toMatch(/^HTTP\/1\.1 \d{3}/);
+      await closedWithin(socket, 5000);
+    },
+  ],
+  [
+    'more connections from one address than the cap',
+    async (s) => {
+      const tries = await Promise.allSettled(Array.from({ length: 7 }, () => tlsFrom(s)));
+      const held = tries.filter((t) => t.status === 'fulfilled');
+      expect(held).toHaveLength(perAddress);
+      for (const t of held) t.value.destroy();
+      // Once they are gone the address may connect again.
+      await Promise.all(held.map((t) => closedWithin(t.value, 1000)));
+      await until(
+        async () =>
+          (await tlsFrom(s).then(
+            (t) => (t.destroy(), true),
+            () => false,
+          )) || undefined,
+      );
+    },
+  ],
   ['a NUL in a row id', (s) => refusedInBatch(s, upsert('tasks', task({ id: 'a\0b' })), 'id')],
   ['a NUL in a deletion id', (s) => refusedInBatch(s, remove('tasks', 'a\0b'), 'id')],
   [
@@ -96,6 +201,18 @@ const attacks: Attack[] = [
   ],
 ];
 
+const perAddress = 4;
+
+async function until<T>(f: () => Promise<T | undefined>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe.each(storeKinds)('hostile clients on %s', (kind) => {
   let s: TestServer;
   let drop: () => Promise<void>;
@@ -103,8 +220,20 @@ describe.each(storeKinds)('hostile clients on %s', (kind) => {
   beforeAll(async () => {
     const db = await freshDatabase(kind);
     drop = () => db.drop();
-    s = await startServer(kind, db);
+    s = await startServer(kind, db, [
+      '--header-timeout',
+      '1',
+      '--request-timeout',
+      '3',
+      '--keep-alive-timeout',
+      '1',
+      '--max-connections-per-address',
+      String(perAddress),
+    ]);
     await s.server.users.add('honest@example.com', password);
+  });
+  afterEach(() => {
+    for (const socket of opened) socket.destroy();
   });
   afterAll(async () => {
     await s.stop();
