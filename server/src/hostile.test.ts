@@ -1,6 +1,8 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
 import { priority, remove, task, upsert } from '../test/rows';
 import type { Result } from './sync';
@@ -91,9 +93,79 @@ function closedWithin(socket: Socket, ms: number): Promise<void> {
   });
 }
 
+/** A client text frame, masked as clients must. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const n = payload.length;
+  const head =
+    n < 126 ? Buffer.from([0x81, 0x80 | n]) : Buffer.from([0x81, 0x80 | 126, n >> 8, n & 0xff]);
+  const mask = randomBytes(4);
+  for (let i = 0; i < n; i++) payload[i]! ^= mask[i % 4]!;
+  return Buffer.concat([head, mask, payload]);
+}
+
+/** A live channel opened by hand over TLS, so that the test decides when (never) to read. */
+async function rawChannel(s: TestServer, token: string): Promise<TLSSocket> {
+  const socket = await tlsFrom(s);
+  const upgraded = new Promise<void>((resolve, reject) => {
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      socket.pause();
+      if (head.startsWith('HTTP/1.1 101')) resolve();
+      else reject(new Error(head.split('\r\n')[0]));
+    };
+    socket.on('data', onData);
+  });
+  socket.write(
+    `GET /socket/websocket?token=${token}&vsn=2.0.0 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  await upgraded;
+  return socket;
+}
+
 type Attack = [string, (s: TestServer) => Promise<void>];
 
 const attacks: Attack[] = [
+  [
+    'a live channel that sends and never reads its replies',
+    async (s) => {
+      const u = await s.login('pusher@example.com', password);
+      const before = s.server.channel.size;
+      const socket = await rawChannel(s, u.token);
+      await until(async () => s.server.channel.size === before + 1 || undefined);
+      // Each reply repeats the topic: 40 frames ask for some 2 MB that is never read.
+      const topic = `sync:${'x'.repeat(50_000)}`;
+      for (let i = 0; i < 40 && !socket.destroyed; i++)
+        socket.write(textFrame(JSON.stringify([null, String(i), topic, 'nothing', {}])));
+      await until(async () => s.server.channel.size === before || undefined);
+    },
+  ],
+  [
+    'a live channel flooded with heartbeats',
+    async (s) => {
+      const u = await s.login('pusher@example.com', password);
+      const ws = new WebSocket(
+        `${s.url.replace(/^http/, 'ws')}/socket/websocket?token=${u.token}&vsn=2.0.0`,
+        { rejectUnauthorized: false, localAddress: attacker },
+      );
+      ws.on('error', () => undefined);
+      let replies = 0;
+      ws.on('message', () => replies++);
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      await new Promise((resolve) => ws.once('open', resolve));
+      for (let i = 0; i < 500; i++)
+        ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
+      const timer = setTimeout(() => ws.terminate(), 5000);
+      expect(await closed).toBe(1008);
+      clearTimeout(timer);
+      expect(replies).toBeLessThan(500);
+    },
+  ],
   [
     'a request whose headers never end',
     async (s) => {
@@ -220,16 +292,21 @@ describe.each(storeKinds)('hostile clients on %s', (kind) => {
   beforeAll(async () => {
     const db = await freshDatabase(kind);
     drop = () => db.drop();
-    s = await startServer(kind, db, [
-      '--header-timeout',
-      '1',
-      '--request-timeout',
-      '3',
-      '--keep-alive-timeout',
-      '1',
-      '--max-connections-per-address',
-      String(perAddress),
-    ]);
+    s = await startServer(
+      kind,
+      db,
+      [
+        '--header-timeout',
+        '1',
+        '--request-timeout',
+        '3',
+        '--keep-alive-timeout',
+        '1',
+        '--max-connections-per-address',
+        String(perAddress),
+      ],
+      { channelLimits: { maxUnreadBytes: 64 * 1024, frameBurst: 100, framesPerSecond: 10 } },
+    );
     await s.server.users.add('honest@example.com', password);
   });
   afterEach(() => {

@@ -6,7 +6,7 @@ import { Announcer } from './announce';
 import { appRoutes } from './api/app';
 import { sessionRoutes } from './api/session';
 import { syncRoutes } from './api/sync';
-import { LiveChannel, socketPath } from './channel/phoenix';
+import { LiveChannel, socketPath, type ChannelLimits } from './channel/phoenix';
 import type { Config } from './config';
 import { limitConnections, trustedList } from './connections';
 import { pairingRoutes } from './pairing';
@@ -44,7 +44,7 @@ export class OruServer {
     readonly store: Store,
     readonly tls: TlsMaterial,
     private readonly log: Logger,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; channelLimits?: ChannelLimits } = {},
   ) {
     // Typed as Fastify's logger so the instance gets the default type parameters.
     const loggerInstance: FastifyBaseLogger = log;
@@ -79,7 +79,13 @@ export class OruServer {
     );
     this.users = new Users(store);
     const throttle = new LoginThrottle(store.db);
-    this.channel = new LiveChannel(this.users, store.notifier, log, options.now);
+    this.channel = new LiveChannel(
+      this.users,
+      store.notifier,
+      log,
+      options.now,
+      options.channelLimits,
+    );
     this.app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const status = err.statusCode ?? 500;
       if (status >= 500) req.log.error({ err }, 'request failed');
