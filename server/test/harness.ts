@@ -165,16 +165,10 @@ export async function startServer(
   const tls = await loadTls(config);
   const store = await openTestStore(kind, db);
   const log = options.log === undefined ? makeLogger('silent') : makeLogger('info', options.log);
-  const server = new OruServer(
-    config,
-    store,
-    tls,
-    log,
-    {
-      ...(options.now === undefined ? {} : { now: options.now }),
-      ...(options.channelLimits === undefined ? {} : { channelLimits: options.channelLimits }),
-    },
-  );
+  const server = new OruServer(config, store, tls, log, {
+    ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.channelLimits === undefined ? {} : { channelLimits: options.channelLimits }),
+  });
   await server.start();
   const url = `https://127.0.0.1:${server.port}`;
   const fingerprint = tls.fingerprint!;

@@ -42,7 +42,6 @@ export const defaultChannelLimits: ChannelLimits = {
   framesPerSecond: 2,
 };
 
-
 /** A client that has sent nothing for this long (it heartbeats every 30 s) is gone. */
 export const silenceLimitMs = 60_000;
 
