@@ -130,7 +130,44 @@ async function rawChannel(s: TestServer, token: string): Promise<TLSSocket> {
 
 type Attack = [string, (s: TestServer) => Promise<void>];
 
+/** The suite a TLS 1.2 handshake offering only the given ones agrees on, or the failure. */
+function tls12With(s: TestServer, ciphers: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = track(
+      tlsConnect({
+        socket: track(netConnect({ host: '127.0.0.1', port: s.server.port })),
+        rejectUnauthorized: false,
+        maxVersion: 'TLSv1.2',
+        ciphers,
+      }),
+    );
+    socket.once('secureConnect', () => {
+      resolve(socket.getCipher().name);
+      socket.destroy();
+    });
+    socket.once('error', (e) => resolve(`refused: ${e.message}`));
+  });
+}
+
 const attacks: Attack[] = [
+  [
+    'a TLS 1.2 handshake offering only CBC or SHA-1 suites',
+    async (s) => {
+      for (const cbc of [
+        'ECDHE-ECDSA-AES128-SHA',
+        'ECDHE-ECDSA-AES256-SHA',
+        'ECDHE-ECDSA-AES128-SHA256',
+        'ECDHE-ECDSA-AES256-SHA384',
+      ])
+        expect(await tls12With(s, cbc)).toMatch(/^refused/);
+      expect(await tls12With(s, 'ECDHE-ECDSA-AES128-GCM-SHA256')).toBe(
+        'ECDHE-ECDSA-AES128-GCM-SHA256',
+      );
+      expect(await tls12With(s, 'ECDHE-ECDSA-CHACHA20-POLY1305')).toBe(
+        'ECDHE-ECDSA-CHACHA20-POLY1305',
+      );
+    },
+  ],
   [
     'a live channel that sends and never reads its replies',
     async (s) => {
