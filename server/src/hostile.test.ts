@@ -1,9 +1,9 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
+import { rawChannel, textFrame, tlsFrom } from '../test/raw_clients';
 import { priority, remove, task, upsert } from '../test/rows';
 import type { Result } from './sync';
 
@@ -67,17 +67,8 @@ function track<T extends Socket>(socket: T): T {
   return socket;
 }
 
-function tlsFrom(s: TestServer, localAddress = attacker): Promise<TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = track(
-      tlsConnect({
-        socket: track(netConnect({ host: '127.0.0.1', port: s.server.port, localAddress })),
-        rejectUnauthorized: false,
-      }),
-    );
-    socket.once('secureConnect', () => resolve(socket));
-    socket.once('close', () => reject(new Error('closed before the handshake ended')));
-  });
+function tlsFromAttacker(s: TestServer, localAddress = attacker): Promise<TLSSocket> {
+  return tlsFrom(s.server.port, localAddress).then(track);
 }
 
 /** Resolves when the server ends the connection, fails when it is still open after `ms`. */
@@ -91,41 +82,6 @@ function closedWithin(socket: Socket, ms: number): Promise<void> {
     });
     socket.resume();
   });
-}
-
-/** A client text frame, masked as clients must. */
-function textFrame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const n = payload.length;
-  const head =
-    n < 126 ? Buffer.from([0x81, 0x80 | n]) : Buffer.from([0x81, 0x80 | 126, n >> 8, n & 0xff]);
-  const mask = randomBytes(4);
-  for (let i = 0; i < n; i++) payload[i]! ^= mask[i % 4]!;
-  return Buffer.concat([head, mask, payload]);
-}
-
-/** A live channel opened by hand over TLS, so that the test decides when (never) to read. */
-async function rawChannel(s: TestServer, token: string): Promise<TLSSocket> {
-  const socket = await tlsFrom(s);
-  const upgraded = new Promise<void>((resolve, reject) => {
-    let head = '';
-    const onData = (d: Buffer) => {
-      head += d.toString('latin1');
-      if (!head.includes('\r\n\r\n')) return;
-      socket.off('data', onData);
-      socket.pause();
-      if (head.startsWith('HTTP/1.1 101')) resolve();
-      else reject(new Error(head.split('\r\n')[0]));
-    };
-    socket.on('data', onData);
-  });
-  socket.write(
-    `GET /socket/websocket?token=${token}&vsn=2.0.0 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
-  );
-  await upgraded;
-  return socket;
 }
 
 type Attack = [string, (s: TestServer) => Promise<void>];
@@ -145,7 +101,7 @@ function tls12With(s: TestServer, ciphers: string): Promise<string> {
       resolve(socket.getCipher().name);
       socket.destroy();
     });
-    socket.once('error', (e) => resolve(`refused: ${e.message}`));
+    socket.once('error', (e: Error) => resolve(`refused: ${e.message}`));
   });
 }
 
@@ -173,13 +129,13 @@ const attacks: Attack[] = [
     async (s) => {
       const u = await s.login('pusher@example.com', password);
       const before = s.server.channel.size;
-      const socket = await rawChannel(s, u.token);
-      await until(async () => s.server.channel.size === before + 1 || undefined);
+      const socket = track(await rawChannel(s.server.port, attacker, u.token));
+      await until(() => s.server.channel.size === before + 1 || undefined);
       // Each reply repeats the topic: 40 frames ask for some 2 MB that is never read.
       const topic = `sync:${'x'.repeat(50_000)}`;
       for (let i = 0; i < 40 && !socket.destroyed; i++)
         socket.write(textFrame(JSON.stringify([null, String(i), topic, 'nothing', {}])));
-      await until(async () => s.server.channel.size === before || undefined);
+      await until(() => s.server.channel.size === before || undefined);
     },
   ],
   [
@@ -206,7 +162,7 @@ const attacks: Attack[] = [
   [
     'a request whose headers never end',
     async (s) => {
-      const socket = await tlsFrom(s);
+      const socket = await tlsFromAttacker(s);
       socket.write('POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-');
       await closedWithin(socket, 5000);
     },
@@ -220,11 +176,14 @@ const attacks: Attack[] = [
       await closedWithin(socket, 5000);
     },
   ],
-  ['a connection silent after its handshake', async (s) => closedWithin(await tlsFrom(s), 5000)],
+  [
+    'a connection silent after its handshake',
+    async (s) => closedWithin(await tlsFromAttacker(s), 5000),
+  ],
   [
     'a request body that never ends',
     async (s) => {
-      const socket = await tlsFrom(s);
+      const socket = await tlsFromAttacker(s);
       socket.write(
         'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
           'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":',
@@ -241,7 +200,7 @@ const attacks: Attack[] = [
   [
     'a kept-alive connection left idle',
     async (s) => {
-      const socket = await tlsFrom(s);
+      const socket = await tlsFromAttacker(s);
       const answered = new Promise<string>((resolve) =>
         socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))),
       );
@@ -253,7 +212,7 @@ const attacks: Attack[] = [
   [
     'more connections from one address than the cap',
     async (s) => {
-      const tries = await Promise.allSettled(Array.from({ length: 7 }, () => tlsFrom(s)));
+      const tries = await Promise.allSettled(Array.from({ length: 7 }, () => tlsFromAttacker(s)));
       const held = tries.filter((t) => t.status === 'fulfilled');
       expect(held).toHaveLength(perAddress);
       for (const t of held) t.value.destroy();
@@ -261,7 +220,7 @@ const attacks: Attack[] = [
       await Promise.all(held.map((t) => closedWithin(t.value, 1000)));
       await until(
         async () =>
-          (await tlsFrom(s).then(
+          (await tlsFromAttacker(s).then(
             (t) => (t.destroy(), true),
             () => false,
           )) || undefined,
@@ -312,7 +271,7 @@ const attacks: Attack[] = [
 
 const perAddress = 4;
 
-async function until<T>(f: () => Promise<T | undefined>, ms = 5000): Promise<T> {
+async function until<T>(f: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await f();
