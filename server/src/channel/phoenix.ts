@@ -36,6 +36,9 @@ export interface ChannelLimits {
 }
 
 // A client sends a heartbeat every 30 s and a join now and then; its replies are a few bytes.
+/** How long a client told to go may take to answer the close before it is cut off. */
+const closeGraceMs = 1000;
+
 export const defaultChannelLimits: ChannelLimits = {
   maxUnreadBytes: 256 * 1024,
   frameBurst: 60,
@@ -132,7 +135,11 @@ export class LiveChannel {
       // Frames still waiting (behind a slow join) count against the burst too.
       if (!this.admit(conn) || conn.pending >= this.limits.frameBurst) {
         this.log.info({ userId: conn.userId }, 'live channel: too many frames');
-        return ws.close(1008, 'too many frames');
+        ws.close(1008, 'too many frames');
+        // Read no more of the flood; a client that does not read will not answer the close.
+        ws.pause();
+        setTimeout(() => ws.terminate(), closeGraceMs).unref();
+        return;
       }
       conn.pending++;
       // Frames are handled one after another: a join waits for the database, and a leave
