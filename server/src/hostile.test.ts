@@ -107,6 +107,22 @@ function tls12With(s: TestServer, ciphers: string): Promise<string> {
 
 const attacks: Attack[] = [
   [
+    'more connections in all than the cap, from several addresses',
+    async (s) => {
+      const server = s.server.app.server;
+      const open = () => new Promise<number>((r) => server.getConnections((_e, n) => r(n)));
+      await until(async () => ((await open()) === 0 ? true : undefined));
+      const from = ['127.0.0.20', '127.0.0.21', '127.0.0.22', '127.0.0.23'];
+      const tries = await Promise.allSettled(
+        from.flatMap((a) => Array.from({ length: perAddress }, () => tlsFromAttacker(s, a))),
+      );
+      const held = tries.filter((t) => t.status === 'fulfilled');
+      expect(held).toHaveLength(maxConnections);
+      for (const t of held) t.value.destroy();
+      await until(async () => ((await open()) === 0 ? true : undefined));
+    },
+  ],
+  [
     'a TLS 1.2 handshake offering only CBC or SHA-1 suites',
     async (s) => {
       for (const cbc of [
@@ -270,6 +286,7 @@ const attacks: Attack[] = [
 ];
 
 const perAddress = 4;
+const maxConnections = 10;
 
 async function until<T>(f: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
@@ -300,6 +317,8 @@ describe.each(storeKinds)('hostile clients on %s', (kind) => {
         '1',
         '--max-connections-per-address',
         String(perAddress),
+        '--max-connections',
+        String(maxConnections),
       ],
       { channelLimits: { maxUnreadBytes: 64 * 1024, frameBurst: 100, framesPerSecond: 10 } },
     );

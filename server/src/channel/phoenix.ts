@@ -35,10 +35,10 @@ export interface ChannelLimits {
   framesPerSecond: number;
 }
 
-// A client sends a heartbeat every 30 s and a join now and then; its replies are a few bytes.
 /** How long a client told to go may take to answer the close before it is cut off. */
 const closeGraceMs = 1000;
 
+// A client sends a heartbeat every 30 s and a join now and then; its replies are a few bytes.
 export const defaultChannelLimits: ChannelLimits = {
   maxUnreadBytes: 256 * 1024,
   frameBurst: 60,
