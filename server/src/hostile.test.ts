@@ -147,9 +147,9 @@ const attacks: Attack[] = [
       const before = s.server.channel.size;
       const socket = track(await rawChannel(s.server.port, attacker, u.token));
       await until(() => s.server.channel.size === before + 1 || undefined);
-      // Each reply repeats the topic: 40 frames ask for some 2 MB that is never read.
+      // Each reply repeats the topic: 90 frames (within the burst) ask for some 4.5 MB never read.
       const topic = `sync:${'x'.repeat(50_000)}`;
-      for (let i = 0; i < 40 && !socket.destroyed; i++)
+      for (let i = 0; i < 90 && !socket.destroyed; i++)
         socket.write(textFrame(JSON.stringify([null, String(i), topic, 'nothing', {}])));
       await until(() => s.server.channel.size === before || undefined);
     },
