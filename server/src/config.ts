@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -25,6 +26,19 @@ export interface Config {
   bodyLimit: number;
   /** A bearer token unused for this long has ended. */
   sessionIdleMs: number;
+  /** Time for the TLS handshake and then for a request's headers to arrive, in milliseconds. */
+  headerTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** How long an idle connection is kept open between requests, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most (live channels included); more are closed at once. */
+  maxConnections: number;
+  /**
+   * Open connections at most from one client address (an IPv6 /64 counts as one); 0 for no cap.
+   * Trusted proxies are exempt.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 const options = {
@@ -41,6 +55,11 @@ const options = {
   'log-level': { type: 'string' },
   'trust-proxy': { type: 'string', multiple: true },
   'session-idle-days': { type: 'string' },
+  'header-timeout': { type: 'string' },
+  'request-timeout': { type: 'string' },
+  'keep-alive-timeout': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
 } as const;
 
 export const configHelp = `Options (each also read from the environment variable shown):
@@ -56,7 +75,13 @@ export const configHelp = `Options (each also read from the environment variable
   --log-level LEVEL      ORU_LOG_LEVEL     info, debug, warn... (info)
   --trust-proxy ADDR     ORU_TRUST_PROXY   a load balancer's address or CIDR whose X-Forwarded-For
                                            is believed (repeat, or comma-separated; none)
-  --session-idle-days N  ORU_SESSION_IDLE_DAYS  days a session may go unused before it ends (180)`;
+  --session-idle-days N  ORU_SESSION_IDLE_DAYS  days a session may go unused before it ends (180)
+  --header-timeout S     ORU_HEADER_TIMEOUT     seconds for the TLS handshake and a request's headers (10)
+  --request-timeout S    ORU_REQUEST_TIMEOUT    seconds for a whole request to arrive (60)
+  --keep-alive-timeout S ORU_KEEP_ALIVE_TIMEOUT seconds an idle connection stays open (10)
+  --max-connections N    ORU_MAX_CONNECTIONS    open connections at most (from the open-file limit)
+  --max-connections-per-address N
+                         ORU_MAX_CONNECTIONS_PER_ADDRESS  from one address, 0 for no cap (256)`;
 
 function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -65,6 +90,29 @@ function nonEmpty(v: string | undefined): string | undefined {
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = nonEmpty(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share');
   return join(base, 'oru-server');
+}
+
+/** The soft limit on open files; Node raises it to the hard limit at start. */
+function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m !== null) return Number(m[1]);
+  } catch {
+    // Not Linux: assume the common default.
+  }
+  return 1024;
+}
+
+/** Room below the open-file limit for the database, the certificate, logs and pools. */
+export function defaultMaxConnections(limit = openFileLimit()): number {
+  return Math.max(64, Math.min(10_000, limit - 256));
+}
+
+function positive(name: string, text: string, integer: boolean): number {
+  const v = Number(text);
+  if (text.trim() === '' || !Number.isFinite(v) || v < 0 || (integer && !Number.isInteger(v)))
+    throw new Error(`invalid ${name} ${text}`);
+  return v;
 }
 
 /** Reads flags first, then the environment, then the defaults. Unknown flags are an error. */
@@ -109,6 +157,52 @@ export function loadConfig(
     trustProxy: values['trust-proxy'] ?? list(nonEmpty(env.ORU_TRUST_PROXY)),
     bodyLimit: 4 * 1024 * 1024,
     sessionIdleMs: idleDays * 24 * 60 * 60 * 1000,
+    ...limits(values, env),
   };
   return { config, rest: positionals };
+}
+
+type Limits = Pick<
+  Config,
+  | 'headerTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+>;
+
+function limits(values: Record<string, unknown>, env: NodeJS.ProcessEnv): Limits {
+  const read = (flag: string, variable: string, fallback: number, integer: boolean) => {
+    const v = values[flag];
+    const text = typeof v === 'string' ? v : nonEmpty(env[variable]);
+    return text === undefined ? fallback : positive(flag.replaceAll('-', ' '), text, integer);
+  };
+  const seconds = (flag: string, variable: string, fallback: number) => {
+    const ms = Math.round(read(flag, variable, fallback, false) * 1000);
+    if (ms <= 0) throw new Error(`invalid ${flag.replaceAll('-', ' ')}: must be above 0`);
+    return ms;
+  };
+  const headerTimeoutMs = seconds('header-timeout', 'ORU_HEADER_TIMEOUT', 10);
+  const requestTimeoutMs = seconds('request-timeout', 'ORU_REQUEST_TIMEOUT', 60);
+  if (headerTimeoutMs > requestTimeoutMs)
+    throw new Error('the header timeout must not be longer than the request timeout');
+  const maxConnections = read(
+    'max-connections',
+    'ORU_MAX_CONNECTIONS',
+    defaultMaxConnections(),
+    true,
+  );
+  if (maxConnections < 1) throw new Error('invalid max connections: must be at least 1');
+  return {
+    headerTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: seconds('keep-alive-timeout', 'ORU_KEEP_ALIVE_TIMEOUT', 10),
+    maxConnections,
+    maxConnectionsPerAddress: read(
+      'max-connections-per-address',
+      'ORU_MAX_CONNECTIONS_PER_ADDRESS',
+      256,
+      true,
+    ),
+  };
 }

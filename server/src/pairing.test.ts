@@ -131,6 +131,33 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
     expect((await s.call('GET', '/mobile', { headers: { cookie } })).headers.location).toBe('/');
   });
 
+  it('shows the same code again until it is used or a new one is asked for', async () => {
+    const session = cookieOf((await logIn()).headers['set-cookie'], 'oru_web')!;
+    const cookie = `oru_web=${value(session)}`;
+    const codeOf = (text: string) =>
+      /<code>([^<]+)<\/code>/.exec(text)![1]!.replaceAll('&#38;', '&');
+    const get = async () => codeOf((await s.call('GET', '/mobile', { headers: { cookie } })).text);
+    const first = await get();
+    expect(await get()).toBe(first);
+    const page = await s.call('GET', '/mobile', { headers: { cookie } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)![1]!;
+    const asked = await s.call('POST', '/mobile', {
+      ...form({ csrf }),
+      headers: { ...form({}).headers, cookie },
+    });
+    const second = codeOf(asked.text);
+    expect(second).not.toBe(first);
+    expect(await get()).toBe(second);
+    const token = new URL(second).searchParams.get('token');
+    expect((await s.call('POST', '/api/session', { body: { pairing_token: token } })).status).toBe(
+      200,
+    );
+    // A used code is not shown again.
+    const third = await get();
+    expect(third).not.toBe(second);
+    expect(await get()).toBe(third);
+  });
+
   it('refuses a log-in without the form token it handed out', async () => {
     const a = await s.call(
       'POST',

@@ -4,11 +4,13 @@ import { baseUrl, reachableHosts } from './addresses';
 import type { LoginThrottle } from './throttle';
 import { formatFingerprint } from './tls';
 import type { CheckedUser, Users } from './users';
-import { newSecret, normalizeEmail, sha256 } from './users';
+import { newSecret, normalizeEmail, pairingLifetimeMs, sha256 } from './users';
 
 const sessionCookie = 'oru_web';
 const loginCsrfCookie = 'oru_csrf';
 const webSessionMs = 12 * 60 * 60 * 1000;
+// A code with less time left than this is not shown again: a new one is made instead.
+const minCodeLifeMs = 2 * 60 * 1000;
 
 export interface PairingInfo {
   name: string;
@@ -135,7 +137,12 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
     const csrf = cookies(req).get(loginCsrfCookie);
     if (csrf === undefined || typeof body.csrf !== 'string' || body.csrf !== csrf)
       return loginPage(reply, 'The form expired. Try again.', 403);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string')
+    if (
+      typeof body.email !== 'string' ||
+      typeof body.password !== 'string' ||
+      body.email.length > 254 ||
+      body.email.includes('\0')
+    )
       return loginPage(reply, 'Enter your e-mail and password.', 400);
     const email = normalizeEmail(body.email);
     const attempt = await throttle.reserve(email, req.ip);
@@ -151,11 +158,39 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
     return reply.redirect('/mobile', 303);
   });
 
-  async function mobile(req: FastifyRequest, reply: FastifyReply) {
+  // The code each web session was last shown, so that reloading the page shows it again
+  // instead of making another; only "New code" does. Known to this process only.
+  const shown = new Map<string, { token: string; expiresAt: number }>();
+
+  // Null when the user's sessions ended since the page's session was read.
+  async function pairingToken(
+    session: { user: CheckedUser; hash: string },
+    fresh: boolean,
+  ): Promise<{ token: string; expiresAt: number } | null> {
+    const now = Date.now();
+    const kept = shown.get(session.hash);
+    if (
+      !fresh &&
+      kept !== undefined &&
+      kept.expiresAt - now >= minCodeLifeMs &&
+      (await users.pairingTokenLive(kept.token, now))
+    )
+      return kept;
+    for (const [hash, c] of shown) if (c.expiresAt <= now) shown.delete(hash);
+    const token = await users.issuePairingTokenFor(session.user, now);
+    if (token === null) return null;
+    const made = { token, expiresAt: now + pairingLifetimeMs };
+    shown.set(session.hash, made);
+    return made;
+  }
+
+  async function mobile(req: FastifyRequest, reply: FastifyReply, fresh = false) {
     const s = await webUser(req);
     if (s === null) return reply.redirect('/', 303);
-    const token = await users.issuePairingTokenFor(s.user);
-    if (token === null) return reply.redirect('/', 303);
+    const made = await pairingToken(s, fresh);
+    if (made === null) return reply.redirect('/', 303);
+    const { token, expiresAt } = made;
+    const minutes = Math.ceil((expiresAt - Date.now()) / 60_000);
     const code = pairingCode(info, token);
     const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     const fp =
@@ -169,7 +204,7 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
         page(
           'Mobile',
           `<h1>Mobile</h1>
-<p>Logged in as ${escapeHtml(s.user.email)}. In Oru on your phone, choose to scan a pairing code and point the camera at this code. It works once, for 10 minutes.</p>
+<p>Logged in as ${escapeHtml(s.user.email)}. In Oru on your phone, choose to scan a pairing code and point the camera at this code. It works once, for ${minutes} more minutes.</p>
 ${svg}
 <p>Or enter this code:</p><p><code>${escapeHtml(code)}</code></p>
 ${fp}
@@ -179,14 +214,14 @@ ${fp}
       );
   }
 
-  app.get('/mobile', mobile);
+  app.get('/mobile', (req, reply) => mobile(req, reply));
 
   app.post('/mobile', async (req, reply) => {
     const s = await webUser(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (s === null) return reply.redirect('/', 303);
     if (body.csrf !== s.csrf) return reply.code(403).type('text/plain').send('The form expired.');
-    return mobile(req, reply);
+    return mobile(req, reply, true);
   });
 
   app.post('/logout', async (req, reply) => {
@@ -195,6 +230,7 @@ ${fp}
     if (s !== null) {
       if (body.csrf !== s.csrf) return reply.code(403).type('text/plain').send('The form expired.');
       await users.endWebSession(s.hash);
+      shown.delete(s.hash);
     }
     setCookie(reply, sessionCookie, '', 0);
     return reply.redirect('/', 303);

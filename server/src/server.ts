@@ -6,14 +6,31 @@ import { Announcer } from './announce';
 import { appRoutes } from './api/app';
 import { sessionRoutes } from './api/session';
 import { syncRoutes } from './api/sync';
-import { LiveChannel, socketPath } from './channel/phoenix';
+import { LiveChannel, socketPath, type ChannelLimits } from './channel/phoenix';
 import type { Config } from './config';
+import { limitConnections, trustedList } from './connections';
 import { pairingRoutes } from './pairing';
 import type { Store } from './store/store';
 import { Sync } from './sync';
 import { LoginThrottle } from './throttle';
 import type { TlsMaterial } from './tls';
 import { Users } from './users';
+
+/**
+ * TLS 1.3's suites and TLS 1.2's ECDHE suites with AEAD ciphers only: no CBC, SHA-1 or RSA key
+ * exchange. Both ECDSA (the self-issued certificate) and RSA (a configured one) are served.
+ */
+const aeadCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 /** One running server: HTTPS API, pairing page, live channel and, when asked, the announcement. */
 export class OruServer {
@@ -27,16 +44,39 @@ export class OruServer {
     readonly store: Store,
     readonly tls: TlsMaterial,
     private readonly log: Logger,
-    options: { now?: () => number; sessionCheckMs?: number } = {},
+    options: { now?: () => number; sessionCheckMs?: number; channelLimits?: ChannelLimits } = {},
   ) {
     // Typed as Fastify's logger so the instance gets the default type parameters.
     const loggerInstance: FastifyBaseLogger = log;
     this.app = Fastify({
-      https: { cert: tls.cert, key: tls.key },
+      https: {
+        cert: tls.cert,
+        key: tls.key,
+        minVersion: 'TLSv1.2',
+        ciphers: aeadCiphers,
+        // A client that never finishes its handshake or its headers gives its socket back.
+        handshakeTimeout: config.headerTimeoutMs,
+        headersTimeout: config.headerTimeoutMs,
+        connectionsCheckingInterval: Math.max(
+          100,
+          Math.min(1000, Math.floor(config.headerTimeoutMs / 4)),
+        ),
+      },
       loggerInstance,
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
     });
+    limitConnections(
+      this.app.server,
+      {
+        max: config.maxConnections,
+        perAddress: config.maxConnectionsPerAddress,
+        trusted: trustedList(config.trustProxy),
+      },
+      (address) => log.debug({ address }, 'connection refused: too many from this address'),
+    );
     this.users = new Users(store, { sessionIdleMs: config.sessionIdleMs });
     const throttle = new LoginThrottle(store.db, store.kind);
     this.channel = new LiveChannel(
@@ -45,6 +85,7 @@ export class OruServer {
       log,
       options.now,
       options.sessionCheckMs,
+      options.channelLimits,
     );
     this.app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const status = err.statusCode ?? 500;

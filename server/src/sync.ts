@@ -10,6 +10,24 @@ import { lockUser } from './users';
 export const pageSize = 1000;
 export const maxMutations = 1000;
 const maxIdLength = 100;
+const idRule = `must be a text of 1 to ${maxIdLength} characters, without NUL or unpaired surrogates`;
+
+/**
+ * Ids are keys and index entries: PostgreSQL refuses NUL in text and bounds an index entry's size,
+ * and an unpaired surrogate would be stored as U+FFFD, so two such ids would share a row.
+ */
+export function isId(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= maxIdLength && !/[\0\p{Cs}]/u.test(v);
+}
+
+/** The fields of each table that name another row. */
+const refFields: Record<TableName, readonly string[]> = {
+  settings: [],
+  threads: [],
+  tasks: ['thread_id', 'parent_id'],
+  priorities: ['task_id'],
+  notes: ['task_id', 'thread_id'],
+};
 
 export type JsonObject = Record<string, unknown>;
 
@@ -89,9 +107,12 @@ export function validateRow(
 ): { data: JsonObject } | { errors: Record<string, string[]> } {
   if (!isObject(json)) return { errors: { row: ['is not an object'] } };
   const id = json.id;
-  if (typeof id !== 'string' || id === '' || id.length > maxIdLength)
-    return { errors: { id: [`must be a text of 1 to ${maxIdLength} characters`] } };
+  if (!isId(id)) return { errors: { id: [idRule] } };
   const errors: Record<string, string[]> = {};
+  for (const f of refFields[table]) {
+    const v = json[f];
+    if (typeof v === 'string' && !isId(v)) errors[f] = [`${idRule}, or null`];
+  }
   const cadence = json.cadence;
   if (
     cadenceTables.has(table) &&
@@ -228,7 +249,7 @@ export class Sync {
     for (const m of mutations) {
       if (!isObject(m) || typeof m.table !== 'string') continue;
       const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
-      if (typeof id !== 'string' || id === '' || id.length > maxIdLength) continue;
+      if (!isId(id)) continue;
       let set = ids.get(m.table);
       if (set === undefined) ids.set(m.table, (set = new Set()));
       set.add(id);
@@ -360,12 +381,7 @@ export class Sync {
     const t = table as TableName;
     if (op === 'delete') {
       const id = m.id;
-      if (typeof id !== 'string' || id === '' || id.length > maxIdLength)
-        return {
-          status: 'rejected',
-          row: null,
-          errors: { id: [`must be a text of 1 to ${maxIdLength} characters`] },
-        };
+      if (!isId(id)) return { status: 'rejected', row: null, errors: { id: [idRule] } };
       const cur = known.get(`${t}/${id}`) ?? null;
       if (cur === null || cur.deleted) return { status: 'deleted', row: null };
       this.store_(known, t, id, nextSeq(), null);
@@ -378,10 +394,7 @@ export class Sync {
         errors: { op: ['must be one of upsert, restore, delete'] },
       };
     const checked = validateRow(t, m.row, userId);
-    const rowId =
-      isObject(m.row) && typeof m.row.id === 'string' && m.row.id.length <= maxIdLength
-        ? m.row.id
-        : null;
+    const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
     const cur = rowId === null ? null : (known.get(`${t}/${rowId}`) ?? null);
     if ('errors' in checked) {
       const row =

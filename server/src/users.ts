@@ -511,6 +511,16 @@ export class Users {
     return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? token : null;
   }
 
+  /** Whether the pairing token is still unused and unexpired. */
+  async pairingTokenLive(token: string, now = Date.now()): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('pairing_tokens')
+      .select('expires_at')
+      .where('hash', '=', sha256(token))
+      .executeTakeFirst();
+    return r !== undefined && Number(r.expires_at) > now;
+  }
+
   /** Takes the pairing token (once only, whoever asks first) and gives its user when it was still valid. */
   async redeemPairingToken(token: string, now = Date.now()): Promise<CheckedUser | null> {
     const r = await this.db

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
+import type { ChannelLimits } from '../src/channel/phoenix';
 import { makeLogger } from '../src/log';
 import { OruServer } from '../src/server';
 import { openPostgres } from '../src/store/postgres';
@@ -144,7 +145,12 @@ export async function startServer(
   kind: Kind,
   db: { dataDir: string; databaseUrl: string | null },
   extraArgs: string[] = [],
-  options: { now?: () => number; log?: DestinationStream; sessionCheckMs?: number } = {},
+  options: {
+    now?: () => number;
+    log?: DestinationStream;
+    sessionCheckMs?: number;
+    channelLimits?: ChannelLimits;
+  } = {},
 ): Promise<TestServer> {
   const args = [
     '--listen',
@@ -167,6 +173,7 @@ export async function startServer(
   const server = new OruServer(config, store, tls, log, {
     ...(options.now === undefined ? {} : { now: options.now }),
     ...(options.sessionCheckMs === undefined ? {} : { sessionCheckMs: options.sessionCheckMs }),
+    ...(options.channelLimits === undefined ? {} : { channelLimits: options.channelLimits }),
   });
   await server.start();
   const url = `https://127.0.0.1:${server.port}`;

@@ -7,8 +7,10 @@ import { authenticate, bearer } from './auth';
 
 // "device" is an optional name for the session, shown by the command-line tool.
 const device = z.string().max(200).optional();
+// A NUL never reaches the store: PostgreSQL refuses it in text.
+const noNul = (v: string) => !v.includes('\0');
 const loginBody = z.union([
-  z.object({ email: z.string().max(254), password: z.string().max(1024), device }),
+  z.object({ email: z.string().max(254).refine(noNul), password: z.string().max(1024), device }),
   z.object({ pairing_token: z.string().max(200), device }),
 ]);
 

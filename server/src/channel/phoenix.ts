@@ -20,8 +20,32 @@ interface Connection {
   /** Joined topics and their join references. */
   joins: Map<string, Ref>;
   queue: Promise<void>;
+  /** Frames received and not yet handled. */
+  pending: number;
+  /** Frames the client may still send now; refilled over time. */
+  allowance: number;
+  refilledAt: number;
   lastHeard: number;
 }
+
+export interface ChannelLimits {
+  /** Output the client has not read yet, in bytes, beyond which its connection is dropped. */
+  maxUnreadBytes: number;
+  /** Frames a client may send at once... */
+  frameBurst: number;
+  /** ...and per second after that. */
+  framesPerSecond: number;
+}
+
+/** How long a client told to go may take to answer the close before it is cut off. */
+const closeGraceMs = 1000;
+
+// A client sends a heartbeat every 30 s and a join now and then; its replies are a few bytes.
+export const defaultChannelLimits: ChannelLimits = {
+  maxUnreadBytes: 256 * 1024,
+  frameBurst: 60,
+  framesPerSecond: 2,
+};
 
 /** A client that has sent nothing for this long (it heartbeats every 30 s) is gone. */
 export const silenceLimitMs = 60_000;
@@ -65,6 +89,7 @@ export class LiveChannel {
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
     checkEveryMs = sessionCheckMs,
+    private readonly limits: ChannelLimits = defaultChannelLimits,
   ) {
     this.unsubscribe = notifier.subscribe((n) => this.onNotice(n));
     this.sweeper = setInterval(() => this.sweep(), silenceLimitMs / 2);
@@ -127,17 +152,32 @@ export class LiveChannel {
       gen,
       joins: new Map(),
       queue: Promise.resolve(),
+      pending: 0,
+      allowance: this.limits.frameBurst,
+      refilledAt: this.now(),
       lastHeard: this.now(),
     };
     this.connections.add(conn);
     ws.on('message', (data: Buffer, isBinary) => {
+      if (ws.readyState !== ws.OPEN) return;
       conn.lastHeard = this.now();
       if (isBinary) return ws.close(1003, 'text frames only');
+      // Frames still waiting (behind a slow join) count against the burst too.
+      if (!this.admit(conn) || conn.pending >= this.limits.frameBurst) {
+        this.log.info({ userId: conn.userId }, 'live channel: too many frames');
+        ws.close(1008, 'too many frames');
+        // Read no more of the flood; a client that does not read will not answer the close.
+        ws.pause();
+        setTimeout(() => ws.terminate(), closeGraceMs).unref();
+        return;
+      }
+      conn.pending++;
       // Frames are handled one after another: a join waits for the database, and a leave
       // right behind it must see the join done.
       const text = data.toString('utf8');
       conn.queue = conn.queue
         .then(() => this.onFrame(conn, text))
+        .finally(() => conn.pending--)
         .catch((e: unknown) => {
           this.log.error({ err: e }, 'live channel: frame failed');
           ws.close(1011);
@@ -147,8 +187,33 @@ export class LiveChannel {
     ws.on('error', () => ws.terminate());
   }
 
+  /** Takes one frame from the connection's allowance, refilled at the allowed rate. */
+  private admit(conn: Connection): boolean {
+    const now = this.now();
+    const { frameBurst, framesPerSecond } = this.limits;
+    conn.allowance = Math.min(
+      frameBurst,
+      conn.allowance + ((now - conn.refilledAt) / 1000) * framesPerSecond,
+    );
+    conn.refilledAt = now;
+    if (conn.allowance < 1) return false;
+    conn.allowance--;
+    return true;
+  }
+
+  /**
+   * A client that does not read its replies would have them pile up in memory: past the bound
+   * its connection is dropped (a close frame would only queue behind the rest).
+   */
   private send(conn: Connection, frame: Frame): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > this.limits.maxUnreadBytes) {
+      this.log.info({ userId: conn.userId }, 'live channel: client does not read');
+      ws.terminate();
+      return;
+    }
+    ws.send(JSON.stringify(frame));
   }
 
   private reply(conn: Connection, f: Frame, status: 'ok' | 'error', response: object): void {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -10,7 +10,18 @@ import { migrate } from './schema';
 /** The embedded store: one SQLite file in the data folder, for one server process. */
 export async function openSqlite(dataDir: string): Promise<Store> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = new BetterSqlite3(join(dataDir, 'oru-server.sqlite'));
+  const path = join(dataDir, 'oru-server.sqlite');
+  // Only the server's user may read the accounts; SQLite gives its WAL and shared-memory files
+  // the database file's mode.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch {
+      // Not there, or made by another user (an older install run as root): left as it is.
+    }
+  }
+  const file = new BetterSqlite3(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   // The command-line tool may write while the server runs; wait for its lock instead of failing.
