@@ -214,7 +214,7 @@ describe('a note open on one phone while another edits it', () => {
     await planner.waitUntilShown();
     // Online: the first pass went through.
     await page.getByRole('button', { name: /^Offline/ }).waitFor({ state: 'detached' });
-    return { context, page, note: new NotePage(page) };
+    return { context, page, planner, note: new NotePage(page) };
   }
 
   it('follows the other phone’s edit, and merges it with one not saved yet', async () => {
@@ -263,6 +263,53 @@ describe('a note open on one phone while another edits it', () => {
     const both = ['First line', 'Line from A', lineB, 'Second from A'];
     await b.note.openPeriodNote('day');
     expect(await b.note.paragraphs()).toEqual(both);
+    await a.note.openPeriodNote('day');
+    await expect.poll(() => a.note.paragraphs(), { timeout: 15_000 }).toEqual(both);
+
+    expect([...errorsOf(a.page), ...errorsOf(b.page)]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+    await real.stop();
+  });
+
+  it('keeps both versions of a line both phones changed while one was offline, and says so', async () => {
+    const real = await startServer();
+    await real.oru.users.add(email, password);
+    const a = await phone(real);
+    const b = await phone(real);
+    await a.note.openPeriodNote('day');
+    await a.note.editor.tap();
+    await a.page.keyboard.type('Plan');
+    await a.note.close();
+    await b.note.openPeriodNote('day');
+    await expect.poll(() => b.note.paragraphs(), { timeout: 15_000 }).toEqual(['Plan']);
+    await b.note.close();
+
+    // B, cut off, changes the line and closes the note: the change waits on the phone.
+    await b.context.setOffline(true);
+    await b.note.openPeriodNote('day');
+    await b.note.editor.tap();
+    await b.page.keyboard.press('Control+End');
+    await b.page.keyboard.type(' by B');
+    await b.note.close();
+    await b.page.getByRole('button', { name: /^Offline, 1 change to sync/ }).waitFor();
+    // A changes the same line, and it reaches the server.
+    await a.note.openPeriodNote('day');
+    await a.note.editor.tap();
+    await a.page.keyboard.press('Control+End');
+    await a.page.keyboard.type(' by A');
+    await a.note.close();
+    await a.page.getByRole('button', { name: /to sync/ }).waitFor({ state: 'detached' });
+
+    await b.context.setOffline(false);
+    const told = b.planner.message.filter({
+      hasText:
+        'A note was also changed on another device at the same time. Both versions were kept.',
+    });
+    await told.waitFor({ timeout: 30_000 });
+    const both = ['Plan by B', 'Also changed on another device:', 'Plan by A'];
+    await b.note.openPeriodNote('day');
+    await expect.poll(() => b.note.paragraphs(), { timeout: 15_000 }).toEqual(both);
     await a.note.openPeriodNote('day');
     await expect.poll(() => a.note.paragraphs(), { timeout: 15_000 }).toEqual(both);
 

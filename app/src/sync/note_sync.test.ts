@@ -31,6 +31,8 @@ afterAll(() => real.stop());
 interface Device {
   readonly store: TestStore;
   readonly engine: SyncEngine;
+  /** Notes whose pulled body clashed with a waiting edit here. */
+  readonly clashes: string[];
   body(): Promise<string | undefined>;
   /** Edits the note as the editor does: from the body it read. */
   edit(change: (body: string) => string): Promise<void>;
@@ -66,6 +68,8 @@ async function account(): Promise<(beforePush?: () => Promise<void>) => Promise<
       files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
       log: () => undefined,
     });
+    const clashes: string[] = [];
+    engine.noteClashes.subscribe((id) => clashes.push(id));
     cleanups.push(async () => {
       engine.dispose();
       api.close();
@@ -77,6 +81,7 @@ async function account(): Promise<(beforePush?: () => Promise<void>) => Promise<
     return {
       store,
       engine,
+      clashes,
       body,
       edit: async (change) => {
         const before = (await body()) ?? '';
@@ -102,20 +107,23 @@ describe('a note edited on two devices while apart', () => {
       b: (b: string) => `${b}\n\nfrom B`,
       // B merges: its own line first.
       want: 'start\n\nmiddle\n\nfrom B\n\nfrom A',
+      clashes: 0,
     },
     {
       name: 'different blocks changed: both changes stay',
       a: (b: string) => b.replace('start', 'start, by A'),
       b: (b: string) => b.replace('middle', 'middle, by B'),
       want: 'start, by A\n\nmiddle, by B',
+      clashes: 0,
     },
     {
       name: 'the same block changed: both texts stay, the other marked',
       a: (b: string) => b.replace('middle', 'middle A'),
       b: (b: string) => b.replace('middle', 'middle B'),
       want: 'start\n\nmiddle B\n\n*Also changed on another device:*\n\nmiddle A',
+      clashes: 1,
     },
-  ])('$name', async ({ a: editA, b: editB, want }) => {
+  ])('$name', async ({ a: editA, b: editB, want, clashes }) => {
     const { a, b, device } = await devices();
     await a.store.repository.saveNote(subject, 'start\n\nmiddle');
     await a.engine.sync();
@@ -132,6 +140,9 @@ describe('a note edited on two devices while apart', () => {
     expect(await b.body()).toBe(want);
     expect(await outbox(a)).toEqual([]);
     expect(await outbox(b)).toEqual([]);
+    // B merged, and tells of a clash; A took the merge as it came.
+    expect(b.clashes).toHaveLength(clashes);
+    expect(a.clashes).toEqual([]);
     // And as the server has it, for a device that comes new.
     const fresh = await device();
     await fresh.engine.sync();

@@ -136,6 +136,8 @@ export class SyncEngine {
   readonly rejections = new Broadcast<string>();
   /** Waiting changes saved to a file before a reset deleted them. */
   readonly notices = new Broadcast<RecoveryNotice>();
+  /** Ids of notes whose local edit and a pulled body changed the same blocks: both were kept. */
+  readonly noteClashes = new Broadcast<string>();
 
   readonly #o: SyncEngineOptions;
   readonly #wire: Wire;
@@ -199,6 +201,7 @@ export class SyncEngine {
     this.online.dispose();
     this.rejections.close();
     this.notices.close();
+    this.noteClashes.close();
   }
 
   async fullResync(): Promise<void> {
@@ -401,7 +404,9 @@ export class SyncEngine {
         await this.#reset(page.instance);
         if (cursor !== 0) continue;
       }
+      const clashes: string[] = [];
       await database.transaction(async (tx) => {
+        clashes.length = 0;
         const entries = await tx.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
         const pending = new Set(entries.map((e) => `${e.entity}/${e.row_id}`));
         const restoring = new Set(
@@ -418,7 +423,8 @@ export class SyncEngine {
         for (const { table, id, row } of page.rows) {
           if (pending.has(`${table}/${id}`)) {
             const edit = table === 'notes' ? noteEdits.get(id) : undefined;
-            if (edit !== undefined) await this.#mergePulledNote(row as Note, edit.op, tx);
+            if (edit !== undefined && (await this.#mergePulledNote(row as Note, edit.op, tx)))
+              clashes.push(id);
             continue;
           }
           if (table !== runTable) {
@@ -441,6 +447,7 @@ export class SyncEngine {
         }
         await database.setValue('sync_cursor', String(page.cursor), tx);
       });
+      for (const id of clashes) this.noteClashes.emit(id);
       more = page.more;
     }
   }
@@ -461,12 +468,13 @@ export class SyncEngine {
    * A pulled body of a note whose local edit still waits. The server's last push wins, so pushing
    * the local body as it is would throw away the other device's edit: the two are merged from the
    * body the local edit started from, and the merge waits to be pushed in the local edit's place.
+   * True when both changed the same blocks (both texts were kept).
    */
-  async #mergePulledNote(pulled: Note, op: string, tx: Db): Promise<void> {
+  async #mergePulledNote(pulled: Note, op: string, tx: Db): Promise<boolean> {
     const local = await this.#wire.find('notes', pulled.id, tx);
-    if (!(local instanceof Note)) return;
+    if (!(local instanceof Note)) return false;
     const base = (await noteBase(tx, pulled.id)) ?? '';
-    const merged = mergeNotes(base, local.body, pulled.body).text;
+    const { text: merged, conflicts } = mergeNotes(base, local.body, pulled.body);
     if (merged === pulled.body && op === 'upsert') {
       // Nothing of the local edit is missing from the server's body: nothing left to push.
       await this.#writeWhole('notes', [pulled], tx);
@@ -476,12 +484,13 @@ export class SyncEngine {
         .where('row_id', '=', pulled.id)
         .execute();
       await setNoteBase(tx, pulled.id, null);
-      return;
+      return false;
     }
     const after = Math.max(local.updatedAt, pulled.updatedAt) + 1;
     await this.#writeWhole('notes', [pulled.copyWith({ body: merged, updatedAt: after })], tx);
     // The merge is now made from the pulled body.
     await setNoteBase(tx, pulled.id, pulled.body);
+    return conflicts > 0;
   }
 
   /**
