@@ -2,7 +2,10 @@
 // closed by the back action, kept over a reload.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchBrowser, openApp, screenshot } from './harness';
+import type { DnsSd } from '../src/platform/dns_sd';
+import type { RealServer } from '../src/sync/test_real_server';
+import { errorsOf, launchBrowser, openApp, screenshot, startServer } from './harness';
+import { LoginPage } from './pages';
 import { PlannerScreenPage } from './planner_page';
 
 let browser: Browser;
@@ -43,6 +46,18 @@ class NotePage {
   async close(): Promise<void> {
     await this.view.getByRole('button', { name: 'Close' }).tap();
     await this.view.waitFor({ state: 'detached' });
+  }
+
+  /** The texts of the note's blocks, as the editor shows them. */
+  paragraphs(): Promise<string[]> {
+    return this.editor.locator(':scope > *').allTextContents();
+  }
+
+  /** Puts the caret at the end of the note and starts a new paragraph. */
+  async newParagraphAtEnd(): Promise<void> {
+    await this.editor.tap();
+    await this.page.keyboard.press('Control+End');
+    await this.page.keyboard.press('Enter');
   }
 }
 
@@ -166,5 +181,141 @@ describe('notes', () => {
     expect(before).toMatch(/<pre[^>]*>.*let x = 1;\nx/s);
     expect(errorsOf(page)).toEqual([]);
     await context.close();
+  });
+});
+
+/** A DNS-SD that has always seen one service: the phones find the test's server by it. */
+function announcing(real: RealServer): DnsSd {
+  const { port } = new URL(real.server.url);
+  return {
+    browse: (_type, handlers) => {
+      handlers.resolved({
+        name: 'Home',
+        port: Number(port),
+        host: null,
+        addresses: ['127.0.0.1'],
+        txt: { fp: real.server.fingerprint! },
+      });
+      return { stop: () => undefined };
+    },
+  };
+}
+
+describe('a note open on one phone while another edits it', () => {
+  const email = 'notes@example.com';
+  const password = 'correct horse battery';
+
+  async function phone(real: RealServer) {
+    const { context, page } = await openApp(browser, { dnsSd: announcing(real) });
+    const login = await LoginPage.fromStart(page);
+    await page.getByRole('radio', { name: /Home/ }).tap();
+    await login.submit(email, password);
+    const planner = new PlannerScreenPage(page);
+    await planner.waitUntilShown();
+    // Online: the first pass went through.
+    await page.getByRole('button', { name: /^Offline/ }).waitFor({ state: 'detached' });
+    return { context, page, planner, note: new NotePage(page) };
+  }
+
+  it('follows the other phone’s edit, and merges it with one not saved yet', async () => {
+    const real = await startServer();
+    await real.oru.users.add(email, password);
+    const a = await phone(real);
+    const b = await phone(real);
+
+    await a.note.openPeriodNote('day');
+    await a.note.editor.tap();
+    await a.page.keyboard.type('First line');
+    await a.note.close();
+    await b.note.openPeriodNote('day');
+    await expect.poll(() => b.note.paragraphs(), { timeout: 15_000 }).toEqual(['First line']);
+
+    // B keeps the note open; A adds a line and closes: B's open note shows it.
+    await a.note.openPeriodNote('day');
+    await a.note.newParagraphAtEnd();
+    await a.page.keyboard.type('Line from A');
+    await a.note.close();
+    await expect
+      .poll(() => b.note.paragraphs(), { timeout: 15_000 })
+      .toEqual(['First line', 'Line from A']);
+
+    // B types a line and goes on typing, so its edit is never saved, while A adds another line.
+    await b.note.newParagraphAtEnd();
+    await b.page.keyboard.type('Line from B');
+    let typed = 0;
+    const typing = (async () => {
+      for (; typed < 80; typed++) {
+        if ((await b.note.paragraphs()).includes('Second from A')) return;
+        await b.page.keyboard.type('.');
+        await b.page.waitForTimeout(250);
+      }
+    })();
+    await a.note.openPeriodNote('day');
+    await a.note.newParagraphAtEnd();
+    await a.page.keyboard.type('Second from A');
+    await a.note.close();
+    await typing;
+    expect(typed).toBeLessThan(80);
+    const lineB = `Line from B${'.'.repeat(typed)}`;
+    await screenshot(b.page, 'note-merged');
+    await b.note.close();
+
+    const both = ['First line', 'Line from A', lineB, 'Second from A'];
+    await b.note.openPeriodNote('day');
+    expect(await b.note.paragraphs()).toEqual(both);
+    await a.note.openPeriodNote('day');
+    await expect.poll(() => a.note.paragraphs(), { timeout: 15_000 }).toEqual(both);
+
+    expect([...errorsOf(a.page), ...errorsOf(b.page)]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+    await real.stop();
+  });
+
+  it('keeps both versions of a line both phones changed while one was offline, and says so', async () => {
+    const real = await startServer();
+    await real.oru.users.add(email, password);
+    const a = await phone(real);
+    const b = await phone(real);
+    await a.note.openPeriodNote('day');
+    await a.note.editor.tap();
+    await a.page.keyboard.type('Plan');
+    await a.note.close();
+    await b.note.openPeriodNote('day');
+    await expect.poll(() => b.note.paragraphs(), { timeout: 15_000 }).toEqual(['Plan']);
+    await b.note.close();
+
+    // B, cut off, changes the line and closes the note: the change waits on the phone.
+    await b.context.setOffline(true);
+    await b.note.openPeriodNote('day');
+    await b.note.editor.tap();
+    await b.page.keyboard.press('Control+End');
+    await b.page.keyboard.type(' by B');
+    await b.note.close();
+    await b.page.getByRole('button', { name: /^Offline, 1 change to sync/ }).waitFor();
+    // A changes the same line, and it reaches the server.
+    await a.note.openPeriodNote('day');
+    await a.note.editor.tap();
+    await a.page.keyboard.press('Control+End');
+    await a.page.keyboard.type(' by A');
+    await a.note.close();
+    await a.page.getByRole('button', { name: /to sync/ }).waitFor({ state: 'detached' });
+
+    await b.context.setOffline(false);
+    const told = b.planner.message.filter({
+      hasText:
+        'A note was also changed on another device at the same time. Both versions were kept.',
+    });
+    await told.waitFor({ timeout: 30_000 });
+    const both = ['Plan by B', 'Also changed on another device:', 'Plan by A'];
+    await b.note.openPeriodNote('day');
+    await expect.poll(() => b.note.paragraphs(), { timeout: 15_000 }).toEqual(both);
+    await a.note.openPeriodNote('day');
+    await expect.poll(() => a.note.paragraphs(), { timeout: 15_000 }).toEqual(both);
+
+    expect([...errorsOf(a.page), ...errorsOf(b.page)]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+    await real.stop();
   });
 });

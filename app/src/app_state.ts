@@ -648,6 +648,11 @@ export const rejectionsProvider: Atom<AsyncValue<string>> = streamCell(
   (get) => get(syncEngineProvider)?.rejections ?? noEvents,
 );
 
+/** Ids of notes where a sync kept both this device's and another's version of the same text. */
+export const noteClashesProvider: Atom<AsyncValue<string>> = streamCell(
+  (get) => get(syncEngineProvider)?.noteClashes ?? noEvents,
+);
+
 /**
  * Waiting changes saved to a file before the server's new data, or another account's login,
  * replaced them. The login's notice comes again to each new subscriber: the planner it was

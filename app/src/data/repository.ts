@@ -35,9 +35,11 @@ import {
   type TasksCompanion,
   type ThreadsCompanion,
 } from './db/rows';
+import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
 import { Wire, assertTableName, type TableName } from './wire';
+import { mergeNotes } from '../notes/note_merge';
 
 /** A row by table and id. */
 export interface RowRef {
@@ -726,12 +728,36 @@ export class Repository {
 
   // ---- notes ----------------------------------------------------------------------------------
 
-  /** Creates or updates the subject's note; an unchanged body, or a blank new one, writes nothing. */
-  async saveNote(subject: NoteSubject, body: string): Promise<void> {
-    await this.database.transaction(async (tx) => {
+  /**
+   * Creates or updates the subject's note; an unchanged body, or a blank new one, writes nothing.
+   * `base` is the stored body the new one was edited from: when the stored body changed since (a
+   * sync brought another device's edit), the two are merged block by block rather than the stored
+   * one overwritten. Gives the body now stored (null when there is no note) and the number of
+   * stretches both sides changed, kept both.
+   */
+  async saveNote(
+    subject: NoteSubject,
+    body: string,
+    base?: string,
+  ): Promise<{ body: string | null; conflicts: number }> {
+    return this.database.transaction(async (tx) => {
       const existing = await findNote(tx, subject);
       if (existing !== null) {
-        if (existing.body === body) return;
+        let conflicts = 0;
+        if (base !== undefined && existing.body !== base) {
+          const merged = mergeNotes(base, body, existing.body);
+          body = merged.text;
+          conflicts = merged.conflicts;
+        }
+        if (existing.body === body) return { body, conflicts };
+        // The first waiting edit of a synced note: what it was made from, for a later pull.
+        const waiting = await tx
+          .selectFrom('outbox')
+          .select('id')
+          .where('entity', '=', 'notes')
+          .where('row_id', '=', existing.id)
+          .executeTakeFirst();
+        if (waiting === undefined) await setNoteBase(tx, existing.id, existing.body);
         const updatedAt = this._now({ after: existing.updatedAt });
         await this._write(
           'notes',
@@ -745,9 +771,9 @@ export class Repository {
           {},
           tx,
         );
-        return;
+        return { body, conflicts };
       }
-      if (body.trim() === '') return;
+      if (body.trim() === '') return { body: null, conflicts: 0 };
       const id = this.#newId();
       const now = this._now();
       const note = new Note({
@@ -763,6 +789,7 @@ export class Repository {
         cadence: subject.kind === 'period' ? subject.cadence : null,
       });
       await this._write('notes', id, (w) => this.wire.writeRow(note, 'whole', w), {}, tx);
+      return { body, conflicts: 0 };
     });
   }
 

@@ -300,3 +300,36 @@ function altText(tokens: readonly Token[]): string {
   }
   return s;
 }
+
+/** Lines [start, end) of a top-level block; a top-level list gives one range per item. */
+export interface BlockLines {
+  readonly start: number;
+  readonly end: number;
+  /** An item of a list (the items of one list are written one line apart). */
+  readonly item: boolean;
+}
+
+/**
+ * Where the top-level blocks of a body are, in lines of the body with its line breaks read as
+ * "\n". Lines in no range are blank or hold link reference definitions.
+ */
+export function topBlockLines(markdown: string): BlockLines[] {
+  const tokens = blockReader.parse(markdown, {});
+  const out: BlockLines[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    if (t.level !== 0 || t.nesting === -1 || t.map === null) continue;
+    if (isList(t)) {
+      const end = closing(tokens, i);
+      for (let j = i + 1; j < end; j++) {
+        const item = tokens[j]!;
+        if (item.level === 1 && item.type === 'list_item_open' && item.map !== null)
+          out.push({ start: item.map[0], end: item.map[1], item: true });
+      }
+      i = end - 1;
+      continue;
+    }
+    out.push({ start: t.map[0], end: t.map[1], item: false });
+  }
+  return out;
+}

@@ -22,4 +22,18 @@ describe('convergence of three instances against the real server', () => {
     expect(result.orphans).toEqual([]);
     expect(result.differences).toEqual([]);
   }, 90_000);
+
+  // Every instance adds lines to the same notes at once, from the body it read: the server keeps
+  // the last push, so only merging on the way keeps every line.
+  it.each([7, 23])(
+    'seed %i: notes edited on all instances at once keep every line written, everywhere',
+    async (seed) => {
+      const result = await runConvergence({ seed, steps: 90, sharedNotes: 2 });
+      expect(result.sharedLines).toBeGreaterThan(15);
+      expect(result.lostLines).toEqual([]);
+      expect(result.differences).toEqual([]);
+      expect(result.lost).toEqual([]);
+    },
+    90_000,
+  );
 });

@@ -1,7 +1,9 @@
 import { sql, type CompiledQuery } from 'kysely';
 import { runCompiled, type AppDatabase, type Db } from '../data/db/app_database';
-import type { OutboxEntry, SyncedRow, TableInfo } from '../data/db/rows';
+import { Note, type OutboxEntry, type SyncedRow, type TableInfo } from '../data/db/rows';
+import { dropSettledNoteBases, noteBase, setNoteBase } from '../data/note_bases';
 import { Wire, isTableName, type JsonObject } from '../data/wire';
+import { mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
 import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -159,6 +161,8 @@ export class SyncEngine {
   readonly setAside = new Broadcast<SetAsideNotice>();
   /** How many pulled rows this engine has set aside. */
   readonly setAsideRows = new ValueCell(0);
+  /** Ids of notes whose local edit and a pulled body changed the same blocks: both were kept. */
+  readonly noteClashes = new Broadcast<string>();
 
   readonly #o: SyncEngineOptions;
   readonly #wire: Wire;
@@ -226,6 +230,7 @@ export class SyncEngine {
     this.notices.close();
     this.setAside.close();
     this.setAsideRows.dispose();
+    this.noteClashes.close();
   }
 
   async fullResync(): Promise<void> {
@@ -243,7 +248,8 @@ export class SyncEngine {
     do {
       this.#again = false;
       try {
-        if ((await db.getValue('server_instance')) === null) await this.pull();
+        if ((await db.getValue('server_instance')) === null || (await this.#notesWaiting()))
+          await this.pull();
         await this.push();
         await this.pull();
         if (!this.#disposed) this.online.set(true);
@@ -351,6 +357,7 @@ export class SyncEngine {
         for (let i = 0; i < Math.min(results.length, batch.length); i++) {
           if (await this.#apply(results[i]!, batch[i]!, tx, rejected)) n++;
         }
+        await this.#pushedNotes(batch, mutations, results, tx);
         return n;
       });
       for (const r of rejected) this.rejections.emit(r);
@@ -434,17 +441,29 @@ export class SyncEngine {
         page.unreadable.length === 0
           ? null
           : await saveUnreadableRows(this.#o.files, page.unreadable, this.#o.timers.now());
+      const clashes: string[] = [];
       const restart = await database.transaction(async (tx) => {
+        clashes.length = 0;
         const entries = await tx.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
         const pending = new Set(entries.map((e) => `${e.entity}/${e.row_id}`));
         const restoring = new Set(
           entries.filter((e) => e.op === 'restore').map((e) => `${e.entity}/${e.row_id}`),
         );
+        const noteEdits = new Map(
+          entries
+            .filter((e) => e.entity === 'notes' && e.op !== 'delete')
+            .map((e) => [e.row_id, e]),
+        );
         // The rows come grouped by table; each run of one table is written together.
         let run: SyncedRow[] = [];
         let runTable = '';
         for (const { table, id, row } of page.rows) {
-          if (pending.has(`${table}/${id}`)) continue;
+          if (pending.has(`${table}/${id}`)) {
+            const edit = table === 'notes' ? noteEdits.get(id) : undefined;
+            if (edit !== undefined && (await this.#mergePulledNote(row as Note, edit.op, tx)))
+              clashes.push(id);
+            continue;
+          }
           if (table !== runTable) {
             await this.#writeWhole(runTable, run, tx);
             run = [];
@@ -456,6 +475,7 @@ export class SyncEngine {
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
           await this.#wire.deleteRow(d.table, d.id, tx);
+          if (d.table === 'notes') await setNoteBase(tx, d.id, null);
           await tx
             .deleteFrom('outbox')
             .where('entity', '=', d.table)
@@ -475,7 +495,71 @@ export class SyncEngine {
           this.setAside.emit({ count, path: setAside });
         }
       }
+      for (const id of clashes) this.noteClashes.emit(id);
       more = page.more || restart;
     }
+  }
+
+  /** Whether local edits of notes wait to be pushed. */
+  async #notesWaiting(): Promise<boolean> {
+    const waiting = await this.#o.database.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('entity', '=', 'notes')
+      .where('op', '!=', 'delete')
+      .limit(1)
+      .executeTakeFirst();
+    return waiting !== undefined;
+  }
+
+  /**
+   * A pulled body of a note whose local edit still waits. The server's last push wins, so pushing
+   * the local body as it is would throw away the other device's edit: the two are merged from the
+   * body the local edit started from, and the merge waits to be pushed in the local edit's place.
+   * True when both changed the same blocks (both texts were kept).
+   */
+  async #mergePulledNote(pulled: Note, op: string, tx: Db): Promise<boolean> {
+    const local = await this.#wire.find('notes', pulled.id, tx);
+    if (!(local instanceof Note)) return false;
+    const base = (await noteBase(tx, pulled.id)) ?? '';
+    const { text: merged, conflicts } = mergeNotes(base, local.body, pulled.body);
+    if (merged === pulled.body && op === 'upsert') {
+      // Nothing of the local edit is missing from the server's body: nothing left to push.
+      await this.#writeWhole('notes', [pulled], tx);
+      await tx
+        .deleteFrom('outbox')
+        .where('entity', '=', 'notes')
+        .where('row_id', '=', pulled.id)
+        .execute();
+      await setNoteBase(tx, pulled.id, null);
+      return false;
+    }
+    const after = Math.max(local.updatedAt, pulled.updatedAt) + 1;
+    await this.#writeWhole('notes', [pulled.copyWith({ body: merged, updatedAt: after })], tx);
+    // The merge is now made from the pulled body.
+    await setNoteBase(tx, pulled.id, pulled.body);
+    return conflicts > 0;
+  }
+
+  /**
+   * After a push: a note written again while its push was under way is now made from the body the
+   * server took; notes with nothing waiting need no base any more.
+   */
+  async #pushedNotes(
+    batch: readonly Entry[],
+    mutations: readonly JsonObject[],
+    results: readonly JsonObject[],
+    tx: Db,
+  ): Promise<void> {
+    for (let i = 0; i < Math.min(results.length, batch.length); i++) {
+      const entry = batch[i]!;
+      const status = results[i]!.status;
+      if (entry.entity !== 'notes' || entry.op === 'delete') continue;
+      if (status === 'rejected' || status === 'deleted') continue;
+      const row = mutations[i]!.row;
+      if (isObject(row) && typeof row.body === 'string')
+        await setNoteBase(tx, entry.rowId, row.body);
+    }
+    await dropSettledNoteBases(tx);
   }
 }

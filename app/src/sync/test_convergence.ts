@@ -20,6 +20,8 @@ import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import type { TaskStatus } from '../domain/task_logic';
 import { readBody, type HttpClientFactory } from '../platform/http_client';
+import { noteBlocks } from '../notes/note_merge';
+import { findNote } from '../data/notes';
 import { openNodeSqlite } from '../platform/node/sqlite';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/web_socket';
 import { nodePorts, startRealServer, type RealServer } from './test_real_server';
@@ -42,6 +44,11 @@ export interface ConvergenceOptions {
   readonly devices?: number;
   /** Chance that an answer is dropped after the server handled the request. */
   readonly dropRate?: number;
+  /**
+   * Notes every device edits (lines added at the top or the bottom, from the body it read, as
+   * the editor saves), beside the single-writer rows; none unless given.
+   */
+  readonly sharedNotes?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -61,6 +68,10 @@ export interface ConvergenceResult {
    * removes them locally without outbox entries, and the server must remove them too.
    */
   readonly orphans: string[];
+  /** Lines written to a shared note that its final body lacks somewhere: "where: line". */
+  readonly lostLines: string[];
+  /** Lines written to the shared notes. */
+  readonly sharedLines: number;
 }
 
 interface Faults {
@@ -177,6 +188,27 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         .get(sessionNotifierProvider)
         .login(real.server, 'c@example.com', 'correct horse battery');
     }
+    // The shared notes, made on one device and on all before the changes start.
+    const shared = Array.from({ length: o.sharedNotes ?? 0 }, (_, i) =>
+      NoteSubject.period('month', Period.of(date(2024, 1 + i, 1), 'month')),
+    );
+    const sharedLines = new Map<string, string[]>(shared.map((s) => [NoteSubject.key(s), []]));
+    if (shared.length > 0) {
+      const first = await devices[0]!.scope.store.get(repositoryProvider);
+      for (const subject of shared)
+        await first.saveNote(subject, `shared ${NoteSubject.key(subject)}`);
+      await until(
+        'the shared notes on every device',
+        async () => {
+          for (const d of devices) {
+            const db = (await d.scope.store.get(databaseProvider)).db;
+            for (const subject of shared) if ((await findNote(db, subject)) === null) return false;
+          }
+          return true;
+        },
+        15_000,
+      );
+    }
     faults.dropRate = o.dropRate ?? 0.15;
 
     // Each device changes things on its own, at the same time as the others and as its passes.
@@ -199,9 +231,19 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
             .map((k) => k.slice(table.length + 1));
         const exists = async (table: 'tasks' | 'threads', id: string) =>
           (await repo.wire.find(table, id)) !== null;
+        // Drawn only with shared notes, so runs without them replay as before.
+        const onShared = shared.length > 0 && random() < 0.35;
         const r = random();
         try {
-          if (step === restartAt) {
+          if (step !== restartAt && onShared) {
+            count('shared note');
+            const subject = pick(shared);
+            const before = (await findNote(repo.database.db, subject))?.body ?? '';
+            const line = `${d.name} wrote ${step}`;
+            const body = random() < 0.5 ? `${line}\n\n${before}` : `${before}\n\n${line}`;
+            await repo.saveNote(subject, body, before);
+            sharedLines.get(NoteSubject.key(subject))!.push(line);
+          } else if (step === restartAt) {
             log('restarting the server');
             await real.restart();
             restarts++;
@@ -374,6 +416,17 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         (orphan(k) ? orphans : differences).push(line);
       }
     }
+    const lostLines: string[] = [];
+    for (const [i, d] of devices.entries()) {
+      const db = (await d.scope.store.get(databaseProvider)).db;
+      for (const subject of shared) {
+        const blocks = new Set(
+          noteBlocks((await findNote(db, subject))?.body ?? '').map((b) => b.text),
+        );
+        for (const line of sharedLines.get(NoteSubject.key(subject))!)
+          if (!blocks.has(line)) lostLines.push(`${devices[i]!.name}: ${line}`);
+      }
+    }
     const lost: string[] = [];
     const content = (row: JsonObject | null) => {
       if (row === null) return 'absent';
@@ -395,6 +448,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       differences,
       lost,
       orphans,
+      lostLines,
+      sharedLines: [...sharedLines.values()].reduce((n, lines) => n + lines.length, 0),
     };
   } finally {
     for (const d of devices) {

@@ -259,6 +259,8 @@ export class AppDatabase {
     return this.transaction(async (tx) => {
       for (const t of syncedTables) await tx.deleteFrom(t).execute();
       await this.setValue('sync_cursor', null, tx);
+      // The bases of waiting note edits (data/note_bases) went with the outbox.
+      await tx.deleteFrom('key_values').where('key', 'like', 'notebase:%').execute();
     }, within);
   }
 

@@ -8,13 +8,13 @@ import { repositoryProvider, scopeProvider } from '../../app_state';
 import type { Messages } from '../../data/undo';
 import type { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
-import { documentToNote } from '../../notes/markdown';
+import { documentToNote, noteToDocument } from '../../notes/markdown';
 import { cssColor } from '../../ui/style';
 import { monospaceFamily } from '../../ui/theme';
 import { NoteAutosave } from './autosave';
 import { NoteDialogsProvider, useNoteDialogs } from './dialogs';
 import { editorContent, nearTopOfNote, type EditorParts } from './editor_content';
-import { fromEditorDocument, nodeNames } from './editor_document';
+import { fromEditorDocument, nodeNames, toEditorDocument } from './editor_document';
 import { editorText } from './editor_texts';
 import {
   codeBlockView,
@@ -24,6 +24,7 @@ import {
   mathBlockView,
   type NoteViewHost,
 } from './node_views';
+import { bothKeptMessage, followNote } from './note_follow';
 import { isRestOfNote, RestOfNote } from './note_parts';
 import { keepTextWhenHidden, pendingTextOf } from './pending_text';
 import { NoteToolbar } from './NoteToolbar';
@@ -73,6 +74,31 @@ function markdownOf(doc: PmNode): string {
   return documentToNote(
     fromEditorDocument(doc.toJSON() as Parameters<typeof fromEditorDocument>[0]),
   );
+}
+
+const followMeta = 'oruFollowNote';
+
+/**
+ * Puts `text` into the editor in place of its document, changing only the blocks that differ, so
+ * the cursor and the scroll stay where they can. Not an edit of the user's: no undo step.
+ */
+function showText(editor: Editor, text: string): void {
+  const { state } = editor.view;
+  const next = state.schema.nodeFromJSON(toEditorDocument(noteToDocument(text)));
+  const start = state.doc.content.findDiffStart(next.content);
+  if (start === null) return;
+  let { a: endA, b: endB } = state.doc.content.findDiffEnd(next.content) ?? {
+    a: state.doc.content.size,
+    b: next.content.size,
+  };
+  // The ends found from behind may reach before the start: then both are moved past it.
+  const overlap = start - Math.min(endA, endB);
+  if (overlap > 0) {
+    endA += overlap;
+    endB += overlap;
+  }
+  const tr = state.tr.replace(start, endA, next.slice(start, endB));
+  editor.view.dispatch(tr.setMeta('addToHistory', false).setMeta(followMeta, true));
 }
 
 /** A note's editor and the part of the note still to come into it. */
@@ -154,9 +180,13 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     () => ({ dialogs: () => dialogs, formulas }),
     [dialogs, formulas],
   );
-  // The document is made once from the body; later changes of the stored note are not loaded.
-  const [parts] = useState(() => editorContent(body, formulas.nearTop));
-  const [openedBody] = useState(body);
+  // The document is made once from the body; later bodies are followed (see `follow` below).
+  const [opened] = useState(body);
+  const [parts] = useState(() => editorContent(opened, formulas.nearTop));
+  const latest = useRef(body);
+  latest.current = body;
+  const follow = useRef<((body: string) => void) | null>(null);
+  useEffect(() => follow.current?.(body), [body]);
   const mount = useRef<HTMLDivElement>(null);
   const instance = useNoteEditorInstance(mount, parts, host);
   const editor = instance?.editor ?? null;
@@ -169,19 +199,30 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     // The whole note, also when the editor goes before its last blocks came in.
     const current = () => markdownOf(rest.whole(doc));
     // Kept synchronously when the page goes away, as the save started then may never finish.
-    const pending = pendingTextOf(store, subject, openedBody, current);
+    const pending = pendingTextOf(store, subject, opened, current);
     const stopKeeping = pending === null ? null : keepTextWhenHidden(pending);
+    // The stored body the editor's text was last in step with: the base of the next save.
+    let stored = opened;
+    // Texts this editor handed to the repository lately: their echoes are not changes to follow.
+    const written: string[] = [];
     const autosave: NoteAutosave = new NoteAutosave({
       timers: ports.timers,
       current,
       write: (text) => {
-        const written = pending?.writing(text);
+        const base = stored;
+        stored = text;
+        written.push(text);
+        if (written.length > 4) written.shift();
+        const keeping = pending?.writing(text);
         store
           .get(repositoryProvider)
-          .then((repository) => repository.saveNote(subject, text))
-          .then(() => written?.stored())
+          .then((repository) => repository.saveNote(subject, text, base))
+          .then((result) => {
+            keeping?.stored(result.body ?? '');
+            if (result.conflicts > 0) messages?.show(bothKeptMessage());
+          })
           .catch((error: unknown) => {
-            written?.failed();
+            keeping?.failed();
             console.error('note save failed:', error);
             // The text stays in the editor, and the next save writes it again.
             autosave.failed(text);
@@ -194,8 +235,31 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     });
     const onUpdate = ({ transaction }: { transaction: Transaction }) => {
       doc = editor.state.doc;
-      if (!isRestOfNote(transaction)) autosave.changed();
+      if (!isRestOfNote(transaction) && transaction.getMeta(followMeta) !== true)
+        autosave.changed();
     };
+    // A stored body this editor did not write (a sync brought it, or a save merged it).
+    follow.current = (next) => {
+      if (next === stored || written.includes(next)) return;
+      const inEditorsForm = (text: string) =>
+        markdownOf(editor.schema.nodeFromJSON(toEditorDocument(noteToDocument(text))));
+      // After a failed write the store still holds the body before it.
+      const saved = autosave.saved ?? inEditorsForm(stored);
+      stored = next;
+      pending?.followed(next);
+      written.length = 0;
+      const incoming = inEditorsForm(next);
+      const followed = followNote(saved, markdownOf(rest.whole(editor.state.doc)), incoming);
+      if (followed.show !== null) {
+        // The whole note goes in: no part of the one opened is still to come.
+        rest.forget();
+        showText(editor, followed.show);
+      }
+      autosave.settle(incoming);
+      if (followed.unsaved) autosave.changed();
+      if (followed.conflicts > 0) messages?.show(bothKeptMessage());
+    };
+    follow.current(latest.current);
     const onHidden = () => {
       if (document.visibilityState === 'hidden') autosave.save();
     };
@@ -213,9 +277,10 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
       window.removeEventListener('pagehide', onPause);
       stopKeeping?.();
       onSaver?.(null);
+      follow.current = null;
       autosave.dispose();
     };
-  }, [instance, store, subject, openedBody, onSaver, messages]);
+  }, [instance, store, subject, opened, onSaver, messages]);
 
   const onSurface = cssColor(theme.oruScheme.onSurface);
   const faint = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.06 });

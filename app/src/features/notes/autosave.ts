@@ -45,6 +45,14 @@ export class NoteAutosave {
     if (this.#saved === text) this.#saved = null;
   }
 
+  /**
+   * The repository holds `text` now, written elsewhere (a sync): later saves compare the editor's
+   * document with it.
+   */
+  settle(text: string): void {
+    this.#saved = text;
+  }
+
   /** Whether a save is waiting for its timer. */
   get pending(): boolean {
     return this.#pending !== null;

@@ -27,6 +27,9 @@ const spanish: Readonly<Record<string, string>> = {
   'Text actions': 'Acciones de texto',
   'The note could not be saved. It is tried again with the next change.':
     'No se pudo guardar la nota. Se intentará de nuevo con el próximo cambio.',
+  'Also changed on another device:': 'También cambiado en otro dispositivo:',
+  'This note was also changed on another device. Both versions were kept.':
+    'Esta nota también se cambió en otro dispositivo. Se guardaron las dos versiones.',
 };
 
 /** One of the editor's own texts, in the app's current language. */

@@ -52,6 +52,11 @@ export class RestOfNote {
     return this.#append(this.#opened, this.#all);
   }
 
+  /** The editor's document was replaced by a whole note: no parts are to come any more. */
+  forget(): void {
+    this.#pending.length = 0;
+  }
+
   /** Stops bringing in parts (the editor is going away); `whole` still knows what was to come. */
   dispose(): void {
     this.#disposed = true;

@@ -444,6 +444,20 @@ describe('a long note', () => {
     expect((await notes())[0]?.body).toBe('X');
   });
 
+  it('takes in a body changed elsewhere before the rest came in, once', async () => {
+    const { editor, release } = await openHeld();
+    await (await repository()).saveNote(day, `${long}\n\nfrom elsewhere`);
+    await vi.waitFor(() => expect(editor.childElementCount).toBe(blocks + 1));
+    release();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(editor.childElementCount).toBe(blocks + 1);
+    expect(editor.lastElementChild?.textContent).toBe('from elsewhere');
+    const before = await outboxCount();
+    await close();
+    expect(await outboxCount()).toBe(before);
+    expect((await notes())[0]?.body).toBe(`${long}\n\nfrom elsewhere`);
+  });
+
   it('keeps the rest when the typing before it came in is undone', async () => {
     const { editor, release, before } = await openHeld();
     editor.focus();
@@ -457,6 +471,84 @@ describe('a long note', () => {
     // Back to the note as it was: nothing to write.
     expect(await outboxCount()).toBe(before);
     expect((await notes())[0]?.body).toBe(long);
+  });
+});
+
+describe('a note changed elsewhere while it is open', () => {
+  // As a sync or another device leaves it: the repository's write, not the editor's.
+  const elsewhere = async (body: string) => (await repository()).saveNote(day, body);
+  const paragraphs = (editor: HTMLElement) => [...editor.children].map((c) => c.textContent);
+
+  it('takes in the new body when nothing is unsaved, keeps the caret, and writes nothing', async () => {
+    await elsewhere('one\n\ntwo');
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await elsewhere('zero\n\none\n\ntwo');
+    const save = vi.spyOn(Repository.prototype, 'saveNote');
+    await vi.waitFor(() => expect(paragraphs(editor)).toEqual(['zero', 'one', 'two']));
+    // The caret stayed at the start of "one", where the block it was in went.
+    await userEvent.keyboard('X');
+    expect(paragraphs(editor)).toEqual(['zero', 'Xone', 'two']);
+    await close();
+    expect(save.mock.calls.map((c) => c[1])).toEqual(['zero\n\nXone\n\ntwo']);
+    expect((await notes()).map((n) => n.body)).toEqual(['zero\n\nXone\n\ntwo']);
+  });
+
+  it('merges with unsaved typing: both lines stay, in the editor and stored', async () => {
+    await elsewhere('one');
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('{Control>}{End}{/Control}{Enter}mine');
+    // Before the editor's save (800 ms after the last key).
+    await elsewhere('one\n\ntheirs');
+    await vi.waitFor(() => expect(paragraphs(editor)).toEqual(['one', 'mine', 'theirs']));
+    await vi.waitFor(async () =>
+      expect((await notes()).map((n) => n.body)).toEqual(['one\n\nmine\n\ntheirs']),
+    );
+    expect(shown).toEqual([]);
+  });
+
+  it('keeps both versions of a paragraph changed on both sides, marked, and says so', async () => {
+    await elsewhere('one\n\ntwo');
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('mine ');
+    await elsewhere('theirs one\n\ntwo');
+    await vi.waitFor(() =>
+      expect(paragraphs(editor)).toEqual([
+        'mine one',
+        'Also changed on another device:',
+        'theirs one',
+        'two',
+      ]),
+    );
+    expect(shown.map((m) => m.text)).toEqual([
+      'This note was also changed on another device. Both versions were kept.',
+    ]);
+    await close();
+    expect((await notes())[0]?.body).toBe(
+      'mine one\n\n*Also changed on another device:*\n\ntheirs one\n\ntwo',
+    );
+  });
+
+  it('an editor save over a body changed since keeps the other text too', async () => {
+    await elsewhere('one');
+    render();
+    const editor = await open(day);
+    editor.focus();
+    // The other body is stored while the editor's own save is on its way: the repository merges.
+    const save = vi.spyOn(Repository.prototype, 'saveNote');
+    save.mockImplementationOnce(async function (this: Repository, subject, body, base) {
+      await this.saveNote(subject, 'one\n\ntheirs');
+      return this.saveNote(subject, body, base);
+    });
+    await userEvent.keyboard('{Control>}{End}{/Control}{Enter}mine');
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    await vi.waitFor(async () => expect((await notes())[0]?.body).toBe('one\n\nmine\n\ntheirs'));
+    await vi.waitFor(() => expect(paragraphs(editor)).toEqual(['one', 'mine', 'theirs']));
   });
 });
 

@@ -119,7 +119,7 @@ describe('note text kept when the page is hidden or goes away', () => {
       // A page being unloaded: the save is handed over and never answers.
       const save = vi
         .spyOn(Repository.prototype, 'saveNote')
-        .mockImplementation(() => new Promise<void>(() => undefined));
+        .mockImplementation(() => new Promise<never>(() => undefined));
       const editor = await plannerKnown(await openNote(openScope()));
       editor.focus();
       await userEvent.keyboard('Monday');

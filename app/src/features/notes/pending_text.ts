@@ -25,7 +25,8 @@ export interface PendingTextOptions {
 
 /** A write handed to the repository: say how it ended. */
 export interface PendingWrite {
-  stored(): void;
+  /** Stored; `body` is what the store holds now when a save merged it with another text. */
+  stored(body?: string): void;
   failed(): void;
 }
 
@@ -70,6 +71,11 @@ export class PendingText {
     }
   }
 
+  /** The editor took a body stored meanwhile (a sync brought it): the store holds that one now. */
+  followed(body: string): void {
+    this.#stored = body;
+  }
+
   /**
    * A write of `text` is handed to the repository. Once stored, the kept text goes if it is this
    * text, or was kept before this write was handed over (so this write holds a later text).
@@ -82,9 +88,9 @@ export class PendingText {
       if (i >= 0) this.#writing.splice(i, 1);
     };
     return {
-      stored: () => {
+      stored: (body = text) => {
         settle();
-        this.#stored = text;
+        this.#stored = body;
         if (this.#kept !== null && (this.#kept < after || this.#keptText === text)) {
           this.#kept = null;
           try {

@@ -30,6 +30,7 @@ import {
 } from 'react';
 import {
   appVersionProvider,
+  noteClashesProvider,
   onlineProvider,
   pendingCountProvider,
   recoveryNoticesProvider,
@@ -68,7 +69,7 @@ import type { RecoveryNotice } from '../../sync/recovery';
 import type { SetAsideNotice } from '../../sync/sync_engine';
 import { AuthFlow } from '../auth/AuthFlow';
 import type { LoginServices } from '../auth/LoginScreen';
-import { fileSaveFailedText, plannerText } from './planner_texts';
+import { fileSaveFailedText, noteClashText, plannerText } from './planner_texts';
 
 /** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
 export interface PlannerLogin {
@@ -364,6 +365,16 @@ function Rejections() {
   return null;
 }
 
+/** Tells of a sync that kept both this device's and another's version of a note's text. */
+function NoteClashes() {
+  const clash = useAtomValue(noteClashesProvider);
+  const messages = useMessages();
+  useEffect(() => {
+    if (clash.state === 'data') messages.show(plannerText(noteClashText));
+  }, [clash, messages]);
+  return null;
+}
+
 // Shown once each, also when the screen is rebuilt (a language change) while the last one stands.
 const shownNotices = new WeakSet<RecoveryNotice>();
 
@@ -603,6 +614,7 @@ function Screen() {
         </PaneArea>
       </Box>
       <Rejections />
+      <NoteClashes />
       <RecoveryNotices />
       <SetAsideNotices />
     </UndoShortcuts>
