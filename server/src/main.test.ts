@@ -24,6 +24,7 @@ describe('command-line tool', () => {
       },
     );
 
+  // A dozen processes, each starting tsx and most hashing a password: slow on a loaded machine.
   it('adds, lists, pairs, resets and removes users, reading passwords only from standard input', () => {
     const add = cli(['user', 'add', 'Cli@Example.com'], 'a long password\n');
     expect(add.stderr).toBe('');
@@ -55,7 +56,7 @@ describe('command-line tool', () => {
     const unknown = cli(['user', 'remove', 'cli@example.com']);
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toBe('oru-server: no user cli@example.com\n');
-  }, 60_000);
+  }, 120_000);
 
   it('lists the sessions of a user and ends one or all of them', async () => {
     expect(cli(['user', 'add', 'devices@example.com'], 'a long password\n').status).toBe(0);
