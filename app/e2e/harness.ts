@@ -126,11 +126,12 @@ export async function startSite(): Promise<PlainSite> {
 export async function openWebApp(
   browser: Browser,
   site: PlainSite,
+  options: Pick<PhoneOptions, 'colorScheme' | 'locale'> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...phone,
-    colorScheme: 'light',
-    locale: 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
     reducedMotion: 'reduce',
   });
   const page = await context.newPage();

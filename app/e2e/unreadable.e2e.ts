@@ -88,4 +88,36 @@ describe('a pulled row no device can read', () => {
     expect(errorsOf(page)).toEqual([]);
     await context.close();
   });
+
+  it('shows the whole sync line in the menu, in a longer language too', async () => {
+    const { context, page } = await openWebApp(browser, site, { locale: 'es-ES' });
+    await page.getByRole('button', { name: 'Iniciar sesión en un servidor de tu red' }).tap();
+    await page.getByRole('button', { name: 'Introducir dirección' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Introducir dirección' });
+    await dialog.getByLabel('Dirección').fill(new URL(real.server.url).host);
+    await dialog.getByRole('button', { name: 'Conectar' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByLabel('Correo electrónico').fill(email);
+    await page.getByLabel('Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).tap();
+    const planner = new PlannerScreenPage(page);
+    await planner.waitUntilShown();
+    await planner.message.filter({ hasText: 'se apartó' }).waitFor({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Menú' }).tap();
+    const line = page
+      .getByRole('menuitem', { name: /^Sincronizar ahora/ })
+      .locator('.MuiListItemText-secondary');
+    await expect.poll(() => line.textContent()).toMatch(/, 1 fila apartada$/);
+    // Nothing of it cut off by the menu's edge or the screen's.
+    const menu = await page.getByRole('menu').boundingBox();
+    const box = await line.boundingBox();
+    const clipped = await line.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(clipped).toBe(false);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(menu!.x + menu!.width);
+    expect(menu!.x + menu!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
 });

@@ -15,6 +15,8 @@ import { writePendingNotes } from './data/pending_notes';
 import { Repository } from './data/repository';
 import { UndoNotifier, type UndoHistory } from './data/undo';
 import { today, type CalendarDate } from './domain/date';
+import { editorText } from './features/notes/editor_texts';
+import { defaultConflictLabel } from './notes/note_merge';
 import type { DnsSd } from './platform/dns_sd';
 import type { AppFiles } from './platform/files';
 import { UnsupportedOnPlatformError } from './platform/fingerprint';
@@ -260,11 +262,15 @@ export const databaseProvider: Atom<Promise<AppDatabase>> = atom(async (get) => 
   return database;
 });
 
+/** The marker a note merge puts above the other device's text, in the app's language. */
+const conflictLabel = (): string => editorText(defaultConflictLabel);
+
 function repositoryOptions(scope: ScopeServices, onChange: () => void) {
   return {
     clock: scope.clock,
     ...(scope.newId === undefined ? {} : { newId: scope.newId }),
     onChange,
+    conflictLabel,
   };
 }
 
@@ -612,6 +618,7 @@ export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
           files: ports.files,
           onUnauthorized: () => void store.get(sessionNotifierProvider).expire(),
           onUnreachable: () => void store.get(sessionNotifierProvider).relocate(),
+          conflictLabel,
         });
         const socket = new SyncSocket({
           server: asServer(server),

@@ -39,7 +39,7 @@ import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
 import { Wire, assertTableName, type TableName } from './wire';
-import { mergeNotes } from '../notes/note_merge';
+import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 
 /** A row by table and id. */
 export interface RowRef {
@@ -88,6 +88,8 @@ export interface RepositoryOptions {
   readonly onChange?: () => void;
   /** Makes the id of a new thread, task or note (a version 7 UUID). */
   readonly newId?: () => string;
+  /** The marker above the other device's text where a note merge kept both. */
+  readonly conflictLabel?: () => string;
 }
 
 interface WriteOptions {
@@ -132,6 +134,7 @@ export class Repository {
   /** Set by the app's wiring; asks the sync engine for a pass. */
   onChange: (() => void) | undefined;
   readonly #newId: () => string;
+  readonly #conflictLabel: () => string;
   #wire: Wire | undefined;
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
@@ -139,6 +142,7 @@ export class Repository {
     this.clock = options.clock;
     this.onChange = options.onChange;
     this.#newId = options.newId ?? (() => uuidv7());
+    this.#conflictLabel = options.conflictLabel ?? (() => defaultConflictLabel);
   }
 
   get wire(): Wire {
@@ -745,7 +749,7 @@ export class Repository {
       if (existing !== null) {
         let conflicts = 0;
         if (base !== undefined && existing.body !== base) {
-          const merged = mergeNotes(base, body, existing.body);
+          const merged = mergeNotes(base, body, existing.body, this.#conflictLabel());
           body = merged.text;
           conflicts = merged.conflicts;
         }

@@ -3,7 +3,7 @@ import { runCompiled, type AppDatabase, type Db } from '../data/db/app_database'
 import { Note, type OutboxEntry, type SyncedRow, type TableInfo } from '../data/db/rows';
 import { dropSettledNoteBases, noteBase, setNoteBase } from '../data/note_bases';
 import { Wire, isTableName, type JsonObject } from '../data/wire';
-import { mergeNotes } from '../notes/note_merge';
+import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
 import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -32,6 +32,8 @@ export interface SyncEngineOptions {
   readonly onUnauthorized?: () => void;
   readonly onUnreachable?: () => void;
   readonly log?: (line: string) => void;
+  /** The marker above the other device's text where a note merge kept both. */
+  readonly conflictLabel?: () => string;
 }
 
 export const batchSize = 100;
@@ -522,7 +524,12 @@ export class SyncEngine {
     const local = await this.#wire.find('notes', pulled.id, tx);
     if (!(local instanceof Note)) return false;
     const base = (await noteBase(tx, pulled.id)) ?? '';
-    const { text: merged, conflicts } = mergeNotes(base, local.body, pulled.body);
+    const { text: merged, conflicts } = mergeNotes(
+      base,
+      local.body,
+      pulled.body,
+      this.#o.conflictLabel?.() ?? defaultConflictLabel,
+    );
     if (merged === pulled.body && op === 'upsert') {
       // Nothing of the local edit is missing from the server's body: nothing left to push.
       await this.#writeWhole('notes', [pulled], tx);

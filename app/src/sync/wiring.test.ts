@@ -23,6 +23,9 @@ import { join } from 'node:path';
 import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { DnsSd } from '../platform/dns_sd';
+import { setLanguage } from '../l10n/translate';
+import { FakeTimers } from '../platform/test_timers';
+import type { Timers } from '../platform/timers';
 import { Session } from './pairing';
 import { Server } from './server';
 import { nodePorts, startRealServer, type RealServer } from './test_real_server';
@@ -45,9 +48,13 @@ afterEach(async () => {
 afterAll(() => real.stop());
 
 /** One app instance: its own in-memory database, watched session and engine cells. */
-async function device(dnsSd?: DnsSd) {
+async function device(dnsSd?: DnsSd, timers?: Timers) {
   const made = nodePorts();
-  const ports = dnsSd === undefined ? made.ports : { ...made.ports, dnsSd };
+  const ports = {
+    ...made.ports,
+    ...(dnsSd === undefined ? {} : { dnsSd }),
+    ...(timers === undefined ? {} : { timers }),
+  };
   const remove = () => made.remove();
   const scope = createAppScope({ openDriver: () => openNodeSqlite(), ports });
   const { store } = scope;
@@ -249,5 +256,44 @@ describe('note text kept when the page went away', () => {
         timeout: 5_000,
       })
       .toBe('Monday');
+  });
+});
+
+describe('a note both devices changed in the same place', () => {
+  const email = 'clash@example.com';
+  const password = 'correct horse battery';
+  beforeAll(() => real.oru.users.add(email, password));
+  afterEach(() => setLanguage('en'));
+
+  // The merge is made either by the pull that brings the other edit while this one waits, or by
+  // the save of an edit made from a body a pull has replaced since.
+  it.each([
+    { by: 'pull', monday: date(2024, 5, 6) },
+    { by: 'save', monday: date(2024, 5, 13) },
+  ])('marks the kept text in the app’s language (merged by a $by)', async ({ by, monday }) => {
+    const subject = NoteSubject.period('week', Period.of(monday, 'week'));
+    setLanguage('es');
+    const a = await device();
+    // B passes only when the test says.
+    const b = await device(undefined, new FakeTimers());
+    await a.notifier.login(real.server, email, password);
+    await b.notifier.login(real.server, email, password);
+    await expect.poll(() => a.engine()?.online.value).toBe(true);
+    const body = async () =>
+      (await findNote((await b.store.get(databaseProvider)).db, subject))?.body;
+    await (await a.repository()).saveNote(subject, `${by} one`);
+    await expect.poll(() => a.outbox()).toBe(0);
+    await b.engine()!.sync();
+    expect(await body()).toBe(`${by} one`);
+
+    if (by === 'pull') await (await b.repository()).saveNote(subject, `${by} one B`, `${by} one`);
+    await (await a.repository()).saveNote(subject, `${by} one A`, `${by} one`);
+    await expect.poll(() => a.outbox()).toBe(0);
+    await b.engine()!.sync();
+    if (by === 'save') await (await b.repository()).saveNote(subject, `${by} one B`, `${by} one`);
+
+    expect(await body()).toBe(
+      `${by} one B\n\n*También cambiado en otro dispositivo:*\n\n${by} one A`,
+    );
   });
 });

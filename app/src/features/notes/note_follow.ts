@@ -1,7 +1,7 @@
 // An open note following its stored body: a body that a sync (or another save) brought is taken
 // into the editor; when the editor has unsaved edits, the two are merged from the body the
 // editor last had in common with the store, so neither is dropped.
-import { mergeNotes } from '../../notes/note_merge';
+import { defaultConflictLabel, mergeNotes } from '../../notes/note_merge';
 import { editorText } from './editor_texts';
 
 export interface FollowedNote {
@@ -22,12 +22,7 @@ export function followNote(saved: string, current: string, incoming: string): Fo
   if (current === saved) {
     return { show: incoming === current ? null : incoming, unsaved: false, conflicts: 0 };
   }
-  const merged = mergeNotes(
-    saved,
-    current,
-    incoming,
-    editorText('Also changed on another device:'),
-  );
+  const merged = mergeNotes(saved, current, incoming, editorText(defaultConflictLabel));
   return {
     show: merged.text === current ? null : merged.text,
     unsaved: merged.text !== incoming,

@@ -322,7 +322,11 @@ function OverflowMenu() {
             <ListItemText
               primary={e.title}
               secondary={e.line}
-              slotProps={{ primary: { sx: { fontSize: e.small === true ? 12 : undefined } } }}
+              slotProps={{
+                primary: { sx: { fontSize: e.small === true ? 12 : undefined } },
+                // A menu entry keeps to one line; the sync line grows with its parts and wraps.
+                secondary: { sx: { whiteSpace: 'normal' } },
+              }}
             />
           ),
           onChoose: () => {
