@@ -1,8 +1,12 @@
-import { rowJsonThatReads, tableNames, type TableName } from '../../app/src/data/wire';
-import { Cadence } from '../../app/src/domain/cadence';
-import { Period } from '../../app/src/domain/period';
-import { priorityId } from '../../app/src/domain/priority_id';
-import { settingsId } from '../../app/src/domain/settings_id';
+import {
+  Cadence,
+  Period,
+  priorityId,
+  rowJsonThatReads,
+  settingsId,
+  tableNames,
+  type TableName,
+} from '@oru/protocol';
 import type { Db } from './store/schema';
 import type { Store } from './store/store';
 import { lockUser } from './users';
