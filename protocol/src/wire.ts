@@ -11,8 +11,11 @@ import type {
   UserSettingsFields,
 } from './rows';
 
-/** The synced tables, in the one order every list of them follows (a parent's table before its children's). */
-export const tableNames = ['threads', 'tasks', 'priorities', 'notes', 'settings'] as const;
+/**
+ * The synced tables, in the one order every list of them follows: pushes, pages and restores go
+ * in it, so a parent's table comes before its children's.
+ */
+export const tableNames = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
 
 /** The name of a synced table, as the wire and the databases of both ends name it. */
 export type TableName = (typeof tableNames)[number];

@@ -182,13 +182,10 @@ export class Sync {
       .limit(pageSize + 1)
       .execute();
     const more = rows.length > pageSize;
-    const lists: Record<TableName, string[]> = {
-      settings: [],
-      threads: [],
-      tasks: [],
-      priorities: [],
-      notes: [],
-    };
+    const lists = Object.fromEntries(tableNames.map((t) => [t, [] as string[]])) as Record<
+      TableName,
+      string[]
+    >;
     const deletions: ChangePage['deletions'] = [];
     let last = cursor;
     for (const r of rows.slice(0, pageSize)) {
@@ -198,14 +195,10 @@ export class Sync {
       else lists[table].push(withSeqText(r.data, seq));
       last = seq;
     }
-    // The keys in the order a serialised ChangePage has them.
+    // The keys in the order a serialised ChangePage has them: the tables in their order.
     return (
       `{"instance":${JSON.stringify(user.instance)}` +
-      `,"settings":[${lists.settings.join(',')}]` +
-      `,"threads":[${lists.threads.join(',')}]` +
-      `,"tasks":[${lists.tasks.join(',')}]` +
-      `,"priorities":[${lists.priorities.join(',')}]` +
-      `,"notes":[${lists.notes.join(',')}]` +
+      tableNames.map((t) => `,"${t}":[${lists[t].join(',')}]`).join('') +
       `,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`
     );
   }

@@ -38,7 +38,7 @@ import {
 import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
-import { Wire, assertTableName, type TableName } from './wire';
+import { Wire, assertTableName, tableNames, type TableName } from './wire';
 import { mergeNotes } from '../notes/note_merge';
 
 /** A row by table and id. */
@@ -96,12 +96,7 @@ interface WriteOptions {
 }
 
 // Restores write parents before the rows that point at them.
-const restoreOrder: Readonly<Record<string, number>> = {
-  threads: 1,
-  tasks: 2,
-  priorities: 3,
-  notes: 4,
-};
+const restoreOrder: ReadonlyMap<string, number> = new Map(tableNames.map((t, i) => [t, i]));
 const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
 
 const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
@@ -202,8 +197,8 @@ export class Repository {
         .filter((k) => k.item.target !== null)
         .sort(
           (a, b) =>
-            (restoreOrder[a.item.ref.entity] ?? 0) - (restoreOrder[b.item.ref.entity] ?? 0) ||
-            a.index - b.index,
+            (restoreOrder.get(a.item.ref.entity) ?? 0) -
+              (restoreOrder.get(b.item.ref.entity) ?? 0) || a.index - b.index,
         );
       const deletes = kept.filter((k) => k.item.target === null);
       for (const { item, stored } of writes) {

@@ -2,7 +2,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { runCompiled, type AppDatabase, type Db } from '../data/db/app_database';
 import { Note, type OutboxEntry, type SyncedRow, type TableInfo } from '../data/db/rows';
 import { dropSettledNoteBases, noteBase, setNoteBase } from '../data/note_bases';
-import { Wire, isTableName, type JsonObject } from '../data/wire';
+import { Wire, isTableName, tableNames, type JsonObject } from '../data/wire';
 import { mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
 import type { SqlValue } from '../platform/sql_driver';
@@ -40,8 +40,6 @@ export const okDelayMs = 60_000;
 export const failedDelayMs = 10_000;
 // A server that keeps answering 409 to a fresh copy would otherwise spin the loop.
 const maxResetsPerPass = 3;
-
-const tableOrder = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
 
 // Rows per statement: a page's rows of a table go in the largest that fit, then smaller ones.
 const upsertSizes = [64, 16, 4, 1] as const;
@@ -116,7 +114,7 @@ function readPage(json: JsonObject, wire: Wire): Page {
   if (instance !== null && typeof instance !== 'string') throw malformed('instance');
   const rows: Page['rows'] = [];
   const unreadable: UnreadableRow[] = [];
-  for (const table of tableOrder) {
+  for (const table of tableNames) {
     const list = json[table] ?? null;
     if (list === null) continue;
     if (!Array.isArray(list)) throw malformed(table);
@@ -303,7 +301,10 @@ export class SyncEngine {
   }
 
   async #readBatch(): Promise<Entry[]> {
-    const order = sql<number>`case entity when 'settings' then 0 when 'threads' then 1 when 'tasks' then 2 when 'priorities' then 3 when 'notes' then 4 else 5 end`;
+    const order = sql<number>`case entity ${sql.join(
+      tableNames.map((t, i) => sql`when ${sql.lit(t)} then ${sql.lit(i)}`),
+      sql` `,
+    )} else ${sql.lit(tableNames.length)} end`;
     const rows = await this.#o.database.db
       .selectFrom('outbox')
       .select(['id', 'entity', 'row_id', 'op', 'version'])
