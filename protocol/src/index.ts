@@ -7,3 +7,4 @@ export * from './priority_id';
 export * from './rows';
 export * from './settings_id';
 export * from './wire';
+export * from './api';

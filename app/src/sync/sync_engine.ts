@@ -7,6 +7,7 @@ import { mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
 import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
+import { changePage } from '@oru/protocol';
 import { ApiException } from './api';
 import { Broadcast, ValueCell } from './observable';
 import {
@@ -110,14 +111,18 @@ interface Page {
 }
 
 function readPage(json: JsonObject, wire: Wire): Page {
-  const instance = json.instance ?? null;
-  if (instance !== null && typeof instance !== 'string') throw malformed('instance');
+  const parsed = changePage.safeParse(json);
+  if (!parsed.success) {
+    const [key, index] = parsed.error.issues[0]?.path ?? [];
+    throw malformed(key === 'deletions' && index !== undefined ? 'deletion' : String(key));
+  }
+  const page = parsed.data;
+  const instance = page.instance ?? null;
   const rows: Page['rows'] = [];
   const unreadable: UnreadableRow[] = [];
   for (const table of tableNames) {
-    const list = json[table] ?? null;
+    const list = page[table] ?? null;
     if (list === null) continue;
-    if (!Array.isArray(list)) throw malformed(table);
     // Every row is read now, before anything is applied.
     for (const r of list) {
       let row: SyncedRow;
@@ -130,17 +135,11 @@ function readPage(json: JsonObject, wire: Wire): Page {
       rows.push({ table, id: row.id, row });
     }
   }
-  if (!Array.isArray(json.deletions)) throw malformed('deletions');
-  const deletions = json.deletions.map((d: unknown) => {
-    if (!isObject(d) || typeof d.table !== 'string' || typeof d.id !== 'string')
-      throw malformed('deletion');
+  const deletions = page.deletions.map((d) => {
     if (!isTableName(d.table)) throw malformed(`deletion table ${d.table}`);
     return { table: d.table, id: d.id };
   });
-  const { cursor, more } = json;
-  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor)) throw malformed('cursor');
-  if (typeof more !== 'boolean') throw malformed('more');
-  return { instance, rows, unreadable, deletions, cursor, more };
+  return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more };
 }
 
 /**
