@@ -1,8 +1,11 @@
 import {
+  errorAnswer,
   jsonObject,
   protocolVersion,
   pushAnswer,
   sessionAnswer as sessionAnswerSchema,
+  tooOldCode,
+  tooOldStatus,
   versionHeader,
 } from '@oru/protocol';
 import type { z } from 'zod';
@@ -22,6 +25,19 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** The server no longer serves this app's protocol version: syncing waits for an update. */
+export function isTooOld(e: unknown): boolean {
+  if (!(e instanceof ApiException) || e.status !== tooOldStatus) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(e.body);
+  } catch {
+    return false;
+  }
+  const answer = errorAnswer.safeParse(body);
+  return answer.success && answer.data.code === tooOldCode;
 }
 
 export interface SessionAnswer {

@@ -509,6 +509,41 @@ describe('failures', () => {
     expect(http.seen).toHaveLength(1);
   });
 
+  it('an app the server no longer serves stops syncing, keeps its changes and asks for an update', async () => {
+    const id = await newTask('waiting');
+    await store.database.setValue('server_instance', 'instance-1');
+    await store.database.setValue('sync_cursor', '4');
+    fake.intercept = (_req, res) => {
+      json(res, 426, { error: 'too old', code: 'app_too_old' });
+      return true;
+    };
+    await engine.sync();
+    expect(engine.updateRequired.value).toBe(true);
+    expect(engine.online.value).toBe(false);
+    expect(calls).toEqual({ unauthorized: 0, unreachable: 0, logs: [] });
+    // Every request says which version the app speaks.
+    expect(http.seen[0]!.headers['oru-protocol']).toBe('2');
+    // Nothing cleared, and no pass until the app is updated, not even after a write.
+    expect(await taskLabel(id)).toBe('waiting');
+    expect(await outbox()).toEqual([`tasks/${id} upsert v1`]);
+    expect(await store.database.getValue('sync_cursor')).toBe('4');
+    engine.schedule();
+    expect(timers.waiting).toEqual([]);
+    await timers.advance(120_000);
+    expect(http.seen).toHaveLength(1);
+  });
+
+  it('a 426 without the too-old code is an ordinary server failure', async () => {
+    await store.database.setValue('server_instance', 'instance-1');
+    fake.intercept = (_req, res) => {
+      json(res, 426, { error: 'something else' });
+      return true;
+    };
+    await engine.sync();
+    expect(engine.updateRequired.value).toBe(false);
+    expect(timers.waiting).toEqual([10_000]);
+  });
+
   it('a network failure goes offline, asks to relocate and retries in 10 s', async () => {
     await store.database.setValue('server_instance', 'instance-1');
     await engine.sync();

@@ -8,7 +8,7 @@ import type { AppFiles } from '../platform/files';
 import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { changePage } from '@oru/protocol';
-import { ApiException } from './api';
+import { ApiException, isTooOld } from './api';
 import { Broadcast, ValueCell } from './observable';
 import {
   recoveryNotice,
@@ -150,6 +150,11 @@ function readPage(json: JsonObject, wire: Wire): Page {
 export class SyncEngine {
   /** Whether the last pass reached the server. */
   readonly online = new ValueCell(false);
+  /**
+   * The server no longer serves this app's protocol version: passes stop, nothing is cleared, and
+   * the waiting changes stay until an updated app pushes them.
+   */
+  readonly updateRequired = new ValueCell(false);
   /** One text per change the server rejected. */
   readonly rejections = new Broadcast<string>();
   /** Waiting changes saved to a file before a reset deleted them. */
@@ -191,7 +196,7 @@ export class SyncEngine {
 
   /** Runs a pass after `delay` ms; each call replaces whatever was pending. */
   schedule(delay = defaultDelayMs): void {
-    if (this.#disposed) return;
+    if (this.#disposed || this.updateRequired.value) return;
     this.#asked = true;
     this.#timer?.cancel();
     this.#due = this.#o.timers.now() + delay;
@@ -223,6 +228,7 @@ export class SyncEngine {
     this.#disposed = true;
     this.stop();
     this.online.dispose();
+    this.updateRequired.dispose();
     this.rejections.close();
     this.notices.close();
     this.setAside.close();
@@ -255,6 +261,14 @@ export class SyncEngine {
           // The session is ending: nothing more runs here, not even a pass asked for meanwhile.
           this.stop();
           if (!this.#disposed) this.#o.onUnauthorized?.();
+          return;
+        }
+        if (isTooOld(e)) {
+          this.stop();
+          if (!this.#disposed) {
+            this.online.set(false);
+            this.updateRequired.set(true);
+          }
           return;
         }
         if (e instanceof ApiException && e.status === 409 && resets < maxResetsPerPass) {
