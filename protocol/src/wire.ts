@@ -343,6 +343,45 @@ export function decodeRow(table: string, json: unknown): RowFields {
 
 // ---- writing --------------------------------------------------------------------------------
 
+// The keys each table's rows have on the wire; "seq" is the server's and never a row's own.
+const commonKeys = ['id', 'seq', 'inserted_at', 'updated_at'];
+const knownKeys: Record<TableName, ReadonlySet<string>> = {
+  settings: new Set([...commonKeys, 'palette', 'locale']),
+  threads: new Set([...commonKeys, 'text', 'color', 'period']),
+  tasks: new Set([
+    ...commonKeys,
+    'text',
+    'period',
+    'cadence',
+    'thread_id',
+    'parent_id',
+    'maybe_at',
+    'started_at',
+    'done_at',
+    'canceled_at',
+    'amount',
+    'amount_unit',
+    'folded',
+  ]),
+  priorities: new Set([...commonKeys, 'task_id', 'period', 'cadence', 'prio']),
+  notes: new Set([...commonKeys, 'body', 'task_id', 'thread_id', 'period', 'cadence']),
+};
+
+/**
+ * The keys of a row's JSON that this protocol does not know: fields a newer peer added. A reader
+ * keeps them and writes them back unchanged, so that an older device never drops them.
+ */
+export function unknownFields(table: TableName, json: JsonObject): JsonObject | null {
+  const known = knownKeys[table];
+  let out: JsonObject | null = null;
+  for (const key of Object.keys(json)) {
+    if (known.has(key)) continue;
+    out ??= {};
+    out[key] = json[key];
+  }
+  return out;
+}
+
 /** The JSON form of a row: common keys first, then the table's keys; never "seq". */
 export function encodeRow<T extends TableName>(table: T, row: RowFieldsOf[T]): JsonObject;
 export function encodeRow(table: TableName, row: RowFields): JsonObject {

@@ -91,6 +91,17 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(after.tasks.map((r) => r.id)).toEqual([t.id]);
   });
 
+  it('keeps the fields a newer app adds to a row and hands them back unchanged', async () => {
+    const u = await s.login('newer@example.com');
+    const t = task({ reminder: { at: '09:00', repeat: ['mon'] }, seq: 99 });
+    const [result] = await push(u.token, [upsert('tasks', t)]);
+    expect(result!.row).toMatchObject({ reminder: { at: '09:00', repeat: ['mon'] } });
+    // The server's own sequence number, never the one pushed.
+    expect(result!.row!.seq).not.toBe(99);
+    const page = await pull(u.token, 0);
+    expect(page.tasks[0]).toEqual(result!.row);
+  });
+
   it('lets the last push of a row win', async () => {
     const u = await s.login('lastwins@example.com');
     const t = task();

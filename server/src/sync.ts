@@ -5,6 +5,7 @@ import {
   rowJsonThatReads,
   settingsId,
   tableNames,
+  unknownFields,
   type TableName,
 } from '@oru/protocol';
 import type { Db } from './store/schema';
@@ -147,7 +148,9 @@ export function validateRow(
     if (id !== expected)
       return { errors: { id: ['is not the id its task, cadence and period give'] } };
   }
-  return { data };
+  // Fields of a newer app are kept as they came, after the known ones.
+  const extra = unknownFields(table, json);
+  return { data: extra === null ? data : { ...data, ...extra } };
 }
 
 /** The sync API over the store: pulls by cursor and pushes of mutations. */

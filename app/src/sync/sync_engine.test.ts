@@ -387,10 +387,6 @@ describe('pulling', () => {
       'a row list that is not a list',
       { tasks: { id: 'x' }, deletions: [], cursor: 1, more: false },
     ],
-    [
-      'a deletion of an unknown table',
-      { deletions: [{ table: 'x', id: 'y' }], cursor: 1, more: false },
-    ],
   ])('fails the pass like a network failure for a page with %s', async (_n, page) => {
     await store.database.setValue('server_instance', 'instance-1');
     await store.database.setValue('sync_cursor', '4');
@@ -402,6 +398,26 @@ describe('pulling', () => {
     expect(await store.database.getValue('sync_cursor')).toBe('4');
     expect(await db().selectFrom('tasks').selectAll().execute()).toEqual([]);
     expect(timers.waiting).toEqual([10_000]);
+  });
+});
+
+describe('a page of a newer protocol', () => {
+  it('passes over the rows and deletions of a table it does not know, and the fields too', async () => {
+    await store.database.setValue('server_instance', 'instance-1');
+    await store.database.setValue('sync_cursor', '4');
+    const id = '0190a000-0000-7000-8000-0000000000cc';
+    const page = {
+      tasks: [{ ...remoteTask(id, 'from a newer device'), reminder: '09:00', seq: 6 }],
+      alarms: [{ id: 'a1' }],
+      deletions: [{ table: 'alarms', id: 'a0' }],
+      cursor: 7,
+      more: false,
+    };
+    fake.intercept = (req, res) => (req.method === 'GET' ? (json(res, 200, page), true) : false);
+    await engine.sync();
+    expect(engine.online.value).toBe(true);
+    expect(await taskLabel(id)).toBe('from a newer device');
+    expect(await store.database.getValue('sync_cursor')).toBe('7');
   });
 });
 

@@ -135,10 +135,9 @@ function readPage(json: JsonObject, wire: Wire): Page {
       rows.push({ table, id: row.id, row });
     }
   }
-  const deletions = page.deletions.map((d) => {
-    if (!isTableName(d.table)) throw malformed(`deletion table ${d.table}`);
-    return { table: d.table, id: d.id };
-  });
+  // A table of a newer protocol is not this app's to store: its rows and deletions are passed
+  // over instead of stalling every later page.
+  const deletions = page.deletions.filter((d) => isTableName(d.table));
   return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more };
 }
 
