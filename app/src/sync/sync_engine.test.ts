@@ -132,7 +132,7 @@ describe('a pass', () => {
     expect(timers.waiting).toEqual([60_000]);
   });
 
-  it('pushes at most 100 entries a batch, settings and threads before tasks', async () => {
+  it('S4: pushes at most 100 entries a batch, settings and threads before tasks', async () => {
     await store.database.setValue('server_instance', 'instance-1');
     for (let i = 0; i < 120; i++) await newTask(`t${i}`);
     const thread = await store.repository.createThread('th', week);
@@ -402,7 +402,7 @@ describe('pulling', () => {
 });
 
 describe('a page of a newer protocol', () => {
-  it('passes over the rows and deletions of a table it does not know, and the fields too', async () => {
+  it('S12: passes over the rows and deletions of a table it does not know, and the fields too', async () => {
     await store.database.setValue('server_instance', 'instance-1');
     await store.database.setValue('sync_cursor', '4');
     const id = '0190a000-0000-7000-8000-0000000000cc';
@@ -428,7 +428,7 @@ describe('a new data set on the server', () => {
     return JSON.parse(readFileSync(join(d, name!), 'utf8')) as JsonObject;
   }
 
-  it('a page with a new instance at cursor 7 clears synced data, saves waiting changes, and asks from 0', async () => {
+  it('S8: a page with a new instance at cursor 7 clears synced data, saves waiting changes, and asks from 0', async () => {
     await store.database.setValue('server_instance', 'instance-1');
     await store.database.setValue('sync_cursor', '7');
     const synced = fake.put('tasks', remoteTask('0190a000-0000-7000-8000-0000000000aa', 'synced'));
@@ -466,7 +466,7 @@ describe('a new data set on the server', () => {
     expect(file.settings).toBeNull();
   });
 
-  it('a 409 during push clears data and outbox, forgets the instance and pulls from 0 in the same sync', async () => {
+  it('S8: a 409 during push clears data and outbox, forgets the instance and pulls from 0 in the same sync', async () => {
     await store.database.setValue('server_instance', 'old-instance');
     await store.database.setValue('sync_cursor', '3');
     const id = await newTask('waiting');
@@ -525,7 +525,7 @@ describe('failures', () => {
     expect(http.seen).toHaveLength(1);
   });
 
-  it('an app the server no longer serves stops syncing, keeps its changes and asks for an update', async () => {
+  it('S11: an app the server no longer serves stops syncing, keeps its changes and asks for an update', async () => {
     const id = await newTask('waiting');
     await store.database.setValue('server_instance', 'instance-1');
     await store.database.setValue('sync_cursor', '4');

@@ -44,22 +44,25 @@ describe('protocol versions', () => {
   it.each([
     ['no version (apps from before it was sent)', {}],
     ['version 2', { 'oru-protocol': '2' }],
-  ])('refuses an app with %s with 426 and a code the app acts on', async (_n, headers) => {
-    const a = await pull(headers);
-    expect(a.status).toBe(426);
-    expect(a.json).toMatchObject({ code: 'app_too_old' });
-  });
+  ])(
+    'S10, S11: refuses an app with %s with 426 and a code the app acts on',
+    async (_n, headers) => {
+      const a = await pull(headers);
+      expect(a.status).toBe(426);
+      expect(a.json).toMatchObject({ code: 'app_too_old' });
+    },
+  );
 
   it.each([
     ['version 3', '3', 200],
     ['a later version', '7', 200],
     ['a version that is not a positive integer', 'two', 400],
     ['version 0', '0', 400],
-  ])('answers %s', async (_n, version, status) => {
+  ])('S10: answers %s', async (_n, version, status) => {
     expect((await pull({ 'oru-protocol': version })).status).toBe(status);
   });
 
-  it('keeps the update offer open to old apps', async () => {
+  it('S11: keeps the update offer open to old apps', async () => {
     expect((await s.call('GET', '/api/app')).status).toBe(200);
   });
 
@@ -67,13 +70,13 @@ describe('protocol versions', () => {
     ['without a version', '', 426],
     ['with version 2', '&protocol=2', 426],
     ['with version 3', '&protocol=3', 101],
-  ])('refuses or opens the live channel %s', async (_n, version, status) => {
+  ])('S11: refuses or opens the live channel %s', async (_n, version, status) => {
     expect(await upgradeStatus(s.url, `token=${token}&vsn=2.0.0${version}`)).toBe(status);
   });
 });
 
 describe('an app that sends no version', () => {
-  it('is served as version 1 by a server of this protocol', async () => {
+  it('S10: is served as version 1 by a server of this protocol', async () => {
     const db = await freshDatabase('sqlite');
     const s = await startServer('sqlite', db);
     try {
