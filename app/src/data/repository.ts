@@ -38,8 +38,9 @@ import {
 import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
-import { Wire, assertTableName, tableNames, type TableName } from './wire';
 import { mergeNotes } from '../notes/note_merge';
+import { SyncedRows } from './sync_store';
+import { assertTableName, tableNames, type TableName } from './wire';
 
 /** A row by table and id. */
 export interface RowRef {
@@ -127,7 +128,7 @@ export class Repository {
   /** Set by the app's wiring; asks the sync engine for a pass. */
   onChange: (() => void) | undefined;
   readonly #newId: () => string;
-  #wire: Wire | undefined;
+  #wire: SyncedRows | undefined;
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
     this.database = database;
@@ -136,8 +137,8 @@ export class Repository {
     this.#newId = options.newId ?? (() => uuidv7());
   }
 
-  get wire(): Wire {
-    return (this.#wire ??= new Wire(this.database));
+  get wire(): SyncedRows {
+    return (this.#wire ??= new SyncedRows(this.database));
   }
 
   // ---- write path -----------------------------------------------------------------------------

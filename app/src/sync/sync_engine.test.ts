@@ -6,7 +6,8 @@ import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { openTestStore, type TestStore } from '../data/test_store';
-import { Wire, type JsonObject } from '../data/wire';
+import { SyncedRows } from '../data/sync_store';
+import type { JsonObject } from '../data/wire';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { json, startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
@@ -323,10 +324,10 @@ describe('entries whose row is gone', () => {
     // Deleting the task takes its note along without an entry; the note's upsert entry stays.
     await store.repository.deleteTask(task);
     await store.database.setValue('server_instance', 'instance-1');
-    const find = Reflect.get<Wire, 'find'>(Wire.prototype, 'find');
+    const find = Reflect.get<SyncedRows, 'find'>(SyncedRows.prototype, 'find');
     let undone = false;
-    const spy = vi.spyOn(Wire.prototype, 'find').mockImplementation(async function (
-      this: Wire,
+    const spy = vi.spyOn(SyncedRows.prototype, 'find').mockImplementation(async function (
+      this: SyncedRows,
       ...args
     ) {
       const row = await find.apply(this, args);
