@@ -110,6 +110,42 @@ export default tseslint.config(
     },
   },
   {
+    // The sync contract both ends share: pure, and it knows neither of them.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/app/**',
+                '**/server/**',
+                '@oru/app',
+                '@oru/app/*',
+                '@oru/server',
+                '@oru/server/*',
+              ],
+              message: 'protocol/ imports neither the app nor the server.',
+            },
+            { group: [...uiPackages, ...storagePackages], message: 'protocol/ is pure.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals,
+        { name: 'Date', message: 'Dates come in as arguments.' },
+      ],
+      'no-restricted-properties': ['error', ...platformProperties],
+    },
+  },
+  {
+    // A timestamp written without a zone is read in the reader's own zone.
+    files: ['protocol/src/local_offset.ts'],
+    rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  {
     files: ['app/src/data/**/*.ts', 'app/src/sync/**/*.ts', 'app/src/notes/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.bench.ts', '**/test_*.ts'],
     rules: {

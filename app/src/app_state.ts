@@ -706,6 +706,11 @@ export const onlineProvider: Atom<AsyncValue<boolean>> = streamCell(
   (get) => get(syncEngineProvider)?.online ?? neverOnline,
 );
 
+/** Whether the server no longer serves this app's protocol version (false without an engine). */
+export const updateRequiredProvider: Atom<AsyncValue<boolean>> = streamCell(
+  (get) => get(syncEngineProvider)?.updateRequired ?? neverOnline,
+);
+
 /** How many changes wait to be pushed. */
 export const pendingCountProvider: Atom<AsyncValue<number>> = streamCell(async (get) => {
   const database = await get(databaseProvider);

@@ -23,7 +23,7 @@ describe('two servers over one PostgreSQL', () => {
     await drop();
   });
 
-  it('carries "changed" from a push on one to a channel on the other', async () => {
+  it('S13: carries "changed" from a push on one to a channel on the other', async () => {
     const u = await one.login('cross@example.com');
     const so = phoenixSocket(two.url, u.token);
     try {
@@ -41,7 +41,7 @@ describe('two servers over one PostgreSQL', () => {
     }
   });
 
-  it('never shows a row below a cursor already handed out, while pushes race on both', async () => {
+  it('S1: never shows a row below a cursor already handed out, while pushes race on both', async () => {
     const u = await one.login('race@example.com');
     const pushed = new Set<string>();
     const seen = new Set<string>();

@@ -1,4 +1,11 @@
 import type { AddressInfo } from 'node:net';
+import {
+  oldestServedVersion,
+  statedVersion,
+  tooOldCode,
+  tooOldStatus,
+  versionHeader,
+} from '@oru/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { baseUrl, reachableHosts } from './addresses';
@@ -44,7 +51,12 @@ export class OruServer {
     readonly store: Store,
     readonly tls: TlsMaterial,
     private readonly log: Logger,
-    options: { now?: () => number; sessionCheckMs?: number; channelLimits?: ChannelLimits } = {},
+    options: {
+      now?: () => number;
+      sessionCheckMs?: number;
+      channelLimits?: ChannelLimits;
+      oldestVersion?: number;
+    } = {},
   ) {
     // Typed as Fastify's logger so the instance gets the default type parameters.
     const loggerInstance: FastifyBaseLogger = log;
@@ -79,6 +91,7 @@ export class OruServer {
     );
     this.users = new Users(store, { sessionIdleMs: config.sessionIdleMs });
     const throttle = new LoginThrottle(store.db, store.kind);
+    const oldestVersion = options.oldestVersion ?? oldestServedVersion;
     this.channel = new LiveChannel(
       this.users,
       store.notifier,
@@ -86,6 +99,7 @@ export class OruServer {
       options.now,
       options.sessionCheckMs,
       options.channelLimits,
+      oldestVersion,
     );
     this.app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const status = err.statusCode ?? 500;
@@ -96,6 +110,7 @@ export class OruServer {
     // Fastify's own 404 logs the whole URL, which may carry a token.
     this.app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
     allowCrossOriginApi(this.app);
+    refuseOldApps(this.app, oldestVersion);
     sessionRoutes(this.app, this.users, throttle);
     syncRoutes(this.app, this.users, new Sync(store));
     appRoutes(this.app, config.updatesDir);
@@ -167,9 +182,28 @@ function allowCrossOriginApi(app: FastifyInstance): void {
     if (req.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, POST, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-allow-headers', `authorization, content-type, ${versionHeader}`)
         .header('access-control-max-age', '600');
       await reply.code(204).send();
     }
+  });
+}
+
+/** The answer to an app older than the oldest protocol version served: it stops syncing until updated. */
+export const tooOldAnswer = {
+  error: 'this app is too old for the server; update it to keep syncing',
+  code: tooOldCode,
+};
+
+/** Refuses API requests of apps whose protocol version is below the oldest served. */
+function refuseOldApps(app: FastifyInstance, oldestVersion: number): void {
+  app.addHook('onRequest', async (req, reply) => {
+    // The update offer stays open to old apps: it is how they learn of the new build.
+    const path = req.url.split('?')[0];
+    if (!req.url.startsWith('/api/') || req.method === 'OPTIONS' || path === '/api/app') return;
+    const version = statedVersion(req.headers[versionHeader]);
+    if (version === null)
+      await reply.code(400).send({ error: `${versionHeader} must be a positive integer` });
+    else if (version < oldestVersion) await reply.code(tooOldStatus).send(tooOldAnswer);
   });
 }

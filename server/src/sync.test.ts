@@ -33,7 +33,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     return a.json as ChangePage;
   }
 
-  it('stores pushed rows in the shared wire form with a sequence number and pulls them in order', async () => {
+  it('S1, S2: stores pushed rows in the shared wire form with a sequence number and pulls them in order', async () => {
     const u = await s.login('order@example.com');
     const th = thread();
     const t = task({ thread_id: th.id, amount: 3, folded: 1 });
@@ -68,7 +68,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect((await pull(u.token, page.cursor)).cursor).toBe(page.cursor);
   });
 
-  it('tombstones deletions, answers "deleted" to a later upsert and lets a restore bring the row back', async () => {
+  it('S4: tombstones deletions, answers "deleted" to a later upsert and lets a restore bring the row back', async () => {
     const u = await s.login('delete@example.com');
     const t = task();
     const [created] = await push(u.token, [upsert('tasks', t)]);
@@ -91,7 +91,18 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(after.tasks.map((r) => r.id)).toEqual([t.id]);
   });
 
-  it('lets the last push of a row win', async () => {
+  it('S12: keeps the fields a newer app adds to a row and hands them back unchanged', async () => {
+    const u = await s.login('newer@example.com');
+    const t = task({ reminder: { at: '09:00', repeat: ['mon'] }, seq: 99 });
+    const [result] = await push(u.token, [upsert('tasks', t)]);
+    expect(result!.row).toMatchObject({ reminder: { at: '09:00', repeat: ['mon'] } });
+    // The server's own sequence number, never the one pushed.
+    expect(result!.row!.seq).not.toBe(99);
+    const page = await pull(u.token, 0);
+    expect(page.tasks[0]).toEqual(result!.row);
+  });
+
+  it('S3: lets the last push of a row win', async () => {
     const u = await s.login('lastwins@example.com');
     const t = task();
     await push(u.token, [upsert('tasks', { ...t, text: 'from the phone' })]);
@@ -103,7 +114,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(page.tasks[0]!.text).toBe('from the tablet');
   });
 
-  it('applies mutations of one push in order, also on the same row', async () => {
+  it('S4: applies mutations of one push in order, also on the same row', async () => {
     const u = await s.login('sameRow@example.com');
     const t = task();
     const id = t.id as string;
@@ -121,7 +132,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(page.tasks[0]).toMatchObject({ text: 'restored' });
   });
 
-  it("deletes a deleted task's priorities and notes and detaches its children, as devices do", async () => {
+  it("S5: deletes a deleted task's priorities and notes and detaches its children, as devices do", async () => {
     const u = await s.login('dependents@example.com');
     const parent = task();
     const child = task({ parent_id: parent.id });
@@ -171,7 +182,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(all.priorities.map((p) => p.task_id)).toEqual([other.id]);
   });
 
-  it('pages at most 1,000 changes and hands out every change exactly once across pages', async () => {
+  it('S2: pages at most 1,000 changes and hands out every change exactly once across pages', async () => {
     const u = await s.login('pages@example.com');
     const ids: string[] = [];
     for (let batch = 0; batch < 11; batch++) {
@@ -248,7 +259,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
   ];
 
   it.each(bad)(
-    'rejects %s, naming the problem, without failing the batch',
+    'S6: rejects %s, naming the problem, without failing the batch',
     async (_name, make, field) => {
       const u = await s.login('rejects@example.com');
       const [table, row] = make();
@@ -265,7 +276,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     },
   );
 
-  it('answers a rejected change with the current version of the row', async () => {
+  it('S6: answers a rejected change with the current version of the row', async () => {
     const u = await s.login('current@example.com');
     const t = task();
     const [stored] = await push(u.token, [upsert('tasks', t)]);
@@ -273,7 +284,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(r).toMatchObject({ status: 'rejected', row: stored!.row });
   });
 
-  it('accepts a priority with its derived id and the settings row of its own user', async () => {
+  it('S6: accepts a priority with its derived id and the settings row of its own user', async () => {
     const u = await s.login('derived@example.com');
     const t = task();
     const results = await push(u.token, [
@@ -289,14 +300,14 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     ['an unknown op', { op: 'merge', table: 'tasks', row: task() }, 'op'],
     ['a delete without an id', { op: 'delete', table: 'tasks' }, 'id'],
     ['a mutation that is not an object', 7, 'mutation'],
-  ])('rejects %s', async (_name, mutation, field) => {
+  ])('S6: rejects %s', async (_name, mutation, field) => {
     const u = await s.login('shapes@example.com');
     const [r] = await push(u.token, [mutation]);
     expect(r!.status).toBe('rejected');
     expect(Object.keys(r!.errors!)).toEqual([field]);
   });
 
-  it('answers 409 to a push for another instance, and a reset gives a new instance', async () => {
+  it('S8: answers 409 to a push for another instance, and a reset gives a new instance', async () => {
     const u = await s.login('reset@example.com');
     await push(u.token, [upsert('tasks', task())], u.instance);
     const wrong = await s.call('POST', '/api/sync', {
@@ -326,7 +337,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       { body: { mutations: [upsert('tasks', task({ text: 'x'.repeat(5 * 1024 * 1024) }))] } },
       413,
     ],
-  ])('refuses %s', async (_name, options, status) => {
+  ])('S9: refuses %s', async (_name, options, status) => {
     const u = await s.login('limits@example.com');
     const a = await s.call('POST', '/api/sync', { token: u.token, ...options });
     expect(a.status).toBe(status);
@@ -334,7 +345,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
   });
 
   it.each(['-1', 'abc', '1.5', '', '99999999999999999999'])(
-    'refuses the cursor %j',
+    'S9: refuses the cursor %j',
     async (cursor) => {
       const u = await s.login('cursor@example.com');
       expect((await s.call('GET', `/api/sync?cursor=${cursor}`, { token: u.token })).status).toBe(
@@ -344,7 +355,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
   );
 
   describe('between users', () => {
-    it('never lets one user read or change the rows of another, whatever ids they send', async () => {
+    it('S7: never lets one user read or change the rows of another, whatever ids they send', async () => {
       const a = await s.login('alice@example.com');
       const b = await s.login('bob@example.com');
       const t = task({ text: 'alice only' });

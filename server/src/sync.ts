@@ -1,8 +1,13 @@
-import { rowJsonThatReads, tableNames, type TableName } from '../../app/src/data/wire';
-import { Cadence } from '../../app/src/domain/cadence';
-import { Period } from '../../app/src/domain/period';
-import { priorityId } from '../../app/src/domain/priority_id';
-import { settingsId } from '../../app/src/domain/settings_id';
+import {
+  Cadence,
+  Period,
+  priorityId,
+  rowJsonThatReads,
+  settingsId,
+  tableNames,
+  unknownFields,
+  type TableName,
+} from '@oru/protocol';
 import type { Db } from './store/schema';
 import type { Store } from './store/store';
 import { lockUser } from './users';
@@ -143,7 +148,9 @@ export function validateRow(
     if (id !== expected)
       return { errors: { id: ['is not the id its task, cadence and period give'] } };
   }
-  return { data };
+  // Fields of a newer app are kept as they came, after the known ones.
+  const extra = unknownFields(table, json);
+  return { data: extra === null ? data : { ...data, ...extra } };
 }
 
 /** The sync API over the store: pulls by cursor and pushes of mutations. */
@@ -178,13 +185,10 @@ export class Sync {
       .limit(pageSize + 1)
       .execute();
     const more = rows.length > pageSize;
-    const lists: Record<TableName, string[]> = {
-      settings: [],
-      threads: [],
-      tasks: [],
-      priorities: [],
-      notes: [],
-    };
+    const lists = Object.fromEntries(tableNames.map((t) => [t, [] as string[]])) as Record<
+      TableName,
+      string[]
+    >;
     const deletions: ChangePage['deletions'] = [];
     let last = cursor;
     for (const r of rows.slice(0, pageSize)) {
@@ -194,14 +198,10 @@ export class Sync {
       else lists[table].push(withSeqText(r.data, seq));
       last = seq;
     }
-    // The keys in the order a serialised ChangePage has them.
+    // The keys in the order a serialised ChangePage has them: the tables in their order.
     return (
       `{"instance":${JSON.stringify(user.instance)}` +
-      `,"settings":[${lists.settings.join(',')}]` +
-      `,"threads":[${lists.threads.join(',')}]` +
-      `,"tasks":[${lists.tasks.join(',')}]` +
-      `,"priorities":[${lists.priorities.join(',')}]` +
-      `,"notes":[${lists.notes.join(',')}]` +
+      tableNames.map((t) => `,"${t}":[${lists[t].join(',')}]`).join('') +
       `,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`
     );
   }

@@ -150,6 +150,7 @@ export async function startServer(
     log?: DestinationStream;
     sessionCheckMs?: number;
     channelLimits?: ChannelLimits;
+    oldestVersion?: number;
   } = {},
 ): Promise<TestServer> {
   const args = [
@@ -174,6 +175,7 @@ export async function startServer(
     ...(options.now === undefined ? {} : { now: options.now }),
     ...(options.sessionCheckMs === undefined ? {} : { sessionCheckMs: options.sessionCheckMs }),
     ...(options.channelLimits === undefined ? {} : { channelLimits: options.channelLimits }),
+    ...(options.oldestVersion === undefined ? {} : { oldestVersion: options.oldestVersion }),
   });
   await server.start();
   const url = `https://127.0.0.1:${server.port}`;

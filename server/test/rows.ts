@@ -1,7 +1,5 @@
 import { v7 as uuidv7 } from 'uuid';
-import { priorityId } from '../../app/src/domain/priority_id';
-import { Period } from '../../app/src/domain/period';
-import { settingsId } from '../../app/src/domain/settings_id';
+import { Period, priorityId, settingsId } from '@oru/protocol';
 
 const stamp = '2025-03-04T05:06:07.089123Z';
 

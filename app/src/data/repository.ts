@@ -38,8 +38,9 @@ import {
 import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
-import { Wire, assertTableName, type TableName } from './wire';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
+import { SyncedRows } from './sync_store';
+import { assertTableName, tableNames, type TableName } from './wire';
 
 /** A row by table and id. */
 export interface RowRef {
@@ -98,12 +99,7 @@ interface WriteOptions {
 }
 
 // Restores write parents before the rows that point at them.
-const restoreOrder: Readonly<Record<string, number>> = {
-  threads: 1,
-  tasks: 2,
-  priorities: 3,
-  notes: 4,
-};
+const restoreOrder: ReadonlyMap<string, number> = new Map(tableNames.map((t, i) => [t, i]));
 const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
 
 const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
@@ -135,7 +131,7 @@ export class Repository {
   onChange: (() => void) | undefined;
   readonly #newId: () => string;
   readonly #conflictLabel: () => string;
-  #wire: Wire | undefined;
+  #wire: SyncedRows | undefined;
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
     this.database = database;
@@ -145,8 +141,8 @@ export class Repository {
     this.#conflictLabel = options.conflictLabel ?? (() => defaultConflictLabel);
   }
 
-  get wire(): Wire {
-    return (this.#wire ??= new Wire(this.database));
+  get wire(): SyncedRows {
+    return (this.#wire ??= new SyncedRows(this.database));
   }
 
   // ---- write path -----------------------------------------------------------------------------
@@ -206,8 +202,8 @@ export class Repository {
         .filter((k) => k.item.target !== null)
         .sort(
           (a, b) =>
-            (restoreOrder[a.item.ref.entity] ?? 0) - (restoreOrder[b.item.ref.entity] ?? 0) ||
-            a.index - b.index,
+            (restoreOrder.get(a.item.ref.entity) ?? 0) -
+              (restoreOrder.get(b.item.ref.entity) ?? 0) || a.index - b.index,
         );
       const deletes = kept.filter((k) => k.item.target === null);
       for (const { item, stored } of writes) {

@@ -3,14 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppDatabase } from './db/app_database';
 import { KeyValue, Note, Priority, Task, Thread, UserSettings, type SyncedRow } from './db/rows';
 import { openMemoryDatabase, t0 } from './db/test_db';
-import {
-  Wire,
-  formatTimestamp,
-  parseTimestamp,
-  rowFromJson,
-  rowToJson,
-  type JsonObject,
-} from './wire';
+import { formatTimestamp, parseTimestamp, rowFromJson, rowToJson, type JsonObject } from './wire';
+import { SyncedRows } from './sync_store';
 
 const ts = '2024-05-13T12:00:00.000Z'; // t0
 
@@ -444,12 +438,12 @@ describe('rowFromJson', () => {
   );
 });
 
-describe('Wire over the database', () => {
+describe('SyncedRows over the database', () => {
   let database: AppDatabase;
-  let wire: Wire;
+  let wire: SyncedRows;
   beforeEach(async () => {
     database = await openMemoryDatabase();
-    wire = new Wire(database);
+    wire = new SyncedRows(database);
   });
   afterEach(() => database.close());
 
@@ -491,9 +485,9 @@ describe('Wire over the database', () => {
   });
 
   it.each([
-    ['table', (w: Wire) => Promise.resolve().then(() => w.table('outbox'))],
-    ['find', (w: Wire) => w.find('outbox', '1')],
-    ['deleteRow', (w: Wire) => w.deleteRow('key_values', 'api_token')],
+    ['table', (w: SyncedRows) => Promise.resolve().then(() => w.table('outbox'))],
+    ['find', (w: SyncedRows) => w.find('outbox', '1')],
+    ['deleteRow', (w: SyncedRows) => w.deleteRow('key_values', 'api_token')],
   ])('%s refuses a table that is not synced', async (_, call) => {
     await expect(call(wire)).rejects.toThrow(/unknown table (outbox|key_values)/);
   });

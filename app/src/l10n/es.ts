@@ -160,6 +160,7 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   'Scan pairing code': ['Escanear código de emparejamiento'],
   Server: ['Servidor'],
   'Server error.': ['Error del servidor.'],
+  'Update Oru to keep syncing': ['Actualiza Oru para seguir sincronizando'],
   'Server fingerprint': ['Huella del servidor'],
   'Server on your network': ['Servidor en tu red'],
   Settings: ['Ajustes'],

@@ -183,6 +183,7 @@ const keys = [
   'Unit',
   'Until',
   'Update Oru',
+  'Update Oru to keep syncing',
   'Update to %{version}',
   'Use on this phone',
   'Version %{version} is available. Your data stays as it is: changes not yet synced are kept.',
@@ -225,7 +226,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(187);
+    expect(keys).toHaveLength(188);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

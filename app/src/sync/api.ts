@@ -1,3 +1,14 @@
+import {
+  errorAnswer,
+  jsonObject,
+  protocolVersion,
+  pushAnswer,
+  sessionAnswer as sessionAnswerSchema,
+  tooOldCode,
+  tooOldStatus,
+  versionHeader,
+} from '@oru/protocol';
+import type { z } from 'zod';
 import { readBody, type HttpClient, type HttpClientFactory } from '../platform/http_client';
 import type { JsonObject } from '../data/wire';
 import { pinnedHttpClient, type Server } from './server';
@@ -14,6 +25,19 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** The server no longer serves this app's protocol version: syncing waits for an update. */
+export function isTooOld(e: unknown): boolean {
+  if (!(e instanceof ApiException) || e.status !== tooOldStatus) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(e.body);
+  } catch {
+    return false;
+  }
+  const answer = errorAnswer.safeParse(body);
+  return answer.success && answer.data.code === tooOldCode;
 }
 
 export interface SessionAnswer {
@@ -43,26 +67,36 @@ function decode(bytes: Uint8Array, charset: string): string {
   return out;
 }
 
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function typeError(what: string, v: unknown): TypeError {
   return new TypeError(
     `${what}: unexpected ${v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v}`,
   );
 }
 
+/**
+ * The answer read by its schema; a malformed one fails with a TypeError naming the first field
+ * that is wrong (by `name`, from its path) and what came instead.
+ */
+export function readAnswer<T>(
+  schema: z.ZodType<T>,
+  json: unknown,
+  name: (path: readonly PropertyKey[]) => string = (path) => path.map(String).join('.'),
+): T {
+  const r = schema.safeParse(json);
+  if (r.success) return r.data;
+  const path = r.error.issues[0]?.path ?? [];
+  let value: unknown = json;
+  for (const key of path)
+    value =
+      value !== null && typeof value === 'object'
+        ? (value as JsonObject)[key as string]
+        : undefined;
+  throw typeError(path.length === 0 ? 'answer' : name(path), value);
+}
+
 function sessionAnswer(json: JsonObject): SessionAnswer {
-  const user = json.user;
-  if (!isObject(user)) throw typeError('user', user);
-  const { id, email } = user;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw typeError('user.id', id);
-  if (typeof email !== 'string') throw typeError('user.email', email);
-  if (typeof json.token !== 'string') throw typeError('token', json.token);
-  const instance = json.instance ?? null;
-  if (instance !== null && typeof instance !== 'string') throw typeError('instance', instance);
-  return { email, instance, token: json.token, userId: id };
+  const a = readAnswer(sessionAnswerSchema, json);
+  return { email: a.user.email, instance: a.instance ?? null, token: a.token, userId: a.user.id };
 }
 
 /** The server's JSON API for one server and token; one HTTP client for its whole life. */
@@ -80,7 +114,10 @@ export class Api {
   /** One request: JSON in, a JSON object out; 400 and above become ApiException. */
   async request(method: string, path: string, body?: unknown): Promise<JsonObject> {
     const url = new URL(this.server.url + path).toString();
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      [versionHeader]: String(protocolVersion),
+    };
     if (this.token !== null) headers.authorization = `Bearer ${this.token}`;
     let payload: Uint8Array | undefined;
     if (body !== undefined) {
@@ -97,9 +134,7 @@ export class Api {
     const text = decode(await readBody(res), charsetOf(res.headers['content-type']));
     if (res.status >= 400) throw new ApiException(res.status, text);
     if (text === '') return {};
-    const json: unknown = JSON.parse(text);
-    if (!isObject(json)) throw typeError('answer', json);
-    return json;
+    return readAnswer(jsonObject, JSON.parse(text));
   }
 
   async login(email: string, password: string): Promise<SessionAnswer> {
@@ -126,12 +161,8 @@ export class Api {
     const body: JsonObject = { mutations };
     if (instance !== null) body.instance = instance;
     const answer = await this.request('POST', '/api/sync', body);
-    const results = answer.results;
-    if (!Array.isArray(results)) throw typeError('results', results);
-    return results.map((r: unknown) => {
-      if (!isObject(r)) throw typeError('result', r);
-      return r;
-    });
+    return readAnswer(pushAnswer, answer, (path) => (path.length > 1 ? 'result' : 'results'))
+      .results;
   }
 
   /** Ends the client's connections. */

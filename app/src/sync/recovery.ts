@@ -1,6 +1,7 @@
 import type { Db } from '../data/db/app_database';
 import type { AppFiles } from '../platform/files';
-import { rowToJson, type JsonObject, type Wire } from '../data/wire';
+import type { SyncedRows } from '../data/sync_store';
+import { rowToJson, type JsonObject } from '../data/wire';
 import type { SyncedRow, UserSettings } from '../data/db/rows';
 
 export const recoveryNotice = 'changes not yet synced were saved';
@@ -39,7 +40,7 @@ const byInsertedThenId = (a: SyncedRow, b: SyncedRow): number =>
  */
 export async function saveWaitingChanges(
   tx: Db,
-  wire: Wire,
+  wire: SyncedRows,
   files: AppFiles,
   nowMs: number,
 ): Promise<string | null> {

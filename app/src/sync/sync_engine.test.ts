@@ -6,7 +6,8 @@ import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { openTestStore, type TestStore } from '../data/test_store';
-import { Wire, type JsonObject } from '../data/wire';
+import { SyncedRows } from '../data/sync_store';
+import type { JsonObject } from '../data/wire';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { json, startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
@@ -132,7 +133,7 @@ describe('a pass', () => {
     expect(timers.waiting).toEqual([60_000]);
   });
 
-  it('pushes at most 100 entries a batch, settings and threads before tasks', async () => {
+  it('S4: pushes at most 100 entries a batch, settings and threads before tasks', async () => {
     await store.database.setValue('server_instance', 'instance-1');
     for (let i = 0; i < 120; i++) await newTask(`t${i}`);
     const thread = await store.repository.createThread('th', week);
@@ -323,10 +324,10 @@ describe('entries whose row is gone', () => {
     // Deleting the task takes its note along without an entry; the note's upsert entry stays.
     await store.repository.deleteTask(task);
     await store.database.setValue('server_instance', 'instance-1');
-    const find = Reflect.get<Wire, 'find'>(Wire.prototype, 'find');
+    const find = Reflect.get<SyncedRows, 'find'>(SyncedRows.prototype, 'find');
     let undone = false;
-    const spy = vi.spyOn(Wire.prototype, 'find').mockImplementation(async function (
-      this: Wire,
+    const spy = vi.spyOn(SyncedRows.prototype, 'find').mockImplementation(async function (
+      this: SyncedRows,
       ...args
     ) {
       const row = await find.apply(this, args);
@@ -387,10 +388,6 @@ describe('pulling', () => {
       'a row list that is not a list',
       { tasks: { id: 'x' }, deletions: [], cursor: 1, more: false },
     ],
-    [
-      'a deletion of an unknown table',
-      { deletions: [{ table: 'x', id: 'y' }], cursor: 1, more: false },
-    ],
   ])('fails the pass like a network failure for a page with %s', async (_n, page) => {
     await store.database.setValue('server_instance', 'instance-1');
     await store.database.setValue('sync_cursor', '4');
@@ -405,6 +402,26 @@ describe('pulling', () => {
   });
 });
 
+describe('a page of a newer protocol', () => {
+  it('S12: passes over the rows and deletions of a table it does not know, and the fields too', async () => {
+    await store.database.setValue('server_instance', 'instance-1');
+    await store.database.setValue('sync_cursor', '4');
+    const id = '0190a000-0000-7000-8000-0000000000cc';
+    const page = {
+      tasks: [{ ...remoteTask(id, 'from a newer device'), reminder: '09:00', seq: 6 }],
+      alarms: [{ id: 'a1' }],
+      deletions: [{ table: 'alarms', id: 'a0' }],
+      cursor: 7,
+      more: false,
+    };
+    fake.intercept = (req, res) => (req.method === 'GET' ? (json(res, 200, page), true) : false);
+    await engine.sync();
+    expect(engine.online.value).toBe(true);
+    expect(await taskLabel(id)).toBe('from a newer device');
+    expect(await store.database.getValue('sync_cursor')).toBe('7');
+  });
+});
+
 describe('a new data set on the server', () => {
   function recoveryFile(): JsonObject {
     const d = join(dir, 'docs', 'recovery');
@@ -412,7 +429,7 @@ describe('a new data set on the server', () => {
     return JSON.parse(readFileSync(join(d, name!), 'utf8')) as JsonObject;
   }
 
-  it('a page with a new instance at cursor 7 clears synced data, saves waiting changes, and asks from 0', async () => {
+  it('S8: a page with a new instance at cursor 7 clears synced data, saves waiting changes, and asks from 0', async () => {
     await store.database.setValue('server_instance', 'instance-1');
     await store.database.setValue('sync_cursor', '7');
     const synced = fake.put('tasks', remoteTask('0190a000-0000-7000-8000-0000000000aa', 'synced'));
@@ -450,7 +467,7 @@ describe('a new data set on the server', () => {
     expect(file.settings).toBeNull();
   });
 
-  it('a 409 during push clears data and outbox, forgets the instance and pulls from 0 in the same sync', async () => {
+  it('S8: a 409 during push clears data and outbox, forgets the instance and pulls from 0 in the same sync', async () => {
     await store.database.setValue('server_instance', 'old-instance');
     await store.database.setValue('sync_cursor', '3');
     const id = await newTask('waiting');
@@ -507,6 +524,41 @@ describe('failures', () => {
     expect(timers.waiting).toEqual([]);
     await timers.advance(120_000);
     expect(http.seen).toHaveLength(1);
+  });
+
+  it('S11: an app the server no longer serves stops syncing, keeps its changes and asks for an update', async () => {
+    const id = await newTask('waiting');
+    await store.database.setValue('server_instance', 'instance-1');
+    await store.database.setValue('sync_cursor', '4');
+    fake.intercept = (_req, res) => {
+      json(res, 426, { error: 'too old', code: 'app_too_old' });
+      return true;
+    };
+    await engine.sync();
+    expect(engine.updateRequired.value).toBe(true);
+    expect(engine.online.value).toBe(false);
+    expect(calls).toEqual({ unauthorized: 0, unreachable: 0, logs: [] });
+    // Every request says which version the app speaks.
+    expect(http.seen[0]!.headers['oru-protocol']).toBe('2');
+    // Nothing cleared, and no pass until the app is updated, not even after a write.
+    expect(await taskLabel(id)).toBe('waiting');
+    expect(await outbox()).toEqual([`tasks/${id} upsert v1`]);
+    expect(await store.database.getValue('sync_cursor')).toBe('4');
+    engine.schedule();
+    expect(timers.waiting).toEqual([]);
+    await timers.advance(120_000);
+    expect(http.seen).toHaveLength(1);
+  });
+
+  it('a 426 without the too-old code is an ordinary server failure', async () => {
+    await store.database.setValue('server_instance', 'instance-1');
+    fake.intercept = (_req, res) => {
+      json(res, 426, { error: 'something else' });
+      return true;
+    };
+    await engine.sync();
+    expect(engine.updateRequired.value).toBe(false);
+    expect(timers.waiting).toEqual([10_000]);
   });
 
   it('a network failure goes offline, asks to relocate and retries in 10 s', async () => {

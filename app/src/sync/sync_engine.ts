@@ -1,13 +1,25 @@
-import { sql, type CompiledQuery } from 'kysely';
-import { runCompiled, type AppDatabase, type Db } from '../data/db/app_database';
-import { Note, type OutboxEntry, type SyncedRow, type TableInfo } from '../data/db/rows';
+import { changePage } from '@oru/protocol';
+import type { AppDatabase, Db } from '../data/db/app_database';
+import { Note, type SyncedRow } from '../data/db/rows';
 import { dropSettledNoteBases, noteBase, setNoteBase } from '../data/note_bases';
-import { Wire, isTableName, type JsonObject } from '../data/wire';
+import {
+  SyncedRows,
+  deletePulledRow,
+  dropOutboxEntryAsRead,
+  notesWaiting,
+  outboxVersion,
+  readOutboxBatch,
+  removeOutboxEntriesOf,
+  removeOutboxEntry,
+  waitingRows,
+  writeWholeRows,
+  type OutboxItem,
+} from '../data/sync_store';
+import { isTableName, tableNames, type JsonObject } from '../data/wire';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
-import type { SqlValue } from '../platform/sql_driver';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { ApiException } from './api';
+import { ApiException, isTooOld } from './api';
 import { Broadcast, ValueCell } from './observable';
 import {
   recoveryNotice,
@@ -43,40 +55,7 @@ export const failedDelayMs = 10_000;
 // A server that keeps answering 409 to a fresh copy would otherwise spin the loop.
 const maxResetsPerPass = 3;
 
-const tableOrder = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
-
-// Rows per statement: a page's rows of a table go in the largest that fit, then smaller ones.
-const upsertSizes = [64, 16, 4, 1] as const;
-const upserts = new Map<string, CompiledQuery>();
-
-/** The statement that upserts `n` whole rows of the table, parameters row by row in column order. */
-function upsertOf(db: Db, info: TableInfo<SyncedRow, object>, n: number): CompiledQuery {
-  const key = `${info.name}/${n}`;
-  let query = upserts.get(key);
-  if (query === undefined) {
-    const columns = info.columns.map((c) => c.column);
-    const row = Object.fromEntries(columns.map((c) => [c, null]));
-    query = db
-      .insertInto(info.name as 'tasks')
-      .values(Array.from({ length: n }, () => row) as never)
-      .onConflict((oc) =>
-        oc
-          .column('id')
-          .doUpdateSet(
-            Object.fromEntries(
-              columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
-            ),
-          ),
-      )
-      .compile();
-    if (query.parameters.length !== n * columns.length)
-      throw new Error(`upsert of ${info.name}: ${query.parameters.length} parameters`);
-    upserts.set(key, query);
-  }
-  return query;
-}
-
-type Entry = Pick<OutboxEntry, 'id' | 'entity' | 'rowId' | 'op' | 'version'>;
+type Entry = OutboxItem;
 
 function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -113,15 +92,19 @@ interface Page {
   readonly more: boolean;
 }
 
-function readPage(json: JsonObject, wire: Wire): Page {
-  const instance = json.instance ?? null;
-  if (instance !== null && typeof instance !== 'string') throw malformed('instance');
+function readPage(json: JsonObject, wire: SyncedRows): Page {
+  const parsed = changePage.safeParse(json);
+  if (!parsed.success) {
+    const [key, index] = parsed.error.issues[0]?.path ?? [];
+    throw malformed(key === 'deletions' && index !== undefined ? 'deletion' : String(key));
+  }
+  const page = parsed.data;
+  const instance = page.instance ?? null;
   const rows: Page['rows'] = [];
   const unreadable: UnreadableRow[] = [];
-  for (const table of tableOrder) {
-    const list = json[table] ?? null;
+  for (const table of tableNames) {
+    const list = page[table] ?? null;
     if (list === null) continue;
-    if (!Array.isArray(list)) throw malformed(table);
     // Every row is read now, before anything is applied.
     for (const r of list) {
       let row: SyncedRow;
@@ -134,17 +117,10 @@ function readPage(json: JsonObject, wire: Wire): Page {
       rows.push({ table, id: row.id, row });
     }
   }
-  if (!Array.isArray(json.deletions)) throw malformed('deletions');
-  const deletions = json.deletions.map((d: unknown) => {
-    if (!isObject(d) || typeof d.table !== 'string' || typeof d.id !== 'string')
-      throw malformed('deletion');
-    if (!isTableName(d.table)) throw malformed(`deletion table ${d.table}`);
-    return { table: d.table, id: d.id };
-  });
-  const { cursor, more } = json;
-  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor)) throw malformed('cursor');
-  if (typeof more !== 'boolean') throw malformed('more');
-  return { instance, rows, unreadable, deletions, cursor, more };
+  // A table of a newer protocol is not this app's to store: its rows and deletions are passed
+  // over instead of stalling every later page.
+  const deletions = page.deletions.filter((d) => isTableName(d.table));
+  return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more };
 }
 
 /**
@@ -155,6 +131,11 @@ function readPage(json: JsonObject, wire: Wire): Page {
 export class SyncEngine {
   /** Whether the last pass reached the server. */
   readonly online = new ValueCell(false);
+  /**
+   * The server no longer serves this app's protocol version: passes stop, nothing is cleared, and
+   * the waiting changes stay until an updated app pushes them.
+   */
+  readonly updateRequired = new ValueCell(false);
   /** One text per change the server rejected. */
   readonly rejections = new Broadcast<string>();
   /** Waiting changes saved to a file before a reset deleted them. */
@@ -167,7 +148,7 @@ export class SyncEngine {
   readonly noteClashes = new Broadcast<string>();
 
   readonly #o: SyncEngineOptions;
-  readonly #wire: Wire;
+  readonly #wire: SyncedRows;
   readonly #log: (line: string) => void;
   #running: Promise<void> | null = null;
   #again = false;
@@ -182,7 +163,7 @@ export class SyncEngine {
 
   constructor(options: SyncEngineOptions) {
     this.#o = options;
-    this.#wire = new Wire(options.database);
+    this.#wire = new SyncedRows(options.database);
     this.#log = options.log ?? ((line) => console.debug(line));
   }
 
@@ -196,7 +177,7 @@ export class SyncEngine {
 
   /** Runs a pass after `delay` ms; each call replaces whatever was pending. */
   schedule(delay = defaultDelayMs): void {
-    if (this.#disposed) return;
+    if (this.#disposed || this.updateRequired.value) return;
     this.#asked = true;
     this.#timer?.cancel();
     this.#due = this.#o.timers.now() + delay;
@@ -228,6 +209,7 @@ export class SyncEngine {
     this.#disposed = true;
     this.stop();
     this.online.dispose();
+    this.updateRequired.dispose();
     this.rejections.close();
     this.notices.close();
     this.setAside.close();
@@ -260,6 +242,14 @@ export class SyncEngine {
           // The session is ending: nothing more runs here, not even a pass asked for meanwhile.
           this.stop();
           if (!this.#disposed) this.#o.onUnauthorized?.();
+          return;
+        }
+        if (isTooOld(e)) {
+          this.stop();
+          if (!this.#disposed) {
+            this.online.set(false);
+            this.updateRequired.set(true);
+          }
           return;
         }
         if (e instanceof ApiException && e.status === 409 && resets < maxResetsPerPass) {
@@ -304,29 +294,11 @@ export class SyncEngine {
     if (path !== null) this.notices.emit({ text: recoveryNotice, path });
   }
 
-  async #readBatch(): Promise<Entry[]> {
-    const order = sql<number>`case entity when 'settings' then 0 when 'threads' then 1 when 'tasks' then 2 when 'priorities' then 3 when 'notes' then 4 else 5 end`;
-    const rows = await this.#o.database.db
-      .selectFrom('outbox')
-      .select(['id', 'entity', 'row_id', 'op', 'version'])
-      .orderBy(order)
-      .orderBy('id')
-      .limit(batchSize)
-      .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      entity: r.entity,
-      rowId: r.row_id,
-      op: r.op as Entry['op'],
-      version: r.version,
-    }));
-  }
-
   /** Pushes the whole outbox, batch by batch. */
   async push(): Promise<void> {
     const { database, api } = this.#o;
     for (;;) {
-      const entries = await this.#readBatch();
+      const entries = await readOutboxBatch(this.#o.database.db, batchSize);
       if (entries.length === 0) return;
       const batch: Entry[] = [];
       const mutations: JsonObject[] = [];
@@ -340,11 +312,7 @@ export class SyncEngine {
         const row = await this.#wire.find(e.entity, e.rowId);
         if (row === null) {
           // Only as read: the row may have been written again (restored) since it was found gone.
-          await database.db
-            .deleteFrom('outbox')
-            .where('id', '=', e.id)
-            .where('version', '=', e.version)
-            .execute();
+          await dropOutboxEntryAsRead(database.db, e);
           dropped++;
           continue;
         }
@@ -375,15 +343,11 @@ export class SyncEngine {
     if (typeof status !== 'string') throw malformed('result status');
     const row = result.row ?? null;
     if (row !== null && !isObject(row)) throw malformed('result row');
-    const removeEntry = () => tx.deleteFrom('outbox').where('id', '=', entry.id).execute();
-    const now = await tx
-      .selectFrom('outbox')
-      .select('version')
-      .where('id', '=', entry.id)
-      .executeTakeFirst();
+    const removeEntry = () => removeOutboxEntry(tx, entry.id);
+    const version = await outboxVersion(tx, entry.id);
     // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
     // not deleted by the answer about its older state.
-    if (now === undefined || now.version !== entry.version) return false;
+    if (version !== entry.version) return false;
     if (status === 'deleted') {
       await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
       await removeEntry();
@@ -392,34 +356,12 @@ export class SyncEngine {
     if (status === 'rejected')
       rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
     if (row !== null) {
-      await this.#writeWhole(entry.entity, [this.#wire.fromJson(entry.entity, row)], tx);
+      await writeWholeRows(tx, entry.entity, [this.#wire.fromJson(entry.entity, row)]);
     } else if (status === 'rejected') {
       await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
     }
     await removeEntry();
     return true;
-  }
-
-  /**
-   * Inserts rows of one table or replaces every column of the stored ones, nulls included, in
-   * order. Statements of a few fixed sizes, compiled once: building a query per row would cost
-   * more than SQLite takes to run it, and one statement per row more than a statement of many.
-   */
-  async #writeWhole(table: string, rows: readonly SyncedRow[], tx: Db): Promise<void> {
-    if (rows.length === 0) return;
-    const info = this.#wire.table(table);
-    let at = 0;
-    for (const n of upsertSizes) {
-      while (rows.length - at >= n) {
-        const parameters: SqlValue[] = [];
-        for (let i = at; i < at + n; i++) {
-          const fields = rows[i] as unknown as Readonly<Record<string, unknown>>;
-          for (const c of info.columns) parameters.push(c.toDb(fields[c.field] ?? null));
-        }
-        await runCompiled(tx, { ...upsertOf(tx, info, n), parameters });
-        at += n;
-      }
-    }
   }
 
   /** Pulls pages from the stored cursor until the server says there are no more. */
@@ -446,16 +388,7 @@ export class SyncEngine {
       const clashes: string[] = [];
       const restart = await database.transaction(async (tx) => {
         clashes.length = 0;
-        const entries = await tx.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
-        const pending = new Set(entries.map((e) => `${e.entity}/${e.row_id}`));
-        const restoring = new Set(
-          entries.filter((e) => e.op === 'restore').map((e) => `${e.entity}/${e.row_id}`),
-        );
-        const noteEdits = new Map(
-          entries
-            .filter((e) => e.entity === 'notes' && e.op !== 'delete')
-            .map((e) => [e.row_id, e]),
-        );
+        const { pending, restoring, noteEdits } = await waitingRows(tx);
         // The rows come grouped by table; each run of one table is written together.
         let run: SyncedRow[] = [];
         let runTable = '';
@@ -467,22 +400,17 @@ export class SyncEngine {
             continue;
           }
           if (table !== runTable) {
-            await this.#writeWhole(runTable, run, tx);
+            await writeWholeRows(tx, runTable, run);
             run = [];
             runTable = table;
           }
           run.push(row);
         }
-        await this.#writeWhole(runTable, run, tx);
+        await writeWholeRows(tx, runTable, run);
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
-          await this.#wire.deleteRow(d.table, d.id, tx);
+          await deletePulledRow(tx, d.table, d.id);
           if (d.table === 'notes') await setNoteBase(tx, d.id, null);
-          await tx
-            .deleteFrom('outbox')
-            .where('entity', '=', d.table)
-            .where('row_id', '=', d.id)
-            .execute();
         }
         // A resync asked for since this page was asked for starts again from 0.
         const again = this.#resyncs !== resyncs;
@@ -504,14 +432,7 @@ export class SyncEngine {
 
   /** Whether local edits of notes wait to be pushed. */
   async #notesWaiting(): Promise<boolean> {
-    const waiting = await this.#o.database.db
-      .selectFrom('outbox')
-      .select('id')
-      .where('entity', '=', 'notes')
-      .where('op', '!=', 'delete')
-      .limit(1)
-      .executeTakeFirst();
-    return waiting !== undefined;
+    return notesWaiting(this.#o.database.db);
   }
 
   /**
@@ -532,17 +453,13 @@ export class SyncEngine {
     );
     if (merged === pulled.body && op === 'upsert') {
       // Nothing of the local edit is missing from the server's body: nothing left to push.
-      await this.#writeWhole('notes', [pulled], tx);
-      await tx
-        .deleteFrom('outbox')
-        .where('entity', '=', 'notes')
-        .where('row_id', '=', pulled.id)
-        .execute();
+      await writeWholeRows(tx, 'notes', [pulled]);
+      await removeOutboxEntriesOf(tx, 'notes', pulled.id);
       await setNoteBase(tx, pulled.id, null);
       return false;
     }
     const after = Math.max(local.updatedAt, pulled.updatedAt) + 1;
-    await this.#writeWhole('notes', [pulled.copyWith({ body: merged, updatedAt: after })], tx);
+    await writeWholeRows(tx, 'notes', [pulled.copyWith({ body: merged, updatedAt: after })]);
     // The merge is now made from the pulled body.
     await setNoteBase(tx, pulled.id, pulled.body);
     return conflicts > 0;

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
 import { openTestStore, type TestStore } from '../data/test_store';
-import { Wire, rowFromJson, type JsonObject } from '../data/wire';
+import { SyncedRows } from '../data/sync_store';
+import { rowFromJson, type JsonObject } from '../data/wire';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { nodeFiles } from '../platform/node/files';
 import { startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
@@ -65,7 +66,7 @@ function task(n: number, text: string, full: boolean): JsonObject {
 it('writes every row of a long page whole, nulls included, and skips the waiting one', async () => {
   fake.pageSize = 1000;
   await store.database.setValue('server_instance', fake.instance);
-  const wire = new Wire(store.database);
+  const wire = new SyncedRows(store.database);
   // An older local copy with every field set: the pulled row's nulls must replace them.
   await wire.writeRow(rowFromJson('tasks', task(7, 'old', true)), 'whole');
   const waiting = await store.repository.createTask({

@@ -89,7 +89,7 @@ afterEach(() => socket.dispose());
 describe('endpoint', () => {
   it('uses wss, the same host and port, the path, then token and version', () => {
     expect(socketEndpoint('https://H:4443', 'T')).toBe(
-      'wss://h:4443/socket/websocket?token=T&vsn=2.0.0',
+      'wss://h:4443/socket/websocket?token=T&vsn=2.0.0&protocol=2',
     );
   });
 });
@@ -98,7 +98,7 @@ describe('opening and joining', () => {
   it('sends a heartbeat, then joins "sync:<user>" with a fresh reference, pinned to the fingerprint', () => {
     socket.connect();
     expect(ws.last.fp).toBe(server.fingerprint);
-    expect(ws.last.url).toBe('wss://h.local:4443/socket/websocket?token=T&vsn=2.0.0');
+    expect(ws.last.url).toBe('wss://h.local:4443/socket/websocket?token=T&vsn=2.0.0&protocol=2');
     ws.last.h.open();
     expect(ws.last.sent).toEqual([[null, '0', 'phoenix', 'heartbeat', {}]]);
     expect(changed).toBe(0);
@@ -256,7 +256,7 @@ describe('over real pinned TLS', () => {
     });
     s.connect();
     await expect.poll(() => changed).toBe(2); // opened, then the notice
-    expect(http.sockets[0]!.url).toBe('/socket/websocket?token=T&vsn=2.0.0');
+    expect(http.sockets[0]!.url).toBe('/socket/websocket?token=T&vsn=2.0.0&protocol=2');
     expect(http.sockets[0]!.frames.map((f) => (JSON.parse(f) as string[])[3])).toEqual([
       'heartbeat',
       'phx_join',

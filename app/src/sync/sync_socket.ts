@@ -1,3 +1,12 @@
+import {
+  protocolVersion,
+  readLiveFrame,
+  socketPath,
+  socketSerializer,
+  syncTopic,
+  versionParam,
+  type LiveFrame,
+} from '@oru/protocol';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/web_socket';
 import type { Server } from './server';
@@ -21,29 +30,16 @@ export const heartbeatIntervalMs = 30_000;
 export const rejoinDelayMs = 10_000;
 const backoffSeconds = [0, 1, 2, 4, 8, 16, 32];
 
-/** wss URL of the live channel: the server URL with "ws" for "http", the path, token and version. */
+/**
+ * wss URL of the live channel: the server URL with "ws" for "http", the path, token, serializer
+ * version and the app's protocol version.
+ */
 export function socketEndpoint(serverUrl: string, token: string): string {
-  const u = new URL(serverUrl.replace(/^http/, 'ws') + '/socket/websocket');
+  const u = new URL(serverUrl.replace(/^http/, 'ws') + socketPath);
   u.searchParams.append('token', token);
-  u.searchParams.append('vsn', '2.0.0');
+  u.searchParams.append('vsn', socketSerializer);
+  u.searchParams.append(versionParam, String(protocolVersion));
   return u.toString();
-}
-
-type Frame = [string | null, string | null, string, string, unknown];
-
-function readFrame(text: string): Frame | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(v) || v.length !== 5) return null;
-  const [joinRef, ref, topic, event] = v as unknown[];
-  const textOrNull = (x: unknown) => x === null || typeof x === 'string';
-  if (!textOrNull(joinRef) || !textOrNull(ref) || typeof topic !== 'string') return null;
-  if (typeof event !== 'string') return null;
-  return v as Frame;
 }
 
 const lifecycleEvents = new Set(['phx_close', 'phx_error', 'phx_join', 'phx_reply', 'phx_leave']);
@@ -72,7 +68,7 @@ export class SyncSocket {
 
   constructor(options: SyncSocketOptions) {
     this.#o = options;
-    this.#topic = `sync:${options.userId}`;
+    this.#topic = syncTopic(options.userId);
     this.#log = options.log ?? ((line) => console.debug(line));
   }
 
@@ -117,7 +113,7 @@ export class SyncSocket {
     return String(this.#ref++);
   }
 
-  #send(frame: Frame): void {
+  #send(frame: LiveFrame): void {
     if (this.#disposed || this.#ws === null) return;
     this.#ws.send(JSON.stringify(frame));
   }
@@ -236,7 +232,7 @@ export class SyncSocket {
   }
 
   #message(text: string): void {
-    const frame = readFrame(text);
+    const frame = readLiveFrame(text);
     if (frame === null) return;
     const [joinRef, ref, topic, event, payload] = frame;
     if (topic === 'phoenix') {

@@ -14,7 +14,8 @@ import {
   type AppScope,
 } from '../app_state';
 import type { Micros } from '../data/db/rows';
-import { rowToJson, tableNames, Wire, type JsonObject } from '../data/wire';
+import { SyncedRows } from '../data/sync_store';
+import { rowToJson, tableNames, type JsonObject } from '../data/wire';
 import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
@@ -138,7 +139,7 @@ async function rowsOf(scope: AppScope): Promise<Map<string, JsonObject>> {
         .select('seq')
         .where('id', '=', (r as { id: string }).id)
         .executeTakeFirst();
-      const found = await new Wire(database).find(table, (r as { id: string }).id);
+      const found = await new SyncedRows(database).find(table, (r as { id: string }).id);
       out.set(`${table}/${(r as { id: string }).id}`, {
         ...rowToJson(found!),
         seq: row?.seq ?? null,

@@ -1,3 +1,4 @@
+import { appInfo } from '@oru/protocol';
 import type { JsonObject } from '../data/wire';
 import type { AppFiles } from '../platform/files';
 import type { HttpClientFactory } from '../platform/http_client';
@@ -5,10 +6,6 @@ import { InstallAbortedError, type PackageInstaller } from '../platform/installe
 import type { PackageInfoSource } from '../platform/package_info';
 import { Api } from './api';
 import { pinnedHttpClient, type Server } from './server';
-
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A newer Android build the server offers. */
 export class AppUpdate {
@@ -21,12 +18,12 @@ export class AppUpdate {
 
   /** The update in the server's app information, or null unless it is a higher build. */
   static from(server: Server, info: JsonObject, currentBuild: number): AppUpdate | null {
-    const android = info.android;
-    if (!isObject(android)) return null;
-    const { version, build, url } = android;
-    if (typeof version !== 'string' || typeof url !== 'string') return null;
-    if (typeof build !== 'number' || !Number.isSafeInteger(build)) return null;
-    return build > currentBuild ? new AppUpdate(server, version, url) : null;
+    // An answer that is not app information offers nothing.
+    const android = appInfo.safeParse(info).data?.android;
+    if (android === undefined) return null;
+    return android.build > currentBuild
+      ? new AppUpdate(server, android.version, android.url)
+      : null;
   }
 
   /** Downloads the package to "<temporary>/updates/oru.apk", reporting fractions when the size is known. */

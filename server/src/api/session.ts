@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { loginRequest } from '@oru/protocol';
 import type { LoginThrottle } from '../throttle';
 import type { CheckedUser, User, Users } from '../users';
 import { normalizeEmail } from '../users';
 import { authenticate, bearer } from './auth';
 
-// "device" is an optional name for the session, shown by the command-line tool.
-const device = z.string().max(200).optional();
 // A NUL never reaches the store: PostgreSQL refuses it in text.
-const noNul = (v: string) => !v.includes('\0');
-const loginBody = z.union([
-  z.object({ email: z.string().max(254).refine(noNul), password: z.string().max(1024), device }),
-  z.object({ pairing_token: z.string().max(200), device }),
-]);
+const loginBody = loginRequest.refine((b) => !('email' in b) || !b.email.includes('\0'));
 
 /** The device name as kept: printable, trimmed, at most 100 characters; null when empty. */
 export function deviceName(text: string | undefined): string | null {

@@ -1,14 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { pullQuery, pushRequest } from '@oru/protocol';
 import { InstanceMismatch, maxMutations, type Sync } from '../sync';
 import type { Users } from '../users';
 import { authenticate } from './auth';
 
-const pullQuery = z.object({ cursor: z.string().regex(/^\d{1,15}$/) });
-const pushBody = z.object({
-  mutations: z.array(z.unknown()).max(maxMutations),
-  instance: z.string().max(100).nullish(),
-});
+const pushBody = pushRequest(maxMutations);
 
 /** Pull by cursor and push of mutations; each mutation is checked on its own. */
 export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void {

@@ -53,7 +53,7 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
     return so;
   }
 
-  it('tells every channel of the user "changed" after a push that stored something, and no one else', async () => {
+  it('S13: tells every channel of the user "changed" after a push that stored something, and no one else', async () => {
     const a = await s.login('live-a@example.com');
     const b = await s.login('live-b@example.com');
     const phone = connect(a.token);
@@ -88,7 +88,7 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
     expect(otherHeard).toBe(0);
   });
 
-  it("refuses a join of another user's topic or of any other topic", async () => {
+  it("S13: refuses a join of another user's topic or of any other topic", async () => {
     const a = await s.login('live-a@example.com');
     const b = await s.login('live-b@example.com');
     const so = connect(a.token);
@@ -142,7 +142,7 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
     ['no token', 'vsn=2.0.0', 401],
     ['a wrong token', 'token=nope&vsn=2.0.0', 401],
     ['another protocol version', 'token=TOKEN&vsn=1.0.0', 400],
-  ])('refuses the upgrade with %s', async (_n, query, status) => {
+  ])('S13: refuses the upgrade with %s', async (_n, query, status) => {
     const a = await s.login('live-a@example.com');
     await expect(raw(s.url, query.replace('TOKEN', a.token))).rejects.toThrow(
       `Unexpected server response: ${status}`,
@@ -162,7 +162,7 @@ describe.each(storeKinds)('live channel on %s', (kind) => {
     await closed;
   });
 
-  it('closes the sockets of a session that ended', async () => {
+  it('S13: closes the sockets of a session that ended', async () => {
     const a = await s.login('ending@example.com');
     const other = await s.server.users.issueToken(a.userId);
     const c = await raw(s.url, `token=${other}&vsn=2.0.0`);

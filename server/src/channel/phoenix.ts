@@ -1,15 +1,26 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
+import {
+  oldestServedVersion,
+  readLiveFrame,
+  statedVersion,
+  tooOldStatus,
+  versionParam,
+  socketPath,
+  socketSerializer,
+  syncTopic,
+  type LiveFrame,
+} from '@oru/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { redactUrl } from '../log';
 import type { Notice, Notifier } from '../store/notifier';
 import { sha256, type Users } from '../users';
 
-export const socketPath = '/socket/websocket';
+export { socketPath };
 
 type Ref = string | null;
-type Frame = [Ref, Ref, string, string, unknown];
+type Frame = LiveFrame;
 
 interface Connection {
   ws: WebSocket;
@@ -55,21 +66,6 @@ export const silenceLimitMs = 60_000;
  */
 export const sessionCheckMs = 5_000;
 
-function parseFrame(data: string): Frame | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(v) || v.length !== 5) return null;
-  const [joinRef, ref, topic, event, payload] = v as unknown[];
-  const isRef = (r: unknown): r is Ref => r === null || typeof r === 'string';
-  if (!isRef(joinRef) || !isRef(ref) || typeof topic !== 'string' || typeof event !== 'string')
-    return null;
-  return [joinRef, ref, topic, event, payload];
-}
-
 /**
  * The live channel: the Phoenix channels protocol with version 2.0.0 JSON frames, as far as the
  * app uses it. A user may join only "sync:" and their own id; after each push that changed
@@ -90,6 +86,7 @@ export class LiveChannel {
     private readonly now: () => number = Date.now,
     checkEveryMs = sessionCheckMs,
     private readonly limits: ChannelLimits = defaultChannelLimits,
+    private readonly oldestVersion: number = oldestServedVersion,
   ) {
     this.unsubscribe = notifier.subscribe((n) => this.onNotice(n));
     this.sweeper = setInterval(() => this.sweep(), silenceLimitMs / 2);
@@ -127,7 +124,10 @@ export class LiveChannel {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     };
     if (url.pathname !== socketPath) return refuse(404, 'Not Found');
-    if (url.searchParams.get('vsn') !== '2.0.0') return refuse(400, 'Bad Request');
+    if (url.searchParams.get('vsn') !== socketSerializer) return refuse(400, 'Bad Request');
+    const version = statedVersion(url.searchParams.get(versionParam));
+    if (version === null) return refuse(400, 'Bad Request');
+    if (version < this.oldestVersion) return refuse(tooOldStatus, 'Upgrade Required');
     const token = url.searchParams.get('token') ?? '';
     socket.on('error', () => socket.destroy());
     this.users.userOfToken(token).then(
@@ -221,14 +221,14 @@ export class LiveChannel {
   }
 
   private async onFrame(conn: Connection, data: string): Promise<void> {
-    const f = parseFrame(data);
+    const f = readLiveFrame(data);
     if (f === null) return conn.ws.close(1007, 'not a frame');
     const [joinRef, , topic, event] = f;
     if (topic === 'phoenix' && event === 'heartbeat') return this.reply(conn, f, 'ok', {});
     if (event === 'phx_join') {
       // The token may have ended since the socket opened.
       const user = await this.users.userOfTokenHash(conn.tokenHash);
-      if (topic !== `sync:${conn.userId}` || user === null || user.gen !== conn.gen)
+      if (topic !== syncTopic(conn.userId) || user === null || user.gen !== conn.gen)
         return this.reply(conn, f, 'error', { reason: 'unauthorized' });
       conn.joins.set(topic, joinRef);
       return this.reply(conn, f, 'ok', {});
@@ -246,7 +246,7 @@ export class LiveChannel {
     for (const conn of this.connections) {
       if (conn.userId !== n.userId) continue;
       if (n.kind === 'changed') {
-        const topic = `sync:${n.userId}`;
+        const topic = syncTopic(n.userId);
         if (conn.joins.has(topic))
           this.send(conn, [conn.joins.get(topic) ?? null, null, topic, 'changed', {}]);
       } else if (n.tokenHashes === null || n.tokenHashes.includes(conn.tokenHash)) {

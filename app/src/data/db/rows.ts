@@ -1,8 +1,15 @@
 import { Cadence } from '../../domain/cadence';
+import type {
+  Micros,
+  NoteFields,
+  PriorityFields,
+  TaskFields,
+  ThreadFields,
+  UserSettingsFields,
+} from '@oru/protocol';
 import type { SqlValue } from '../../platform/sql_driver';
 
-/** Integer microseconds since the Unix epoch (UTC); exact as a JS number up to the year 2255. */
-export type Micros = number;
+export type { Micros, NoteFields, PriorityFields, TaskFields, ThreadFields, UserSettingsFields };
 
 /**
  * Base of the immutable row records: value equality, copy with changes, and a diagnostic text form
@@ -34,16 +41,6 @@ abstract class RowRecord<F extends object> {
   }
 }
 
-export interface ThreadFields {
-  id: string;
-  seq: number | null;
-  insertedAt: Micros;
-  updatedAt: Micros;
-  label: string;
-  color: number;
-  periodStart: string | null;
-  periodEnd: string | null;
-}
 const threadOrder: readonly (keyof ThreadFields)[] = [
   'id',
   'seq',
@@ -75,25 +72,6 @@ export class Thread extends RowRecord<ThreadFields> {
   }
 }
 
-export interface TaskFields {
-  id: string;
-  seq: number | null;
-  insertedAt: Micros;
-  updatedAt: Micros;
-  label: string;
-  periodStart: string | null;
-  periodEnd: string | null;
-  cadence: Cadence;
-  threadId: string | null;
-  parentId: string | null;
-  maybeAt: Micros | null;
-  startedAt: Micros | null;
-  doneAt: Micros | null;
-  canceledAt: Micros | null;
-  amount: number | null;
-  amountUnit: string | null;
-  folded: boolean;
-}
 const taskOrder: readonly (keyof TaskFields)[] = [
   'id',
   'seq',
@@ -143,17 +121,6 @@ export class Task extends RowRecord<TaskFields> {
   }
 }
 
-export interface PriorityFields {
-  id: string;
-  seq: number | null;
-  insertedAt: Micros;
-  updatedAt: Micros;
-  taskId: string;
-  periodStart: string;
-  periodEnd: string;
-  cadence: Cadence;
-  prio: number;
-}
 const priorityOrder: readonly (keyof PriorityFields)[] = [
   'id',
   'seq',
@@ -187,18 +154,6 @@ export class Priority extends RowRecord<PriorityFields> {
   }
 }
 
-export interface NoteFields {
-  id: string;
-  seq: number | null;
-  insertedAt: Micros;
-  updatedAt: Micros;
-  body: string;
-  taskId: string | null;
-  threadId: string | null;
-  periodStart: string | null;
-  periodEnd: string | null;
-  cadence: Cadence | null;
-}
 const noteOrder: readonly (keyof NoteFields)[] = [
   'id',
   'seq',
@@ -234,14 +189,6 @@ export class Note extends RowRecord<NoteFields> {
   }
 }
 
-export interface UserSettingsFields {
-  id: string;
-  seq: number | null;
-  insertedAt: Micros;
-  updatedAt: Micros;
-  palette: string | null;
-  locale: string | null;
-}
 const settingsOrder: readonly (keyof UserSettingsFields)[] = [
   'id',
   'seq',

@@ -67,9 +67,13 @@ describe('asksFingerprint', () => {
 });
 
 describe('failure messages', () => {
+  const tooOld = JSON.stringify({ error: 'too old', code: 'app_too_old' });
+  const updateText = 'Update Oru to keep syncing';
   it.each([
     ['401', new ApiException(401, ''), home, 'Invalid email or password'],
     ['another status', new ApiException(500, 'boom'), home, 'Server error.'],
+    ['an app too old for the server', new ApiException(426, tooOld), home, updateText],
+    ['426 without the code', new ApiException(426, '{"error":"x"}'), home, 'Server error.'],
     [
       'a fingerprint mismatch',
       new FingerprintMismatchError(fp, other),
@@ -95,6 +99,7 @@ describe('failure messages', () => {
       'This pairing code expired or was used. Show a new one.',
     ],
     ['another status', new ApiException(502, ''), code, 'Server error.'],
+    ['an app too old for the server', new ApiException(426, tooOld), code, updateText],
     [
       'no connection, with a fingerprint',
       new Error('timeout'),

@@ -3,7 +3,7 @@
 
 import { t } from '../../l10n/translate';
 import { FingerprintMismatchError } from '../../platform/fingerprint';
-import { ApiException } from '../../sync/api';
+import { ApiException, isTooOld } from '../../sync/api';
 import type { Server } from '../../sync/server';
 
 /** Found servers in discovery order, then the entered one, then the expired session's, each once. */
@@ -50,6 +50,7 @@ export function authorityOf(url: string): string {
 
 /** The message for a failed login with e-mail and password on server. */
 export function loginErrorText(error: unknown, server: Server): string {
+  if (isTooOld(error)) return t('Update Oru to keep syncing');
   if (error instanceof ApiException) {
     return error.status === 401 ? t('Invalid email or password') : t('Server error.');
   }
@@ -68,6 +69,7 @@ export interface PairingCodeInfo {
 
 /** The message for a failed pairing with code. */
 export function pairErrorText(error: unknown, code: PairingCodeInfo): string {
+  if (isTooOld(error)) return t('Update Oru to keep syncing');
   if (error instanceof ApiException) {
     return error.status === 401
       ? t('This pairing code expired or was used. Show a new one.')

@@ -5,7 +5,7 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai/react';
-import { onlineProvider, pendingCountProvider } from '../../app_state';
+import { onlineProvider, pendingCountProvider, updateRequiredProvider } from '../../app_state';
 import { t } from '../../l10n/translate';
 import type { SyncEngine } from '../../sync/sync_engine';
 import { _pendingText } from './PlannerScreen';
@@ -13,9 +13,14 @@ import { _pendingText } from './PlannerScreen';
 export function OfflineButton({ engine }: { readonly engine: SyncEngine }) {
   const online = useAtomValue(onlineProvider);
   const pending = useAtomValue(pendingCountProvider);
+  const updateRequired = useAtomValue(updateRequiredProvider);
   if (online.state === 'data' && online.value) return null;
   const count = pending.state === 'data' ? pending.value : 0;
-  const text = t('Offline, %{pending}', { pending: _pendingText(count) });
+  // Syncing stops for an app the server no longer serves; the waiting changes stay.
+  const text =
+    updateRequired.state === 'data' && updateRequired.value
+      ? t('Update Oru to keep syncing')
+      : t('Offline, %{pending}', { pending: _pendingText(count) });
   return (
     <Tooltip title={text}>
       <IconButton color="inherit" aria-label={text} onClick={() => void engine.sync()}>

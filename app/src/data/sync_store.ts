@@ -1,0 +1,247 @@
+import { sql, type CompiledQuery } from 'kysely';
+import type { SqlValue } from '../platform/sql_driver';
+import { runCompiled, type AppDatabase, type Db } from './db/app_database';
+import {
+  fromDb,
+  notesInfo,
+  presentFields,
+  prioritiesInfo,
+  settingsInfo,
+  tasksInfo,
+  threadsInfo,
+  toDb,
+  type OutboxEntry,
+  type OutboxOp,
+  type SyncedRow,
+  type TableInfo,
+} from './db/rows';
+import { selectById } from './db/statements';
+import { assertTableName, rowFromJson, rowToJson, tableNames, tableOf } from './wire';
+import type { JsonObject, TableName } from './wire';
+
+// The database side of syncing: synced rows by table name and id, and the outbox as the sync
+// engine reads and settles it.
+
+const infos: Record<TableName, TableInfo<SyncedRow, object>> = {
+  threads: threadsInfo as TableInfo<SyncedRow, object>,
+  tasks: tasksInfo as TableInfo<SyncedRow, object>,
+  priorities: prioritiesInfo as TableInfo<SyncedRow, object>,
+  notes: notesInfo as TableInfo<SyncedRow, object>,
+  settings: settingsInfo as TableInfo<SyncedRow, object>,
+};
+
+// Rows per statement: a page's rows of a table go in the largest that fit, then smaller ones.
+const upsertSizes = [64, 16, 4, 1] as const;
+const upserts = new Map<string, CompiledQuery>();
+
+/** The statement that upserts `n` whole rows of the table, parameters row by row in column order. */
+function upsertOf(db: Db, info: TableInfo<SyncedRow, object>, n: number): CompiledQuery {
+  const key = `${info.name}/${n}`;
+  let query = upserts.get(key);
+  if (query === undefined) {
+    const columns = info.columns.map((c) => c.column);
+    const row = Object.fromEntries(columns.map((c) => [c, null]));
+    query = db
+      .insertInto(info.name as 'tasks')
+      .values(Array.from({ length: n }, () => row) as never)
+      .onConflict((oc) =>
+        oc
+          .column('id')
+          .doUpdateSet(
+            Object.fromEntries(
+              columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
+            ),
+          ),
+      )
+      .compile();
+    if (query.parameters.length !== n * columns.length)
+      throw new Error(`upsert of ${info.name}: ${query.parameters.length} parameters`);
+    upserts.set(key, query);
+  }
+  return query;
+}
+
+/** An outbox entry as the engine pushes it. */
+export type OutboxItem = Pick<OutboxEntry, 'id' | 'entity' | 'rowId' | 'op' | 'version'>;
+
+// Parents before children: the protocol's table order, then anything else.
+const outboxOrder = sql<number>`case entity ${sql.join(
+  tableNames.map((t, i) => sql`when ${sql.lit(t)} then ${sql.lit(i)}`),
+  sql` `,
+)} else ${sql.lit(tableNames.length)} end`;
+
+/** Up to `limit` outbox entries, in table order and then in the order they were made. */
+export async function readOutboxBatch(db: Db, limit: number): Promise<OutboxItem[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['id', 'entity', 'row_id', 'op', 'version'])
+    .orderBy(outboxOrder)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    entity: r.entity,
+    rowId: r.row_id,
+    op: r.op as OutboxItem['op'],
+    version: r.version,
+  }));
+}
+
+/** Removes the entry only as read: the row may have been written again since. */
+export async function dropOutboxEntryAsRead(db: Db, entry: OutboxItem): Promise<void> {
+  await db
+    .deleteFrom('outbox')
+    .where('id', '=', entry.id)
+    .where('version', '=', entry.version)
+    .execute();
+}
+
+/** The entry's current version, or undefined when it is gone. */
+export async function outboxVersion(db: Db, id: number): Promise<number | undefined> {
+  const now = await db
+    .selectFrom('outbox')
+    .select('version')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return now?.version;
+}
+
+/** Removes the entry, whatever its version. */
+export async function removeOutboxEntry(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('outbox').where('id', '=', id).execute();
+}
+
+/**
+ * Which rows wait to be pushed and which of them wait to be restored, as "table/id", and the
+ * operation of each note edit that waits, by note id.
+ */
+export async function waitingRows(db: Db): Promise<{
+  pending: Set<string>;
+  restoring: Set<string>;
+  noteEdits: Map<string, { op: OutboxOp }>;
+}> {
+  const entries = await db.selectFrom('outbox').select(['entity', 'row_id', 'op']).execute();
+  return {
+    pending: new Set(entries.map((e) => `${e.entity}/${e.row_id}`)),
+    restoring: new Set(
+      entries.filter((e) => e.op === 'restore').map((e) => `${e.entity}/${e.row_id}`),
+    ),
+    noteEdits: new Map(
+      entries
+        .filter((e) => e.entity === 'notes' && e.op !== 'delete')
+        .map((e) => [e.row_id, { op: e.op as OutboxOp }]),
+    ),
+  };
+}
+
+/** Whether local edits of notes wait to be pushed. */
+export async function notesWaiting(db: Db): Promise<boolean> {
+  const waiting = await db
+    .selectFrom('outbox')
+    .select('id')
+    .where('entity', '=', 'notes')
+    .where('op', '!=', 'delete')
+    .limit(1)
+    .executeTakeFirst();
+  return waiting !== undefined;
+}
+
+/** Removes every outbox entry of a row. */
+export async function removeOutboxEntriesOf(db: Db, table: string, id: string): Promise<void> {
+  await db.deleteFrom('outbox').where('entity', '=', table).where('row_id', '=', id).execute();
+}
+
+/** Deletes a row and every outbox entry of it: a deletion pulled from the server. */
+export async function deletePulledRow(db: Db, table: string, id: string): Promise<void> {
+  const info = tableInfo(table);
+  await db.deleteFrom(info.name).where('id', '=', id).execute();
+  await removeOutboxEntriesOf(db, table, id);
+}
+
+function tableInfo(name: string): TableInfo<SyncedRow, object> & { name: TableName } {
+  return infos[assertTableName(name)] as TableInfo<SyncedRow, object> & { name: TableName };
+}
+
+/**
+ * Inserts rows of one table or replaces every column of the stored ones, nulls included, in
+ * order. Statements of a few fixed sizes, compiled once: building a query per row would cost
+ * more than SQLite takes to run it, and one statement per row more than a statement of many.
+ */
+export async function writeWholeRows(
+  tx: Db,
+  table: string,
+  rows: readonly SyncedRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const info = tableInfo(table);
+  let at = 0;
+  for (const n of upsertSizes) {
+    while (rows.length - at >= n) {
+      const parameters: SqlValue[] = [];
+      for (let i = at; i < at + n; i++) {
+        const fields = rows[i] as unknown as Readonly<Record<string, unknown>>;
+        for (const c of info.columns) parameters.push(c.toDb(fields[c.field] ?? null));
+      }
+      await runCompiled(tx, { ...upsertOf(tx, info, n), parameters });
+      at += n;
+    }
+  }
+}
+
+/** How a row is written: as itself (only its non-null fields) or whole (every column, nulls included). */
+export type WriteMode = 'present' | 'whole';
+
+/**
+ * Row access by table name and id, for callers that hold only those (outbox entries, deletion
+ * notices, snapshots). Cheap: it holds only the database.
+ */
+export class SyncedRows {
+  constructor(readonly database: AppDatabase) {}
+
+  toJson(row: SyncedRow): JsonObject {
+    return rowToJson(row);
+  }
+
+  fromJson(table: string, json: unknown): SyncedRow {
+    return rowFromJson(table, json);
+  }
+
+  table(name: string): TableInfo<SyncedRow, object> & { name: TableName } {
+    return tableInfo(name);
+  }
+
+  async find(table: string, id: string, within?: Db): Promise<SyncedRow | null> {
+    const info = this.table(table);
+    const row = await selectById(within ?? this.database.db, info.name, id);
+    return row === undefined ? null : fromDb(info, row);
+  }
+
+  async deleteRow(table: string, id: string, within?: Db): Promise<void> {
+    const info = this.table(table);
+    await (within ?? this.database.db).deleteFrom(info.name).where('id', '=', id).execute();
+  }
+
+  /**
+   * Inserts a row or, when its id exists, updates it: from its non-null fields (`present`) or every
+   * column (`whole`, which restoring an earlier state needs).
+   */
+  async writeRow(row: SyncedRow, mode: WriteMode, within?: Db): Promise<void> {
+    await (within ?? this.database.db).executeQuery(this.writeRowStatement(row, mode, within));
+  }
+
+  /** The statement `writeRow` runs, for a batch. */
+  writeRowStatement(row: SyncedRow, mode: WriteMode, within?: Db): CompiledQuery {
+    const info = this.table(tableOf(row));
+    const fields = row.fields();
+    const values = toDb(info, mode === 'whole' ? fields : presentFields(fields));
+    const { id: _id, ...update } = values;
+    const db = within ?? this.database.db;
+    const insert = db.insertInto(info.name).values(values as never);
+    return (
+      Object.keys(update).length === 0
+        ? insert.onConflict((oc) => oc.column('id').doNothing())
+        : insert.onConflict((oc) => oc.column('id').doUpdateSet(update))
+    ).compile();
+  }
+}
