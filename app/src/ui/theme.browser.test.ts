@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { OruThemeProvider, useOruColors } from './theme';
 import { cssColor } from './style';
 
@@ -28,13 +28,28 @@ it('blends from the old colours to the new ones when the theme changes', async (
   const fill = () => document.querySelector('#probe')!.getAttribute('data-fill');
   show('light');
   expect(fill()).toBe('#f2f2f2');
+  // Frames come when the test says, 50 ms apart, so the blend's steps do not depend on how busy
+  // the machine is.
+  const frames: FrameRequestCallback[] = [];
+  const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    frames.push(callback);
+    return frames.length;
+  });
+  const caf = vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => undefined);
+  let now = 0;
   show('dark');
   const seen = new Set<string | null>();
-  const deadline = performance.now() + 2000;
-  while (fill() !== '#1e2329' && performance.now() < deadline) {
-    await new Promise(requestAnimationFrame);
+  for (let i = 0; i < 20 && fill() !== '#1e2329'; i++) {
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0));
+    now += 50;
+    const due = frames.splice(0);
+    flushSync(() => {
+      for (const callback of due) callback(now);
+    });
     seen.add(fill());
   }
+  raf.mockRestore();
+  caf.mockRestore();
   expect(fill()).toBe('#1e2329');
   // Colours between light (#f2f2f2) and dark (#1e2329) were shown on the way.
   seen.delete('#f2f2f2');
