@@ -11,7 +11,7 @@ import { describeFingerprintProbeContract } from '../src/platform/tls_probe.cont
 import { describeWebSocketContract } from '../src/platform/web_socket.contract';
 import { Api } from '../src/sync/api';
 import { Server } from '../src/sync/server';
-import { startRealServer, type RealServer } from '../src/sync/test_real_server';
+import { startRealServer, type RealServer } from '../test_support/real_server';
 import { pageBridge, startTestHost, type TestHost } from './test_host';
 
 let host: TestHost | undefined;

@@ -13,7 +13,7 @@ import { FakeTimers } from '../platform/test_timers';
 import { Api } from './api';
 import { SyncEngine } from './sync_engine';
 import { runConvergence } from './test_convergence';
-import { nodePorts, startRealServer } from './test_real_server';
+import { nodePorts, startRealServer } from '../../test_support/real_server';
 
 const counts = { tasks: 10_000, threads: 1_000, notes: 2_000 };
 const t0 = 1_715_601_600_000_000;

@@ -25,7 +25,7 @@ import type { AddressInfo } from 'node:net';
 import type { DnsSd } from '../platform/dns_sd';
 import { Session } from './pairing';
 import { Server } from './server';
-import { nodePorts, startRealServer, type RealServer } from './test_real_server';
+import { nodePorts, startRealServer, type RealServer } from '../../test_support/real_server';
 
 const week = Period.of(date(2024, 3, 4), 'week');
 let real: RealServer;
