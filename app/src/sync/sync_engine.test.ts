@@ -10,7 +10,7 @@ import { Wire, type JsonObject } from '../data/wire';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { json, startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
-import { FakeTimers, settle } from '../platform/test_timers';
+import { FakeTimers, flushPromises } from '../platform/test_timers';
 import { Api } from './api';
 import { recoveryNotice, type RecoveryNotice } from './recovery';
 import { Server } from './server';
@@ -219,7 +219,7 @@ describe('results of a push', () => {
       return false;
     };
     await engine.sync();
-    await settle();
+    await flushPromises();
     expect(await taskLabel(id)).toBe('newer');
     expect(await outbox()).toEqual([`tasks/${id} upsert v2`]);
     await engine.sync();
