@@ -1,14 +1,19 @@
-// Test support: rows in their wire form, as another device would have pushed them.
-import type { JsonObject } from '../src/data/wire';
+// Test support: task, thread, priority and settings rows in wire form, and the mutations that
+// carry them, for the app's tests and the server's. Each maker takes overrides for any field.
+import { v7 as uuidv7 } from 'uuid';
+import { priorityId } from '../src/domain/priority_id';
+import { Period } from '../src/domain/period';
+import { settingsId } from '../src/domain/settings_id';
 
-/** A task of the week of 4 March 2024, with every synced field. */
-export function remoteTask(id: string, text: string): JsonObject {
+const stamp = '2025-03-04T05:06:07.089123Z';
+
+export function task(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    id,
-    inserted_at: '2024-05-01T00:00:00.000Z',
-    updated_at: '2024-05-02T00:00:00.000Z',
-    text,
-    period: { start: '2024-03-04', end: '2024-03-11' },
+    id: uuidv7(),
+    inserted_at: stamp,
+    updated_at: stamp,
+    text: 'Water the plants',
+    period: { start: '2025-03-03', end: '2025-03-10' },
     cadence: 'week',
     thread_id: null,
     parent_id: null,
@@ -16,8 +21,77 @@ export function remoteTask(id: string, text: string): JsonObject {
     started_at: null,
     done_at: null,
     canceled_at: null,
-    amount: null,
-    amount_unit: null,
+    amount: 3,
+    amount_unit: 'l',
     folded: false,
+    ...overrides,
   };
 }
+
+/** A task of the week of 4 March 2024 as another device pushed it, without an amount. */
+export function remoteTask(id: string, text: string): Record<string, unknown> {
+  return task({
+    id,
+    inserted_at: '2024-05-01T00:00:00.000Z',
+    updated_at: '2024-05-02T00:00:00.000Z',
+    text,
+    period: { start: '2024-03-04', end: '2024-03-11' },
+    amount: null,
+    amount_unit: null,
+  });
+}
+
+export function thread(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: uuidv7(),
+    inserted_at: stamp,
+    updated_at: stamp,
+    text: 'Garden',
+    color: 4280391411,
+    period: { start: '2025-01-01', end: null },
+    ...overrides,
+  };
+}
+
+export function priority(
+  taskId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const period = { start: '2025-03-03', end: '2025-03-10' };
+  return {
+    id: priorityId(taskId, 'week', Period.fromJson(period)),
+    inserted_at: stamp,
+    updated_at: stamp,
+    task_id: taskId,
+    period,
+    cadence: 'week',
+    prio: 2,
+    ...overrides,
+  };
+}
+
+export function settings(
+  userId: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id: settingsId(userId),
+    inserted_at: stamp,
+    updated_at: stamp,
+    palette: 'forest',
+    locale: 'es',
+    ...overrides,
+  };
+}
+
+export const upsert = (table: string, row: Record<string, unknown>) => ({
+  op: 'upsert',
+  table,
+  row,
+});
+export const restore = (table: string, row: Record<string, unknown>) => ({
+  op: 'restore',
+  table,
+  row,
+});
+export const remove = (table: string, id: string) => ({ op: 'delete', table, id });
