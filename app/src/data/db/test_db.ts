@@ -2,6 +2,7 @@
 // queries.
 import { sql, type Insertable } from 'kysely';
 import { openNodeSqlite } from '../../platform/node/sqlite';
+import { taskRecord, threadRecord } from '../../../test_support/rows';
 import { nextEventLoopTurn, testEpoch } from '../../platform/test_timers';
 import { AppDatabase, type Db, type Stream } from './app_database';
 import type { NotesTable, SettingsTable, TasksTable, ThreadsTable } from './schema';
@@ -16,17 +17,11 @@ export const t0 = testEpoch;
 type Fixture<T> = Partial<Insertable<T>> & { id: string };
 
 export async function insertThread(db: Db, row: Fixture<ThreadsTable>): Promise<void> {
-  await db
-    .insertInto('threads')
-    .values({ inserted_at: t0, updated_at: t0, text: row.id, color: 0x8d8d8d, ...row })
-    .execute();
+  await db.insertInto('threads').values(threadRecord(row)).execute();
 }
 
 export async function insertTask(db: Db, row: Fixture<TasksTable>): Promise<void> {
-  await db
-    .insertInto('tasks')
-    .values({ inserted_at: t0, updated_at: t0, text: row.id, cadence: 'week', ...row })
-    .execute();
+  await db.insertInto('tasks').values(taskRecord(row)).execute();
 }
 
 export async function insertNote(db: Db, row: Fixture<NotesTable>): Promise<void> {
