@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../src/sync/api';
+import { socketEndpoint } from '../src/sync/sync_socket';
 import { LinkDownError, MemorySyncServer } from './memory_sync';
 import { remoteTask } from './rows';
 
@@ -92,5 +93,67 @@ describe('the in-memory link', () => {
     server.link.reconnect();
     server.link.holding = false;
     await expect(api.request('GET', '/api/sync?cursor=0')).resolves.toMatchObject({ cursor: 1 });
+  });
+});
+
+describe('the in-memory live channel', () => {
+  function open(held: boolean) {
+    const events: string[] = [];
+    server.channel.holding = held;
+    const conn = server.channel.webSocket(socketEndpoint(server.server.url, server.token), null, {
+      open: () => events.push('open'),
+      message: (text) => {
+        const [, , , event, payload] = JSON.parse(text) as [
+          unknown,
+          unknown,
+          string,
+          string,
+          unknown,
+        ];
+        events.push(
+          event === 'phx_reply' ? `reply ${(payload as { status: string }).status}` : event,
+        );
+      },
+      close: (code) => events.push(`close ${code}`),
+      error: () => events.push('error'),
+    });
+    return { events, conn };
+  }
+  const join = (conn: { send(text: string): void }) =>
+    conn.send(JSON.stringify(['1', '1', `sync:${server.user.id}`, 'phx_join', {}]));
+  const push = (n: number, text: string) =>
+    api.request('POST', '/api/sync', {
+      mutations: [{ op: 'upsert', table: 'tasks', row: remoteTask(id(n), text) }],
+    });
+
+  it('joins the real channel and hears of a push at once unless held', async () => {
+    const { events, conn } = open(false);
+    await expect.poll(() => events).toEqual(['open']);
+    join(conn);
+    await expect.poll(() => events).toEqual(['open', 'reply ok']);
+    await push(1, 'one');
+    await expect.poll(() => events).toEqual(['open', 'reply ok', 'changed']);
+    conn.close();
+    await expect.poll(() => events.at(-1)).toBe('close 1005');
+  });
+
+  it('holds frames until delivered, loses dropped ones, and cuts open sockets', async () => {
+    const { events, conn } = open(true);
+    await expect.poll(() => events).toEqual(['open']);
+    join(conn);
+    await expect.poll(() => server.channel.frames.length).toBe(1);
+    expect(events).toEqual(['open']);
+    server.channel.deliver();
+    expect(events).toEqual(['open', 'reply ok']);
+    await push(1, 'one');
+    await expect.poll(() => server.channel.frames.length).toBe(1);
+    server.channel.drop();
+    await push(2, 'two');
+    await expect.poll(() => server.channel.frames.length).toBe(1);
+    server.channel.deliver();
+    expect(events).toEqual(['open', 'reply ok', 'changed']);
+    server.channel.cut();
+    await expect.poll(() => events.at(-1)).toBe('close 1006');
+    expect(server.channel.openCount).toBe(0);
   });
 });

@@ -1,10 +1,14 @@
-// Test support: the app's HTTP port and the real server's routes and sync code in one process,
-// over a throwaway SQLite store. Requests and answers wait in explicit queues that a test
-// delivers, holds back, drops, reorders, rewrites or cuts at exact points; no socket is opened.
+// Test support: the app's HTTP and WebSocket ports and the real server's routes, sync code and
+// live channel in one process, over a throwaway SQLite store. Requests, answers and channel
+// frames wait in explicit queues that a test delivers, holds back, drops, reorders, rewrites or
+// cuts at exact points; no network socket is opened.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import { duplexPair, type Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config';
+import type { LiveChannel } from '../../server/src/channel/phoenix';
 import { makeLogger } from '../../server/src/log';
 import { OruServer } from '../../server/src/server';
 import { openSqlite } from '../../server/src/store/sqlite';
@@ -17,7 +21,9 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../src/platform/http_client';
+import type { WebSocketFactory, WebSocketHandlers } from '../src/platform/web_socket';
 import { Server } from '../src/sync/server';
+import { WebSocket } from 'ws';
 
 /** A request as the server gets it: the path with its query, the body as text. */
 export interface MemoryRequest {
@@ -219,6 +225,96 @@ export function jsonAnswer(status: number, body: unknown): MemoryAnswer {
   };
 }
 
+interface OpenSocket {
+  readonly ws: WebSocket;
+  readonly handlers: WebSocketHandlers;
+}
+
+/**
+ * The live channel: the app's WebSocket port over in-memory stream pairs into the real
+ * channel code. Unless `holding`, frames from the server reach the app as they come; while
+ * holding they wait in `frames` until the test delivers or drops them.
+ */
+export class MemoryChannel {
+  holding = false;
+  readonly #frames: { socket: OpenSocket; text: string }[] = [];
+  readonly #open = new Set<OpenSocket>();
+  readonly #upgrades = createHttpServer();
+
+  constructor(channel: LiveChannel) {
+    this.#upgrades.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      channel.handleUpgrade(req, socket, head),
+    );
+  }
+
+  /** Frames the server sent and the app has not had yet, oldest first. */
+  get frames(): readonly string[] {
+    return this.#frames.map((f) => f.text);
+  }
+
+  /** Sockets open now. */
+  get openCount(): number {
+    return this.#open.size;
+  }
+
+  readonly webSocket: WebSocketFactory = (url, _fingerprint, handlers) => {
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      createConnection: (() => {
+        const [app, server] = duplexPair();
+        this.#upgrades.emit('connection', server);
+        return app;
+      }) as never,
+    });
+    const socket: OpenSocket = { ws, handlers };
+    let closed = false;
+    ws.on('open', () => {
+      this.#open.add(socket);
+      handlers.open();
+    });
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString('utf8');
+      if (this.holding) this.#frames.push({ socket, text });
+      else handlers.message(text);
+    });
+    ws.on('error', (e) => handlers.error(e));
+    ws.on('close', (code, reason) => {
+      this.#open.delete(socket);
+      if (closed) return;
+      closed = true;
+      handlers.close(code, reason.toString('utf8'));
+    });
+    return {
+      send: (text) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      },
+      close: (code, reason) => {
+        if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+        else ws.close(code, reason);
+      },
+    };
+  };
+
+  /** Hands the held frame at `index` to the app, if its socket is still open. */
+  deliver(index = 0): void {
+    const [f] = this.#frames.splice(index, 1);
+    if (f === undefined) throw new RangeError(`no frame at ${index}`);
+    if (this.#open.has(f.socket)) f.socket.handlers.message(f.text);
+  }
+
+  /** Loses the held frame at `index`. */
+  drop(index = 0): void {
+    if (this.#frames.splice(index, 1).length === 0) throw new RangeError(`no frame at ${index}`);
+  }
+
+  /** Ends every open socket at once, as a lost network does; held frames are lost with them. */
+  cut(): void {
+    this.#frames.length = 0;
+    for (const s of this.#open) s.ws.terminate();
+  }
+}
+
 let sharedTls: Promise<TlsMaterial> | undefined;
 // Never served: the server object wants a certificate, and making one per test is slow.
 function tlsOnce(): Promise<TlsMaterial> {
@@ -236,6 +332,7 @@ function tlsOnce(): Promise<TlsMaterial> {
 /** The real server in process, never listening, with one user and a token for the app. */
 export class MemorySyncServer {
   readonly link: MemoryLink;
+  readonly channel: MemoryChannel;
   readonly server: Server;
 
   private constructor(
@@ -256,6 +353,7 @@ export class MemorySyncServer {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
       return { status: res.statusCode, headers, body: res.body };
     });
+    this.channel = new MemoryChannel(oru.channel);
     this.server = new Server('memory', 'https://memory.invalid', oru.tls.fingerprint);
   }
 
@@ -318,7 +416,8 @@ export class MemorySyncServer {
 
   async stop(): Promise<void> {
     this.link.cut();
-    await this.oru.app.close();
+    this.channel.cut();
+    await this.oru.stop();
     await this.oru.store.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
