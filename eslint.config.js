@@ -3,12 +3,34 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
-const adapters = [
-  '**/platform/node/**',
-  '**/platform/web/**',
-  '**/platform/capacitor/**',
-  '**/platform/host/**',
+const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/host/**'];
+const adaptersRule = {
+  group: adapters,
+  message: 'Adapters are picked by the composition root only.',
+};
+// Fakes, fixtures and suites are for tests; product code that imports one ships it.
+const testHelpersRule = {
+  group: ['**/test_*', '**/test_*/**', '**/*.contract', '**/*.test', '**/*.bench'],
+  message: 'Product code never imports tests or test helpers.',
+};
+// The app and the server meet only through what they share, never the server's own code.
+const serverCodeRule = {
+  group: ['**/server/src/**'],
+  message: 'The app never imports the server; its tests reach it through app/test_support/.',
+};
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.bench.ts',
+  '**/*.contract.ts',
+  '**/test_*.ts',
+  '**/test_*/**/*.ts',
+  'app/bench/**/*.ts',
+  'app/e2e/**/*.ts',
+  'server/bench/**/*.ts',
+  'server/test/**/*.ts',
 ];
+// The composition roots: the page's entry and the desktop host's process.
+const compositionRoots = ['app/src/main.tsx', 'app/host/**/*.ts'];
 const uiPackages = [
   'react',
   'react-dom',
@@ -55,6 +77,7 @@ export default tseslint.config(
       '**/*.cjs',
     ],
   },
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -76,13 +99,15 @@ export default tseslint.config(
         { object: 'it', property: 'only', message: 'No focused tests.' },
         { object: 'test', property: 'only', message: 'No focused tests.' },
       ],
+      'no-restricted-imports': ['error', { patterns: [adaptersRule, testHelpersRule] }],
+    },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            { group: adapters, message: 'Adapters are picked by the composition root only.' },
-          ],
-        },
+        { patterns: [adaptersRule, testHelpersRule, serverCodeRule] },
       ],
     },
   },
@@ -98,6 +123,7 @@ export default tseslint.config(
               message: 'domain/ imports nothing outside domain/.',
             },
             { group: [...uiPackages, ...storagePackages], message: 'domain/ is pure.' },
+            testHelpersRule,
           ],
         },
       ],
@@ -147,13 +173,15 @@ export default tseslint.config(
   },
   {
     files: ['app/src/data/**/*.ts', 'app/src/sync/**/*.ts', 'app/src/notes/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.bench.ts', '**/test_*.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: adapters, message: 'Adapters are picked by the composition root only.' },
+            adaptersRule,
+            testHelpersRule,
+            serverCodeRule,
             {
               group: [
                 '**/features/**',
@@ -174,12 +202,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/notes/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.bench.ts', '**/test_*.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            testHelpersRule,
             {
               group: [
                 '**/data/**',
@@ -198,17 +227,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // Adapters may use each other; composition roots pick them.
+    files: ['app/src/platform/**/*.ts', ...compositionRoots],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testHelpersRule, serverCodeRule] }],
+    },
   },
   {
-    files: [
-      '**/*.test.ts',
-      '**/*.bench.ts',
-      '**/test_*.ts',
-      'app/bench/**/*.ts',
-      'app/e2e/**/*.ts',
-    ],
+    files: testFiles,
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',
@@ -220,5 +246,15 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
+  },
+  {
+    // The app's own tests reach the server only through app/test_support/.
+    files: [
+      'app/src/**/*.test.ts',
+      'app/src/**/*.bench.ts',
+      'app/src/**/*.contract.ts',
+      'app/src/**/test_*.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverCodeRule] }] },
   },
 );

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, testCerts } from '../src/platform/node/test_tls_server';
-import type { RealServer } from '../src/sync/test_real_server';
+import type { RealServer } from '../test_support/real_server';
 import {
   errorsOf,
   launchBrowser,

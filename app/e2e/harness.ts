@@ -8,7 +8,7 @@ import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../host/test_host';
 import type { DnsSd } from '../src/platform/dns_sd';
-import { startRealServer, type RealServer } from '../src/sync/test_real_server';
+import { startRealServer, type RealServer } from '../test_support/real_server';
 import { chromiumLaunchOptions, phone } from './chromium';
 import { startPlainSite, type PlainSite } from './plain_site';
 import { e2eOutDir } from './serve';

@@ -8,7 +8,7 @@ import { startHost, type RunningHost } from '../host/host';
 import { silentDnsSd } from '../host/test_host';
 import { startScriptedServer, testCerts } from '../src/platform/node/test_tls_server';
 import { formatFingerprint } from '../src/sync/server';
-import { startRealServer, type RealServer } from '../src/sync/test_real_server';
+import { startRealServer, type RealServer } from '../test_support/real_server';
 import { qrVideo } from './camera';
 import { launchBrowser, phone, screenshot } from './harness';
 import { PlannerScreenPage } from './planner_page';

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorsOf, launchBrowser, openApp, screenshot } from './harness';
 import { PanesPage } from './panes_page';
 import { PlannerScreenPage } from './planner_page';
+import { task, thread } from '../test_support/rows';
 
 let browser: Browser;
 const dir = mkdtempSync(join(tmpdir(), 'oru-import-'));
@@ -40,29 +41,28 @@ function largeExport(today: Date): string {
     const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
     return { start: dayText(d), end: dayText(next) };
   };
-  const threads = Array.from({ length: counts.threads }, (_, i) => ({
-    id: uuid(1, i),
-    ...times(i),
-    text: `Thread ${i}`,
-    color: 0x30a46c + i,
-    period: { start: `${today.getFullYear() - 1}-01-01`, end: null },
-  }));
-  const tasks = Array.from({ length: counts.tasks }, (_, i) => ({
-    id: uuid(2, i),
-    ...times(i),
-    text: `Task ${i}`,
-    period: day(i),
-    cadence: 'day',
-    thread_id: uuid(1, i % counts.threads),
-    parent_id: i % 4 === 3 ? uuid(2, i - 1) : null,
-    maybe_at: null,
-    started_at: null,
-    done_at: null,
-    canceled_at: null,
-    amount: null,
-    amount_unit: null,
-    folded: false,
-  }));
+  const threads = Array.from({ length: counts.threads }, (_, i) =>
+    thread({
+      id: uuid(1, i),
+      ...times(i),
+      text: `Thread ${i}`,
+      color: 0x30a46c + i,
+      period: { start: `${today.getFullYear() - 1}-01-01`, end: null },
+    }),
+  );
+  const tasks = Array.from({ length: counts.tasks }, (_, i) =>
+    task({
+      id: uuid(2, i),
+      ...times(i),
+      text: `Task ${i}`,
+      period: day(i),
+      cadence: 'day',
+      thread_id: uuid(1, i % counts.threads),
+      parent_id: i % 4 === 3 ? uuid(2, i - 1) : null,
+      amount: null,
+      amount_unit: null,
+    }),
+  );
   const priorities = Array.from({ length: counts.priorities }, (_, i) => ({
     id: uuid(3, i),
     ...times(i),

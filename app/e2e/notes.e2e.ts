@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DnsSd } from '../src/platform/dns_sd';
-import type { RealServer } from '../src/sync/test_real_server';
+import type { RealServer } from '../test_support/real_server';
 import { errorsOf, launchBrowser, openApp, screenshot, startServer } from './harness';
 import { LoginPage } from './pages';
 import { PlannerScreenPage } from './planner_page';

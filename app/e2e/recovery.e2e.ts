@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealServer } from '../src/sync/test_real_server';
+import type { RealServer } from '../test_support/real_server';
 import {
   errorsOf,
   launchBrowser,

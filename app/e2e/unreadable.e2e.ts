@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sync } from '../../server/src/sync';
 import { addDays, formatDate, today } from '../src/domain/date';
-import type { RealServer } from '../src/sync/test_real_server';
+import type { RealServer } from '../test_support/real_server';
 import { errorsOf, launchBrowser, openWebApp, startServer, startSite } from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';

@@ -8,7 +8,6 @@ import { z } from 'zod';
 import type { DnsSd, DnsSdBrowse } from '../src/platform/dns_sd';
 import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
 import type { PackageInfoSource } from '../src/platform/package_info';
-// eslint-disable-next-line no-restricted-imports -- the bridge's wire form, shared with the page
 import {
   answerHeader,
   callHeader,

@@ -2,7 +2,6 @@
 // them is refused before anything touches the disk.
 import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-// eslint-disable-next-line no-restricted-imports -- the bridge's wire form, shared with the page
 import type { FilesOp } from '../src/platform/host/protocol';
 
 export class PathRefusedError extends Error {

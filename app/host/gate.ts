@@ -2,7 +2,6 @@
 // every bridge request comes from our own page (its Origin) and carries this run's secret.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-// eslint-disable-next-line no-restricted-imports -- the bridge's wire form, shared with the page
 import { secretHeader, secretProtocolPrefix } from '../src/platform/host/protocol';
 
 export function makeSecret(): string {

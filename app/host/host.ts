@@ -3,14 +3,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-/* eslint-disable no-restricted-imports -- the host is the composition root of its own process */
 import { nodeDnsSd } from '../src/platform/node/dns_sd';
 import { nodeHttpClient } from '../src/platform/node/http_client';
 import { nodePackageInfo } from '../src/platform/node/package_info';
 import { nodeFingerprintProbe } from '../src/platform/node/tls_probe';
 import { nodeWebSocket } from '../src/platform/node/web_socket';
-/* eslint-enable no-restricted-imports */
-// eslint-disable-next-line no-restricted-imports -- the bridge's wire form, shared with the page
 import { bridgePaths, bridgeProtocol, bridgedServiceType } from '../src/platform/host/protocol';
 import { Bridge, forwardable, sendError, type BridgePorts } from './bridge';
 import { foldersIn, makeFolders } from './files';

@@ -4,7 +4,6 @@ import { createReadStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
-// eslint-disable-next-line no-restricted-imports -- the bridge's wire form, shared with the page
 import { secretMetaName } from '../src/platform/host/protocol';
 
 const types: Readonly<Record<string, string>> = {

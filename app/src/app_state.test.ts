@@ -30,6 +30,7 @@ import { NoteSubject } from './domain/note_subject';
 import { Period } from './domain/period';
 import { nodeKeyValues } from './platform/node/key_values';
 import { openNodeSqlite } from './platform/node/sqlite';
+import { testEpoch } from './platform/test_timers';
 import { Session } from './sync/session';
 import { Server } from './sync/server';
 
@@ -56,7 +57,7 @@ function open(): { scope: AppScope; opened: () => number } {
       opened++;
       return openNodeSqlite();
     },
-    clock: () => 1_715_601_600_000_000,
+    clock: () => testEpoch,
   });
   return { scope, opened: () => opened };
 }
@@ -286,7 +287,7 @@ describe('note text kept when the page went away', () => {
   function openAt(dir: string): AppScope {
     scope = createAppScope({
       openDriver: () => openNodeSqlite(join(dir, 'oru.sqlite')),
-      clock: () => 1_715_601_600_000_000,
+      clock: () => testEpoch,
       keyValues: nodeKeyValues(join(dir, 'kept.json')),
     });
     return scope;

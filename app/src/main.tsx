@@ -7,7 +7,6 @@ import { version } from '../package.json';
 import { AppServicesContext, OruApp, type AppServices } from './app';
 import { createAppScope } from './app_state';
 import { builtInPublicServer, formerPublicServerUrls } from './features/auth/public_server';
-/* eslint-disable no-restricted-imports -- the composition root is where adapters are picked */
 import type { HostAdapters } from './platform/host/adapters';
 import { secretMetaName } from './platform/host/protocol';
 import { webDnsSd } from './platform/web/dns_sd';
@@ -19,7 +18,6 @@ import { openWebSqlite } from './platform/web/sqlite';
 import { systemTimers } from './platform/web/timers';
 import { webFingerprintProbe } from './platform/web/tls_probe';
 import { webWebSocket } from './platform/web/web_socket';
-/* eslint-enable no-restricted-imports */
 
 const buildNumber = (import.meta.env.VITE_ORU_BUILD_NUMBER as string | undefined) ?? '0';
 

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
-import { v7 as uuidv7 } from 'uuid';
+import { task } from '../../app/test_support/rows';
 import { startCluster } from '../test/postgres_cluster';
 import { loadConfig } from '../src/config';
 import { openStore } from '../src/store/store';
@@ -83,23 +83,13 @@ function call(
 
 function newTask(): Record<string, unknown> {
   const now = new Date().toISOString();
-  return {
-    id: uuidv7(),
+  return task({
     inserted_at: now,
     updated_at: now,
     text: 'A task under load',
-    period: { start: '2025-03-03', end: '2025-03-10' },
-    cadence: 'week',
-    thread_id: null,
-    parent_id: null,
-    maybe_at: null,
-    started_at: null,
-    done_at: null,
-    canceled_at: null,
     amount: null,
     amount_unit: null,
-    folded: false,
-  };
+  });
 }
 
 async function runDevice(d: Device, until: number, f: Figures): Promise<void> {

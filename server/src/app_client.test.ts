@@ -4,7 +4,7 @@ import { nodeHttpClient } from '../../app/src/platform/node/http_client';
 import { Api, ApiException } from '../../app/src/sync/api';
 import { Server } from '../../app/src/sync/server';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
-import { task, thread, upsert } from '../test/rows';
+import { task, thread, upsert } from '../../app/test_support/rows';
 
 // The app's own API client, with its certificate pinning, as the peer.
 describe.each(storeKinds)("the app's API client against the server on %s", (kind) => {

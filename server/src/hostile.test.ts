@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
 import { rawChannel, textFrame, tlsFrom } from '../test/raw_clients';
-import { priority, remove, task, upsert } from '../test/rows';
+import { priority, remove, task, upsert } from '../../app/test_support/rows';
 import type { Result } from './sync';
 
 const password = 'correct horse battery';

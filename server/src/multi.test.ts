@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, startServer, type TestServer } from '../test/harness';
 import { joined, nextChanged, opened, phoenixSocket } from '../test/phoenix_client';
-import { task, upsert } from '../test/rows';
+import { task, upsert } from '../../app/test_support/rows';
 import type { ChangePage, Result } from './sync';
 
 // Two servers, each with its own connection pool and listening connection, over one database:

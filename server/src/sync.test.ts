@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
 import { rowFromJson } from '../../app/src/data/wire';
-import { priority, remove, restore, settings, task, thread, upsert } from '../test/rows';
+import {
+  priority,
+  remove,
+  restore,
+  settings,
+  task,
+  thread,
+  upsert,
+} from '../../app/test_support/rows';
 import { pageSize, type ChangePage, type Result } from './sync';
 
 describe.each(storeKinds)('sync API on %s', (kind) => {

@@ -3,7 +3,8 @@ import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import type { AppDatabase, Db } from './db/app_database';
-import { collectSettled, insertNote, openMemoryDatabase, settle, t0 } from './db/test_db';
+import { collectSettled, insertNote, openMemoryDatabase, t0 } from './db/test_db';
+import { nextEventLoopTurn } from '../platform/test_timers';
 import {
   findNote,
   watchNote,
@@ -86,11 +87,11 @@ describe('the note of a subject', () => {
   it('is delivered again when notes change, as none once deleted', async () => {
     const c = await collectSettled(watchNote(database, NoteSubject.task('ta')));
     await insertNote(db, { id: 'n', task_id: 'ta', body: 'one' });
-    await settle();
+    await nextEventLoopTurn();
     await db.updateTable('notes').set({ body: 'two' }).execute();
-    await settle();
+    await nextEventLoopTurn();
     await db.deleteFrom('notes').execute();
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values.map((n) => n?.body ?? null)).toEqual([null, 'one', 'two', null]);
   });
 });
@@ -159,7 +160,7 @@ describe('noted sets', () => {
     await insertNote(db, { id: 'o', task_id: 'other' });
     const c = await collectSettled(watchNotedTaskIds(database));
     await act(db);
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values.map((s) => [...s].sort())).toEqual([['other', 'ta'], ['other']]);
   });
 
@@ -171,12 +172,12 @@ describe('noted sets', () => {
       period_start: '2024-01-08',
       period_end: '2024-01-01',
     });
-    await settle();
+    await nextEventLoopTurn();
     expect(c.errors.map(String)).toEqual([
       expect.stringContaining('empty period Period(2024-01-08, 2024-01-01)'),
     ]);
     await db.deleteFrom('notes').execute();
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values.map((s) => s.size)).toEqual([0, 0]);
   });
 });

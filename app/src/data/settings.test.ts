@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { AppDatabase, Db } from './db/app_database';
 import { UserSettings } from './db/rows';
-import {
-  collectSettled,
-  insertSettings,
-  insertThread,
-  openMemoryDatabase,
-  settle,
-  t0,
-} from './db/test_db';
+import { collectSettled, insertSettings, insertThread, openMemoryDatabase, t0 } from './db/test_db';
+import { nextEventLoopTurn } from '../platform/test_timers';
 import { watchSettings } from './settings';
 
 let database: AppDatabase;
@@ -22,11 +16,11 @@ afterEach(() => database.close());
 it('gives none, then the settings row as written, following its changes', async () => {
   const c = await collectSettled(watchSettings(database));
   await insertSettings(db, { id: 's', seq: 3, locale: 'es' });
-  await settle();
+  await nextEventLoopTurn();
   await db.updateTable('settings').set({ palette: 'ocean', locale: null }).execute();
-  await settle();
+  await nextEventLoopTurn();
   await db.deleteFrom('settings').execute();
-  await settle();
+  await nextEventLoopTurn();
   const row = new UserSettings({
     id: 's',
     seq: 3,
@@ -48,6 +42,6 @@ it('does not re-run for writes to other tables', async () => {
   const c = await collectSettled(watchSettings(database));
   await database.setValue('api_token', 'x');
   await insertThread(db, { id: 't' });
-  await settle();
+  await nextEventLoopTurn();
   expect(c.values).toEqual([null]);
 });

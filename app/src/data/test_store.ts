@@ -1,6 +1,7 @@
 // Test support: a repository over an in-memory database with a hand-driven clock and
 // predictable ids.
 import { openNodeSqlite } from '../platform/node/sqlite';
+import { testEpoch } from '../platform/test_timers';
 import { AppDatabase } from './db/app_database';
 import type { Micros } from './db/rows';
 import { Repository } from './repository';
@@ -15,8 +16,7 @@ export interface TestStore {
   close(): Promise<void>;
 }
 
-/** 2024-05-13T12:00:00Z */
-export const testEpoch: Micros = 1_715_601_600_000_000;
+export { testEpoch };
 
 export async function openTestStore(): Promise<TestStore> {
   const database = await AppDatabase.open(openNodeSqlite());

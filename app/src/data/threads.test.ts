@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { date } from '../domain/date';
 import type { AppDatabase, Db } from './db/app_database';
-import { collectSettled, insertTask, insertThread, openMemoryDatabase, settle } from './db/test_db';
+import { collectSettled, insertTask, insertThread, openMemoryDatabase } from './db/test_db';
+import { nextEventLoopTurn } from '../platform/test_timers';
 import { threadColors, watchThreads } from './threads';
 
 let database: AppDatabase;
@@ -68,11 +69,11 @@ describe('watchThreads', () => {
   it('delivers thread rows and follows writes to threads only', async () => {
     const c = await collectSettled(watchThreads(database, date(2024, 5, 13)));
     await insertThread(db, { id: 't', text: 'Work', color: red, period_start: '2024-01-01' });
-    await settle();
+    await nextEventLoopTurn();
     await insertTask(db, { id: 'task' });
-    await settle();
+    await nextEventLoopTurn();
     await db.updateTable('threads').set({ period_end: '2024-05-13' }).execute();
-    await settle();
+    await nextEventLoopTurn();
     expect(
       c.values.map((list) => list.map((t) => [t.id, t.label, t.color, t.periodStart])),
     ).toEqual([[], [['t', 'Work', red, '2024-01-01']], []]);

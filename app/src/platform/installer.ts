@@ -5,9 +5,9 @@ export class InstallAbortedError extends Error {
 }
 
 /**
- * Hands a downloaded package file to the platform's installer (on Android the method channel
- * "com.dovrik.oru/install", method "install", argument {"path": path}). Completes once the
- * platform took the file; rejects with InstallAbortedError when the user declined.
+ * Hands a downloaded package file to the platform's installer. Completes once the platform took
+ * the file; rejects with InstallAbortedError when the user declined, and with the platform's own
+ * error on any other failure. No platform in this tree has one: only tests' fakes implement it.
  */
 export interface PackageInstaller {
   install(path: string): Promise<void>;

@@ -1,5 +1,11 @@
-// Test support: a clock and timers moved by hand.
+// Test support: the tests' one epoch, a clock and timers moved by hand, and the two ways a test
+// waits for work already queued.
 import type { TimerHandle, Timers } from './timers';
+
+/** 2024-05-13T12:00:00Z in microseconds, the unit of stored timestamps. */
+export const testEpoch = 1_715_601_600_000_000;
+/** The same instant in milliseconds, the unit of the platform's clock. */
+export const testEpochMs = testEpoch / 1000;
 
 interface Pending {
   readonly at: number;
@@ -8,10 +14,18 @@ interface Pending {
   cancelled: boolean;
 }
 
-/** Lets promise callbacks queued so far (and the ones they queue) run. */
-export async function settle(rounds = 20): Promise<void> {
+/** Lets promise callbacks queued so far (and the ones they queue) run, then one event-loop turn. */
+export async function flushPromises(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
   await new Promise<void>((r) => setImmediate(r));
+}
+
+/**
+ * Waits one event-loop turn: enough where work is queued as whole callbacks (the Node SQLite
+ * driver answers at once, a stream delivers on the next turn), not for long promise chains.
+ */
+export function nextEventLoopTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export class FakeTimers implements Timers {
@@ -19,7 +33,7 @@ export class FakeTimers implements Timers {
   #seq = 0;
   #pending: Pending[] = [];
 
-  constructor(start = 1_715_601_600_000) {
+  constructor(start = testEpochMs) {
     this.#now = start;
   }
 
@@ -45,14 +59,14 @@ export class FakeTimers implements Timers {
   /** Moves time forward, running each due timer in order and settling promises after each. */
   async advance(ms: number): Promise<void> {
     const end = this.#now + ms;
-    await settle();
+    await flushPromises();
     for (;;) {
       const next = this.#live().sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (next === undefined || next.at > end) break;
       this.#now = Math.max(this.#now, next.at);
       next.cancelled = true;
       next.fn();
-      await settle();
+      await flushPromises();
     }
     this.#now = end;
     this.#pending = this.#live();

@@ -13,7 +13,7 @@ import { nodeHttpClient } from '../platform/node/http_client';
 import { FakeTimers } from '../platform/test_timers';
 import { Api } from './api';
 import { SyncEngine } from './sync_engine';
-import { startRealServer, type RealServer } from './test_real_server';
+import { startRealServer, type RealServer } from '../../test_support/real_server';
 
 const subject = NoteSubject.period('week', Period.of(date(2024, 3, 4), 'week'));
 let real: RealServer;

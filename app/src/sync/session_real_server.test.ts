@@ -20,7 +20,7 @@ import { openNodeSqlite } from '../platform/node/sqlite';
 import type { SqlDriver, SqlValue } from '../platform/sql_driver';
 import { PairingCode } from './pairing_code';
 import { Session } from './session';
-import { nodePorts, startRealServer, type RealServer } from './test_real_server';
+import { nodePorts, startRealServer, type RealServer } from '../../test_support/real_server';
 
 const email = 'a@example.com';
 const password = 'correct horse battery';

@@ -9,14 +9,14 @@ import { Repository, type ImportItem } from '../data/repository';
 import { tableNames } from '../data/wire';
 import { openNodeSqlite } from '../platform/node/sqlite';
 import type { SqlValue } from '../platform/sql_driver';
-import { FakeTimers } from '../platform/test_timers';
+import { FakeTimers, testEpoch } from '../platform/test_timers';
 import { Api } from './api';
 import { SyncEngine } from './sync_engine';
 import { runConvergence } from './test_convergence';
-import { nodePorts, startRealServer } from './test_real_server';
+import { nodePorts, startRealServer } from '../../test_support/real_server';
 
 const counts = { tasks: 10_000, threads: 1_000, notes: 2_000 };
-const t0 = 1_715_601_600_000_000;
+const t0 = testEpoch;
 const uuid = (prefix: string, n: number) =>
   `0190a000-${prefix}-7000-8000-${n.toString(16).padStart(12, '0')}`;
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,11 +11,12 @@ import type { JsonObject } from '../data/wire';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { json, startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
-import { FakeTimers, settle } from '../platform/test_timers';
+import { FakeTimers, flushPromises } from '../platform/test_timers';
 import { Api } from './api';
-import { recoveryNotice, type RecoveryNotice } from './recovery';
+import type { RecoveryNotice } from './recovery';
 import { Server } from './server';
 import { SyncEngine } from './sync_engine';
+import { remoteTask } from '../../test_support/rows';
 import { FakeSyncServer } from './test_fake_server';
 
 const week = Period.of(date(2024, 3, 4), 'week');
@@ -83,27 +84,6 @@ const edit = (id: string, label: string) =>
     threadId: null,
     withSubtasks: false,
   });
-/** A task row as another device would have pushed it. */
-function remoteTask(id: string, text: string): JsonObject {
-  return {
-    id,
-    inserted_at: '2024-05-01T00:00:00.000Z',
-    updated_at: '2024-05-02T00:00:00.000Z',
-    text,
-    period: { start: '2024-03-04', end: '2024-03-11' },
-    cadence: 'week',
-    thread_id: null,
-    parent_id: null,
-    maybe_at: null,
-    started_at: null,
-    done_at: null,
-    canceled_at: null,
-    amount: null,
-    amount_unit: null,
-    folded: false,
-  };
-}
-
 describe('a pass', () => {
   it('pulls first for an unknown instance, then pushes and pulls', async () => {
     const remote = fake.put('tasks', remoteTask('0190a000-0000-7000-8000-0000000000dd', 'there'));
@@ -220,42 +200,12 @@ describe('results of a push', () => {
       return false;
     };
     await engine.sync();
-    await settle();
+    await flushPromises();
     expect(await taskLabel(id)).toBe('newer');
     expect(await outbox()).toEqual([`tasks/${id} upsert v2`]);
     await engine.sync();
     expect(fake.pushes.map((b) => (b[0]!.row as JsonObject).text)).toEqual(['old', 'newer']);
     expect(await outbox()).toEqual([]);
-  });
-
-  it('leaves entries a short result list did not answer, and sends them again', async () => {
-    const a = await newTask('a');
-    const b = await newTask('b');
-    await store.database.setValue('server_instance', 'instance-1');
-    let short = true;
-    fake.intercept = (req, res) => {
-      if (req.method !== 'POST' || !short) return false;
-      short = false;
-      const m = (JSON.parse(req.body) as { mutations: JsonObject[] }).mutations;
-      json(res, 200, {
-        results: [{ status: 'ok', row: fake.put('tasks', m[0]!.row as JsonObject) }],
-      });
-      return true;
-    };
-    await engine.sync();
-    expect(fake.pushes.map((p) => p.map((m) => (m.row as JsonObject).id))).toEqual([[b]]);
-    expect(await outbox()).toEqual([]);
-    expect(fake.rows().has(`tasks/${a}`) && fake.rows().has(`tasks/${b}`)).toBe(true);
-  });
-
-  it('ends the push when a batch settles nothing, leaving the entries for the next pass', async () => {
-    await newTask('a');
-    await store.database.setValue('server_instance', 'instance-1');
-    fake.intercept = (req, res) =>
-      req.method === 'POST' ? (json(res, 200, { results: [] }), true) : false;
-    await engine.sync();
-    expect(await outbox()).toHaveLength(1);
-    expect(engine.online.value).toBe(true);
   });
 
   it.each([
@@ -378,28 +328,6 @@ describe('pulling', () => {
     expect(await taskLabel(id)).toBe('t');
     expect(await outbox()).toEqual([`tasks/${id} restore v1`]);
   });
-
-  it.each([
-    ['"deletions" missing', { cursor: 1, more: false }],
-    ['"more" missing', { deletions: [], cursor: 1 }],
-    ['a text cursor', { deletions: [], cursor: '1', more: false }],
-    // A row Wire cannot read is set aside instead (sync_engine_unreadable.test.ts).
-    [
-      'a row list that is not a list',
-      { tasks: { id: 'x' }, deletions: [], cursor: 1, more: false },
-    ],
-  ])('fails the pass like a network failure for a page with %s', async (_n, page) => {
-    await store.database.setValue('server_instance', 'instance-1');
-    await store.database.setValue('sync_cursor', '4');
-    fake.intercept = (req, res) => (req.method === 'GET' ? (json(res, 200, page), true) : false);
-    await engine.sync();
-    expect(engine.online.value).toBe(false);
-    expect(calls.unreachable).toBe(1);
-    expect(calls.logs[0]).toMatch(/^sync failed: /);
-    expect(await store.database.getValue('sync_cursor')).toBe('4');
-    expect(await db().selectFrom('tasks').selectAll().execute()).toEqual([]);
-    expect(timers.waiting).toEqual([10_000]);
-  });
 });
 
 describe('a page of a newer protocol', () => {
@@ -422,110 +350,7 @@ describe('a page of a newer protocol', () => {
   });
 });
 
-describe('a new data set on the server', () => {
-  function recoveryFile(): JsonObject {
-    const d = join(dir, 'docs', 'recovery');
-    const [name] = readdirSync(d);
-    return JSON.parse(readFileSync(join(d, name!), 'utf8')) as JsonObject;
-  }
-
-  it('S8: a page with a new instance at cursor 7 clears synced data, saves waiting changes, and asks from 0', async () => {
-    await store.database.setValue('server_instance', 'instance-1');
-    await store.database.setValue('sync_cursor', '7');
-    const synced = fake.put('tasks', remoteTask('0190a000-0000-7000-8000-0000000000aa', 'synced'));
-    await store.database.db
-      .insertInto('tasks')
-      .values({
-        id: synced.id as string,
-        seq: 1,
-        inserted_at: 1,
-        updated_at: 2,
-        text: 'synced',
-        period_start: '2024-03-04',
-        period_end: '2024-03-11',
-        cadence: 'week',
-      })
-      .execute();
-    const waiting = await newTask('not yet synced');
-    const gone = await newTask('deleted here');
-    await store.repository.deleteTask(gone);
-    fake.replaceData('instance-2');
-    const fresh = fake.put('tasks', remoteTask('0190a000-0000-7000-8000-0000000000bb', 'fresh'));
-    await engine.pull();
-    expect(fake.pulls).toEqual([7, 0]);
-    expect(await store.database.getValue('server_instance')).toBe('instance-2');
-    expect(await taskLabel(synced.id as string)).toBeUndefined();
-    expect(await taskLabel(waiting)).toBeUndefined();
-    expect(await taskLabel(fresh.id as string)).toBe('fresh');
-    expect(await outbox()).toEqual([]);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]!.text).toBe(recoveryNotice);
-    const file = recoveryFile();
-    expect(file.version).toBe(1);
-    expect((file.tasks as JsonObject[]).map((t) => t.text)).toEqual(['not yet synced']);
-    expect(file.deletions).toEqual([{ table: 'tasks', id: gone }]);
-    expect(file.settings).toBeNull();
-  });
-
-  it('S8: a 409 during push clears data and outbox, forgets the instance and pulls from 0 in the same sync', async () => {
-    await store.database.setValue('server_instance', 'old-instance');
-    await store.database.setValue('sync_cursor', '3');
-    const id = await newTask('waiting');
-    fake.put('tasks', remoteTask('0190a000-0000-7000-8000-0000000000cc', 'on server'));
-    await engine.sync();
-    expect(fake.pulls).toEqual([0, 1]);
-    expect(await store.database.getValue('server_instance')).toBe('instance-1');
-    expect(await taskLabel(id)).toBeUndefined();
-    expect(await taskLabel('0190a000-0000-7000-8000-0000000000cc')).toBe('on server');
-    expect(await outbox()).toEqual([]);
-    expect(engine.online.value).toBe(true);
-    expect((recoveryFile().tasks as JsonObject[])[0]!.id).toBe(id);
-    expect(notices.map((n) => n.text)).toEqual(['changes not yet synced were saved']);
-  });
-
-  it('publishes no notice and writes no file when nothing waits', async () => {
-    await store.database.setValue('server_instance', 'old-instance');
-    fake.intercept = (req, res) => (req.method === 'POST' ? (json(res, 409, {}), true) : false);
-    await engine.sync();
-    expect(notices).toEqual([]);
-    expect(() => readdirSync(join(dir, 'docs', 'recovery'))).toThrow();
-  });
-
-  it('keeps everything when the waiting changes cannot be saved', async () => {
-    await store.database.setValue('server_instance', 'old-instance');
-    const id = await newTask('precious');
-    engine.dispose();
-    engine = new SyncEngine({
-      database: store.database,
-      api,
-      timers,
-      files: { ...nodeFiles(dir, dir), writeText: () => Promise.reject(new Error('disk full')) },
-      log: (l) => calls.logs.push(l),
-    });
-    await engine.sync();
-    expect(await taskLabel(id)).toBe('precious');
-    expect(await outbox()).toHaveLength(1);
-    expect(await store.database.getValue('server_instance')).toBe('old-instance');
-    expect(calls.logs).toEqual(['sync failed: Error: disk full']);
-    expect(engine.online.value).toBe(false);
-  });
-});
-
-describe('failures', () => {
-  it('401 expires the session and stops every timer, also one set during the pass', async () => {
-    await newTask('x');
-    fake.intercept = (_req, res) => {
-      engine.schedule(); // a write during the pass
-      json(res, 401, {});
-      return true;
-    };
-    await engine.sync();
-    expect(calls.unauthorized).toBe(1);
-    expect(timers.waiting).toEqual([]);
-    await timers.advance(120_000);
-    expect(http.seen).toHaveLength(1);
-  });
-
+describe('an app the server no longer serves', () => {
   it('S11: an app the server no longer serves stops syncing, keeps its changes and asks for an update', async () => {
     const id = await newTask('waiting');
     await store.database.setValue('server_instance', 'instance-1');
@@ -559,68 +384,5 @@ describe('failures', () => {
     await engine.sync();
     expect(engine.updateRequired.value).toBe(false);
     expect(timers.waiting).toEqual([10_000]);
-  });
-
-  it('a network failure goes offline, asks to relocate and retries in 10 s', async () => {
-    await store.database.setValue('server_instance', 'instance-1');
-    await engine.sync();
-    expect(engine.online.value).toBe(true);
-    await http.stop();
-    await engine.sync();
-    expect(engine.online.value).toBe(false);
-    expect(calls.unreachable).toBe(1);
-    expect(calls.logs[0]).toMatch(/^sync failed: /);
-    expect(timers.waiting).toEqual([10_000]);
-  });
-
-  it('an answer dropped after the server applied the push is pushed again and converges', async () => {
-    const id = await newTask('once');
-    await store.database.setValue('server_instance', 'instance-1');
-    let drop = true;
-    fake.intercept = (req, res) => {
-      if (req.method !== 'POST' || !drop) return false;
-      drop = false;
-      // The server applies the push; its answer never arrives.
-      fake.handle(req, {
-        statusCode: 0,
-        setHeader: () => undefined,
-        end: () => undefined,
-      } as never);
-      res.socket?.destroy();
-      return true;
-    };
-    await engine.sync();
-    expect(engine.online.value).toBe(false);
-    expect(await outbox()).toHaveLength(1);
-    await timers.advance(10_000);
-    await expect.poll(() => engine.online.value).toBe(true);
-    expect(await outbox()).toEqual([]);
-    expect(fake.rows().get(`tasks/${id}`)?.text).toBe('once');
-  });
-
-  it('an HTML 500 goes offline without relocating and retries in 10 s', async () => {
-    fake.intercept = (_req, res) => {
-      res.statusCode = 500;
-      res.setHeader('content-type', 'text/html');
-      res.end('<html>oops</html>');
-      return true;
-    };
-    await engine.sync();
-    expect(engine.online.value).toBe(false);
-    expect(calls.unreachable).toBe(0);
-    expect(timers.waiting).toEqual([10_000]);
-  });
-
-  it('after dispose a running pass changes nothing and schedules nothing', async () => {
-    await store.database.setValue('server_instance', 'instance-1');
-    const seen: boolean[] = [];
-    engine.online.subscribe((v) => seen.push(v));
-    const pass = engine.sync();
-    engine.dispose();
-    await pass;
-    expect(seen).toEqual([false]);
-    expect(timers.waiting).toEqual([]);
-    engine.schedule(0);
-    expect(timers.waiting).toEqual([]);
   });
 });

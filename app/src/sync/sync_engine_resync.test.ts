@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageSize, Sync } from '../../../server/src/sync';
 import { openTestStore } from '../data/test_store';
 import type { JsonObject } from '../data/wire';
 import { nodeFiles } from '../platform/node/files';
@@ -12,7 +11,7 @@ import { nodeHttpClient } from '../platform/node/http_client';
 import { FakeTimers } from '../platform/test_timers';
 import { Api } from './api';
 import { SyncEngine, type SyncApi } from './sync_engine';
-import { startRealServer, type RealServer } from './test_real_server';
+import { pageSize, startRealServer, Sync, type RealServer } from '../../test_support/real_server';
 
 let real: RealServer;
 let token: string;

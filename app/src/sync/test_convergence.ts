@@ -25,7 +25,7 @@ import { noteBlocks } from '../notes/note_merge';
 import { findNote } from '../data/notes';
 import { openNodeSqlite } from '../platform/node/sqlite';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/web_socket';
-import { nodePorts, startRealServer, type RealServer } from './test_real_server';
+import { nodePorts, startRealServer, type RealServer } from '../../test_support/real_server';
 
 /** A small seeded generator (mulberry32). */
 export function seeded(seed: number): () => number {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
-import { RecordingInstaller } from '../platform/node/installer';
+import { RecordingInstaller } from '../platform/test_installer';
 import {
   json,
   startScriptedServer,

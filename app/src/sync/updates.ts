@@ -1,3 +1,6 @@
+// The server's offer of a newer package build: the check, the download and the hand-over to the
+// platform's installer. Only the checking runs in this tree's builds: none has an installer, so
+// the offer is never shown (see features/updates/UpdateButton.tsx).
 import { appInfo } from '@oru/protocol';
 import type { JsonObject } from '../data/wire';
 import type { AppFiles } from '../platform/files';
@@ -7,7 +10,7 @@ import type { PackageInfoSource } from '../platform/package_info';
 import { Api } from './api';
 import { pinnedHttpClient, type Server } from './server';
 
-/** A newer Android build the server offers. */
+/** A newer build of the app's package that the server offers (under its "android" key). */
 export class AppUpdate {
   constructor(
     readonly server: Server,

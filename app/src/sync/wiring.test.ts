@@ -28,7 +28,7 @@ import { FakeTimers } from '../platform/test_timers';
 import type { Timers } from '../platform/timers';
 import { Session } from './pairing';
 import { Server } from './server';
-import { nodePorts, startRealServer, type RealServer } from './test_real_server';
+import { nodePorts, startRealServer, type RealServer } from '../../test_support/real_server';
 
 const week = Period.of(date(2024, 3, 4), 'week');
 let real: RealServer;

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../../test/harness';
 import { joined, nextChanged, opened, phoenixSocket, refused } from '../../test/phoenix_client';
-import { task, upsert } from '../../test/rows';
+import { task, upsert } from '../../../app/test_support/rows';
 import type { Socket } from 'phoenix';
 
 /** A raw client, for what the reference client never sends. */

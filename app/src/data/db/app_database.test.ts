@@ -12,10 +12,10 @@ import {
   insertThread,
   openMemoryDatabase,
   schemaShape,
-  settle,
   t0,
   userVersion,
 } from './test_db';
+import { nextEventLoopTurn } from '../../platform/test_timers';
 
 let database: AppDatabase;
 let db: Db;
@@ -411,7 +411,7 @@ describe('transactions', () => {
         return rows.map((r) => r.id);
       });
     const outsideWrite = insertThread(db, { id: 'c' });
-    await settle();
+    await nextEventLoopTurn();
     expect(outsideDone).toBe(false);
 
     gate.resolve();
@@ -479,7 +479,7 @@ describe('read then write', () => {
       ];
     });
     expect(results.map((r) => r.numAffectedRows)).toEqual([1n, 1n]);
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([['old'], ['old+']]);
     expect(runs.n).toBe(2);
     expect(await count('outbox')).toBe(1);
@@ -507,7 +507,7 @@ describe('read then write', () => {
         ]),
       ),
     ).rejects.toThrow(/constraint/i);
-    await settle();
+    await nextEventLoopTurn();
     expect(values).toEqual([['old']]);
     expect([await texts(), await count('tasks')]).toEqual([['a:old'], 0]);
   });
@@ -544,7 +544,7 @@ describe('read then write', () => {
       .where('id', '=', 'a')
       .execute()
       .then(() => (outsideDone = true));
-    await settle();
+    await nextEventLoopTurn();
     expect(outsideDone).toBe(false);
     gate.resolve();
     await change;
@@ -567,11 +567,11 @@ describe('read then write', () => {
       await database.readThenWrite((d) => Promise.resolve([rename(d, 'a', 'new')]), t);
       await gate.promise;
     });
-    await settle();
+    await nextEventLoopTurn();
     expect(values).toEqual([['old']]);
     gate.resolve();
     await tx;
-    await settle();
+    await nextEventLoopTurn();
     expect(values).toEqual([['old'], ['new']]);
   });
 });
@@ -639,11 +639,11 @@ describe('observed queries', () => {
   it('delivers again after a committed write to a table it reads', async () => {
     const c = await collectSettled(watchIds().stream);
     await insertThread(db, { id: 'a' });
-    await settle();
+    await nextEventLoopTurn();
     await db.updateTable('threads').set({ text: 'renamed' }).where('id', '=', 'a').execute();
-    await settle();
+    await nextEventLoopTurn();
     await db.deleteFrom('threads').where('id', '=', 'a').execute();
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([[], ['a'], ['a'], []]);
   });
 
@@ -669,7 +669,7 @@ describe('observed queries', () => {
     const { stream, runs } = watchIds();
     const c = await collectSettled(stream);
     await act();
-    await settle();
+    await nextEventLoopTurn();
     expect(runs.n).toBe(1);
     expect(c.values).toEqual([[]]);
   });
@@ -682,18 +682,18 @@ describe('observed queries', () => {
       await insertThread(t, { id: 'b' });
       await gate.promise;
     });
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([[]]);
     gate.resolve();
     await tx;
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([[], ['a', 'b']]);
   });
 
   it('coalesces writes that land while it runs, delivering no stale result', async () => {
     const c = await collectSettled(watchIds().stream);
     await Promise.all(['a', 'b', 'c', 'd', 'e'].map((id) => insertThread(db, { id })));
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values.length).toBeLessThan(6);
     expect(c.values.at(-1)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
@@ -710,7 +710,7 @@ describe('observed queries', () => {
     await insertTask(db, { id: 't', thread_id: 'th' });
     const c = await collectSettled(stream);
     await insertThread(db, { id: 'th' });
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([[], ['t']]);
   });
 
@@ -724,9 +724,9 @@ describe('observed queries', () => {
       ),
     );
     await sql`DELETE FROM tasks WHERE id = ${'c'}`.execute(db);
-    await settle();
+    await nextEventLoopTurn();
     await sql`UPDATE "tasks" SET folded = 1 WHERE id = ${'P'}`.execute(db);
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([1, 0, 1]);
   });
 
@@ -735,7 +735,7 @@ describe('observed queries', () => {
     expect(database.watcherCount).toBe(1);
     c.unsubscribe();
     await insertThread(db, { id: 'a' });
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([[]]);
     expect(database.watcherCount).toBe(0);
   });
@@ -752,7 +752,7 @@ describe('observed queries', () => {
     c.unsubscribe();
     gate.resolve();
     await hold;
-    await settle();
+    await nextEventLoopTurn();
     expect(c.values).toEqual([[]]);
   });
 
@@ -761,7 +761,7 @@ describe('observed queries', () => {
     const b = await collectSettled(watchIds().stream);
     a.unsubscribe();
     await insertThread(db, { id: 'x' });
-    await settle();
+    await nextEventLoopTurn();
     expect([a.values, b.values]).toEqual([[[]], [[], ['x']]]);
   });
 
@@ -775,9 +775,9 @@ describe('observed queries', () => {
     );
     const c = collect(stream);
     await insertThread(db, { id: 'a', text: 'bad' });
-    await settle();
+    await nextEventLoopTurn();
     await db.deleteFrom('threads').execute();
-    await settle();
+    await nextEventLoopTurn();
     expect(c.errors.map(String)).toEqual(['Error: bad row']);
     expect(c.values.at(-1)).toBe(0);
   });

@@ -2,6 +2,8 @@
 // queries.
 import { sql, type Insertable } from 'kysely';
 import { openNodeSqlite } from '../../platform/node/sqlite';
+import { taskRecord, threadRecord } from '../../../test_support/rows';
+import { nextEventLoopTurn, testEpoch } from '../../platform/test_timers';
 import { AppDatabase, type Db, type Stream } from './app_database';
 import type { NotesTable, SettingsTable, TasksTable, ThreadsTable } from './schema';
 
@@ -9,28 +11,17 @@ export function openMemoryDatabase(): Promise<AppDatabase> {
   return AppDatabase.open(openNodeSqlite(':memory:'));
 }
 
-/** Lets every queued statement and delivery finish: the Node driver answers at once. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** 2024-05-13T12:00:00Z */
-export const t0 = 1_715_601_600_000_000;
+/** The tests' epoch, under the short name these fixtures use. */
+export const t0 = testEpoch;
 
 type Fixture<T> = Partial<Insertable<T>> & { id: string };
 
 export async function insertThread(db: Db, row: Fixture<ThreadsTable>): Promise<void> {
-  await db
-    .insertInto('threads')
-    .values({ inserted_at: t0, updated_at: t0, text: row.id, color: 0x8d8d8d, ...row })
-    .execute();
+  await db.insertInto('threads').values(threadRecord(row)).execute();
 }
 
 export async function insertTask(db: Db, row: Fixture<TasksTable>): Promise<void> {
-  await db
-    .insertInto('tasks')
-    .values({ inserted_at: t0, updated_at: t0, text: row.id, cadence: 'week', ...row })
-    .execute();
+  await db.insertInto('tasks').values(taskRecord(row)).execute();
 }
 
 export async function insertNote(db: Db, row: Fixture<NotesTable>): Promise<void> {
@@ -67,7 +58,7 @@ export function collect<T>(stream: Stream<T>): Collected<T> {
 /** Subscribes, waits for the first delivery and gives the collector. */
 export async function collectSettled<T>(stream: Stream<T>): Promise<Collected<T>> {
   const c = collect(stream);
-  await settle();
+  await nextEventLoopTurn();
   return c;
 }
 

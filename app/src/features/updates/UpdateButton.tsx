@@ -1,4 +1,6 @@
 // The toolbar's update offer and its dialog: download with progress, then the platform's installer.
+// No composition root in this tree sets an installer (neither the browser page nor the desktop
+// host can install a package), so no build here ever shows the offer; tests set a fake one.
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,7 +22,7 @@ import { t } from '../../l10n/translate';
 import type { PackageInstaller } from '../../platform/installer';
 import type { AppUpdate } from '../../sync/updates';
 
-/** The platform's package installer; set by the composition root where there is one. */
+/** The platform's package installer; a composition root would set it where there is one. */
 export const installerProvider: PrimitiveAtom<PackageInstaller | null> =
   atom<PackageInstaller | null>(null);
 

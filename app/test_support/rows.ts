@@ -1,3 +1,9 @@
+// Test support: task, thread, priority and settings rows in wire form, and the mutations that
+// carry them, for the app's tests and the server's; task and thread records as the app's database
+// stores them. Each maker takes overrides for any field.
+import type { Insertable } from 'kysely';
+import type { TasksTable, ThreadsTable } from '../src/data/db/schema';
+import { testEpoch } from '../src/platform/test_timers';
 import { v7 as uuidv7 } from 'uuid';
 import { Period, priorityId, settingsId } from '@oru/protocol';
 
@@ -22,6 +28,19 @@ export function task(overrides: Record<string, unknown> = {}): Record<string, un
     folded: false,
     ...overrides,
   };
+}
+
+/** A task of the week of 4 March 2024 as another device pushed it, without an amount. */
+export function remoteTask(id: string, text: string): Record<string, unknown> {
+  return task({
+    id,
+    inserted_at: '2024-05-01T00:00:00.000Z',
+    updated_at: '2024-05-02T00:00:00.000Z',
+    text,
+    period: { start: '2024-03-04', end: '2024-03-11' },
+    amount: null,
+    amount_unit: null,
+  });
 }
 
 export function thread(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -78,3 +97,15 @@ export const restore = (table: string, row: Record<string, unknown>) => ({
   row,
 });
 export const remove = (table: string, id: string) => ({ op: 'delete', table, id });
+
+type Record_<T> = Partial<Insertable<T>> & { id: string };
+
+/** A task record of the app's database: text from its id, a week's cadence, at the test epoch. */
+export function taskRecord(row: Record_<TasksTable>): Insertable<TasksTable> {
+  return { inserted_at: testEpoch, updated_at: testEpoch, text: row.id, cadence: 'week', ...row };
+}
+
+/** A thread record of the app's database: text from its id, grey, at the test epoch. */
+export function threadRecord(row: Record_<ThreadsTable>): Insertable<ThreadsTable> {
+  return { inserted_at: testEpoch, updated_at: testEpoch, text: row.id, color: 0x8d8d8d, ...row };
+}

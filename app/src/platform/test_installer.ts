@@ -1,6 +1,7 @@
-import { InstallAbortedError, type PackageInstaller } from '../installer';
+// Test support: a package installer that answers as a test tells it.
+import { InstallAbortedError, type PackageInstaller } from './installer';
 
-/** Node has no package installer: this one records each call and answers as told. */
+/** A fake installer: records each call and answers as told. */
 export class RecordingInstaller implements PackageInstaller {
   readonly calls: { method: 'install'; args: { path: string } }[] = [];
   /** What the next calls answer: taken, declined by the user, or another failure. */

@@ -3,20 +3,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig } from '../../../server/src/config';
-import { makeLogger } from '../../../server/src/log';
-import { OruServer } from '../../../server/src/server';
-import { openSqlite } from '../../../server/src/store/sqlite';
-import type { Store } from '../../../server/src/store/store';
-import { loadTls } from '../../../server/src/tls';
-import type { SyncPorts } from '../app_state';
-import { nodeDnsSd } from '../platform/node/dns_sd';
-import { nodeFiles } from '../platform/node/files';
-import { nodeHttpClient } from '../platform/node/http_client';
-import { nodePackageInfo } from '../platform/node/package_info';
-import { systemTimers } from '../platform/node/timers';
-import { nodeWebSocket } from '../platform/node/web_socket';
-import { Server } from './server';
+import { loadConfig } from '../../server/src/config';
+import { makeLogger } from '../../server/src/log';
+import { OruServer } from '../../server/src/server';
+import { openSqlite } from '../../server/src/store/sqlite';
+import type { Store } from '../../server/src/store/store';
+import { loadTls } from '../../server/src/tls';
+import type { SyncPorts } from '../src/app_state';
+import { nodeDnsSd } from '../src/platform/node/dns_sd';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeHttpClient } from '../src/platform/node/http_client';
+import { nodePackageInfo } from '../src/platform/node/package_info';
+import { systemTimers } from '../src/platform/node/timers';
+import { nodeWebSocket } from '../src/platform/node/web_socket';
+import { Server } from '../src/sync/server';
+
+// The server's sync rules, for tests that seed or read its store without HTTP.
+export { pageSize, Sync } from '../../server/src/sync';
 
 export interface RealServer {
   readonly oru: OruServer;
