@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { page } from 'vitest/browser';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { OruApp } from './app';
-import { createAppScope, repositoryProvider, type AppScope } from './app_state';
+import { createAppScope, repositoryProvider, type AppScope } from './state';
 import { settingsId } from './domain/settings_id';
 import { setLanguage } from './l10n/translate';
 import { openWebSqlite } from './platform/web/sqlite';

@@ -26,7 +26,7 @@ import {
   type AsyncValue,
   type Session,
   type SessionServer,
-} from './app_state';
+} from './state';
 import { AuthFlow } from './features/auth/AuthFlow';
 import { LazyLoginScreen } from './features/auth/LazyLoginScreen';
 import type { LoginServices } from './features/auth/LoginScreen';

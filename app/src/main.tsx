@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
 import { AppServicesContext, OruApp, type AppServices } from './app';
-import { createAppScope } from './app_state';
+import { createAppScope } from './state';
 import { builtInPublicServer, formerPublicServerUrls } from './features/auth/public_server';
 /* eslint-disable no-restricted-imports -- the composition root is where adapters are picked */
 import type { HostAdapters } from './platform/host/adapters';

@@ -9,7 +9,7 @@ import { OruServer } from '../../../server/src/server';
 import { openSqlite } from '../../../server/src/store/sqlite';
 import type { Store } from '../../../server/src/store/store';
 import { loadTls } from '../../../server/src/tls';
-import type { SyncPorts } from '../app_state';
+import type { SyncPorts } from '../state';
 import { nodeDnsSd } from '../platform/node/dns_sd';
 import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';

@@ -3,7 +3,7 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, type ReactNode } from 'react';
 import { NoteSubject } from '../../domain/note_subject';
-import { useMessages } from '../planner/Messages';
+import { useMessages } from '../shell/Messages';
 import { plannerViewNotifierProvider, plannerViewProvider } from '../planner/planner_state';
 import { NoteView } from './NoteView';
 

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AsyncValue, undoNotifierProvider } from '../../app_state';
+import { AsyncValue, undoNotifierProvider } from '../../state';
 import { offerUndo, type Messages } from '../../data/undo';
 import { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';

@@ -6,12 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  type AppScope,
-} from '../../app_state';
+import { createAppScope, databaseProvider, repositoryProvider, type AppScope } from '../../state';
 import type { Messages } from '../../data/undo';
 import { Repository } from '../../data/repository';
 import { date } from '../../domain/date';

@@ -42,7 +42,7 @@ import {
   sessionProvider,
   syncEngineProvider,
   undoProvider,
-} from '../../app_state';
+} from '../../state';
 import { redoLatest } from '../../data/undo';
 import { Cadence } from '../../domain/cadence';
 import { Period } from '../../domain/period';
@@ -51,8 +51,8 @@ import { t, tn } from '../../l10n/translate';
 import { ChoiceMenu } from '../../ui/choice_menu';
 import { cssColor } from '../../ui/style';
 import { useOruColors } from '../../ui/theme';
-import { useAsk, QuestionDialogs } from './Confirm';
-import { MessageBar, useMessages, useUndoContext } from './Messages';
+import { useAsk, QuestionDialogs } from '../shell/Confirm';
+import { MessageBar, useMessages, useUndoContext } from '../shell/Messages';
 import { cadenceRange, type PlannerView } from './planner_view';
 import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
 import { NoteInPlace } from '../notes/NoteInPlace';
@@ -60,7 +60,7 @@ import { BackupProvider, useBackup } from '../backup/BackupActions';
 import { SettingsSheet, showSettings } from '../settings/SettingsSheet';
 import { UpdateButton } from '../updates/UpdateButton';
 import type { Pane } from './planner_view';
-import { TaskListsSection } from './TaskListsSection';
+import { TaskListsSection } from './tasks/TaskListsSection';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 import type { CalendarDate } from '../../domain/date';
 import type { Server } from '../../sync/server';
@@ -69,7 +69,7 @@ import type { RecoveryNotice } from '../../sync/recovery';
 import type { SetAsideNotice } from '../../sync/sync_engine';
 import { AuthFlow } from '../auth/AuthFlow';
 import type { LoginServices } from '../auth/LoginScreen';
-import { fileSaveFailedText, noteClashText, plannerText } from './planner_texts';
+import { fileSaveFailedText, noteClashText, plannerText } from '../shell/planner_texts';
 
 /** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
 export interface PlannerLogin {
@@ -138,7 +138,7 @@ function ThisMenu() {
 }
 
 // The offline indicator comes with a server session's engine: a local planner has none.
-const loadOfflineButton = () => import('./OfflineButton').then((m) => m.OfflineButton);
+const loadOfflineButton = () => import('../shell/OfflineButton').then((m) => m.OfflineButton);
 
 function SyncStatus() {
   const engine = useAtomValue(syncEngineProvider);
@@ -482,10 +482,10 @@ function PaneButton({
 
 // The calendar and the threads pane load when first shown: the task lists are the first pane.
 const CalendarView = lazy(() =>
-  import('./CalendarView').then((m) => ({ default: m.CalendarView })),
+  import('./calendar/CalendarView').then((m) => ({ default: m.CalendarView })),
 );
 const ThreadsSection = lazy(() =>
-  import('./ThreadsSection').then((m) => ({ default: m.ThreadsSection })),
+  import('./threads/ThreadsSection').then((m) => ({ default: m.ThreadsSection })),
 );
 
 function PaneBody() {

@@ -10,38 +10,38 @@ import {
   type Store,
 } from 'jotai/vanilla';
 import { withAtomEffect } from 'jotai-effect';
-import { AppDatabase, type Micros, type Stream, type Subscription } from './data/db';
-import { writePendingNotes } from './data/pending_notes';
-import { Repository } from './data/repository';
-import { UndoNotifier, type UndoHistory } from './data/undo';
-import { today, type CalendarDate } from './domain/date';
-import { editorText } from './features/notes/editor_texts';
-import { defaultConflictLabel } from './notes/note_merge';
-import type { DnsSd } from './platform/dns_sd';
-import type { AppFiles } from './platform/files';
-import { UnsupportedOnPlatformError } from './platform/fingerprint';
-import type { HttpClientFactory } from './platform/http_client';
-import type { KeyValueStore } from './platform/key_values';
-import type { PackageInfoSource } from './platform/package_info';
-import type { SqlDriver } from './platform/sql_driver';
-import type { Timers } from './platform/timers';
-import type { WebSocketFactory } from './platform/web_socket';
-import type { Api } from './sync/api';
-import type { ServerDiscovery } from './sync/discovery';
-import { Broadcast, ValueCell } from './sync/observable';
-import type { SessionNotifier, SessionNotifierOptions } from './sync/pairing';
-import type { PairingCode } from './sync/pairing_code';
-import type { RecoveryNotice } from './sync/recovery';
-import { Server } from './sync/server';
+import { AppDatabase, type Micros, type Stream, type Subscription } from '../data/db';
+import { writePendingNotes } from '../data/pending_notes';
+import { Repository } from '../data/repository';
+import { UndoNotifier, type UndoHistory } from '../data/undo';
+import { today, type CalendarDate } from '../domain/date';
+import { editorText } from '../features/notes/editor_texts';
+import { defaultConflictLabel } from '../notes/note_merge';
+import type { DnsSd } from '../platform/dns_sd';
+import type { AppFiles } from '../platform/files';
+import { UnsupportedOnPlatformError } from '../platform/fingerprint';
+import type { HttpClientFactory } from '../platform/http_client';
+import type { KeyValueStore } from '../platform/key_values';
+import type { PackageInfoSource } from '../platform/package_info';
+import type { SqlDriver } from '../platform/sql_driver';
+import type { Timers } from '../platform/timers';
+import type { WebSocketFactory } from '../platform/web_socket';
+import type { Api } from '../sync/api';
+import type { ServerDiscovery } from '../sync/discovery';
+import { Broadcast, ValueCell } from '../sync/observable';
+import type { SessionNotifier, SessionNotifierOptions } from '../sync/pairing';
+import type { PairingCode } from '../sync/pairing_code';
+import type { RecoveryNotice } from '../sync/recovery';
+import { Server } from '../sync/server';
 import {
   Session as StoredSession,
   storedSessionKind,
   storeLocalPlanner,
   type SessionValue,
-} from './sync/session';
-import type { SetAsideNotice, SyncEngine } from './sync/sync_engine';
-import type { SyncSocket } from './sync/sync_socket';
-import type { AppUpdate } from './sync/updates';
+} from '../sync/session';
+import type { SetAsideNotice, SyncEngine } from '../sync/sync_engine';
+import type { SyncSocket } from '../sync/sync_socket';
+import type { AppUpdate } from '../sync/updates';
 
 /** A value that arrives later: still loading, failed, or there. */
 export type AsyncValue<T> =
@@ -319,7 +319,7 @@ class LazyDiscovery implements ServerDiscovery {
   constructor(private readonly ports: SyncPorts) {}
 
   #discovery(): Promise<ServerDiscovery> {
-    this.#loaded ??= import('./sync/discovery').then(
+    this.#loaded ??= import('../sync/discovery').then(
       (m) => new m.DnsSdServerDiscovery(this.ports.dnsSd, this.ports.timers),
     );
     return this.#loaded;
@@ -390,7 +390,7 @@ export class LazySessionNotifier {
 
   /** The full notifier, which reads the stored session afresh and is followed from then on. */
   #loaded(): Promise<SessionNotifier> {
-    this.#notifier ??= import('./sync/pairing').then(
+    this.#notifier ??= import('../sync/pairing').then(
       async ({ SessionNotifier }) => {
         const notifier = new SessionNotifier(this.options);
         await notifier.build();
@@ -604,9 +604,9 @@ export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
     // needs them.
     void Promise.all([
       store.get(databaseProvider),
-      import('./sync/api'),
-      import('./sync/sync_engine'),
-      import('./sync/sync_socket'),
+      import('../sync/api'),
+      import('../sync/sync_engine'),
+      import('../sync/sync_socket'),
     ]).then(
       ([database, { Api }, { SyncEngine }, { SyncSocket }]) => {
         if (ended) return;
@@ -737,7 +737,7 @@ export const appUpdateProvider: Atom<Promise<AppUpdate | null>> = atom((get) => 
   const server = value.state === 'data' ? (value.value?.server ?? null) : null;
   // Only a server offers updates; a local planner does not load the update check.
   if (server === null) return Promise.resolve(null);
-  return import('./sync/updates').then(
+  return import('../sync/updates').then(
     (m) => m.checkForUpdate(asServer(server), ports),
     () => null,
   );
