@@ -15,7 +15,7 @@ import { Period } from '../../domain/period';
 import { setLanguage } from '../../l10n/translate';
 import { openWebSqlite } from '../../platform/web/sqlite';
 import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner/planner_state';
+import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
 import { NoteView } from './NoteView';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));

@@ -8,7 +8,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { undoProvider } from '../../state';
 import { redoLatest, undoLatest } from '../../data/undo';
 import { t } from '../../l10n/translate';
-import { useUndoContext } from '../shell/Messages';
+import { useUndoContext } from '../shell';
 
 export function UndoButton() {
   const history = useAtomValue(undoProvider);

@@ -8,7 +8,7 @@ import { useAtomValue } from 'jotai/react';
 import { onlineProvider, pendingCountProvider, updateRequiredProvider } from '../../state';
 import { t } from '../../l10n/translate';
 import type { SyncEngine } from '../../sync/sync_engine';
-import { _pendingText } from '../planner/PlannerScreen';
+import { _pendingText } from './sync_texts';
 
 export function OfflineButton({ engine }: { readonly engine: SyncEngine }) {
   const online = useAtomValue(onlineProvider);

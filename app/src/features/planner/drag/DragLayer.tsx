@@ -31,7 +31,7 @@ import {
   type Point,
   type PressListeners,
 } from './DragDrop';
-import { useSaveFailed } from '../../shell/Messages';
+import { useSaveFailed } from '../../shell';
 import { editingTaskProvider, taskGroupsProvider } from '../planner_state';
 import { currentList } from '../tasks/row_place';
 import { spotAt } from '../tasks/task_format';

@@ -25,12 +25,12 @@ import { StatusCircle, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { clearSubmitted, inputTextField } from '../../../ui/submit';
 import { useOruColors } from '../../../ui/theme';
-import { useSaveFailed } from '../../shell/Messages';
+import { useSaveFailed } from '../../shell';
 import { addingChildOfProvider, editingTaskProvider, plannerViewProvider } from '../planner_state';
 import { _formatAmount, parseAmount } from './task_format';
 
 // Kept here too for the rows that import it with the forms.
-export { useSaveFailed } from '../../shell/Messages';
+export { useSaveFailed } from '../../shell';
 
 // ---- thread selector -------------------------------------------------------------------------
 

@@ -33,7 +33,7 @@ import { ChoiceMenu } from '../../../ui/choice_menu';
 import { PaneHeader, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
-import { PeriodNoteButton } from '../../notes/NoteButtons';
+import { PeriodNoteButton } from '../../notes';
 import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
   addingChildOfProvider,

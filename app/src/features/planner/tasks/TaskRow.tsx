@@ -54,9 +54,9 @@ import { t, tn } from '../../../l10n/translate';
 import { PeriodBubble, StatusCircleButton } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { monospaceFamily } from '../../../ui/theme';
-import { useAsk } from '../../shell/Confirm';
+import { useAsk } from '../../shell';
 import { DragRow } from '../drag/DragDrop';
-import { useUndoContext } from '../../shell/Messages';
+import { useUndoContext } from '../../shell';
 import {
   addingChildOfProvider,
   editingTaskProvider,
@@ -65,8 +65,8 @@ import {
   plannerViewProvider,
   taskGroupsProvider,
 } from '../planner_state';
-import { TaskNoteButton } from '../../notes/NoteButtons';
-import { preloadNoteEditor } from '../../notes/NoteView';
+import { TaskNoteButton } from '../../notes';
+import { preloadNoteEditor } from '../../notes';
 import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
 import { formatAmount, nextStatus } from './task_format';

@@ -21,7 +21,7 @@ import { Period } from '../../../domain/period';
 import { t } from '../../../l10n/translate';
 import { cssColor, smallStyle } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
-import { preloadNoteEditor } from '../../notes/NoteView';
+import { preloadNoteEditor } from '../../notes';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [

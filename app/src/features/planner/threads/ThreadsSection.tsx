@@ -19,8 +19,8 @@ import { t } from '../../../l10n/translate';
 import { PaneHeader, ThreadSquare, ThreadToggle } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { clearSubmitted, inputTextField } from '../../../ui/submit';
-import { useAsk } from '../../shell/Confirm';
-import { useSaveFailed, useUndoContext } from '../../shell/Messages';
+import { useAsk } from '../../shell';
+import { useSaveFailed, useUndoContext } from '../../shell';
 import {
   notedThreadIdsProvider,
   plannerViewNotifierProvider,
