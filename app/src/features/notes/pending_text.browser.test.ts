@@ -17,7 +17,7 @@ import { Period } from '../../domain/period';
 import { webKeyValues } from '../../platform/web/key_values';
 import { openWebSqlite } from '../../platform/web/sqlite';
 import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner/planner_state';
+import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
 import { NoteView } from './NoteView';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));
