@@ -8,7 +8,6 @@ import { UnsupportedOnPlatformError } from './fingerprint';
 import type { HttpClientFactory } from './http_client';
 import { systemTimers } from './node/timers';
 import type { PackageInfoSource } from './package_info';
-import type { Timers } from './timers';
 import type { FingerprintProbe } from './tls_probe';
 import type { WebSocketFactory } from './web_socket';
 
@@ -23,39 +22,43 @@ export const systemRandom = (): number => Math.random();
 
 const offline = (): Error => new UnsupportedOnPlatformError('this app scope has no network');
 
-/** Ports for a scope with no network: every reach outside refuses; the timers are the system's. */
-export interface OfflinePorts {
-  readonly http: HttpClientFactory;
-  readonly webSocket: WebSocketFactory;
-  readonly dnsSd: DnsSd;
-  readonly timers: Timers;
-  readonly files: AppFiles;
-  readonly packageInfo: PackageInfoSource;
-  readonly random: () => number;
-  readonly probe: FingerprintProbe;
-}
+const offlineHttp: HttpClientFactory = () => ({
+  send: () => Promise.reject(offline()),
+  close: () => undefined,
+});
 
-export const offlinePorts: OfflinePorts = {
-  http: () => ({ send: () => Promise.reject(offline()), close: () => undefined }),
-  webSocket: () => {
+const offlineWebSocket: WebSocketFactory = () => {
+  throw offline();
+};
+
+const offlineDnsSd: DnsSd = {
+  browse: () => {
     throw offline();
   },
-  dnsSd: {
-    browse: () => {
-      throw offline();
-    },
-  },
-  timers: systemTimers,
-  files: {
-    documentsDir: '',
-    temporaryDir: '',
-    makeDirs: () => Promise.reject(offline()),
-    create: () => Promise.reject(offline()),
-    writeText: () => Promise.reject(offline()),
-    readText: () => Promise.reject(offline()),
-    list: () => Promise.reject(offline()),
-  },
-  packageInfo: () => Promise.reject(offline()),
-  random: systemRandom,
-  probe: () => Promise.reject(new Error('no fingerprint probe')),
 };
+
+const offlineFiles: AppFiles = {
+  documentsDir: '',
+  temporaryDir: '',
+  makeDirs: () => Promise.reject(offline()),
+  create: () => Promise.reject(offline()),
+  writeText: () => Promise.reject(offline()),
+  readText: () => Promise.reject(offline()),
+  list: () => Promise.reject(offline()),
+};
+
+const offlinePackageInfo: PackageInfoSource = () => Promise.reject(offline());
+
+const noProbe: FingerprintProbe = () => Promise.reject(new Error('no fingerprint probe'));
+
+/** Ports for a scope with no network: every reach outside refuses; the timers are the system's. */
+export const offlinePorts = {
+  http: offlineHttp,
+  webSocket: offlineWebSocket,
+  dnsSd: offlineDnsSd,
+  timers: systemTimers,
+  files: offlineFiles,
+  packageInfo: offlinePackageInfo,
+  random: systemRandom,
+  probe: noProbe,
+} as const;
