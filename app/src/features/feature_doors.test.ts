@@ -1,15 +1,31 @@
 // The lint rule that keeps features apart: another feature is reached only through its index.ts,
-// checked against the repository's own ESLint configuration.
+// as the repository's own ESLint configuration sets it for the file (run alone, without the type
+// information the other rules need).
 import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
+import { ESLint, Linter } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const eslint = new ESLint({ cwd: repo });
 
 async function doorErrors(file: string, code: string): Promise<number> {
-  const [result] = await eslint.lintText(code, { filePath: `${repo}${file}` });
-  return result!.messages.filter((m) => m.ruleId === 'oru/feature-doors').length;
+  const filename = `${repo}${file}`;
+  const config = (await eslint.calculateConfigForFile(filename)) as Linter.Config;
+  const rule = config.rules?.['oru/feature-doors'];
+  if (config.plugins === undefined || rule === undefined) throw new Error('no feature door rule');
+  const linter = new Linter({ cwd: repo.replace(/\/$/, '') });
+  const messages = linter.verify(
+    code,
+    [
+      {
+        files: ['**/*.ts', '**/*.tsx'],
+        plugins: config.plugins,
+        rules: { 'oru/feature-doors': rule },
+      },
+    ],
+    { filename },
+  );
+  return messages.filter((m) => m.ruleId === 'oru/feature-doors').length;
 }
 
 const planner = 'app/src/features/planner/PlannerScreen.tsx';
