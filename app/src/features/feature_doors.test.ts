@@ -10,9 +10,9 @@ const eslint = new ESLint({ cwd: repo });
 
 async function doorErrors(file: string, code: string): Promise<number> {
   const filename = `${repo}${file}`;
-  const config = (await eslint.calculateConfigForFile(filename)) as Linter.Config;
-  const rule = config.rules?.['oru/feature-doors'];
-  if (config.plugins === undefined || rule === undefined) throw new Error('no feature door rule');
+  const config = await eslint.calculateConfigForFile(filename);
+  const rule = config?.rules?.['oru/feature-doors'];
+  if (config === undefined || rule === undefined) throw new Error('no feature door rule');
   const linter = new Linter({ cwd: repo.replace(/\/$/, '') });
   const messages = linter.verify(
     code,
