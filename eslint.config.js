@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
+import path from 'node:path';
 
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/host/**'];
 const adaptersRule = {
@@ -66,6 +67,43 @@ const platformProperties = [
   { object: 'Math', property: 'random', message: 'Use the injected id maker.' },
 ];
 
+const featuresDir = path.join(import.meta.dirname, 'app/src/features');
+
+/** The feature folder a path lies in and the path inside it, or null outside the features. */
+function featureOf(file) {
+  const relative = path.relative(featuresDir, file);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const [name, ...rest] = relative.split(path.sep);
+  return { name, inside: rest.join('/') };
+}
+
+// A feature reaches another only through that feature's index.ts, static or dynamic imports alike.
+const featureDoors = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { door: "Import the '{{feature}}' feature through its index.ts." },
+  },
+  create(context) {
+    const own = featureOf(context.physicalFilename);
+    if (own === null) return {};
+    const check = (node) => {
+      const spec = node.source?.type === 'Literal' ? node.source.value : null;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = featureOf(path.resolve(path.dirname(context.physicalFilename), spec));
+      if (target === null || target.name === own.name) return;
+      if (['', 'index', 'index.ts'].includes(target.inside)) return;
+      context.report({ node, messageId: 'door', data: { feature: target.name } });
+    };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -84,8 +122,9 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    plugins: { 'import-x': importX },
+    plugins: { 'import-x': importX, oru: { rules: { 'feature-doors': featureDoors } } },
     rules: {
+      'oru/feature-doors': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -186,7 +225,8 @@ export default tseslint.config(
               group: [
                 '**/features/**',
                 '**/ui/**',
-                '../app_state',
+                '../state',
+                '../state/*',
                 '../app',
                 '../main',
                 ...uiPackages,
@@ -196,6 +236,15 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', ...platformProperties],
+    },
+  },
+  {
+    // The state cells get their clocks, timers and randomness from the scope, like data/ and sync/.
+    files: ['app/src/state/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': ['error', ...platformProperties],
     },

@@ -4,11 +4,14 @@ import { Provider } from 'jotai/react';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { page } from 'vitest/browser';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { OruApp } from './app';
-import { createAppScope, repositoryProvider, type AppScope } from './app_state';
+import { createAppScope, repositoryProvider, type AppScope } from './state';
 import { settingsId } from './domain/settings_id';
 import { setLanguage } from './l10n/translate';
+import { offlinePorts } from './platform/offline';
+import type { FingerprintProbe } from './platform/tls_probe';
 import { openWebSqlite } from './platform/web/sqlite';
 
 const directory = '.oru-root-test';
@@ -63,4 +66,22 @@ it('selects text in the day colour of the stored palette', async () => {
   expect(selection()).toBe(false);
   await saveSettings(null, 'warm');
   await expect.poll(selection).toBe(true);
+});
+
+it("reads a typed server's fingerprint with the probe among the scope's ports", async () => {
+  root.unmount();
+  await scope.dispose();
+  const probe = vi.fn<FingerprintProbe>(() => Promise.resolve('0f'.repeat(32)));
+  scope = createAppScope({
+    openDriver: () => openWebSqlite({ directory }),
+    ports: { ...offlinePorts, probe },
+  });
+  root = createRoot(document.body.appendChild(document.createElement('div')));
+  root.render(createElement(Provider, { store: scope.store }, createElement(OruApp)));
+  await page.getByRole('button', { name: /Log in to a server on your network/ }).click();
+  await page.getByRole('button', { name: 'Enter address' }).click();
+  await userEvent.fill(page.getByLabelText('Address', { exact: true }), '192.168.1.40');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(() => probe.mock.calls).toEqual([['192.168.1.40', 4443]]);
+  await expect.element(page.getByText('Server fingerprint')).toBeVisible();
 });

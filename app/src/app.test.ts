@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { forcedLanguage, rootScreenOf } from './app';
-import { AsyncValue, localPlanner, type Session } from './app_state';
+import { AsyncValue, localPlanner, type Session } from './state';
 import { Server } from './sync/server';
 
 const publicServer = new Server('public.oru.test', 'https://public.oru.test', null);

@@ -6,9 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
-  createContext,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useState,
@@ -17,16 +15,17 @@ import {
 } from 'react';
 import {
   appUpdateCheck,
+  asServer,
   databaseProvider,
   discoveryProvider,
+  scopeProvider,
   sessionNotifierProvider,
   sessionProvider,
   streamCell,
   syncEngineProvider,
   type AsyncValue,
   type Session,
-  type SessionServer,
-} from './app_state';
+} from './state';
 import { AuthFlow } from './features/auth/AuthFlow';
 import { LazyLoginScreen } from './features/auth/LazyLoginScreen';
 import type { LoginServices } from './features/auth/LoginScreen';
@@ -37,9 +36,8 @@ import {
   PlannerScreen,
   type PlannerLogin,
 } from './features/planner/PlannerScreen';
-import type { FingerprintProbe } from './platform/tls_probe';
 import { PairingCode } from './sync/pairing_code';
-import { Server } from './sync/server';
+import type { Server } from './sync/server';
 import { watchSettings } from './data/settings';
 import { OruPalette } from './domain/palette';
 import {
@@ -51,6 +49,7 @@ import {
   t,
   type Language,
 } from './l10n/translate';
+import { offlinePorts } from './platform/offline';
 import { OruThemeProvider, usePlatformBrightness } from './ui/theme';
 
 /** The language the settings force: the part of the stored locale before the first "-". */
@@ -159,12 +158,6 @@ export type RootChoice =
   | { readonly kind: 'planner' }
   | { readonly kind: 'login'; readonly target: LoginTarget; readonly expired: Session };
 
-function asServer(server: SessionServer): Server {
-  return server instanceof Server
-    ? server
-    : new Server(server.name, server.url, server.fingerprint);
-}
-
 /** The screen for a session value; an expired session logs in again where it was. */
 export function rootScreenOf(
   session: AsyncValue<Session | null>,
@@ -179,18 +172,6 @@ export function rootScreenOf(
   const target = publicServer !== null && server.sameAs(publicServer) ? 'public' : 'lan';
   return { kind: 'login', target, expired: value };
 }
-
-/**
- * What the root's screens use that the state cells do not offer yet: reading a server's
- * certificate fingerprint. The composition root provides it.
- */
-export interface AppServices {
-  readonly probe: FingerprintProbe;
-}
-
-export const AppServicesContext = createContext<AppServices | null>(null);
-
-const noProbe: FingerprintProbe = () => Promise.reject(new Error('no fingerprint probe'));
 
 function subscribeVisibility(onChange: () => void): () => void {
   document.addEventListener('visibilitychange', onChange);
@@ -230,7 +211,7 @@ export function OruApp() {
   useAtomValue(syncEngineProvider);
   const notifier = useAtomValue(sessionNotifierProvider);
   const discovery = useAtomValue(discoveryProvider);
-  const probe = useContext(AppServicesContext)?.probe ?? noProbe;
+  const probe = useAtomValue(scopeProvider).ports.probe ?? offlinePorts.probe;
   useResume();
   // The settings row names the language: no screen before it is read, so none shows in another.
   const choice: RootChoice =

@@ -4,8 +4,8 @@ import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
-import { AppServicesContext, OruApp, type AppServices } from './app';
-import { createAppScope } from './app_state';
+import { OruApp } from './app';
+import { createAppScope } from './state';
 import { builtInPublicServer, formerPublicServerUrls } from './features/auth/public_server';
 import type { HostAdapters } from './platform/host/adapters';
 import { secretMetaName } from './platform/host/protocol';
@@ -56,10 +56,9 @@ function start(host: HostAdapters | null): void {
       random: () => Math.random(),
       publicServer: builtInPublicServer,
       formerPublicServerUrls,
+      probe: host?.probe ?? webFingerprintProbe,
     },
   });
-
-  const services: AppServices = { probe: host?.probe ?? webFingerprintProbe };
 
   // Closing the database lets the next page (a reload, another tab) open it: only one can hold it.
   window.addEventListener('pagehide', (event) => {
@@ -71,9 +70,7 @@ function start(host: HostAdapters | null): void {
   createRoot(container).render(
     <StrictMode>
       <Provider store={scope.store}>
-        <AppServicesContext.Provider value={services}>
-          <OruApp />
-        </AppServicesContext.Provider>
+        <OruApp />
       </Provider>
     </StrictMode>,
   );

@@ -9,7 +9,7 @@ import { OruServer } from '../../server/src/server';
 import { openSqlite } from '../../server/src/store/sqlite';
 import type { Store } from '../../server/src/store/store';
 import { loadTls } from '../../server/src/tls';
-import type { SyncPorts } from '../src/app_state';
+import type { SyncPorts } from '../src/state';
 import { nodeDnsSd } from '../src/platform/node/dns_sd';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeHttpClient } from '../src/platform/node/http_client';

@@ -12,7 +12,7 @@ import {
   sessionNotifierProvider,
   sessionProvider,
   type AppScope,
-} from '../app_state';
+} from '../state';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
 import { settingsId } from '../domain/settings_id';

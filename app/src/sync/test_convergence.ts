@@ -2,7 +2,7 @@
 // the app's own cells) against one real server, with random changes, undos and redos, and faults:
 // answers dropped after the server applied a request, the server restarted, live channels cut,
 // and device clocks skewed. Seeded, so a failing run replays.
-import type { SyncPorts } from '../app_state';
+import type { SyncPorts } from '../state';
 import {
   createAppScope,
   databaseProvider,
@@ -12,7 +12,7 @@ import {
   syncEngineProvider,
   undoNotifierProvider,
   type AppScope,
-} from '../app_state';
+} from '../state';
 import type { Micros } from '../data/db/rows';
 import { SyncedRows } from '../data/sync_store';
 import { rowToJson, tableNames, type JsonObject } from '../data/wire';

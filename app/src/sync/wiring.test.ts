@@ -9,7 +9,7 @@ import {
   sessionProvider,
   syncEngineProvider,
   type AppScope,
-} from '../app_state';
+} from '../state';
 import { findNote } from '../data/notes';
 import { keepPendingNote, plannerId } from '../data/pending_notes';
 import { date } from '../domain/date';

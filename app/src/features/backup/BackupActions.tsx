@@ -5,14 +5,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import {
-  databaseProvider,
-  repositoryProvider,
-  scopeProvider,
-  sessionProvider,
-} from '../../app_state';
+import { databaseProvider, repositoryProvider, scopeProvider, sessionProvider } from '../../state';
 import { t } from '../../l10n/translate';
-import { useMessages } from '../planner/Messages';
+import { useMessages } from '../shell';
 
 // The backup format and its checks load on the first export or import, not with the planner.
 const actionsModule = () => import('./backup_actions');

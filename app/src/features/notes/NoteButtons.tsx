@@ -15,7 +15,7 @@ import {
   notedPeriodsProvider,
   notedTaskIdsProvider,
   plannerViewNotifierProvider,
-} from '../planner/planner_state';
+} from '../planner';
 
 /** The period note button of a list heading: brighter when the period has a note. */
 export function PeriodNoteButton({

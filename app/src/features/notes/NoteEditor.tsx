@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { repositoryProvider, scopeProvider } from '../../app_state';
+import { repositoryProvider, scopeProvider } from '../../state';
 import type { Messages } from '../../data/undo';
 import type { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';

@@ -3,8 +3,8 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, type ReactNode } from 'react';
 import { NoteSubject } from '../../domain/note_subject';
-import { useMessages } from '../planner/Messages';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner/planner_state';
+import { useMessages } from '../shell';
+import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
 import { NoteView } from './NoteView';
 
 interface NoteEntry {

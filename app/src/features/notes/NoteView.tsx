@@ -14,16 +14,12 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AsyncValue, undoNotifierProvider } from '../../app_state';
+import { AsyncValue, undoNotifierProvider } from '../../state';
 import { offerUndo, type Messages } from '../../data/undo';
 import { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
 import { PaneHeader } from '../../ui/markers';
-import {
-  noteProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
-} from '../planner/planner_state';
+import { noteProvider, plannerViewNotifierProvider, plannerViewProvider } from '../planner';
 import type * as EditorContent from './editor_content';
 import type NoteEditorModule from './NoteEditor';
 import { noteLabelProvider, periodTitleValue } from './note_state';

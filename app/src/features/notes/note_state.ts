@@ -1,7 +1,7 @@
 // The title of what a note belongs to, as the note view shows it.
 import type { Atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { AsyncValue, databaseProvider, streamCell } from '../../app_state';
+import { AsyncValue, databaseProvider, streamCell } from '../../state';
 import type { Cadence } from '../../domain/cadence';
 import { NoteSubject, type PeriodNote } from '../../domain/note_subject';
 import type { Period } from '../../domain/period';

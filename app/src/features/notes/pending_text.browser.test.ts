@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppScope, databaseProvider, type AppScope } from '../../app_state';
+import { createAppScope, databaseProvider, type AppScope } from '../../state';
 import { findNote } from '../../data/notes';
 import type { Messages } from '../../data/undo';
 import { Repository } from '../../data/repository';
@@ -17,7 +17,7 @@ import { Period } from '../../domain/period';
 import { webKeyValues } from '../../platform/web/key_values';
 import { openWebSqlite } from '../../platform/web/sqlite';
 import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner/planner_state';
+import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
 import { NoteView } from './NoteView';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));

@@ -2,7 +2,7 @@
 // of it (or of a later text) is stored: a save started then may never finish. The next start
 // writes what is still kept (data/pending_notes).
 import type { Store } from 'jotai/vanilla';
-import { databaseProvider, scopeProvider } from '../../app_state';
+import { databaseProvider, scopeProvider } from '../../state';
 import {
   keepPendingNote,
   pendingNoteKey,

@@ -5,10 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { undoProvider } from '../../app_state';
+import { undoProvider } from '../../state';
 import { redoLatest, undoLatest } from '../../data/undo';
 import { t } from '../../l10n/translate';
-import { useUndoContext } from './Messages';
+import { useUndoContext } from '../shell';
 
 export function UndoButton() {
   const history = useAtomValue(undoProvider);

@@ -7,12 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemedRoot } from '../../app';
-import {
-  createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  type AppScope,
-} from '../../app_state';
+import { createAppScope, databaseProvider, repositoryProvider, type AppScope } from '../../state';
 import type { Repository } from '../../data/repository';
 import { taskStatus } from '../../data/task_list';
 import { date, type CalendarDate } from '../../domain/date';

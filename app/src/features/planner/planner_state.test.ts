@@ -6,7 +6,7 @@ import {
   databaseProvider,
   repositoryProvider,
   type AppScope,
-} from '../../app_state';
+} from '../../state';
 import type { AppDatabase } from '../../data/db';
 import type { Repository } from '../../data/repository';
 import type { TaskGroup } from '../../data/task_list';

@@ -15,7 +15,7 @@ import {
   scopeProvider,
   sessionGenerationProvider,
   streamCell,
-} from '../../app_state';
+} from '../../state';
 import type { Note, Task, Thread } from '../../data/db';
 import {
   watchNote,

@@ -7,7 +7,7 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { databaseProvider, repositoryProvider, sessionProvider, streamCell } from '../../app_state';
+import { databaseProvider, repositoryProvider, sessionProvider, streamCell } from '../../state';
 import type { UserSettings } from '../../data/db';
 import { watchSettings } from '../../data/settings';
 import { OruPalette } from '../../domain/palette';

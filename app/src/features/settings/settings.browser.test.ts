@@ -13,7 +13,7 @@ import {
   sessionProvider,
   AsyncValue,
   type AppScope,
-} from '../../app_state';
+} from '../../state';
 import type { AppDatabase } from '../../data/db';
 import { settingsId } from '../../domain/settings_id';
 import { setLanguage } from '../../l10n/translate';

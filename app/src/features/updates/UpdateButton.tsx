@@ -17,7 +17,7 @@ import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { appUpdateProvider, scopeProvider } from '../../app_state';
+import { appUpdateProvider, scopeProvider } from '../../state';
 import { t } from '../../l10n/translate';
 import type { PackageInstaller } from '../../platform/installer';
 import type { AppUpdate } from '../../sync/updates';

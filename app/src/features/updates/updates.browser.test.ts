@@ -13,7 +13,7 @@ import {
   databaseProvider,
   type AppScope,
   type SyncPorts,
-} from '../../app_state';
+} from '../../state';
 import type { JsonObject } from '../../data/wire';
 import type { AppFiles, FileSink } from '../../platform/files';
 import type { HttpClientFactory, HttpRequest, HttpResponse } from '../../platform/http_client';

@@ -10,23 +10,23 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { repositoryProvider, scopeProvider, undoNotifierProvider } from '../../app_state';
-import type { Thread } from '../../data/db';
-import { RowRef } from '../../data/repository';
-import { offerUndo } from '../../data/undo';
-import { NoteSubject } from '../../domain/note_subject';
-import { t } from '../../l10n/translate';
-import { PaneHeader, ThreadSquare, ThreadToggle } from '../../ui/markers';
-import { cssColor, threadColor } from '../../ui/style';
-import { clearSubmitted, inputTextField } from '../../ui/submit';
-import { useAsk } from './Confirm';
-import { useSaveFailed, useUndoContext } from './Messages';
+import { repositoryProvider, scopeProvider, undoNotifierProvider } from '../../../state';
+import type { Thread } from '../../../data/db';
+import { RowRef } from '../../../data/repository';
+import { offerUndo } from '../../../data/undo';
+import { NoteSubject } from '../../../domain/note_subject';
+import { t } from '../../../l10n/translate';
+import { PaneHeader, ThreadSquare, ThreadToggle } from '../../../ui/markers';
+import { cssColor, threadColor } from '../../../ui/style';
+import { clearSubmitted, inputTextField } from '../../../ui/submit';
+import { useAsk } from '../../shell';
+import { useSaveFailed, useUndoContext } from '../../shell';
 import {
   notedThreadIdsProvider,
   plannerViewNotifierProvider,
   plannerViewProvider,
   threadsProvider,
-} from './planner_state';
+} from '../planner_state';
 import {
   ThreadActionsSheet,
   ThreadColorSheet,

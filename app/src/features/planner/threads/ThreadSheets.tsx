@@ -14,14 +14,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
-import type { Thread } from '../../data/db';
-import { addDays, date, formatDate, type CalendarDate } from '../../domain/date';
-import { colorFromHex, colorToHex } from '../../domain/palette';
-import { Period } from '../../domain/period';
-import { t } from '../../l10n/translate';
-import { cssColor, smallStyle } from '../../ui/style';
-import { monospaceFamily, useOruColors } from '../../ui/theme';
-import { preloadNoteEditor } from '../notes/NoteView';
+import type { Thread } from '../../../data/db';
+import { addDays, date, formatDate, type CalendarDate } from '../../../domain/date';
+import { colorFromHex, colorToHex } from '../../../domain/palette';
+import { Period } from '../../../domain/period';
+import { t } from '../../../l10n/translate';
+import { cssColor, smallStyle } from '../../../ui/style';
+import { monospaceFamily, useOruColors } from '../../../ui/theme';
+import { preloadNoteEditor } from '../../notes';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [

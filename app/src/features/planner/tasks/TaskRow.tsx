@@ -29,17 +29,17 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { undoNotifierProvider } from '../../app_state';
-import type { Thread } from '../../data/db';
-import { subtreeIds, type DraggedTask } from '../../data/drop';
-import type { RowRef } from '../../data/repository';
-import type { GroupList, TaskGroup, TaskNode } from '../../data/task_list';
-import { offerUndo } from '../../data/undo';
-import { Cadence } from '../../domain/cadence';
-import type { CalendarDate } from '../../domain/date';
-import { NoteSubject } from '../../domain/note_subject';
-import type { Period } from '../../domain/period';
-import { priorityId } from '../../domain/priority_id';
+import { undoNotifierProvider } from '../../../state';
+import type { Thread } from '../../../data/db';
+import { subtreeIds, type DraggedTask } from '../../../data/drop';
+import type { RowRef } from '../../../data/repository';
+import type { GroupList, TaskGroup, TaskNode } from '../../../data/task_list';
+import { offerUndo } from '../../../data/undo';
+import { Cadence } from '../../../domain/cadence';
+import type { CalendarDate } from '../../../domain/date';
+import { NoteSubject } from '../../../domain/note_subject';
+import type { Period } from '../../../domain/period';
+import { priorityId } from '../../../domain/priority_id';
 import {
   bubble,
   extendedPeriod,
@@ -48,15 +48,15 @@ import {
   rowPeriod,
   shrunkPeriod,
   type TaskStatus,
-} from '../../domain/task_logic';
-import { moveToLabel } from '../../l10n/cadence_labels';
-import { t, tn } from '../../l10n/translate';
-import { PeriodBubble, StatusCircleButton } from '../../ui/markers';
-import { cssColor, threadColor } from '../../ui/style';
-import { monospaceFamily } from '../../ui/theme';
-import { useAsk } from './Confirm';
-import { DragRow } from './DragDrop';
-import { useUndoContext } from './Messages';
+} from '../../../domain/task_logic';
+import { moveToLabel } from '../../../l10n/cadence_labels';
+import { t, tn } from '../../../l10n/translate';
+import { PeriodBubble, StatusCircleButton } from '../../../ui/markers';
+import { cssColor, threadColor } from '../../../ui/style';
+import { monospaceFamily } from '../../../ui/theme';
+import { useAsk } from '../../shell';
+import { DragRow } from '../drag/DragDrop';
+import { useUndoContext } from '../../shell';
 import {
   addingChildOfProvider,
   editingTaskProvider,
@@ -64,9 +64,9 @@ import {
   plannerViewNotifierProvider,
   plannerViewProvider,
   taskGroupsProvider,
-} from './planner_state';
-import { TaskNoteButton } from '../notes/NoteButtons';
-import { preloadNoteEditor } from '../notes/NoteView';
+} from '../planner_state';
+import { TaskNoteButton } from '../../notes';
+import { preloadNoteEditor } from '../../notes';
 import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
 import { formatAmount, nextStatus } from './task_format';

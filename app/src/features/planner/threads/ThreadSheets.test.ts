@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { date } from '../../domain/date';
-import { Period } from '../../domain/period';
+import { date } from '../../../domain/date';
+import { Period } from '../../../domain/period';
 import { editOutcome } from './ThreadSheets';
 
 const opened = Period.parse('2024-01-01', null);

@@ -5,10 +5,10 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai/react';
-import { onlineProvider, pendingCountProvider, updateRequiredProvider } from '../../app_state';
+import { onlineProvider, pendingCountProvider, updateRequiredProvider } from '../../state';
 import { t } from '../../l10n/translate';
 import type { SyncEngine } from '../../sync/sync_engine';
-import { _pendingText } from './PlannerScreen';
+import { _pendingText } from './sync_texts';
 
 export function OfflineButton({ engine }: { readonly engine: SyncEngine }) {
   const online = useAtomValue(onlineProvider);

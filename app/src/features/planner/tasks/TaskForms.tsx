@@ -14,23 +14,23 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { repositoryProvider, undoNotifierProvider } from '../../app_state';
-import type { Thread } from '../../data/db';
-import type { Repository, RowRef } from '../../data/repository';
-import { threadTitle, type ListTarget, type TaskNode } from '../../data/task_list';
-import { defaultPeriod } from '../../domain/task_logic';
-import { t } from '../../l10n/translate';
-import { ChoiceMenu } from '../../ui/choice_menu';
-import { StatusCircle, ThreadSquare } from '../../ui/markers';
-import { cssColor, threadColor } from '../../ui/style';
-import { clearSubmitted, inputTextField } from '../../ui/submit';
-import { useOruColors } from '../../ui/theme';
-import { useSaveFailed } from './Messages';
-import { addingChildOfProvider, editingTaskProvider, plannerViewProvider } from './planner_state';
+import { repositoryProvider, undoNotifierProvider } from '../../../state';
+import type { Thread } from '../../../data/db';
+import type { Repository, RowRef } from '../../../data/repository';
+import { threadTitle, type ListTarget, type TaskNode } from '../../../data/task_list';
+import { defaultPeriod } from '../../../domain/task_logic';
+import { t } from '../../../l10n/translate';
+import { ChoiceMenu } from '../../../ui/choice_menu';
+import { StatusCircle, ThreadSquare } from '../../../ui/markers';
+import { cssColor, threadColor } from '../../../ui/style';
+import { clearSubmitted, inputTextField } from '../../../ui/submit';
+import { useOruColors } from '../../../ui/theme';
+import { useSaveFailed } from '../../shell';
+import { addingChildOfProvider, editingTaskProvider, plannerViewProvider } from '../planner_state';
 import { _formatAmount, parseAmount } from './task_format';
 
 // Kept here too for the rows that import it with the forms.
-export { useSaveFailed } from './Messages';
+export { useSaveFailed } from '../../shell';
 
 // ---- thread selector -------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskStatus } from '../../domain/task_logic';
+import type { TaskStatus } from '../../../domain/task_logic';
 import { formatAmount, nextStatus, parseAmount, spotAt } from './task_format';
 
 describe('amounts', () => {

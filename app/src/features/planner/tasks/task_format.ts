@@ -1,6 +1,6 @@
 // Small pure rules of the task rows and forms: the amount's text, reading it back, and the cycle
 // a tap on the status circle follows.
-import type { TaskStatus } from '../../domain/task_logic';
+import type { TaskStatus } from '../../../domain/task_logic';
 
 /** The amount as text: whole numbers without a decimal point, else the shortest decimal form. */
 export function _formatAmount(amount: number | null): string {

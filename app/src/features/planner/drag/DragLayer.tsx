@@ -18,8 +18,8 @@ import { getEventCoordinates } from '@dnd-kit/utilities';
 import Paper from '@mui/material/Paper';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { undoNotifierProvider } from '../../app_state';
-import { canDropOn, dropTask, gapAt, listEnd, Onto, type DraggedTask } from '../../data/drop';
+import { undoNotifierProvider } from '../../../state';
+import { canDropOn, dropTask, gapAt, listEnd, Onto, type DraggedTask } from '../../../data/drop';
 import { DragAutoScroll, intervalRepeat, nearestScrollArea } from './drag_auto_scroll';
 import {
   longPressMs,
@@ -31,10 +31,10 @@ import {
   type Point,
   type PressListeners,
 } from './DragDrop';
-import { useSaveFailed } from './Messages';
-import { editingTaskProvider, taskGroupsProvider } from './planner_state';
-import { currentList } from './row_place';
-import { spotAt } from './task_format';
+import { useSaveFailed } from '../../shell';
+import { editingTaskProvider, taskGroupsProvider } from '../planner_state';
+import { currentList } from '../tasks/row_place';
+import { spotAt } from '../tasks/task_format';
 
 // When a press that began before the layer was there is handed to the sensors: its delay counts
 // from when the finger went down, not from when the layer arrived.

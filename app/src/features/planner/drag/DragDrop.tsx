@@ -20,10 +20,10 @@ import {
   type RefObject,
   type TouchEvent as ReactTouchEvent,
 } from 'react';
-import type { DraggedTask, Spot } from '../../data/drop';
-import type { GroupList, TaskNode } from '../../data/task_list';
-import { cssColor } from '../../ui/style';
-import { useOruColors } from '../../ui/theme';
+import type { DraggedTask, Spot } from '../../../data/drop';
+import type { GroupList, TaskNode } from '../../../data/task_list';
+import { cssColor } from '../../../ui/style';
+import { useOruColors } from '../../../ui/theme';
 
 /** How long a press lasts before it starts a drag. */
 export const longPressMs = 500;

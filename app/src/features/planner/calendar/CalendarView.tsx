@@ -11,25 +11,31 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AsyncValue, scopeProvider } from '../../app_state';
-import type { NotedPeriods } from '../../data/notes';
-import type { Cadence } from '../../domain/cadence';
-import { addDays, beginningOfWeek, date, daysBetween, type CalendarDate } from '../../domain/date';
-import { outline, type Polygon } from '../../domain/outline';
-import { mixOklab, type Color } from '../../domain/palette';
-import { Period } from '../../domain/period';
-import { currentLanguage, t } from '../../l10n/translate';
-import { PaneHeader } from '../../ui/markers';
-import { cssColor, smallStyle, threadColor } from '../../ui/style';
-import { useOruColors } from '../../ui/theme';
+import { AsyncValue, scopeProvider } from '../../../state';
+import type { NotedPeriods } from '../../../data/notes';
+import type { Cadence } from '../../../domain/cadence';
+import {
+  addDays,
+  beginningOfWeek,
+  date,
+  daysBetween,
+  type CalendarDate,
+} from '../../../domain/date';
+import { outline, type Polygon } from '../../../domain/outline';
+import { mixOklab, type Color } from '../../../domain/palette';
+import { Period } from '../../../domain/period';
+import { currentLanguage, t } from '../../../l10n/translate';
+import { PaneHeader } from '../../../ui/markers';
+import { cssColor, smallStyle, threadColor } from '../../../ui/style';
+import { useOruColors } from '../../../ui/theme';
 import {
   allThreadsProvider,
   notedPeriodsProvider,
   plannerViewNotifierProvider,
   plannerViewProvider,
   threadTaskPeriodsProvider,
-} from './planner_state';
-import type { PlannerView } from './planner_view';
+} from '../planner_state';
+import type { PlannerView } from '../planner_view';
 
 export const cell = 32;
 const longPressMs = 500;

@@ -4,8 +4,8 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/es';
-import { date, formatDate, type CalendarDate } from '../../domain/date';
-import { currentLanguage } from '../../l10n/translate';
+import { date, formatDate, type CalendarDate } from '../../../domain/date';
+import { currentLanguage } from '../../../l10n/translate';
 import { pickerMax, pickerMin } from './ThreadSheets';
 
 function toDayjs(d: CalendarDate): Dayjs {

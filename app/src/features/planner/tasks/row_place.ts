@@ -1,7 +1,7 @@
 // Where a task row sits now. Rows skip redrawing when only their neighbours changed, so what they
 // act on (the list, the siblings) is looked up when they act, not kept from their last drawing.
-import type { AsyncValue } from '../../app_state';
-import type { GroupList, TaskGroup, TaskNode } from '../../data/task_list';
+import type { AsyncValue } from '../../../state';
+import type { GroupList, TaskGroup, TaskNode } from '../../../data/task_list';
 
 /** The list with that key in the groups shown now, or null when it is gone. */
 export function currentList(groups: AsyncValue<TaskGroup[]>, key: string): GroupList | null {

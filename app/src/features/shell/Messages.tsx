@@ -10,7 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { undoNotifierProvider } from '../../app_state';
+import { undoNotifierProvider } from '../../state';
 import type { MessageAction, Messages, UndoContext } from '../../data/undo';
 import { plannerText, saveFailedText } from './planner_texts';
 

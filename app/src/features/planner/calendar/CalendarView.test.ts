@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { date } from '../../domain/date';
-import { Period } from '../../domain/period';
+import { date } from '../../../domain/date';
+import { Period } from '../../../domain/period';
 import { _range, _target, cell } from './CalendarView';
 
 describe('the year grid', () => {

@@ -15,28 +15,28 @@ import {
   undoNotifierProvider,
   undoProvider,
   type AppScope,
-} from './app_state';
-import type { AppDatabase, Stream } from './data/db';
-import { UndoHistory } from './data/undo';
+} from '.';
+import type { AppDatabase, Stream } from '../data/db';
+import { UndoHistory } from '../data/undo';
 import {
   editingTaskProvider,
   plannerViewNotifierProvider,
   plannerViewProvider,
-} from './features/planner/planner_state';
-import { findNote, watchNote } from './data/notes';
-import { keepPendingNote, plannerId } from './data/pending_notes';
-import { date } from './domain/date';
-import { NoteSubject } from './domain/note_subject';
-import { Period } from './domain/period';
-import { nodeKeyValues } from './platform/node/key_values';
-import { openNodeSqlite } from './platform/node/sqlite';
-import { testEpoch } from './platform/test_timers';
-import { Session } from './sync/session';
-import { Server } from './sync/server';
+} from '../features/planner/planner_state';
+import { findNote, watchNote } from '../data/notes';
+import { keepPendingNote, plannerId } from '../data/pending_notes';
+import { date } from '../domain/date';
+import { NoteSubject } from '../domain/note_subject';
+import { Period } from '../domain/period';
+import { nodeKeyValues } from '../platform/node/key_values';
+import { openNodeSqlite } from '../platform/node/sqlite';
+import { testEpoch } from '../platform/test_timers';
+import { Session } from '../sync/session';
+import { Server } from '../sync/server';
 
 // Counts the loads of the full session notifier, which a local planner must not need.
 const pairing = vi.hoisted(() => ({ loads: 0 }));
-vi.mock('./sync/pairing', async (original) => {
+vi.mock('../sync/pairing', async (original) => {
   pairing.loads++;
   return original();
 });

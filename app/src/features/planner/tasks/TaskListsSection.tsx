@@ -16,7 +16,7 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
-import type { Thread } from '../../data/db';
+import type { Thread } from '../../../data/db';
 import {
   threadTitle,
   type GroupList,
@@ -24,24 +24,24 @@ import {
   type ListTarget,
   type TaskGroup,
   type TaskNode,
-} from '../../data/task_list';
-import { Cadence } from '../../domain/cadence';
-import type { Period } from '../../domain/period';
-import { cadenceTitle, nextLabel, previousLabel } from '../../l10n/cadence_labels';
-import { t, tp } from '../../l10n/translate';
-import { ChoiceMenu } from '../../ui/choice_menu';
-import { PaneHeader, ThreadSquare } from '../../ui/markers';
-import { cssColor, threadColor } from '../../ui/style';
-import { monospaceFamily, useOruColors } from '../../ui/theme';
-import { PeriodNoteButton } from '../notes/NoteButtons';
-import { DropIndicator, TaskDragArea, useDropEnd } from './DragDrop';
+} from '../../../data/task_list';
+import { Cadence } from '../../../domain/cadence';
+import type { Period } from '../../../domain/period';
+import { cadenceTitle, nextLabel, previousLabel } from '../../../l10n/cadence_labels';
+import { t, tp } from '../../../l10n/translate';
+import { ChoiceMenu } from '../../../ui/choice_menu';
+import { PaneHeader, ThreadSquare } from '../../../ui/markers';
+import { cssColor, threadColor } from '../../../ui/style';
+import { monospaceFamily, useOruColors } from '../../../ui/theme';
+import { PeriodNoteButton } from '../../notes';
+import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
   addingChildOfProvider,
   plannerViewNotifierProvider,
   plannerViewProvider,
   taskGroupsProvider,
   threadsProvider,
-} from './planner_state';
+} from '../planner_state';
 import { sameListHead } from './row_place';
 import { NewTaskRow } from './TaskForms';
 import { TaskRow } from './TaskRow';
