@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { secretMetaName } from '../src/platform/host/protocol';
 
-const types: Readonly<Record<string, string>> = {
+/** Content types by file extension. */
+export const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -84,7 +85,7 @@ export async function loadSite(distDir: string, secret: string | null): Promise<
       if (index !== null && (path === '/' || path === '/index.html')) {
         res.writeHead(200, {
           ...commonHeaders,
-          'content-type': types['.html'],
+          'content-type': contentTypes['.html'],
           // A new secret at every start: never keep an old page.
           'cache-control': 'no-store',
           'content-security-policy': "frame-ancestors 'none'",
@@ -101,12 +102,12 @@ export async function loadSite(distDir: string, secret: string | null): Promise<
       }
       const file = files.get(decoded);
       if (file === undefined) {
-        res.writeHead(404, { ...commonHeaders, 'content-type': types['.txt'] }).end('not found');
+        res.writeHead(404, { ...commonHeaders, 'content-type': contentTypes['.txt'] }).end('not found');
         return;
       }
       res.writeHead(200, {
         ...commonHeaders,
-        'content-type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
         // Vite names built assets by their content.
         'cache-control': decoded.startsWith('/assets/')
           ? 'public, max-age=31536000, immutable'

@@ -75,10 +75,10 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
   });
 
   async function logIn(password = 'correct horse battery') {
-    const page = await s.call('GET', '/');
+    const page = await s.call('GET', '/account/');
     const csrfCookie = cookieOf(page.headers['set-cookie'], 'oru_csrf')!;
     const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)![1]!;
-    return s.call('POST', '/login', {
+    return s.call('POST', '/account/login', {
       ...form({ csrf, email: 'web@example.com', password }),
       headers: { ...form({}).headers, cookie: `oru_csrf=${value(csrfCookie)}` },
     });
@@ -87,10 +87,10 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
   it('logs in through the form and shows the Mobile page with a working single-use code', async () => {
     const answer = await logIn();
     expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe('/mobile');
+    expect(answer.headers.location).toBe('/account/mobile');
     const session = cookieOf(answer.headers['set-cookie'], 'oru_web')!;
     expect(session).toMatch(/; Secure; HttpOnly; SameSite=Strict$/);
-    const mobile = await s.call('GET', '/mobile', {
+    const mobile = await s.call('GET', '/account/mobile', {
       headers: { cookie: `oru_web=${value(session)}` },
     });
     expect(mobile.status).toBe(200);
@@ -109,12 +109,12 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
     // A new code on request needs the session's CSRF token.
     const csrf = /name="csrf" value="([^"]+)"/.exec(mobile.text)![1]!;
     const cookie = `oru_web=${value(session)}`;
-    const forged = await s.call('POST', '/mobile', {
+    const forged = await s.call('POST', '/account/mobile', {
       ...form({ csrf: 'guess' }),
       headers: { ...form({}).headers, cookie },
     });
     expect(forged.status).toBe(403);
-    const fresh = await s.call('POST', '/mobile', {
+    const fresh = await s.call('POST', '/account/mobile', {
       ...form({ csrf }),
       headers: { ...form({}).headers, cookie },
     });
@@ -123,12 +123,14 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
       /<code>([^<]+)<\/code>/.exec(mobile.text)![1],
     );
 
-    const out = await s.call('POST', '/logout', {
+    const out = await s.call('POST', '/account/logout', {
       ...form({ csrf }),
       headers: { ...form({}).headers, cookie },
     });
     expect(out.status).toBe(303);
-    expect((await s.call('GET', '/mobile', { headers: { cookie } })).headers.location).toBe('/');
+    expect((await s.call('GET', '/account/mobile', { headers: { cookie } })).headers.location).toBe(
+      '/account/',
+    );
   });
 
   it('shows the same code again until it is used or a new one is asked for', async () => {
@@ -136,12 +138,13 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
     const cookie = `oru_web=${value(session)}`;
     const codeOf = (text: string) =>
       /<code>([^<]+)<\/code>/.exec(text)![1]!.replaceAll('&#38;', '&');
-    const get = async () => codeOf((await s.call('GET', '/mobile', { headers: { cookie } })).text);
+    const get = async () =>
+      codeOf((await s.call('GET', '/account/mobile', { headers: { cookie } })).text);
     const first = await get();
     expect(await get()).toBe(first);
-    const page = await s.call('GET', '/mobile', { headers: { cookie } });
+    const page = await s.call('GET', '/account/mobile', { headers: { cookie } });
     const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)![1]!;
-    const asked = await s.call('POST', '/mobile', {
+    const asked = await s.call('POST', '/account/mobile', {
       ...form({ csrf }),
       headers: { ...form({}).headers, cookie },
     });
@@ -161,7 +164,7 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
   it('refuses a log-in without the form token it handed out', async () => {
     const a = await s.call(
       'POST',
-      '/login',
+      '/account/login',
       form({ csrf: 'x', email: 'web@example.com', password: 'correct horse battery' }),
     );
     expect(a.status).toBe(403);
@@ -170,9 +173,10 @@ describe.each(storeKinds)('pairing page on %s', (kind) => {
 
   it('says so on a wrong password, and sends the Mobile page back to the log-in without a session', async () => {
     expect((await logIn('wrong password')).status).toBe(401);
-    expect((await s.call('GET', '/mobile')).headers.location).toBe('/');
+    expect((await s.call('GET', '/account/mobile')).headers.location).toBe('/account/');
     expect(
-      (await s.call('GET', '/mobile', { headers: { cookie: 'oru_web=forged' } })).headers.location,
-    ).toBe('/');
+      (await s.call('GET', '/account/mobile', { headers: { cookie: 'oru_web=forged' } })).headers
+        .location,
+    ).toBe('/account/');
   });
 });
