@@ -53,7 +53,11 @@ afterAll(async () => {
 });
 
 /** A phone-sized page that records every CSP violation and uncaught error it meets. */
-async function phonePage(): Promise<{ page: Page; problems: string[]; close(): Promise<void> }> {
+async function phonePage(): Promise<{
+  page: Page;
+  problems: string[];
+  close: () => Promise<void>;
+}> {
   const context = await trusting.browser.newContext({
     ...phone,
     colorScheme: 'light',
@@ -68,7 +72,8 @@ async function phonePage(): Promise<{ page: Page; problems: string[]; close(): P
   });
   await page.exposeFunction('reportViolation', (text: string) => problems.push(`csp: ${text}`));
   await page.addInitScript(() => {
-    const report = (globalThis as unknown as { reportViolation(t: string): void }).reportViolation;
+    const report = (globalThis as unknown as { reportViolation: (t: string) => void })
+      .reportViolation;
     document.addEventListener('securitypolicyviolation', (e) =>
       report(`${e.violatedDirective} ${e.blockedURI}`),
     );

@@ -102,7 +102,9 @@ export async function loadSite(distDir: string, secret: string | null): Promise<
       }
       const file = files.get(decoded);
       if (file === undefined) {
-        res.writeHead(404, { ...commonHeaders, 'content-type': contentTypes['.txt'] }).end('not found');
+        res
+          .writeHead(404, { ...commonHeaders, 'content-type': contentTypes['.txt'] })
+          .end('not found');
         return;
       }
       res.writeHead(200, {

@@ -1,4 +1,5 @@
 #!/usr/bin/env -S npx tsx
+import { X509Certificate } from 'node:crypto';
 import QRCode from 'qrcode';
 import { buildWhenStale, defaultDistDir } from '../../app/host/build';
 import { configHelp, loadConfig, type Config } from './config';
@@ -43,6 +44,17 @@ async function serve(config: Config): Promise<void> {
   for (const u of server.urls()) lines.push(`  ${u}`);
   if (tls.fingerprint !== null)
     lines.push(`Certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint)}`);
+  const first = server.urls()[0];
+  if (tls.ca !== null && first !== undefined)
+    lines.push(`To trust this server on a phone, open ${first}/account/ there.`);
+  if (tls.fingerprint !== null) {
+    // Pinning apps ignore the dates; browsers that trust the authority do not.
+    const ends = new Date(new X509Certificate(tls.cert).validTo);
+    if (ends.getTime() - Date.now() < 30 * 24 * 3600 * 1000)
+      lines.push(
+        `The certificate ends on ${ends.toISOString().slice(0, 10)}: browsers will refuse it. Run "cert renew".`,
+      );
+  }
   process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
   const stop = () => {
