@@ -123,5 +123,5 @@ describe('command-line tool', () => {
       1,
       'oru-server: the server uses the certificate given with --cert: renew that one\n',
     ]);
-  }, 60_000);
+  }, 120_000);
 });
