@@ -81,8 +81,17 @@ function ipv4ToNumber(ip: string): number {
   return ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
 }
 
-/** Whether an IPv4 address lies in one of the permitted IPv4 ranges (IPv6 ones are listed as hosts). */
-function inPermittedV4(ip: string): boolean {
+// The first 16 bits of an IPv6 address.
+function firstHextet(ip: string): number {
+  return ip.startsWith('::') ? 0 : parseInt(ip.split(':')[0]!, 16);
+}
+
+/** Whether an address lies in one of the ranges every authority of ours permits. */
+function inPermittedRanges(ip: string): boolean {
+  if (isIP(ip) === 6) {
+    const h = firstHextet(ip);
+    return ip === '::1' || (h & 0xffc0) === 0xfe80 || (h & 0xfe00) === 0xfc00;
+  }
   const n = ipv4ToNumber(ip);
   return permittedRanges.some((r) => {
     const [base, bits] = r.split('/') as [string, string];
@@ -92,28 +101,51 @@ function inPermittedV4(ip: string): boolean {
   });
 }
 
+// An address of the server's own outside those ranges (a public host) is permitted alone.
+function ownAddress(ip: string): GeneralName {
+  return new GeneralName({ iPAddress: `${ip}/${isIP(ip) === 4 ? 32 : 128}` });
+}
+
 function nameConstraints(names: ServerNames): Extension {
-  const ranges: string[] = [...permittedRanges];
-  // An address of the server's own outside the private ranges (a public host) is permitted alone.
-  for (const ip of names.ips) {
-    if (isIP(ip) === 4 && !inPermittedV4(ip)) ranges.push(`${ip}/32`);
-    if (isIP(ip) === 6 && ip !== '::1') ranges.push(`${ip}/128`);
-  }
   const permitted = new GeneralSubtrees([
     ...names.dns.map((d) => new GeneralSubtree({ base: new GeneralName({ dNSName: d }) })),
-    ...ranges.map((r) => new GeneralSubtree({ base: new GeneralName({ iPAddress: r }) })),
+    ...permittedRanges.map((r) => new GeneralSubtree({ base: new GeneralName({ iPAddress: r }) })),
+    ...names.ips
+      .filter((ip) => !inPermittedRanges(ip))
+      .map((ip) => new GeneralSubtree({ base: ownAddress(ip) })),
   ]);
   const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
   return new Extension(id_ce_nameConstraints, true, value);
 }
 
-/** The DNS names an authority's name constraints permit (empty when it has none). */
-export function permittedDnsNames(caPem: string): string[] {
+function permittedBases(caPem: string): GeneralName[] {
   const ext = new X509Certificate(caPem).getExtension(id_ce_nameConstraints);
   if (ext === null) return [];
   const nc = AsnConvert.parse(ext.value, NameConstraints);
-  return (nc.permittedSubtrees ?? []).flatMap((s) =>
-    s.base.dNSName === undefined ? [] : [s.base.dNSName],
+  return (nc.permittedSubtrees ?? []).map((s) => s.base);
+}
+
+/** The DNS names an authority's name constraints permit (empty when it has none). */
+export function permittedDnsNames(caPem: string): string[] {
+  return permittedBases(caPem).flatMap((b) => (b.dNSName === undefined ? [] : [b.dNSName]));
+}
+
+/** Whether certificates for all these names pass the authority's name constraints. */
+export function authorityCovers(caPem: string, names: ServerNames): boolean {
+  const bases = permittedBases(caPem);
+  const dns = bases.flatMap((b) => (b.dNSName === undefined ? [] : [b.dNSName]));
+  const own = new Set(
+    bases.flatMap((b) =>
+      b.iPAddress === undefined ? [] : [Buffer.from(AsnConvert.serialize(b)).toString('hex')],
+    ),
+  );
+  return (
+    names.dns.every((d) => dns.some((p) => d === p || d.endsWith(`.${p}`))) &&
+    names.ips.every(
+      (ip) =>
+        inPermittedRanges(ip) ||
+        own.has(Buffer.from(AsnConvert.serialize(ownAddress(ip))).toString('hex')),
+    )
   );
 }
 

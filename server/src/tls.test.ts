@@ -3,9 +3,9 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { issueServing, permittedDnsNames } from './authority';
+import { authorityCovers, issueServing, makeAuthority, permittedDnsNames } from './authority';
 import { certificateFingerprint, formatFingerprint, loadTls, renewTls } from './tls';
 
 describe('self-issued certificate', () => {
@@ -156,5 +156,25 @@ describe('a data folder from before the authority', () => {
     expect(renewed.ca).not.toBe(before.ca);
     expect(permittedDnsNames(renewed.ca)).toContain('oru.home.arpa');
     expect(new X509Certificate(renewed.cert).checkHost('oru.home.arpa')).toBe('oru.home.arpa');
+  });
+});
+
+describe('what an authority covers', () => {
+  let ca: string;
+  beforeAll(async () => {
+    ca = (await makeAuthority('home', { dns: ['localhost', 'home.arpa'], ips: ['203.0.113.5'] }))
+      .cert;
+  });
+
+  it.each([
+    [{ dns: ['localhost'], ips: ['127.0.0.1', '::1'] }, true],
+    [{ dns: ['oru.home.arpa'], ips: ['192.168.7.1', 'fd00::7', 'fe80::1'] }, true],
+    [{ dns: [], ips: ['203.0.113.5'] }, true],
+    [{ dns: ['example.com'], ips: [] }, false],
+    [{ dns: ['xhome.arpa'], ips: [] }, false],
+    [{ dns: [], ips: ['203.0.113.6'] }, false],
+    [{ dns: [], ips: ['2001:db8::1'] }, false],
+  ])('%j: %s', (names, covered) => {
+    expect(authorityCovers(ca, names)).toBe(covered);
   });
 });

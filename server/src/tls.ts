@@ -5,7 +5,7 @@ import { detectedHosts } from './addresses';
 import {
   issueServing,
   makeAuthority,
-  permittedDnsNames,
+  authorityCovers,
   serverNames,
   type Issued,
   type ServerNames,
@@ -74,10 +74,8 @@ async function issueFromAuthority(
 ): Promise<TlsMaterial & { ca: string }> {
   const names = serverNames(config.publicHosts, detectedHosts());
   let ca = await authority(config, names, fresh);
-  const permitted = permittedDnsNames(ca.cert);
-  // A name the authority does not cover (a new --public-host) needs a new authority.
-  if (!names.dns.every((d) => permitted.some((p) => d === p || d.endsWith(`.${p}`))))
-    ca = await authority(config, names, true);
+  // A name or public address the authority does not cover (a new --public-host) needs a new one.
+  if (!authorityCovers(ca.cert, names)) ca = await authority(config, names, true);
   const serving = await issueServing(ca, config.name, names);
   const p = paths(config.dataDir);
   await writePrivate(p.key, serving.key);
