@@ -6,8 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { secretMetaName } from '../src/platform/host/protocol';
 
-/** Content types by file extension. */
-export const contentTypes: Readonly<Record<string, string>> = {
+const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -26,6 +25,9 @@ export const contentTypes: Readonly<Record<string, string>> = {
   '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** Content types by file extension. */
+export const contentTypes = types;
 
 /** Headers every answer of the host carries. */
 export const commonHeaders: Readonly<Record<string, string>> = {
@@ -85,7 +87,7 @@ export async function loadSite(distDir: string, secret: string | null): Promise<
       if (index !== null && (path === '/' || path === '/index.html')) {
         res.writeHead(200, {
           ...commonHeaders,
-          'content-type': contentTypes['.html'],
+          'content-type': types['.html'],
           // A new secret at every start: never keep an old page.
           'cache-control': 'no-store',
           'content-security-policy': "frame-ancestors 'none'",
@@ -102,14 +104,12 @@ export async function loadSite(distDir: string, secret: string | null): Promise<
       }
       const file = files.get(decoded);
       if (file === undefined) {
-        res
-          .writeHead(404, { ...commonHeaders, 'content-type': contentTypes['.txt'] })
-          .end('not found');
+        res.writeHead(404, { ...commonHeaders, 'content-type': types['.txt'] }).end('not found');
         return;
       }
       res.writeHead(200, {
         ...commonHeaders,
-        'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
         // Vite names built assets by their content.
         'cache-control': decoded.startsWith('/assets/')
           ? 'public, max-age=31536000, immutable'
