@@ -10,13 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServing, makeAuthority } from '../../server/src/authority';
 import { loadConfig } from '../../server/src/config';
 import { makeLogger } from '../../server/src/log';
+import { pairingAddress } from '../../server/src/pairing';
 import { OruServer } from '../../server/src/server';
 import { appSite } from '../../server/src/site';
 import { openSqlite } from '../../server/src/store/sqlite';
 import type { Store } from '../../server/src/store/store';
 import { loadTls, type TlsMaterial } from '../../server/src/tls';
 import { phone } from './chromium';
-import { LoginPage } from './pages';
+import { LoginPage, StartPage } from './pages';
 import { PlannerScreenPage } from './planner_page';
 import { e2eOutDir } from './serve';
 import { launchTrustingBrowser, type TrustingBrowser } from './trusting_browser';
@@ -102,6 +103,31 @@ describe('the app served by the server, in a browser that trusts its authority',
       // The server's name works as well as its address.
       const byName = await page.goto(`https://localhost:${oru.port}/account/`);
       expect(byName?.status()).toBe(200);
+      expect(problems).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('opens the pairing address without the token in any request line', async () => {
+    const { page, problems, close } = await phonePage();
+    try {
+      const user = await oru.users.get(email);
+      const token = await oru.users.issuePairingToken(user.id);
+      const origin = `https://127.0.0.1:${oru.port}`;
+      const address = pairingAddress(
+        { name: 'Home', port: oru.port, fingerprint: tls.fingerprint, publicHosts: [] },
+        token,
+        origin,
+      );
+      const requested: string[] = [];
+      page.on('request', (r) => requested.push(r.url()));
+      // The address as the Mobile page shows it, at the server's own origin.
+      const answer = await page.goto(`${origin}/${new URL(address).hash}`);
+      expect(answer?.status()).toBe(200);
+      await new StartPage(page).waitUntilShown();
+      expect(requested.length).toBeGreaterThan(1);
+      expect(requested.filter((u) => u.split('#')[0]!.includes(token))).toEqual([]);
       expect(problems).toEqual([]);
     } finally {
       await close();
