@@ -55,3 +55,11 @@ export function build(root: string, distDir: string): Promise<void> {
     });
   });
 }
+
+/** Builds the app into its default folder when that build is missing or stale; true when it built. */
+export async function buildWhenStale(onBuild: () => void = () => undefined): Promise<boolean> {
+  if (!(await buildIsStale(appRoot, defaultDistDir))) return false;
+  onBuild();
+  await build(appRoot, defaultDistDir);
+  return true;
+}

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { appRoot, build, buildIsStale, defaultDistDir } from './build';
+import { buildWhenStale, defaultDistDir } from './build';
 import { startDev } from './dev';
 import { defaultPort, startHost } from './host';
 import { openBrowser } from './open_browser';
@@ -67,10 +67,7 @@ async function main(): Promise<void> {
   } else {
     let distDir = defaultDistDir;
     if (values.dist !== undefined) distDir = resolve(values.dist);
-    else if (await buildIsStale(appRoot, distDir)) {
-      process.stdout.write('Building the app…\n');
-      await build(appRoot, distDir);
-    }
+    else await buildWhenStale(() => process.stdout.write('Building the app…\n'));
     host = await startHost({ port, distDir, dataDir, buildNumber });
   }
   process.stdout.write(`Oru is running at ${host.url}\nPress Ctrl+C to stop.\n`);

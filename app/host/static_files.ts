@@ -26,6 +26,9 @@ const types: Readonly<Record<string, string>> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Content types by file extension. */
+export const contentTypes = types;
+
 /** Headers every answer of the host carries. */
 export const commonHeaders: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',

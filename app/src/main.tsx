@@ -1,5 +1,6 @@
 // The composition root: picks the browser's adapters, creates the scope of state cells with them
 // and shows the app inside the scope.
+import './zod_config';
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

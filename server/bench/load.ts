@@ -327,7 +327,8 @@ async function scenario(
     await store.close();
     const servers = [];
     for (let i = 0; i < processes; i++) {
-      const s = await startProcess(['--data', dataDir, ...storeArgs]);
+      // The API under load only: no app build to make or serve.
+      const s = await startProcess(['--data', dataDir, '--app', dataDir, ...storeArgs]);
       children.push(s.child);
       servers.push(s.url);
     }

@@ -133,6 +133,9 @@ describe.skipIf(!canNamespace)('announcement between network namespaces', () => 
         '10.231.0.1',
         '--name',
         'Namespace server',
+        // No build of the app to make or serve: only the announcement is looked at.
+        '--app',
+        dataDir,
       ],
       {
         cwd: root,

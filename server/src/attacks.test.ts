@@ -180,8 +180,8 @@ const attacks: [string, (t: Ctx) => Promise<string>][] = [
       expect((await t.s.call('GET', '/api/sync?cursor=0', { token })).status).toBe(401);
       const paired = await t.s.call('POST', '/api/session', { body: { pairing_token: pairing } });
       expect(paired.status).toBe(401);
-      const mobile = await t.s.call('GET', '/mobile', { headers: { cookie } });
-      expect([mobile.status, mobile.headers.location]).toEqual([303, '/']);
+      const mobile = await t.s.call('GET', '/account/mobile', { headers: { cookie } });
+      expect([mobile.status, mobile.headers.location]).toEqual([303, '/account/']);
       expect((await t.api(t.email, t.password, t.home)).status).toBe(401);
       return 'a brand new password';
     },
@@ -218,8 +218,8 @@ const attacks: [string, (t: Ctx) => Promise<string>][] = [
         return r;
       });
       try {
-        const mobile = await t.s.call('GET', '/mobile', { headers: { cookie } });
-        expect([mobile.status, mobile.headers.location]).toEqual([303, '/']);
+        const mobile = await t.s.call('GET', '/account/mobile', { headers: { cookie } });
+        expect([mobile.status, mobile.headers.location]).toEqual([303, '/account/']);
       } finally {
         spy.mockRestore();
       }
@@ -284,7 +284,7 @@ describe.each(storeKinds)('attacks on %s', (kind) => {
           headers: { 'x-forwarded-for': from },
         });
       const web: Ctx['web'] = (e, p, from) =>
-        s.call('POST', '/login', {
+        s.call('POST', '/account/login', {
           rawBody: `csrf=c&email=${encodeURIComponent(e)}&password=${encodeURIComponent(p)}`,
           headers: {
             'content-type': 'application/x-www-form-urlencoded',

@@ -15,6 +15,8 @@ export interface Config {
   publicHosts: string[];
   /** Folder with the Android package and its version; null offers no update. */
   updatesDir: string | null;
+  /** Folder of a built app to serve at `/`; null serves the app's own build, made when stale. */
+  appDir: string | null;
   name: string;
   certFile: string | null;
   keyFile: string | null;
@@ -48,6 +50,7 @@ const options = {
   'database-url': { type: 'string' },
   'public-host': { type: 'string', multiple: true },
   updates: { type: 'string' },
+  app: { type: 'string' },
   name: { type: 'string' },
   cert: { type: 'string' },
   key: { type: 'string' },
@@ -69,6 +72,7 @@ export const configHelp = `Options (each also read from the environment variable
   --database-url URL     ORU_DATABASE_URL  PostgreSQL instead of SQLite in the data folder
   --public-host HOST     ORU_PUBLIC_HOSTS  host or address for pairing codes (repeat, or comma-separated)
   --updates DIR          ORU_UPDATES       folder with oru.apk and version.json
+  --app DIR              ORU_APP           serve this build of the app (app/dist, built when stale)
   --name NAME            ORU_NAME          server name shown to the app (the host name)
   --cert FILE --key FILE ORU_TLS_CERT/KEY  certificate and key instead of a self-issued one
   --no-announce          ORU_ANNOUNCE=0    do not announce on the local network
@@ -142,6 +146,7 @@ export function loadConfig(
   if (!Number.isFinite(idleDays) || idleDays <= 0 || idleDays > 100_000)
     throw new Error(`invalid number of session idle days ${idleText}`);
   const updates = values.updates ?? nonEmpty(env.ORU_UPDATES) ?? null;
+  const appDir = values.app ?? nonEmpty(env.ORU_APP) ?? null;
   const config: Config = {
     listen: values.listen ?? nonEmpty(env.ORU_LISTEN) ?? '0.0.0.0',
     port,
@@ -149,6 +154,7 @@ export function loadConfig(
     databaseUrl: values['database-url'] ?? nonEmpty(env.ORU_DATABASE_URL) ?? null,
     publicHosts: hosts,
     updatesDir: updates === null ? null : resolve(updates),
+    appDir: appDir === null ? null : resolve(appDir),
     name: values.name ?? nonEmpty(env.ORU_NAME) ?? hostname(),
     certFile: cert === null ? null : resolve(cert),
     keyFile: key === null ? null : resolve(key),

@@ -42,13 +42,13 @@ async function refusedInBatch(s: TestServer, bad: unknown, field: string): Promi
 }
 
 async function formLogin(s: TestServer, email: string): Promise<number> {
-  const page = await s.call('GET', '/');
+  const page = await s.call('GET', '/account/');
   const setCookie = page.headers['set-cookie'];
   const cookie = (Array.isArray(setCookie) ? setCookie : [setCookie ?? ''])
     .find((c) => c.startsWith('oru_csrf='))!
     .split(';')[0]!;
   const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)![1]!;
-  const a = await s.call('POST', '/login', {
+  const a = await s.call('POST', '/account/login', {
     rawBody: new URLSearchParams({ csrf, email, password }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
   });

@@ -30,7 +30,7 @@ describe('logs', () => {
       await s.call('POST', '/api/session', { body: { pairing_token: pairing } });
       await s.call('GET', '/api/sync?cursor=0', { token: u.token });
       await s.call('GET', `/socket/websocket?token=${u.token}&vsn=2.0.0`);
-      await s.call('POST', '/login', {
+      await s.call('POST', '/account/login', {
         rawBody: `csrf=x&email=logs%40example.com&password=${encodeURIComponent(password)}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqlite } from './store/sqlite';
+import { certificateFingerprint, formatFingerprint } from './tls';
 import { sha256, Users } from './users';
 
 const root = resolve(import.meta.dirname, '..');
@@ -90,4 +91,37 @@ describe('command-line tool', () => {
       await store.close();
     }
   }, 60_000);
+
+  it('renews the certificate and prints the new fingerprint, which the pairing code then carries', () => {
+    // Any command that reads the certificate makes it first (this one then fails on the user).
+    expect(cli(['pair', 'nobody@example.com']).status).toBe(1);
+    const old = certificateFingerprint(readFileSync(join(dir, 'cert.pem'), 'utf8'));
+    const renew = cli(['cert', 'renew']);
+    expect(renew.stderr).toBe('');
+    const printed = /^New certificate fingerprint \(SHA-256\): ([0-9a-f ]+)$/m
+      .exec(renew.stdout)![1]!
+      .replaceAll(' ', '');
+    const now = certificateFingerprint(readFileSync(join(dir, 'cert.pem'), 'utf8'));
+    expect(printed).toBe(now);
+    expect(now).not.toBe(old);
+    expect(renew.stdout).toContain(
+      formatFingerprint(certificateFingerprint(readFileSync(join(dir, 'ca.pem'), 'utf8'))),
+    );
+    expect(cli(['user', 'add', 'renew@example.com'], 'a long password\n').status).toBe(0);
+    const code = /oru:\/\/pair\?\S+/.exec(cli(['pair', 'renew@example.com']).stdout)![0];
+    expect(new URL(code).searchParams.get('fp')).toBe(now);
+    expect(cli(['cert', 'renew', 'now']).stderr).toContain('unknown cert command');
+    const given = cli([
+      'cert',
+      'renew',
+      '--cert',
+      join(dir, 'cert.pem'),
+      '--key',
+      join(dir, 'key.pem'),
+    ]);
+    expect([given.status, given.stderr]).toEqual([
+      1,
+      'oru-server: the server uses the certificate given with --cert: renew that one\n',
+    ]);
+  }, 120_000);
 });

@@ -1,12 +1,15 @@
 #!/usr/bin/env -S npx tsx
+import { X509Certificate } from 'node:crypto';
 import QRCode from 'qrcode';
+import { buildWhenStale, defaultDistDir } from '../../app/host/build';
 import { configHelp, loadConfig, type Config } from './config';
 import { makeLogger } from './log';
 import { pairingCode } from './pairing';
 import { readNewPassword } from './prompt';
 import { OruServer } from './server';
 import { openStore, type Store } from './store/store';
-import { formatFingerprint, loadTls } from './tls';
+import { appSite } from './site';
+import { certificateFingerprint, formatFingerprint, loadTls, renewTls } from './tls';
 import { UserError, Users } from './users';
 
 const usage = `Usage: oru-server COMMAND [options]
@@ -21,19 +24,37 @@ Commands:
   user sessions EMAIL    list a user's sessions (id, device, created, last used, address)
   user end EMAIL ID|all  end one of the user's sessions by its id, or all of them
   pair EMAIL             print a pairing code and its QR code for a user
+  cert renew             issue a new serving certificate from the server's own authority (made
+                         if missing); paired devices must pair again
 
 ${configHelp}`;
 
 async function serve(config: Config): Promise<void> {
   const log = makeLogger(config.logLevel);
   const tls = await loadTls(config);
+  let appDir = config.appDir;
+  if (appDir === null) {
+    appDir = defaultDistDir;
+    await buildWhenStale(() => process.stdout.write('Building the app…\n'));
+  }
   const store = await openStore(config, (e) => log.error({ err: e }, 'database'));
-  const server = new OruServer(config, store, tls, log);
+  const server = new OruServer(config, store, tls, log, { site: appSite(appDir) });
   await server.start();
   const lines = [`Oru server "${config.name}" is running (${store.kind}).`];
   for (const u of server.urls()) lines.push(`  ${u}`);
   if (tls.fingerprint !== null)
     lines.push(`Certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint)}`);
+  const first = server.urls()[0];
+  if (tls.ca !== null && first !== undefined)
+    lines.push(`To trust this server on a phone, open ${first}/account/ there.`);
+  if (tls.fingerprint !== null) {
+    // Pinning apps ignore the dates; browsers that trust the authority do not.
+    const ends = new Date(new X509Certificate(tls.cert).validTo);
+    if (ends.getTime() - Date.now() < 30 * 24 * 3600 * 1000)
+      lines.push(
+        `The certificate ends on ${ends.toISOString().slice(0, 10)}: browsers will refuse it. Run "cert renew".`,
+      );
+  }
   process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
   const stop = () => {
@@ -103,6 +124,19 @@ async function main(argv: string[]): Promise<void> {
     });
     const qr = await QRCode.toString(code, { type: 'terminal', small: true });
     process.stdout.write(`${qr}\n${code}\n\nThe code works once, within 10 minutes.\n`);
+    return;
+  }
+  if (command === 'cert') {
+    if (sub !== 'renew' || rest.length > 2)
+      throw new UserError(`unknown cert command ${rest.slice(1).join(' ')}\n\n${usage}`);
+    if (config.certFile !== null)
+      throw new UserError('the server uses the certificate given with --cert: renew that one');
+    const tls = await renewTls(config);
+    process.stdout.write(
+      `New certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint ?? '')}\n` +
+        `Authority fingerprint (SHA-256): ${formatFingerprint(certificateFingerprint(tls.ca))}\n` +
+        'Restart the server to use it. Devices paired before must pair again.\n',
+    );
     return;
   }
   if (command !== 'user') throw new UserError(`unknown command ${command ?? ''}\n\n${usage}`);

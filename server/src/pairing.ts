@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { baseUrl, reachableHosts } from './addresses';
 import type { LoginThrottle } from './throttle';
-import { formatFingerprint } from './tls';
+import { certificateDer } from './authority';
+import { certificateFingerprint, formatFingerprint } from './tls';
 import type { CheckedUser, Users } from './users';
 import { newSecret, normalizeEmail, pairingLifetimeMs, sha256 } from './users';
 
@@ -19,7 +20,12 @@ export interface PairingInfo {
   publicHosts: string[];
   /** The bound address; used when no public host is configured and it is not a wildcard. */
   listen?: string;
+  /** The server's own certificate authority (PEM), when its certificate is issued by one. */
+  authority?: string | null;
 }
+
+/** Where the account pages live; the app is served at `/`. */
+export const accountPath = '/account';
 
 /** The hosts put into pairing codes: the configured ones, or else the detected addresses. */
 export function pairingUrls(info: PairingInfo): string[] {
@@ -38,6 +44,17 @@ export function pairingCode(info: PairingInfo, token: string): string {
   return `oru://pair?${q.toString()}`;
 }
 
+/**
+ * The address a phone's camera app opens: this server's app with the pairing token in the URL
+ * fragment, which browsers never send, so it is in no request line and no log.
+ */
+export function pairingAddress(info: PairingInfo, token: string, fallback: string): string {
+  const fragment = new URLSearchParams();
+  fragment.append('pair', token);
+  fragment.append('name', info.name);
+  return `${pairingUrls(info)[0] ?? fallback}/#${fragment.toString()}`;
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -54,7 +71,7 @@ function cookies(req: FastifyRequest): Map<string, string> {
 function setCookie(reply: FastifyReply, name: string, value: string, maxAgeS: number): void {
   reply.header(
     'set-cookie',
-    `${name}=${value}; Path=/; Max-Age=${maxAgeS}; Secure; HttpOnly; SameSite=Strict`,
+    `${name}=${value}; Path=${accountPath}; Max-Age=${maxAgeS}; Secure; HttpOnly; SameSite=Strict`,
   );
 }
 
@@ -68,6 +85,7 @@ label{display:block;margin:.8rem 0 .2rem}input{font-size:1rem;padding:.4rem;widt
 button{font-size:1rem;padding:.5rem 1rem;margin-top:1rem}.error{color:#b00020}
 code{word-break:break-all}.fp{font-family:monospace;font-size:1.1rem;word-spacing:.3rem}
 svg{width:100%;max-width:22rem;height:auto}form.inline{display:inline}
+section{border-top:1px solid #ccc;margin-top:2rem}
 </style></head><body>${body}</body></html>`;
 }
 
@@ -117,22 +135,35 @@ export function pairingRoutes(
           'Log in',
           `<h1>Oru on ${escapeHtml(info.name)}</h1>
 ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
-<form method="post" action="/login">
+<form method="post" action="${accountPath}/login">
 <input type="hidden" name="csrf" value="${csrf}">
 <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="username" required>
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
 <button type="submit">Log in</button>
-</form>`,
+</form>
+${trustSection()}`,
         ),
       );
   }
 
-  app.get('/', async (req, reply) => {
-    if ((await webUser(req)) !== null) return reply.redirect('/mobile', 303);
+  app.get(`${accountPath}/`, async (req, reply) => {
+    if ((await webUser(req)) !== null) return reply.redirect(`${accountPath}/mobile`, 303);
     return loginPage(reply, null);
   });
 
-  app.post('/login', async (req, reply) => {
+  app.get(`${accountPath}/ca.crt`, async (_req, reply) => {
+    if (!info.authority) return reply.code(404).send({ error: 'not found' });
+    return reply
+      .headers({
+        'content-type': 'application/x-x509-ca-cert',
+        'content-disposition': `attachment; filename="oru-server-ca.crt"`,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      })
+      .send(certificateDer(info.authority));
+  });
+
+  app.post(`${accountPath}/login`, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const csrf = cookies(req).get(loginCsrfCookie);
     if (csrf === undefined || typeof body.csrf !== 'string' || body.csrf !== csrf)
@@ -155,7 +186,7 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
     if (!(await users.startWebSession(user, sha256(secret), newSecret(), expires)))
       return loginPage(reply, 'Wrong e-mail or password.', 401);
     setCookie(reply, sessionCookie, secret, webSessionMs / 1000);
-    return reply.redirect('/mobile', 303);
+    return reply.redirect(`${accountPath}/mobile`, 303);
   });
 
   // The code each web session was last shown, so that reloading the page shows it again
@@ -186,13 +217,18 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
 
   async function mobile(req: FastifyRequest, reply: FastifyReply, fresh = false) {
     const s = await webUser(req);
-    if (s === null) return reply.redirect('/', 303);
+    if (s === null) return reply.redirect(`${accountPath}/`, 303);
     const made = await pairingToken(s, fresh);
-    if (made === null) return reply.redirect('/', 303);
+    if (made === null) return reply.redirect(`${accountPath}/`, 303);
     const { token, expiresAt } = made;
     const minutes = Math.ceil((expiresAt - Date.now()) / 60_000);
     const code = pairingCode(info, token);
-    const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    const address = pairingAddress(info, token, `https://${req.headers.host ?? 'localhost'}`);
+    const svg = await QRCode.toString(address, {
+      type: 'svg',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+    });
     const fp =
       info.fingerprint === null
         ? '<p>This server has a publicly trusted certificate.</p>'
@@ -204,27 +240,29 @@ ${error === null ? '' : `<p class="error">${escapeHtml(error)}</p>`}
         page(
           'Mobile',
           `<h1>Mobile</h1>
-<p>Logged in as ${escapeHtml(s.user.email)}. In Oru on your phone, choose to scan a pairing code and point the camera at this code. It works once, for ${minutes} more minutes.</p>
+<p>Logged in as ${escapeHtml(s.user.email)}. Point your phone's camera at this code and open the address it shows: Oru opens and logs in. Scanning it in Oru works too. It works once, for ${minutes} more minutes.</p>
 ${svg}
-<p>Or enter this code:</p><p><code>${escapeHtml(code)}</code></p>
+<p>Or enter this code in the Oru app:</p><p><code>${escapeHtml(code)}</code></p>
+<p>The address in the picture:</p><p class="address">${escapeHtml(address)}</p>
 ${fp}
-<form method="post" action="/mobile" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">New code</button></form>
-<form method="post" action="/logout" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">Log out</button></form>`,
+<form method="post" action="${accountPath}/mobile" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">New code</button></form>
+<form method="post" action="${accountPath}/logout" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">Log out</button></form>
+${trustSection()}`,
         ),
       );
   }
 
-  app.get('/mobile', (req, reply) => mobile(req, reply));
+  app.get(`${accountPath}/mobile`, (req, reply) => mobile(req, reply));
 
-  app.post('/mobile', async (req, reply) => {
+  app.post(`${accountPath}/mobile`, async (req, reply) => {
     const s = await webUser(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (s === null) return reply.redirect('/', 303);
+    if (s === null) return reply.redirect(`${accountPath}/`, 303);
     if (body.csrf !== s.csrf) return reply.code(403).type('text/plain').send('The form expired.');
     return mobile(req, reply, true);
   });
 
-  app.post('/logout', async (req, reply) => {
+  app.post(`${accountPath}/logout`, async (req, reply) => {
     const s = await webUser(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (s !== null) {
@@ -233,6 +271,30 @@ ${fp}
       shown.delete(s.hash);
     }
     setCookie(reply, sessionCookie, '', 0);
-    return reply.redirect('/', 303);
+    return reply.redirect(`${accountPath}/`, 303);
   });
+
+  // Old addresses of the pages. Form posts keep their method and body (308), so their CSRF
+  // token still applies at the new address.
+  app.get(accountPath, (_req, reply) => reply.redirect(`${accountPath}/`, 301));
+  app.get('/mobile', (_req, reply) => reply.redirect(`${accountPath}/mobile`, 301));
+  for (const page of ['login', 'mobile', 'logout'])
+    app.post(`/${page}`, (_req, reply) => reply.redirect(`${accountPath}/${page}`, 308));
+
+  function trustSection(): string {
+    if (info.fingerprint === null)
+      return `<section><h2>On your phone</h2><p>This server has a publicly trusted certificate: your phone trusts it already, there is nothing to install. Open this server's address on the phone.</p></section>`;
+    if (!info.authority)
+      return `<section><h2>Trust this server on your phone</h2><p>This server's certificate was made before it had an authority of its own, so there is nothing to install yet. To get one, run <code>cert renew</code> on the server (devices paired before must pair again); or accept the certificate in the phone's browser after comparing its fingerprint.</p></section>`;
+    return `<section><h2>Trust this server on your phone</h2>
+<p>Your phone trusts this server once it has installed the server's own certificate authority. It vouches only for this server's names and for addresses on local networks, nothing else.</p>
+<p><a href="${accountPath}/ca.crt" download="oru-server-ca.crt">Download the certificate (oru-server-ca.crt)</a></p>
+<p>Compare its fingerprint (SHA-256) with the one your phone shows:</p><p class="fp">${escapeHtml(formatFingerprint(certificateFingerprint(info.authority)))}</p>
+<ul>
+<li><strong>Android</strong>: download it, then open Settings › Security › Encryption &amp; credentials › Install a certificate › CA certificate, and pick the downloaded file.</li>
+<li><strong>iPhone and iPad</strong>: open this page in Safari and download it; open Settings › Profile Downloaded and install it; then turn it on in Settings › General › About › Certificate Trust Settings.</li>
+<li><strong>Computers</strong>: import it in the browser's settings (Privacy and security › Security › Manage certificates › Authorities), or in the system's keychain or certificate store, trusted for websites.</li>
+</ul>
+<p>Then open <strong>this server's address</strong> on the phone: Oru opens, and your browser can install it to the home screen.</p></section>`;
+  }
 }

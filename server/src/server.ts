@@ -17,6 +17,7 @@ import { LiveChannel, socketPath, type ChannelLimits } from './channel/phoenix';
 import type { Config } from './config';
 import { limitConnections, trustedList } from './connections';
 import { pairingRoutes } from './pairing';
+import { siteRoutes, type AppSite } from './site';
 import type { Store } from './store/store';
 import { Sync } from './sync';
 import { LoginThrottle } from './throttle';
@@ -39,7 +40,7 @@ const aeadCiphers = [
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
-/** One running server: HTTPS API, pairing page, live channel and, when asked, the announcement. */
+/** One running server: HTTPS API, the app, account pages, live channel and, when asked, the announcement. */
 export class OruServer {
   readonly app: FastifyInstance;
   readonly users: Users;
@@ -56,6 +57,8 @@ export class OruServer {
       sessionCheckMs?: number;
       channelLimits?: ChannelLimits;
       oldestVersion?: number;
+      /** The built app to serve at `/`; without it `/` leads to the account pages. */
+      site?: AppSite;
     } = {},
   ) {
     // Typed as Fastify's logger so the instance gets the default type parameters.
@@ -115,6 +118,7 @@ export class OruServer {
     syncRoutes(this.app, this.users, new Sync(store));
     appRoutes(this.app, config.updatesDir);
     pairingRoutes(this.app, this.users, throttle, this.pairingInfo());
+    siteRoutes(this.app, options.site ?? null);
     this.app.server.on('upgrade', (req, socket, head) => {
       if ((req.url ?? '').split('?')[0] === socketPath)
         this.channel.handleUpgrade(req, socket, head);
@@ -132,6 +136,7 @@ export class OruServer {
         return port();
       },
       fingerprint: this.tls.fingerprint,
+      authority: this.tls.ca,
       publicHosts: c.publicHosts,
       listen: c.listen,
     };

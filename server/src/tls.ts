@@ -1,7 +1,15 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { detectedHosts } from './addresses';
+import {
+  issueServing,
+  makeAuthority,
+  authorityCovers,
+  serverNames,
+  type Issued,
+  type ServerNames,
+} from './authority';
 import type { Config } from './config';
 
 export interface TlsMaterial {
@@ -9,6 +17,8 @@ export interface TlsMaterial {
   key: string;
   /** SHA-256 of the certificate's DER bytes in lower-case hex, or null for a configured (publicly trusted) one. */
   fingerprint: string | null;
+  /** The data folder's certificate authority (PEM), or null when the certificate is not issued by one. */
+  ca: string | null;
 }
 
 /** The digest the app pins: SHA-256 over the DER encoding, 64 lower-case hex digits. */
@@ -37,6 +47,42 @@ async function writePrivate(path: string, text: string): Promise<void> {
   await rename(tmp, path);
 }
 
+function paths(dataDir: string) {
+  return {
+    cert: join(dataDir, 'cert.pem'),
+    key: join(dataDir, 'key.pem'),
+    ca: join(dataDir, 'ca.pem'),
+    caKey: join(dataDir, 'ca-key.pem'),
+  };
+}
+
+/** The data folder's authority, made on first use. */
+async function authority(config: Config, names: ServerNames, fresh: boolean): Promise<Issued> {
+  const p = paths(config.dataDir);
+  const cert = await readIfThere(p.ca);
+  const key = await readIfThere(p.caKey);
+  if (!fresh && cert !== null && key !== null) return { cert, key };
+  const made = await makeAuthority(config.name, names);
+  await writePrivate(p.caKey, made.key);
+  await writePrivate(p.ca, made.cert);
+  return made;
+}
+
+async function issueFromAuthority(
+  config: Config,
+  fresh: boolean,
+): Promise<TlsMaterial & { ca: string }> {
+  const names = serverNames(config.publicHosts, detectedHosts());
+  let ca = await authority(config, names, fresh);
+  // A name or public address the authority does not cover (a new --public-host) needs a new one.
+  if (!authorityCovers(ca.cert, names)) ca = await authority(config, names, true);
+  const serving = await issueServing(ca, config.name, names);
+  const p = paths(config.dataDir);
+  await writePrivate(p.key, serving.key);
+  await writePrivate(p.cert, serving.cert);
+  return { ...serving, fingerprint: certificateFingerprint(serving.cert), ca: ca.cert };
+}
+
 /** Loads the configured certificate, or the self-issued one from the data folder, making it on first start. */
 export async function loadTls(config: Config): Promise<TlsMaterial> {
   if (config.certFile !== null && config.keyFile !== null) {
@@ -44,42 +90,25 @@ export async function loadTls(config: Config): Promise<TlsMaterial> {
       cert: await readFile(config.certFile, 'utf8'),
       key: await readFile(config.keyFile, 'utf8'),
       fingerprint: null,
+      ca: null,
     };
   }
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  const certPath = join(config.dataDir, 'cert.pem');
-  const keyPath = join(config.dataDir, 'key.pem');
-  let cert = await readIfThere(certPath);
-  let key = await readIfThere(keyPath);
-  if (cert === null || key === null) {
-    const now = new Date();
-    const until = new Date(now);
-    until.setFullYear(now.getFullYear() + 20);
-    // Clients pin the digest instead of checking names or dates, so a long life costs nothing.
-    const made = await generate([{ name: 'commonName', value: config.name }], {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      notBeforeDate: now,
-      notAfterDate: until,
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage', serverAuth: true },
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-            { type: 7, ip: '::1' },
-          ],
-        },
-      ],
-    });
-    cert = made.cert;
-    key = made.private;
-    await writePrivate(keyPath, key);
-    await writePrivate(certPath, cert);
-  }
-  return { cert, key, fingerprint: certificateFingerprint(cert) };
+  const p = paths(config.dataDir);
+  const cert = await readIfThere(p.cert);
+  const key = await readIfThere(p.key);
+  // A certificate made before the server had an authority is kept: paired devices pin it.
+  if (cert !== null && key !== null)
+    return { cert, key, fingerprint: certificateFingerprint(cert), ca: await readIfThere(p.ca) };
+  return issueFromAuthority(config, false);
+}
+
+/**
+ * Issues a new serving certificate from the data folder's authority, making the authority first
+ * when there is none (a folder from before) or it does not cover the server's names. Paired
+ * devices must pair again: the fingerprint changes.
+ */
+export async function renewTls(config: Config): Promise<TlsMaterial & { ca: string }> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  return issueFromAuthority(config, false);
 }

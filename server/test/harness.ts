@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { DestinationStream } from 'pino';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
+import type { AppSite } from '../src/site';
 import type { ChannelLimits } from '../src/channel/phoenix';
 import { makeLogger } from '../src/log';
 import { OruServer } from '../src/server';
@@ -151,6 +152,7 @@ export async function startServer(
     sessionCheckMs?: number;
     channelLimits?: ChannelLimits;
     oldestVersion?: number;
+    site?: AppSite;
   } = {},
 ): Promise<TestServer> {
   const args = [
@@ -176,6 +178,7 @@ export async function startServer(
     ...(options.sessionCheckMs === undefined ? {} : { sessionCheckMs: options.sessionCheckMs }),
     ...(options.channelLimits === undefined ? {} : { channelLimits: options.channelLimits }),
     ...(options.oldestVersion === undefined ? {} : { oldestVersion: options.oldestVersion }),
+    ...(options.site === undefined ? {} : { site: options.site }),
   });
   await server.start();
   const url = `https://127.0.0.1:${server.port}`;

@@ -26,7 +26,7 @@ describe('cross-origin API', () => {
       // Without a token the answer stays a refusal, readable or not.
       expect((await s.call('GET', '/api/sync?cursor=0', { headers: origin })).status).toBe(401);
 
-      const page = await s.call('GET', '/', { headers: origin });
+      const page = await s.call('GET', '/account/', { headers: origin });
       expect(page.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await s.stop();
