@@ -189,6 +189,39 @@ describe('a note edited on two devices while apart', () => {
     },
   );
 
+  it('a note another device keeps pushing first is merged each time, a few times a pass', async () => {
+    const device = await account();
+    const a = await device();
+    const cap = 20;
+    let pushes = 0;
+    let interfere = true;
+    // Before each of B's pushes, A pushes a new line: every push of B's is answered "stale".
+    const b = await device(async () => {
+      pushes++;
+      if (!interfere || pushes > cap) return;
+      await a.edit((x) => `${x}\n\nA${pushes}`);
+      await a.engine.sync();
+    });
+    await a.store.repository.saveNote(subject, 'one');
+    await a.engine.sync();
+    await b.engine.sync();
+    await b.edit((x) => `${x}\n\nB`);
+    pushes = 0;
+    await b.engine.sync();
+    // The pass gave up after a few merges; the merge still waits, nothing of either side lost.
+    expect(pushes).toBeGreaterThan(1);
+    expect(pushes).toBeLessThan(cap);
+    expect(await outbox(b)).toEqual([{ entity: 'notes', op: 'upsert' }]);
+    const lines = ['one', 'B', ...Array.from({ length: pushes }, (_, i) => `A${i + 1}`)];
+    expect((await b.body())!.split('\n\n').sort()).toEqual(lines.sort());
+    interfere = false;
+    await b.engine.sync();
+    await a.engine.sync();
+    expect(await outbox(b)).toEqual([]);
+    expect(await a.body()).toBe(await b.body());
+    expect((await a.body())!.split('\n\n').sort()).toEqual(lines.sort());
+  });
+
   it('a second edit while apart keeps starting from the body last synced', async () => {
     const { a, b } = await devices();
     await a.store.repository.saveNote(subject, 'one');
