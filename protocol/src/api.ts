@@ -112,6 +112,13 @@ export const rowMutation = z.object({
   op: z.enum(['upsert', 'restore']),
   table: z.string(),
   row: jsonObject,
+  /**
+   * Of a note: the `seq` of the server's version the local edit started from. The server then
+   * stores the row only while that is still its current version, and otherwise answers `stale`
+   * with the current row. Absent or null (a note this device made and never pulled, or an app
+   * that predates it): the last push wins.
+   */
+  base_seq: z.int().nonnegative().nullish(),
 });
 /** A change that writes a row. */
 export type RowMutation = z.infer<typeof rowMutation>;
@@ -148,7 +155,11 @@ export interface PushRequest {
   instance?: string | null;
 }
 
-/** The verdict on one change: applied, the row was deleted, or refused with the reasons. */
+/**
+ * The verdict on one change: applied (`ok`), the row was deleted (`deleted`), refused with the
+ * reasons (`rejected`), or, for a note pushed with a `base_seq`, not applied because the server's
+ * version moved on since (`stale`, with that version as `row`).
+ */
 export const pushResult = z.looseObject({
   status: z.string(),
   row: jsonObject.nullish(),

@@ -140,6 +140,59 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(page.tasks[0]).toMatchObject({ text: 'restored' });
   });
 
+  describe('S14: a note pushed with the seq its edit started from', () => {
+    const note = (body: string) => ({
+      id: '0190a000-0000-7000-8000-000000000014',
+      inserted_at: '2025-03-04T05:06:07.089123Z',
+      updated_at: '2025-03-04T05:06:07.089123Z',
+      body,
+      task_id: null,
+      thread_id: null,
+      period: { start: '2025-03-03', end: '2025-03-10' },
+      cadence: 'week',
+    });
+    type Seqs = { first: number; current: number };
+    const cases: [string, 'upsert' | 'restore' | 'deleted', (q: Seqs) => unknown, string][] = [
+      ['an older base is stale', 'upsert', (q) => q.first, 'stale'],
+      ['a base from before the row existed is stale', 'upsert', () => 0, 'stale'],
+      ['a restore from an older base is stale', 'restore', (q) => q.first, 'stale'],
+      ['the current base is stored', 'upsert', (q) => q.current, 'ok'],
+      ['no base: the last push wins', 'upsert', () => undefined, 'ok'],
+      ['a null base: the last push wins', 'upsert', () => null, 'ok'],
+      ['a deleted note still answers deleted', 'deleted', (q) => q.first, 'deleted'],
+      ['a base that is no seq is refused', 'upsert', () => 'x', 'rejected'],
+      ['a negative base is refused', 'upsert', () => -1, 'rejected'],
+    ];
+    it.each(cases)('%s', async (name, op, base, status) => {
+      const u = await s.login(`base-${cases.findIndex((c) => c[0] === name)}@example.com`);
+      const [first] = await push(u.token, [upsert('notes', note('from A, first'))]);
+      const [current] = await push(u.token, [upsert('notes', note('from A, second'))]);
+      if (op === 'deleted') await push(u.token, [remove('notes', note('').id)]);
+      const seqs = { first: first!.row!.seq as number, current: current!.row!.seq as number };
+      const before = await pull(u.token, 0);
+      const other = task();
+      const mutation = {
+        ...(op === 'restore' ? restore : upsert)('notes', note('from B')),
+        base_seq: base(seqs),
+      };
+      // The batch goes on past a stale or refused note.
+      const results = await push(u.token, [mutation, upsert('tasks', other)]);
+      expect(results[1]!.status).toBe('ok');
+      expect(results[0]!.status).toBe(status);
+      const after = await pull(u.token, before.cursor);
+      if (status === 'stale' || status === 'rejected') {
+        expect(results[0]!.row).toEqual(before.notes[0]);
+        expect(results[0]!.row).toMatchObject({ body: 'from A, second', seq: seqs.current });
+        expect(after.notes).toEqual([]);
+      } else if (status === 'ok') {
+        expect(after.notes.map((n) => n.body)).toEqual(['from B']);
+      } else {
+        expect(after.notes).toEqual([]);
+      }
+      expect(after.tasks.map((t) => t.id)).toEqual([other.id]);
+    });
+  });
+
   it("S5: deletes a deleted task's priorities and notes and detaches its children, as devices do", async () => {
     const u = await s.login('dependents@example.com');
     const parent = task();

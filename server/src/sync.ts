@@ -49,7 +49,7 @@ export interface ChangePage {
 }
 
 export interface Result {
-  status: 'ok' | 'deleted' | 'rejected';
+  status: 'ok' | 'deleted' | 'rejected' | 'stale';
   row: JsonObject | null;
   errors?: Record<string, string[]>;
 }
@@ -96,6 +96,11 @@ function withSeqText(data: string, seq: number): string {
 function withSeq(data: string, seq: number): JsonObject {
   const row = JSON.parse(data) as JsonObject;
   return { ...row, seq };
+}
+
+/** A note mutation's `base_seq`: absent, null or a sequence number. */
+function isBaseSeq(v: unknown): boolean {
+  return v === undefined || v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
 }
 
 const cadenceTables: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
@@ -396,12 +401,24 @@ export class Sync {
     const checked = validateRow(t, m.row, userId);
     const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
     const cur = rowId === null ? null : (known.get(`${t}/${rowId}`) ?? null);
-    if ('errors' in checked) {
+    const baseErrors =
+      t === 'notes' && !isBaseSeq(m.base_seq)
+        ? { base_seq: ['must be a non-negative integer, or null'] }
+        : null;
+    if ('errors' in checked || baseErrors !== null) {
       const row =
         cur === null || cur.deleted || cur.data === null ? null : withSeq(cur.data, cur.seq);
-      return { status: 'rejected', row, errors: checked.errors };
+      const errors = { ...('errors' in checked ? checked.errors : {}), ...baseErrors };
+      return { status: 'rejected', row, errors };
     }
     if (op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted', row: null };
+    // A note's edit made from an older version than the stored one would overwrite the text
+    // pushed since: the device gets the current row to merge with instead.
+    if (t === 'notes' && cur !== null && !cur.deleted && cur.data !== null) {
+      const base = m.base_seq;
+      if (base !== undefined && base !== null && base !== cur.seq)
+        return { status: 'stale', row: withSeq(cur.data, cur.seq) };
+    }
     const seq = nextSeq();
     this.store_(known, t, rowId!, seq, checked.data);
     return { status: 'ok', row: { ...checked.data, seq } };

@@ -757,7 +757,7 @@ export class Repository {
           .where('entity', '=', 'notes')
           .where('row_id', '=', existing.id)
           .executeTakeFirst();
-        if (waiting === undefined) await setNoteBase(tx, existing.id, existing.body);
+        if (waiting === undefined) await setNoteBase(tx, existing.id, existing.body, existing.seq);
         const updatedAt = this._now({ after: existing.updatedAt });
         await this._write(
           'notes',

@@ -100,7 +100,7 @@ const outbox = (d: Device) =>
   d.store.database.db.selectFrom('outbox').select(['entity', 'op']).execute();
 
 describe('a note edited on two devices while apart', () => {
-  it.each([
+  const apart = [
     {
       name: 'lines added on each side: both stay, on both devices',
       a: (b: string) => `${b}\n\nfrom A`,
@@ -123,7 +123,8 @@ describe('a note edited on two devices while apart', () => {
       want: 'start\n\nmiddle B\n\n*Also changed on another device:*\n\nmiddle A',
       clashes: 1,
     },
-  ])('$name', async ({ a: editA, b: editB, want, clashes }) => {
+  ];
+  it.each(apart)('$name', async ({ a: editA, b: editB, want, clashes }) => {
     const { a, b, device } = await devices();
     await a.store.repository.saveNote(subject, 'start\n\nmiddle');
     await a.engine.sync();
@@ -147,6 +148,78 @@ describe('a note edited on two devices while apart', () => {
     const fresh = await device();
     await fresh.engine.sync();
     expect(await fresh.body()).toBe(want);
+  });
+
+  // B pulls before it pushes, but A's push lands after that pull and before B's push: the server
+  // must not take B's body over A's, or A's lines are gone once A pulls.
+  it.each(apart)(
+    "$name, when A's push lands between B's pull and B's push",
+    async ({ a: editA, b: editB, want, clashes }) => {
+      const device = await account();
+      const a = await device();
+      let between: (() => Promise<void>) | null = null;
+      const b = await device(async () => {
+        const run = between;
+        between = null;
+        await run?.();
+      });
+      await a.store.repository.saveNote(subject, 'start\n\nmiddle');
+      await a.engine.sync();
+      await b.engine.sync();
+
+      await a.edit(editA);
+      await b.edit(editB);
+      between = async () => {
+        await a.engine.sync();
+        expect(await outbox(a)).toEqual([]);
+      };
+      await b.engine.sync();
+      expect(between).toBeNull();
+      await a.engine.sync();
+
+      expect(await a.body()).toBe(want);
+      expect(await b.body()).toBe(want);
+      expect(await outbox(a)).toEqual([]);
+      expect(await outbox(b)).toEqual([]);
+      expect(b.clashes).toHaveLength(clashes);
+      expect(a.clashes).toEqual([]);
+      const fresh = await device();
+      await fresh.engine.sync();
+      expect(await fresh.body()).toBe(want);
+    },
+  );
+
+  it('a note another device keeps pushing first is merged each time, a few times a pass', async () => {
+    const device = await account();
+    const a = await device();
+    const cap = 20;
+    let pushes = 0;
+    let interfere = true;
+    // Before each of B's pushes, A pushes a new line: every push of B's is answered "stale".
+    const b = await device(async () => {
+      pushes++;
+      if (!interfere || pushes > cap) return;
+      await a.edit((x) => `${x}\n\nA${pushes}`);
+      await a.engine.sync();
+    });
+    await a.store.repository.saveNote(subject, 'one');
+    await a.engine.sync();
+    await b.engine.sync();
+    await b.edit((x) => `${x}\n\nB`);
+    pushes = 0;
+    await b.engine.sync();
+    // The pass gave up after a few merges; the merge still waits, nothing of either side lost.
+    expect(pushes).toBeGreaterThan(1);
+    expect(pushes).toBeLessThan(cap);
+    expect(await outbox(b)).toEqual([{ entity: 'notes', op: 'upsert' }]);
+    const lines = ['one', 'B', ...Array.from({ length: pushes }, (_, i) => `A${i + 1}`)];
+    expect((await b.body())!.split('\n\n').sort()).toEqual(lines.sort());
+    interfere = false;
+    await b.engine.sync();
+    await a.engine.sync();
+    expect(await outbox(b)).toEqual([]);
+    expect(await a.body()).toBe(await b.body());
+    expect((await a.body())!.split('\n\n').sort()).toEqual(lines.sort());
   });
 
   it('a second edit while apart keeps starting from the body last synced', async () => {

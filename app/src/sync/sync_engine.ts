@@ -1,7 +1,7 @@
 import { changePage } from '@oru/protocol';
 import type { AppDatabase, Db } from '../data/db/app_database';
 import { Note, type SyncedRow } from '../data/db/rows';
-import { dropSettledNoteBases, noteBase, setNoteBase } from '../data/note_bases';
+import { dropSettledNoteBases, noteBase, noteBaseSeq, setNoteBase } from '../data/note_bases';
 import {
   SyncedRows,
   deletePulledRow,
@@ -54,6 +54,9 @@ export const okDelayMs = 60_000;
 export const failedDelayMs = 10_000;
 // A server that keeps answering 409 to a fresh copy would otherwise spin the loop.
 const maxResetsPerPass = 3;
+// Note pushes answered "stale" are merged and pushed again this many times in a pass at most; a
+// server that keeps answering so waits for the next pass.
+const maxStaleRetriesPerPass = 3;
 
 type Entry = OutboxItem;
 
@@ -160,6 +163,8 @@ export class SyncEngine {
   #asked = false;
   /** Counts full resyncs asked for: a pull that sees it move must not store its page's cursor. */
   #resyncs = 0;
+  /** Counts note pushes answered "stale": their merge waits to be pushed again. */
+  #stale = 0;
 
   constructor(options: SyncEngineOptions) {
     this.#o = options;
@@ -228,14 +233,20 @@ export class SyncEngine {
     const db = this.#o.database;
     let delay = okDelayMs;
     let resets = 0;
+    let staleRetries = 0;
     this.#asked = false;
     do {
       this.#again = false;
       try {
         if ((await db.getValue('server_instance')) === null || (await this.#notesWaiting()))
           await this.pull();
+        const stale = this.#stale;
         await this.push();
         await this.pull();
+        if (this.#stale !== stale && staleRetries < maxStaleRetriesPerPass) {
+          staleRetries++;
+          this.#again = true;
+        }
         if (!this.#disposed) this.online.set(true);
       } catch (e) {
         if (e instanceof ApiException && e.status === 401) {
@@ -316,21 +327,29 @@ export class SyncEngine {
           dropped++;
           continue;
         }
-        mutations.push({ op: e.op, table: e.entity, row: this.#wire.toJson(row) });
+        const mutation: JsonObject = { op: e.op, table: e.entity, row: this.#wire.toJson(row) };
+        // Stored only over the version the edit was made from; a newer one comes back to merge.
+        const baseSeq = e.entity === 'notes' ? await noteBaseSeq(database.db, e.rowId) : null;
+        if (baseSeq !== null) mutation.base_seq = baseSeq;
+        mutations.push(mutation);
         batch.push(e);
       }
       if (batch.length === 0) continue;
       const results = await api.push(mutations, await database.getValue('server_instance'));
       const rejected: string[] = [];
+      const clashes: string[] = [];
       const removed = await database.transaction(async (tx) => {
+        rejected.length = 0;
+        clashes.length = 0;
         let n = 0;
         for (let i = 0; i < Math.min(results.length, batch.length); i++) {
-          if (await this.#apply(results[i]!, batch[i]!, tx, rejected)) n++;
+          if (await this.#apply(results[i]!, batch[i]!, tx, rejected, clashes)) n++;
         }
         await this.#pushedNotes(batch, mutations, results, tx);
         return n;
       });
       for (const r of rejected) this.rejections.emit(r);
+      for (const id of clashes) this.noteClashes.emit(id);
       // Entries left by a short answer or by edits meanwhile are pushed again; a batch that
       // settled nothing ends this push so a misbehaving server cannot spin it.
       if (removed + dropped === 0) return;
@@ -338,11 +357,26 @@ export class SyncEngine {
   }
 
   /** Applies one result to its entry; true when the entry was removed. */
-  async #apply(result: JsonObject, entry: Entry, tx: Db, rejected: string[]): Promise<boolean> {
+  async #apply(
+    result: JsonObject,
+    entry: Entry,
+    tx: Db,
+    rejected: string[],
+    clashes: string[],
+  ): Promise<boolean> {
     const status = result.status;
     if (typeof status !== 'string') throw malformed('result status');
     const row = result.row ?? null;
     if (row !== null && !isObject(row)) throw malformed('result row');
+    if (status === 'stale' && entry.entity === 'notes' && row !== null) {
+      // Another device's push landed first: merged in, also into an edit made meanwhile, and the
+      // merge waits to be pushed over the version it now starts from.
+      this.#stale++;
+      const current = this.#wire.fromJson('notes', row);
+      if (current instanceof Note && (await this.#mergePulledNote(current, entry.op, tx)))
+        clashes.push(entry.rowId);
+      return (await outboxVersion(tx, entry.id)) === undefined;
+    }
     const removeEntry = () => removeOutboxEntry(tx, entry.id);
     const version = await outboxVersion(tx, entry.id);
     // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
@@ -461,7 +495,7 @@ export class SyncEngine {
     const after = Math.max(local.updatedAt, pulled.updatedAt) + 1;
     await writeWholeRows(tx, 'notes', [pulled.copyWith({ body: merged, updatedAt: after })]);
     // The merge is now made from the pulled body.
-    await setNoteBase(tx, pulled.id, pulled.body);
+    await setNoteBase(tx, pulled.id, pulled.body, pulled.seq);
     return conflicts > 0;
   }
 
@@ -477,12 +511,13 @@ export class SyncEngine {
   ): Promise<void> {
     for (let i = 0; i < Math.min(results.length, batch.length); i++) {
       const entry = batch[i]!;
-      const status = results[i]!.status;
+      const { status, row: stored } = results[i]!;
       if (entry.entity !== 'notes' || entry.op === 'delete') continue;
-      if (status === 'rejected' || status === 'deleted') continue;
+      if (status === 'rejected' || status === 'deleted' || status === 'stale') continue;
       const row = mutations[i]!.row;
+      const seq = isObject(stored) && typeof stored.seq === 'number' ? stored.seq : null;
       if (isObject(row) && typeof row.body === 'string')
-        await setNoteBase(tx, entry.rowId, row.body);
+        await setNoteBase(tx, entry.rowId, row.body, seq);
     }
     await dropSettledNoteBases(tx);
   }
