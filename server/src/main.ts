@@ -36,22 +36,31 @@ async function serve(config: Config): Promise<void> {
     lines.push(`Certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint)}`);
   process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal }, 'stopping');
+    // Whatever hangs, the process is gone shortly after the requests' time is up.
+    setTimeout(() => {
+      log.error('shutdown took too long');
+      process.exit(1);
+    }, config.shutdownTimeoutMs + 5000).unref();
     server
       .stop()
       .then(() => store.close())
       .then(
-        () => process.exit(0),
+        () => {
+          log.info('stopped');
+          process.exit(0);
+        },
         (e: unknown) => {
           log.error({ err: e }, 'shutdown failed');
           process.exit(1);
         },
       );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function withUsers<T>(
