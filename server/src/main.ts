@@ -5,6 +5,14 @@ import { makeLogger } from './log';
 import { pairingCode } from './pairing';
 import { readNewPassword } from './prompt';
 import { OruServer } from './server';
+import {
+  backupSqlite,
+  formatInspection,
+  inspectConfigured,
+  inspectionOk,
+  renewInstances,
+  restoreSqlite,
+} from './store/backup';
 import { openStore, type Store } from './store/store';
 import { formatFingerprint, loadTls } from './tls';
 import { UserError, Users } from './users';
@@ -21,6 +29,13 @@ Commands:
   user sessions EMAIL    list a user's sessions (id, device, created, last used, address)
   user end EMAIL ID|all  end one of the user's sessions by its id, or all of them
   pair EMAIL             print a pairing code and its QR code for a user
+  backup FILE            write a consistent copy of the SQLite database to FILE (also while
+                         the server runs); on PostgreSQL use pg_dump
+  restore FILE           with the server stopped: check the backup FILE, then make it the
+                         database, keeping the replaced one beside it; devices start over
+  check                  the database's schema version, rows per user and table, integrity
+  renew-instances        give every user's data set a new id, as restore does (run it after
+                         pg_restore), so that devices start over with the restored data
 
 ${configHelp}`;
 
@@ -86,6 +101,40 @@ function argument(rest: string[], i: number, what: string): string {
   return v;
 }
 
+async function operate(
+  command: 'backup' | 'restore' | 'check',
+  rest: string[],
+  config: Config,
+): Promise<void> {
+  if (command === 'check') {
+    if (rest.length > 1) throw new UserError(`unexpected ${rest.slice(1).join(' ')}`);
+    const i = await inspectConfigured(config);
+    process.stdout.write(formatInspection(i) + '\n');
+    if (!inspectionOk(i)) process.exitCode = 1;
+    return;
+  }
+  const file = argument(rest, 1, 'file');
+  if (config.databaseUrl !== null)
+    throw new UserError(
+      command === 'backup'
+        ? 'on PostgreSQL, back up with pg_dump (see the README)'
+        : 'on PostgreSQL, restore with pg_restore, then run "check" and "renew-instances" (see the README)',
+    );
+  if (command === 'backup') {
+    const i = await backupSqlite(config.dataDir, file);
+    const rows = i.counts.reduce((n, c) => n + c.rows, 0);
+    process.stdout.write(`Wrote ${file} (schema version ${i.version}, ${rows} rows).\n`);
+    return;
+  }
+  const r = await restoreSqlite(config.dataDir, file);
+  const rows = r.inspection.counts.reduce((n, c) => n + c.rows, 0);
+  process.stdout.write(
+    `Restored ${file}: ${r.users} user${r.users === 1 ? '' : 's'}, ${rows} rows.\n` +
+      (r.replaced === null ? '' : `The database it replaced is kept as ${r.replaced}.\n`) +
+      'Devices keep their unsynced changes in their recovery file and pull the restored data at their next sync.\n',
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h') || argv.length === 0) {
     process.stdout.write(usage + '\n');
@@ -112,6 +161,16 @@ async function main(argv: string[]): Promise<void> {
     });
     const qr = await QRCode.toString(code, { type: 'terminal', small: true });
     process.stdout.write(`${qr}\n${code}\n\nThe code works once, within 10 minutes.\n`);
+    return;
+  }
+  if (command === 'backup' || command === 'restore' || command === 'check')
+    return operate(command, rest, config);
+  if (command === 'renew-instances') {
+    if (rest.length > 1) throw new UserError(`unexpected ${rest.slice(1).join(' ')}`);
+    const n = await withUsers(config, (_users, store) => renewInstances(store.db));
+    process.stdout.write(
+      `${n} user${n === 1 ? '' : 's'} got a new data set id: devices start over at their next sync.\n`,
+    );
     return;
   }
   if (command !== 'user') throw new UserError(`unknown command ${command ?? ''}\n\n${usage}`);

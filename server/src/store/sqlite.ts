@@ -7,10 +7,12 @@ import type { Database } from './schema';
 import type { Store } from './store';
 import { migrate, refuseNewer } from './schema';
 
+export const sqliteFile = 'oru-server.sqlite';
+
 /** The embedded store: one SQLite file in the data folder, for one server process. */
 export async function openSqlite(dataDir: string): Promise<Store> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, 'oru-server.sqlite');
+  const path = join(dataDir, sqliteFile);
   // Only the server's user may read the accounts; SQLite gives its WAL and shared-memory files
   // the database file's mode.
   closeSync(openSync(path, 'a', 0o600));
