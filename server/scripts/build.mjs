@@ -11,7 +11,10 @@ export const inputsFile = join(root, 'dist', 'inputs.json');
 
 export async function buildServer() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const external = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})];
+  const external = [
+    ...Object.keys(pkg.dependencies ?? {}),
+    ...Object.keys(pkg.devDependencies ?? {}),
+  ];
   mkdirSync(dirname(outFile), { recursive: true });
   const result = await build({
     absWorkingDir: root,
