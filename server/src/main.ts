@@ -45,11 +45,6 @@ async function serve(config: Config): Promise<void> {
   const store = await openStore(config, (e) => log.error({ err: e }, 'database'));
   const server = new OruServer(config, store, tls, log);
   await server.start();
-  const lines = [`Oru server "${config.name}" is running (${store.kind}).`];
-  for (const u of server.urls()) lines.push(`  ${u}`);
-  if (tls.fingerprint !== null)
-    lines.push(`Certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint)}`);
-  process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -76,6 +71,12 @@ async function serve(config: Config): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Said once a stop is handled, so whoever waits for this line may stop it at once.
+  const lines = [`Oru server "${config.name}" is running (${store.kind}).`];
+  for (const u of server.urls()) lines.push(`  ${u}`);
+  if (tls.fingerprint !== null)
+    lines.push(`Certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint)}`);
+  process.stdout.write(lines.join('\n') + '\n');
 }
 
 async function withUsers<T>(
