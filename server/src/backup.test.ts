@@ -50,9 +50,11 @@ describe('backup and restore', () => {
       const a = await s.login('a@example.com');
       const b = await s.login('b@example.com');
       const answered: string[] = [];
-      let answeredAtBackup: string[] | null = null;
       const file = join(tempDir(), 'oru.backup');
-      let backup: Promise<unknown> | null = null;
+      const at: { answered: string[] | null; backup: Promise<unknown> | null } = {
+        answered: null,
+        backup: null,
+      };
       // Bounded load: four devices, sixty pushes each.
       const worker = async () => {
         for (let i = 0; i < 60; i++) {
@@ -61,15 +63,15 @@ describe('backup and restore', () => {
           expect(r.status, r.text).toBe(200);
           expect((r.json as { results: Result[] }).results[0]!.status).toBe('ok');
           answered.push(t.id as string);
-          if (answered.length === 60 && backup === null) {
-            answeredAtBackup = [...answered];
-            backup = backupSqlite(data, file);
+          if (answered.length === 60 && at.backup === null) {
+            at.answered = [...answered];
+            at.backup = backupSqlite(data, file);
           }
         }
       };
       await Promise.all([worker(), worker(), worker(), worker()]);
-      await backup;
-      expect(answeredAtBackup).not.toBeNull();
+      await at.backup;
+      expect(at.answered).not.toBeNull();
 
       // B syncs after the backup: its cursor is beyond what the backup holds, and it has a change
       // waiting when the server comes back with the backup.
@@ -89,7 +91,7 @@ describe('backup and restore', () => {
       const ids = new Set(
         (await pullAll(restored, a.token)).flatMap((p) => p.tasks.map((t) => t.id as string)),
       );
-      for (const id of answeredAtBackup!) expect(ids.has(id), id).toBe(true);
+      for (const id of at.answered!) expect(ids.has(id), id).toBe(true);
       expect(ids.has(late.id as string)).toBe(false);
 
       // The device that synced later does not go on from its cursor: its pull shows a new

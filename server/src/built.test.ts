@@ -75,10 +75,10 @@ async function serve(db: Db): Promise<Running> {
   );
   let out = '';
   let err = '';
-  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const started = await new Promise<{ url: string; fingerprint: string }>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`no start within 20 s: ${out}${err}`)), 20_000);
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const url = /https:\/\/127\.0\.0\.1:\d+/.exec(out);
       const fp = /Certificate fingerprint \(SHA-256\): ([0-9a-f ]+)\n/.exec(out);
