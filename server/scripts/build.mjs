@@ -11,10 +11,11 @@ export const inputsFile = join(root, 'dist', 'inputs.json');
 
 export async function buildServer() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  // The workspace's own packages are TypeScript: bundled in, like relative imports.
   const external = [
     ...Object.keys(pkg.dependencies ?? {}),
     ...Object.keys(pkg.devDependencies ?? {}),
-  ];
+  ].filter((name) => !name.startsWith('@oru/'));
   mkdirSync(dirname(outFile), { recursive: true });
   const result = await build({
     absWorkingDir: root,
