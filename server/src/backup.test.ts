@@ -1,11 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../test/harness';
+import { freshDatabase, openTestStore, startServer, type TestServer } from '../test/harness';
+import { binary } from '../test/postgres_cluster';
 import { task, upsert } from '../test/rows';
-import { backupSqlite, inspectFile, restoreSqlite } from './store/backup';
+import {
+  backupSqlite,
+  inspectConfigured,
+  inspectFile,
+  renewInstances,
+  restoreSqlite,
+} from './store/backup';
 import { schemaVersion } from './store/schema';
 import { sqliteFile } from './store/sqlite';
 import type { ChangePage, Result } from './sync';
@@ -185,5 +193,53 @@ describe('backup and restore', () => {
       instance!,
     );
     g.close();
+  }, 60_000);
+});
+
+describe('PostgreSQL backup with pg_dump and pg_restore', () => {
+  it('restores into a new database that check reads and renew-instances starts over', async () => {
+    const from = await freshDatabase('postgres');
+    const to = await freshDatabase('postgres');
+    const dump = join(tempDir(), 'oru.dump');
+    try {
+      const s = await startServer('postgres', from);
+      let before: { token: string; instance: string };
+      try {
+        before = await s.login('a@example.com');
+        for (let i = 0; i < 3; i++)
+          expect(
+            (await push(s, before.token, [upsert('tasks', task())], before.instance)).status,
+          ).toBe(200);
+        // While the server runs, as the README says.
+        execFileSync(binary('pg_dump'), ['--format=custom', `--file=${dump}`, from.databaseUrl!]);
+      } finally {
+        await s.stop();
+      }
+      execFileSync(binary('pg_restore'), ['--no-owner', `--dbname=${to.databaseUrl!}`, dump]);
+      const checked = await inspectConfigured(to);
+      expect(checked).toEqual({
+        version: schemaVersion,
+        integrity: null,
+        counts: [{ email: 'a@example.com', table: 'tasks', rows: 3, deletions: 0 }],
+        problems: [],
+      });
+      const store = await openTestStore('postgres', to);
+      try {
+        expect(await renewInstances(store.db)).toBe(1);
+      } finally {
+        await store.close();
+      }
+      const r = await startServer('postgres', to);
+      try {
+        const page = (await pullAll(r, before.token))[0]!;
+        expect(page.instance).not.toBe(before.instance);
+        expect(page.tasks).toHaveLength(3);
+      } finally {
+        await r.stop();
+      }
+    } finally {
+      await from.drop();
+      await to.drop();
+    }
   }, 60_000);
 });
