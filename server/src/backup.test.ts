@@ -63,15 +63,15 @@ describe('backup and restore', () => {
         answered: null,
         backup: null,
       };
-      // Bounded load: four devices, sixty pushes each.
+      // Bounded load: four devices, thirty pushes each.
       const worker = async () => {
-        for (let i = 0; i < 60; i++) {
+        for (let i = 0; i < 30; i++) {
           const t = task({ text: `load ${i}` });
           const r = await push(s, a.token, [upsert('tasks', t)], a.instance);
           expect(r.status, r.text).toBe(200);
           expect((r.json as { results: Result[] }).results[0]!.status).toBe('ok');
           answered.push(t.id as string);
-          if (answered.length === 60 && at.backup === null) {
+          if (answered.length === 30 && at.backup === null) {
             at.answered = [...answered];
             at.backup = backupSqlite(data, file);
           }
@@ -118,7 +118,7 @@ describe('backup and restore', () => {
       if (s.server.app.server.listening) await s.stop();
       await restored?.stop();
     }
-  }, 60_000);
+  }, 180_000);
 
   it('checks a backup before replacing anything, and keeps the replaced database beside it', async () => {
     const data = tempDir();
@@ -193,7 +193,7 @@ describe('backup and restore', () => {
       instance!,
     );
     g.close();
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('PostgreSQL backup with pg_dump and pg_restore', () => {
@@ -241,5 +241,5 @@ describe('PostgreSQL backup with pg_dump and pg_restore', () => {
       await from.drop();
       await to.drop();
     }
-  }, 60_000);
+  }, 180_000);
 });

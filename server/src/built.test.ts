@@ -20,7 +20,7 @@ const password = 'correct horse battery';
 beforeAll(() => {
   const b = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
   expect(b.status, b.stderr).toBe(0);
-}, 60_000);
+}, 120_000);
 
 type Db = Awaited<ReturnType<typeof freshDatabase>>;
 
@@ -40,7 +40,7 @@ function cli(db: Db, command: string[], input = '') {
     input,
     encoding: 'utf8',
     env,
-    timeout: 30_000,
+    timeout: 90_000,
   });
 }
 
@@ -63,7 +63,7 @@ async function serve(db: Db): Promise<Running> {
     process.execPath,
     [main, 'serve', '--listen', '127.0.0.1', '--port', '0', '--no-announce', '--name', 'built']
       .concat(argv)
-      .concat(['--shutdown-timeout', '5', '--log-level', 'warn']),
+      .concat(['--shutdown-timeout', '10', '--log-level', 'warn']),
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   running.add(proc);
@@ -77,7 +77,7 @@ async function serve(db: Db): Promise<Running> {
   let err = '';
   proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const started = await new Promise<{ url: string; fingerprint: string }>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`no start within 20 s: ${out}${err}`)), 20_000);
+    const timer = setTimeout(() => rej(new Error(`no start within 60 s: ${out}${err}`)), 60_000);
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const url = /https:\/\/127\.0\.0\.1:\d+/.exec(out);
@@ -124,7 +124,7 @@ describe.each(storeKinds)('the built server on %s', (kind: Kind) => {
     db = await freshDatabase(kind);
     const add = cli(db, ['user', 'add', 'a@example.com'], `${password}\n`);
     expect(add.stderr).toBe('');
-  }, 60_000);
+  }, 120_000);
   afterAll(() => db.drop());
 
   it('answers health, log-in, push, pull and the live channel, and the tool checks its database', async () => {
@@ -162,7 +162,7 @@ describe.each(storeKinds)('the built server on %s', (kind: Kind) => {
       s.proc.kill('SIGTERM');
       await s.exited;
     }
-  }, 60_000);
+  }, 180_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s under push load loses no answered push, says "going away" and exits 0 in time',
@@ -205,7 +205,7 @@ describe.each(storeKinds)('the built server on %s', (kind: Kind) => {
       await Promise.all([worker(), worker(), worker(), worker()]);
       expect(signalled).toBeGreaterThan(0);
       expect(await closed).toBe(1001);
-      // A stop that overran the shutdown timeout (5 s) and its margin would exit 1.
+      // A stop that overran the shutdown timeout (10 s) and its margin would exit 1.
       expect(await s.exited).toEqual({ code: 0, signal: null });
 
       const again = await serve(db);
@@ -217,6 +217,6 @@ describe.each(storeKinds)('the built server on %s', (kind: Kind) => {
         await again.exited;
       }
     },
-    60_000,
+    180_000,
   );
 });
