@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { tableNames, type TableName } from '../../../app/src/data/wire';
+import { tableNames, type TableName } from '@oru/protocol';
 import { validateRow } from '../sync';
 import { readVersion, refuseNewer, schemaVersion, type Database, type Db } from './schema';
 import { fileVersion, sqliteFile } from './sqlite';
