@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase, openTestStore, startServer, type TestServer } from '../test/harness';
 import { binary } from '../test/postgres_cluster';
-import { task, upsert } from '../test/rows';
+import { task, upsert } from '../../app/test_support/rows';
 import {
   backupSqlite,
   inspectConfigured,

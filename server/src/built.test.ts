@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freshDatabase, request, storeKinds, type Answer, type Kind } from '../test/harness';
 import { joined, nextChanged, opened, phoenixSocket } from '../test/phoenix_client';
-import { task, upsert } from '../test/rows';
+import { task, upsert } from '../../app/test_support/rows';
 import type { ChangePage, Result } from './sync';
 
 const root = resolve(import.meta.dirname, '..');

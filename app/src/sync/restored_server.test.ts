@@ -4,12 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { loadConfig } from '../../../server/src/config';
-import { makeLogger } from '../../../server/src/log';
-import { OruServer } from '../../../server/src/server';
-import { backupSqlite, restoreSqlite } from '../../../server/src/store/backup';
-import { openSqlite } from '../../../server/src/store/sqlite';
-import { loadTls } from '../../../server/src/tls';
+import { backupSqlite, restoreSqlite, startOru } from '../../test_support/restorable_server';
 import { openTestStore } from '../data/test_store';
 import type { JsonObject } from '../data/wire';
 import { date } from '../domain/date';
@@ -25,23 +20,6 @@ import { SyncEngine } from './sync_engine';
 const week = Period.of(date(2024, 3, 4), 'week');
 const dir = mkdtempSync(join(tmpdir(), 'oru-restored-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function startOru(dataDir: string, port: number) {
-  const args = ['--listen', '127.0.0.1', '--port', String(port), '--data', dataDir];
-  const { config } = loadConfig([...args, '--no-announce', '--name', 'test'], {});
-  const tls = await loadTls(config);
-  const store = await openSqlite(config.dataDir);
-  const oru = new OruServer(config, store, tls, makeLogger('silent'));
-  await oru.start();
-  return {
-    oru,
-    fingerprint: tls.fingerprint!,
-    async stop() {
-      await oru.stop();
-      await store.close();
-    },
-  };
-}
 
 it('after a restore the device keeps its waiting change in the recovery file and pulls the restored data', async () => {
   const data = join(dir, 'server');
