@@ -41,6 +41,8 @@ export interface Config {
    * Trusted proxies are exempt.
    */
   maxConnectionsPerAddress: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may take before they are cut off. */
+  shutdownTimeoutMs: number;
 }
 
 const options = {
@@ -63,6 +65,7 @@ const options = {
   'keep-alive-timeout': { type: 'string' },
   'max-connections': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
+  'shutdown-timeout': { type: 'string' },
 } as const;
 
 export const configHelp = `Options (each also read from the environment variable shown):
@@ -85,7 +88,8 @@ export const configHelp = `Options (each also read from the environment variable
   --keep-alive-timeout S ORU_KEEP_ALIVE_TIMEOUT seconds an idle connection stays open (10)
   --max-connections N    ORU_MAX_CONNECTIONS    open connections at most (from the open-file limit)
   --max-connections-per-address N
-                         ORU_MAX_CONNECTIONS_PER_ADDRESS  from one address, 0 for no cap (256)`;
+                         ORU_MAX_CONNECTIONS_PER_ADDRESS  from one address, 0 for no cap (256)
+  --shutdown-timeout S   ORU_SHUTDOWN_TIMEOUT   seconds requests in flight get on SIGTERM/SIGINT (10)`;
 
 function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -175,6 +179,7 @@ type Limits = Pick<
   | 'keepAliveTimeoutMs'
   | 'maxConnections'
   | 'maxConnectionsPerAddress'
+  | 'shutdownTimeoutMs'
 >;
 
 function limits(values: Record<string, unknown>, env: NodeJS.ProcessEnv): Limits {
@@ -203,6 +208,7 @@ function limits(values: Record<string, unknown>, env: NodeJS.ProcessEnv): Limits
     headerTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: seconds('keep-alive-timeout', 'ORU_KEEP_ALIVE_TIMEOUT', 10),
+    shutdownTimeoutMs: seconds('shutdown-timeout', 'ORU_SHUTDOWN_TIMEOUT', 10),
     maxConnections,
     maxConnectionsPerAddress: read(
       'max-connections-per-address',

@@ -7,6 +7,14 @@ import { makeLogger } from './log';
 import { pairingCode } from './pairing';
 import { readNewPassword } from './prompt';
 import { OruServer } from './server';
+import {
+  backupSqlite,
+  formatInspection,
+  inspectConfigured,
+  inspectionOk,
+  renewInstances,
+  restoreSqlite,
+} from './store/backup';
 import { openStore, type Store } from './store/store';
 import { appSite } from './site';
 import { certificateFingerprint, formatFingerprint, loadTls, renewTls } from './tls';
@@ -26,6 +34,13 @@ Commands:
   pair EMAIL             print a pairing code and its QR code for a user
   cert renew             issue a new serving certificate from the server's own authority (made
                          if missing); paired devices must pair again
+  backup FILE            write a consistent copy of the SQLite database to FILE (also while
+                         the server runs); on PostgreSQL use pg_dump
+  restore FILE           with the server stopped: check the backup FILE, then make it the
+                         database, keeping the replaced one beside it; devices start over
+  check                  the database's schema version, rows per user and table, integrity
+  renew-instances        give every user's data set a new id, as restore does (run it after
+                         pg_restore), so that devices start over with the restored data
 
 ${configHelp}`;
 
@@ -40,6 +55,33 @@ async function serve(config: Config): Promise<void> {
   const store = await openStore(config, (e) => log.error({ err: e }, 'database'));
   const server = new OruServer(config, store, tls, log, { site: appSite(appDir) });
   await server.start();
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping');
+    // Whatever hangs, the process is gone shortly after the requests' time is up.
+    setTimeout(() => {
+      log.error('shutdown took too long');
+      process.exit(1);
+    }, config.shutdownTimeoutMs + 5000).unref();
+    server
+      .stop()
+      .then(() => store.close())
+      .then(
+        () => {
+          log.info('stopped');
+          process.exit(0);
+        },
+        (e: unknown) => {
+          log.error({ err: e }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Said once a stop is handled, so whoever waits for this line may stop it at once.
   const lines = [`Oru server "${config.name}" is running (${store.kind}).`];
   for (const u of server.urls()) lines.push(`  ${u}`);
   if (tls.fingerprint !== null)
@@ -56,23 +98,6 @@ async function serve(config: Config): Promise<void> {
       );
   }
   process.stdout.write(lines.join('\n') + '\n');
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server
-      .stop()
-      .then(() => store.close())
-      .then(
-        () => process.exit(0),
-        (e: unknown) => {
-          log.error({ err: e }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 async function withUsers<T>(
@@ -96,6 +121,40 @@ function argument(rest: string[], i: number, what: string): string {
       `unexpected ${rest.slice(i + 1).join(' ')}: only the ${what} is given here; passwords are asked for`,
     );
   return v;
+}
+
+async function operate(
+  command: 'backup' | 'restore' | 'check',
+  rest: string[],
+  config: Config,
+): Promise<void> {
+  if (command === 'check') {
+    if (rest.length > 1) throw new UserError(`unexpected ${rest.slice(1).join(' ')}`);
+    const i = await inspectConfigured(config);
+    process.stdout.write(formatInspection(i) + '\n');
+    if (!inspectionOk(i)) process.exitCode = 1;
+    return;
+  }
+  const file = argument(rest, 1, 'file');
+  if (config.databaseUrl !== null)
+    throw new UserError(
+      command === 'backup'
+        ? 'on PostgreSQL, back up with pg_dump (see the README)'
+        : 'on PostgreSQL, restore with pg_restore, then run "check" and "renew-instances" (see the README)',
+    );
+  if (command === 'backup') {
+    const i = await backupSqlite(config.dataDir, file);
+    const rows = i.counts.reduce((n, c) => n + c.rows, 0);
+    process.stdout.write(`Wrote ${file} (schema version ${i.version}, ${rows} rows).\n`);
+    return;
+  }
+  const r = await restoreSqlite(config.dataDir, file);
+  const rows = r.inspection.counts.reduce((n, c) => n + c.rows, 0);
+  process.stdout.write(
+    `Restored ${file}: ${r.users} user${r.users === 1 ? '' : 's'}, ${rows} rows.\n` +
+      (r.replaced === null ? '' : `The database it replaced is kept as ${r.replaced}.\n`) +
+      'Devices keep their unsynced changes in their recovery file and pull the restored data at their next sync.\n',
+  );
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -136,6 +195,16 @@ async function main(argv: string[]): Promise<void> {
       `New certificate fingerprint (SHA-256): ${formatFingerprint(tls.fingerprint ?? '')}\n` +
         `Authority fingerprint (SHA-256): ${formatFingerprint(certificateFingerprint(tls.ca))}\n` +
         'Restart the server to use it. Devices paired before must pair again.\n',
+    );
+    return;
+  }
+  if (command === 'backup' || command === 'restore' || command === 'check')
+    return operate(command, rest, config);
+  if (command === 'renew-instances') {
+    if (rest.length > 1) throw new UserError(`unexpected ${rest.slice(1).join(' ')}`);
+    const n = await withUsers(config, (_users, store) => renewInstances(store.db));
+    process.stdout.write(
+      `${n} user${n === 1 ? '' : 's'} got a new data set id: devices start over at their next sync.\n`,
     );
     return;
   }

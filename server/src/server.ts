@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import {
   oldestServedVersion,
   statedVersion,
@@ -23,6 +24,7 @@ import { Sync } from './sync';
 import { LoginThrottle } from './throttle';
 import type { TlsMaterial } from './tls';
 import { Users } from './users';
+import { version } from './version';
 
 /**
  * TLS 1.3's suites and TLS 1.2's ECDHE suites with AEAD ciphers only: no CBC, SHA-1 or RSA key
@@ -46,6 +48,7 @@ export class OruServer {
   readonly users: Users;
   readonly channel: LiveChannel;
   private announcer: Announcer | null = null;
+  private stopping = false;
 
   constructor(
     private readonly config: Config,
@@ -114,6 +117,7 @@ export class OruServer {
     this.app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
     allowCrossOriginApi(this.app);
     refuseOldApps(this.app, oldestVersion);
+    healthRoute(this.app, store, () => this.stopping);
     sessionRoutes(this.app, this.users, throttle);
     syncRoutes(this.app, this.users, new Sync(store));
     appRoutes(this.app, config.updatesDir);
@@ -165,12 +169,48 @@ export class OruServer {
     }
   }
 
-  async stop(): Promise<void> {
-    if (this.announcer !== null) await this.announcer.stop();
-    this.announcer = null;
-    this.channel.close();
-    await this.app.close();
+  /**
+   * Stops taking connections, says goodbye on the local network, tells live channels the server
+   * is going away and lets requests in flight finish; after `timeoutMs` the rest are cut off.
+   */
+  async stop(timeoutMs = this.config.shutdownTimeoutMs): Promise<void> {
+    this.stopping = true;
+    const cut = setTimeout(() => this.app.server.closeAllConnections(), timeoutMs);
+    try {
+      const closing = this.app.close();
+      const announcer = this.announcer;
+      this.announcer = null;
+      await Promise.all([announcer?.stop(), this.channel.goAway(), closing]);
+    } finally {
+      clearTimeout(cut);
+    }
   }
+}
+
+/**
+ * For load balancers and monitors: 200 while the server takes requests and its database answers,
+ * 503 otherwise (also once it is stopping, so a balancer sends new clients elsewhere).
+ */
+function healthRoute(app: FastifyInstance, store: Store, stopping: () => boolean): void {
+  app.get('/api/health', async (_req, reply) => {
+    let database = false;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      database = await Promise.race([
+        sql`select 1`.execute(store.db).then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2000))),
+      ]);
+    } catch {
+      database = false;
+    } finally {
+      clearTimeout(timer);
+    }
+    const ok = database && !stopping();
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: ok ? 'ok' : stopping() ? 'stopping' : 'unavailable', version, database });
+  });
 }
 
 /**
@@ -203,9 +243,16 @@ export const tooOldAnswer = {
 /** Refuses API requests of apps whose protocol version is below the oldest served. */
 function refuseOldApps(app: FastifyInstance, oldestVersion: number): void {
   app.addHook('onRequest', async (req, reply) => {
-    // The update offer stays open to old apps: it is how they learn of the new build.
+    // The update offer stays open to old apps: it is how they learn of the new build. The health
+    // check is for load balancers and monitors, which are no app.
     const path = req.url.split('?')[0];
-    if (!req.url.startsWith('/api/') || req.method === 'OPTIONS' || path === '/api/app') return;
+    if (
+      !req.url.startsWith('/api/') ||
+      req.method === 'OPTIONS' ||
+      path === '/api/app' ||
+      path === '/api/health'
+    )
+      return;
     const version = statedVersion(req.headers[versionHeader]);
     if (version === null)
       await reply.code(400).send({ error: `${versionHeader} must be a positive integer` });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Debian keeps the server programs out of PATH, under /usr/lib/postgresql/<version>/bin. */
-function binary(name: string): string {
+export function binary(name: string): string {
   const onPath = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
   if (onPath !== '') return onPath;
   const base = '/usr/lib/postgresql';

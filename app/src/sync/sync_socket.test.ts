@@ -185,6 +185,28 @@ describe('heartbeats and reconnection', () => {
     expect(ws.last.sent.filter((f) => f[3] === 'phx_join')).toHaveLength(1);
   });
 
+  it.each([
+    [1001, 'server going away', 249],
+    [1000, '', 999],
+    [1006, '', 999],
+  ])(
+    'after an open connection closes with %i (%s) reconnects in %i ms at most',
+    async (code, reason, ms) => {
+      socket.dispose();
+      socket = makeSocket(0.999);
+      socket.connect();
+      await openAndJoin();
+      ws.last.h.close(code, reason);
+      // (The channel's rejoin timer waits beside it.)
+      expect(Math.min(...timers.waiting)).toBe(ms);
+      await timers.advance(ms);
+      expect(ws.opened).toHaveLength(2);
+      // The server is not back yet: the back-off starts over from its first step.
+      ws.last.h.close(1006, '');
+      expect(Math.min(...timers.waiting)).toBe(1_999);
+    },
+  );
+
   it('keeps answering connections alive with a heartbeat every 30 s', async () => {
     socket.connect();
     await openAndJoin();

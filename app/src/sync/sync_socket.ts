@@ -29,6 +29,8 @@ export const replyTimeoutMs = 10_000;
 export const heartbeatIntervalMs = 30_000;
 export const rejoinDelayMs = 10_000;
 const backoffSeconds = [0, 1, 2, 4, 8, 16, 32];
+const goingAway = 1001;
+const goingAwaySpreadMs = 250;
 
 /**
  * wss URL of the live channel: the server URL with "ws" for "http", the path, token, serializer
@@ -133,8 +135,8 @@ export class SyncSocket {
         message: (text) => {
           if (this.#ws === ws) this.#message(text);
         },
-        close: () => {
-          if (this.#ws === ws) this.#closed();
+        close: (code) => {
+          if (this.#ws === ws) this.#closed(code);
         },
         // The protocol client's own failures are silent: the close that follows reconnects.
         error: () => undefined,
@@ -192,13 +194,22 @@ export class SyncSocket {
     this.#set('heartbeat', heartbeatIntervalMs, () => this.#tick());
   }
 
-  #closed(): void {
+  #closed(code?: number): void {
+    const wasOpen = this.#open;
     this.#ws = null;
     this.#open = false;
     this.#heartbeatRef = null;
     for (const t of ['ready', 'heartbeat', 'heartbeat-reply', 'join']) this.#clear(t);
     if (this.#channel === 'joined' || this.#channel === 'joining') this.#errored();
     if (this.#disposed) return;
+    // A server stopping says "going away": another process, or this one restarted, takes the
+    // connection, so the back-off is not waited for (only a short spread, not to arrive at once).
+    if (code === goingAway && wasOpen) {
+      this.#set('reconnect', Math.floor(this.#o.random() * goingAwaySpreadMs), () =>
+        this.#openConnection(),
+      );
+      return;
+    }
     this.#scheduleReconnect();
   }
 

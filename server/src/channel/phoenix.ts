@@ -78,6 +78,8 @@ export class LiveChannel {
   private readonly sweeper: NodeJS.Timeout;
   private readonly sessionTimer: NodeJS.Timeout;
   private checking = false;
+  /** Set once the server stops: new upgrades are turned away. */
+  private refusing = false;
 
   constructor(
     private readonly users: Users,
@@ -124,6 +126,7 @@ export class LiveChannel {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     };
     if (url.pathname !== socketPath) return refuse(404, 'Not Found');
+    if (this.refusing) return refuse(503, 'Service Unavailable');
     if (url.searchParams.get('vsn') !== socketSerializer) return refuse(400, 'Bad Request');
     const version = statedVersion(url.searchParams.get(versionParam));
     if (version === null) return refuse(400, 'Bad Request');
@@ -133,6 +136,7 @@ export class LiveChannel {
     this.users.userOfToken(token).then(
       (user) => {
         if (user === null) return refuse(401, 'Unauthorized');
+        if (this.refusing) return refuse(503, 'Service Unavailable');
         this.wss.handleUpgrade(req, socket, head, (ws) =>
           this.open(ws, user.id, sha256(token), user.gen),
         );
@@ -259,7 +263,31 @@ export class LiveChannel {
     return this.connections.size;
   }
 
+  /**
+   * Tells every client the server is going away (1001), so apps reconnect at once, to another
+   * process or when this one is back; those that do not answer within the grace are cut off.
+   */
+  async goAway(): Promise<void> {
+    this.refusing = true;
+    const open = [...this.connections].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === c.ws.CLOSED) return resolve();
+          c.ws.once('close', () => resolve());
+          c.ws.close(1001, 'server going away');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(open),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs))),
+    ]);
+    clearTimeout(timer);
+    this.close();
+  }
+
   close(): void {
+    this.refusing = true;
     clearInterval(this.sweeper);
     clearInterval(this.sessionTimer);
     this.unsubscribe();

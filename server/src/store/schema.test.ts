@@ -19,6 +19,7 @@ describe.each(storeKinds)('a database made before sessions expired, on %s', (kin
         ['throttle', 'ref'],
       ] as const)
         await sql`alter table ${sql.table(table)} drop column ${sql.ref(column)}`.execute(old.db);
+      await sql`update meta set value = '1' where key = 'schema_version'`.execute(old.db);
       const createdAt = Date.now() - 400 * 24 * 60 * 60 * 1000;
       await sql`insert into users (email, password_hash, instance, seq, created_at)
         values ('old@example.com', 'x', 'inst', 0, ${createdAt})`.execute(old.db);

@@ -5,12 +5,14 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { LocalNotifier } from './notifier';
 import type { Database } from './schema';
 import type { Store } from './store';
-import { migrate } from './schema';
+import { migrate, refuseNewer } from './schema';
+
+export const sqliteFile = 'oru-server.sqlite';
 
 /** The embedded store: one SQLite file in the data folder, for one server process. */
 export async function openSqlite(dataDir: string): Promise<Store> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, 'oru-server.sqlite');
+  const path = join(dataDir, sqliteFile);
   // Only the server's user may read the accounts; SQLite gives its WAL and shared-memory files
   // the database file's mode.
   closeSync(openSync(path, 'a', 0o600));
@@ -22,6 +24,13 @@ export async function openSqlite(dataDir: string): Promise<Store> {
     }
   }
   const file = new BetterSqlite3(path);
+  try {
+    // Before anything writes to it: a file from a newer server is left exactly as it is.
+    refuseNewer(fileVersion(file));
+  } catch (e) {
+    file.close();
+    throw e;
+  }
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   // The command-line tool may write while the server runs; wait for its lock instead of failing.
@@ -52,4 +61,15 @@ export async function openSqlite(dataDir: string): Promise<Store> {
       await db.destroy();
     },
   };
+}
+
+/** The schema version kept in an SQLite file, 0 where there is none. */
+export function fileVersion(file: BetterSqlite3.Database): number {
+  const meta = file
+    .prepare("select 1 from sqlite_master where type = 'table' and name = 'meta'")
+    .get();
+  if (meta === undefined) return 0;
+  const row = file.prepare("select value from meta where key = 'schema_version'").get() as
+    { value: string } | undefined;
+  return row === undefined ? 0 : Number(row.value);
 }

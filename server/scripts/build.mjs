@@ -1,0 +1,42 @@
+// Builds the server into plain JavaScript: dist/main.js, with the workspace code it imports (from
+// outside server/ too) bundled in and the installed packages left to node_modules.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const outFile = join(root, 'dist', 'main.js');
+export const inputsFile = join(root, 'dist', 'inputs.json');
+
+export async function buildServer() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  // The workspace's own packages are TypeScript: bundled in, like relative imports.
+  const external = [
+    ...Object.keys(pkg.dependencies ?? {}),
+    ...Object.keys(pkg.devDependencies ?? {}),
+  ].filter((name) => !name.startsWith('@oru/'));
+  mkdirSync(dirname(outFile), { recursive: true });
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main.ts'],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external,
+    sourcemap: true,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  // Plain Node runs it: the source's line for running it through tsx does not carry over.
+  const code = readFileSync(outFile, 'utf8').replace(/^#!.*\n/, '');
+  writeFileSync(outFile, `#!/usr/bin/env node\n${code}`, { mode: 0o755 });
+  // What the build was made from, so that a start can tell whether it is out of date.
+  const inputs = Object.keys(result.metafile.inputs).map((p) => resolve(root, p));
+  inputs.push(join(root, 'package.json'), fileURLToPath(import.meta.url));
+  writeFileSync(inputsFile, JSON.stringify(inputs, null, 1) + '\n');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();
