@@ -2,11 +2,14 @@
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** The app's folder (where vite.config.ts is). */
-export const appRoot = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The app's folder (where vite.config.ts is), found as its workspace package so that it holds also
+ * where this module is bundled into the built server.
+ */
+export const appRoot = dirname(createRequire(import.meta.url).resolve('@oru/app/package.json'));
 export const defaultDistDir = join(appRoot, 'dist');
 
 // What goes into the build besides node_modules.
