@@ -52,6 +52,8 @@ import {
   type Language,
 } from './l10n/translate';
 import { OruThemeProvider, usePlatformBrightness } from './ui/theme';
+import { NewVersionNotice } from './features/webapp/WebAppParts';
+import { databaseBusyAtom } from './web_app_state';
 
 /** The language the settings force: the part of the stored locale before the first "-". */
 export function forcedLanguage(locale: string | null | undefined): string | null {
@@ -132,9 +134,25 @@ export function ThemedRoot({ settings, children }: ThemedRootProps) {
 
 /** A centred progress indicator, while the session loads. */
 export function ProgressScreen() {
+  // Another tab or window of Oru has the database: this one opens when that one closes.
+  const busy = useAtomValue(databaseBusyAtom);
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        alignContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
       <CircularProgress color="inherit" aria-label={t('Oru')} />
+      {busy && (
+        <Typography role="status" sx={{ textAlign: 'center' }}>
+          {t('Oru is open in another tab or window. It opens here once that one is closed.')}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -186,6 +204,11 @@ export function rootScreenOf(
  */
 export interface AppServices {
   readonly probe: FingerprintProbe;
+  /**
+   * The server that served this page, when one did: the start screen offers it first, and it is
+   * reached same-origin with the browser's own trust (no fingerprint).
+   */
+  readonly originServer?: Server | null;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
@@ -230,13 +253,14 @@ export function OruApp() {
   useAtomValue(syncEngineProvider);
   const notifier = useAtomValue(sessionNotifierProvider);
   const discovery = useAtomValue(discoveryProvider);
-  const probe = useContext(AppServicesContext)?.probe ?? noProbe;
+  const services = useContext(AppServicesContext);
+  const probe = services?.probe ?? noProbe;
+  const originServer = services?.originServer ?? null;
+  const publicServer = originServer ?? builtInPublicServer;
   useResume();
   // The settings row names the language: no screen before it is read, so none shows in another.
   const choice: RootChoice =
-    settings.state === 'loading'
-      ? { kind: 'progress' }
-      : rootScreenOf(session, builtInPublicServer);
+    settings.state === 'loading' ? { kind: 'progress' } : rootScreenOf(session, publicServer);
   const startLocal = useCallback(() => notifier.startLocal(), [notifier]);
   const login = useMemo(
     (): LoginServices<PairingCode> => ({
@@ -250,7 +274,14 @@ export function OruApp() {
   );
   return (
     <ThemedRoot settings={settings.state === 'data' ? settings.value : null}>
-      <RootScreen choice={choice} startLocal={startLocal} login={login} />
+      <RootScreen
+        choice={choice}
+        startLocal={startLocal}
+        login={login}
+        publicServer={publicServer}
+        publicFirst={originServer !== null}
+      />
+      <NewVersionNotice />
     </ThemedRoot>
   );
 }
@@ -259,12 +290,14 @@ interface RootScreenProps {
   readonly choice: RootChoice;
   readonly startLocal: () => Promise<void>;
   readonly login: LoginServices<PairingCode>;
+  readonly publicServer: Server | null;
+  readonly publicFirst: boolean;
 }
 
-function RootScreen({ choice, startLocal, login }: RootScreenProps) {
+function RootScreen({ choice, startLocal, login, publicServer, publicFirst }: RootScreenProps) {
   const plannerLogin = useMemo(
-    (): PlannerLogin => ({ services: login, publicServer: builtInPublicServer }),
-    [login],
+    (): PlannerLogin => ({ services: login, publicServer }),
+    [login, publicServer],
   );
   switch (choice.kind) {
     case 'progress':
@@ -273,7 +306,12 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
       return <ErrorScreen error={choice.error} />;
     case 'start':
       return (
-        <AuthFlow publicServer={builtInPublicServer} startLocal={startLocal} services={login} />
+        <AuthFlow
+          publicServer={publicServer}
+          startLocal={startLocal}
+          services={login}
+          publicFirst={publicFirst}
+        />
       );
     case 'login': {
       const server = choice.expired.server;
@@ -283,7 +321,7 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
         <LazyLoginScreen
           target={choice.target}
           expired={{ email: choice.expired.email, server: asServer(server) }}
-          publicServer={builtInPublicServer}
+          publicServer={publicServer}
           services={login}
           onDone={() => undefined}
         />

@@ -1,11 +1,30 @@
 // The composition root: picks the browser's adapters, creates the scope of state cells with them
 // and shows the app inside the scope.
+import { pairingFragmentOf, serverNameOf, type PairingFragment } from './web_app_start';
+
+// Before anything else runs: a pairing token in the fragment leaves the address bar (and the
+// history) at once, so nothing later can read, log or bookmark it.
+const pairingFragment: PairingFragment | null = pairingFragmentOf(window.location.hash);
+if (pairingFragment !== null)
+  window.history.replaceState(
+    window.history.state,
+    '',
+    window.location.pathname + window.location.search,
+  );
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
 import { AppServicesContext, OruApp, type AppServices } from './app';
-import { createAppScope } from './app_state';
+import { createAppScope, sessionNotifierProvider, sessionProvider } from './app_state';
+import { PairingCode } from './sync/pairing_code';
+import { Server } from './sync/server';
+import {
+  databaseBusyAtom,
+  installOfferedAtom,
+  updateReadyAtom,
+  webAppPortAtom,
+} from './web_app_state';
 import { builtInPublicServer, formerPublicServerUrls } from './features/auth/public_server';
 import type { HostAdapters } from './platform/host/adapters';
 import { secretMetaName } from './platform/host/protocol';
@@ -15,6 +34,8 @@ import { webHttpClient } from './platform/web/http_client';
 import { webKeyValues } from './platform/web/key_values';
 import { webPackageInfo } from './platform/web/package_info';
 import { openWebSqlite } from './platform/web/sqlite';
+import { openExclusively } from './platform/web/sqlite_lock';
+import { webAppPort } from './platform/web/web_app';
 import { systemTimers } from './platform/web/timers';
 import { webFingerprintProbe } from './platform/web/tls_probe';
 import { webWebSocket } from './platform/web/web_socket';
@@ -41,10 +62,49 @@ function keyValuesOfPage() {
   }
 }
 
-function start(host: HostAdapters | null): void {
+/**
+ * A page an Oru server served over https (not the desktop host, not a file, not the dev server)
+ * has that server as its origin.
+ */
+function servedByServer(host: HostAdapters | null): boolean {
+  return host === null && import.meta.env.PROD && window.location.protocol === 'https:';
+}
+
+const serverNameKey = 'oru.originServerName';
+
+/** The origin server's name from /api/info; offline, the one seen last, else the host name. */
+async function originServerOfPage(keyValues: ReturnType<typeof keyValuesOfPage>): Promise<Server> {
+  const { origin, hostname } = window.location;
+  let name: string | null = null;
+  try {
+    const res = await fetch(new URL('/api/info', origin), {
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(3000),
+    });
+    if (res.ok) name = serverNameOf(await res.json());
+  } catch {
+    // Offline or an older server: the name seen last.
+  }
+  if (name === null) name = keyValues?.get(serverNameKey) ?? null;
+  else {
+    try {
+      keyValues?.set(serverNameKey, name);
+    } catch {
+      // Not kept: offline the host name stands in.
+    }
+  }
+  return new Server(name ?? hostname, origin, null);
+}
+
+function start(host: HostAdapters | null, originServer: Server | null): void {
   const keyValues = keyValuesOfPage();
   const scope = createAppScope({
-    openDriver: () => openWebSqlite(),
+    // Called once the scope exists (the database cell opens it lazily), after the lock is asked.
+    openDriver: () =>
+      openExclusively(() => openWebSqlite(), {
+        onBusy: () => scope.store.set(databaseBusyAtom, true),
+        onTaken: () => scope.store.set(databaseBusyAtom, false),
+      }),
     ...(keyValues === undefined ? {} : { keyValues }),
     ports: {
       http: host?.http ?? webHttpClient,
@@ -54,12 +114,21 @@ function start(host: HostAdapters | null): void {
       files: host?.files ?? webFiles,
       packageInfo: host?.packageInfo ?? webPackageInfo(version, buildNumber),
       random: () => Math.random(),
-      publicServer: builtInPublicServer,
+      publicServer: originServer ?? builtInPublicServer,
       formerPublicServerUrls,
     },
   });
 
-  const services: AppServices = { probe: host?.probe ?? webFingerprintProbe };
+  const services: AppServices = { probe: host?.probe ?? webFingerprintProbe, originServer };
+
+  if (host === null) {
+    const port = webAppPort(servedByServer(host) ? new URL('sw.js', document.baseURI).href : null);
+    scope.store.set(webAppPortAtom, port);
+    port.onUpdateReady(() => scope.store.set(updateReadyAtom, true));
+    port.onInstallOffer((offered) => scope.store.set(installOfferedAtom, offered));
+  }
+  if (pairingFragment !== null && originServer !== null)
+    void pairWithOrigin(scope.store, originServer, pairingFragment);
 
   // Closing the database lets the next page (a reload, another tab) open it: only one can hold it.
   window.addEventListener('pagehide', (event) => {
@@ -79,4 +148,36 @@ function start(host: HostAdapters | null): void {
   );
 }
 
-void hostOfPage().then(start);
+/** Logs in with the fragment's pairing token, unless the page already has a session. */
+async function pairWithOrigin(
+  store: ReturnType<typeof createAppScope>['store'],
+  server: Server,
+  fragment: PairingFragment,
+): Promise<void> {
+  try {
+    const session = await new Promise<unknown>((resolve, reject) => {
+      const check = (): boolean => {
+        const value = store.get(sessionProvider);
+        if (value.state === 'data') resolve(value.value);
+        else if (value.state === 'error')
+          reject(value.error instanceof Error ? value.error : new Error(String(value.error)));
+        else return false;
+        return true;
+      };
+      if (check()) return;
+      const stop = store.sub(sessionProvider, () => {
+        if (check()) stop();
+      });
+    });
+    if (session !== null) return;
+    const code = new PairingCode(fragment.name ?? server.name, null, fragment.token, [server.url]);
+    await store.get(sessionNotifierProvider).pair(code);
+  } catch (e) {
+    console.error('pairing from the address failed:', e);
+  }
+}
+
+void hostOfPage().then(async (host) => {
+  const keyValues = servedByServer(host) ? keyValuesOfPage() : undefined;
+  start(host, servedByServer(host) ? await originServerOfPage(keyValues) : null);
+});

@@ -67,6 +67,8 @@ import type { Server } from '../../sync/server';
 import type { PairingCode } from '../../sync/pairing_code';
 import type { RecoveryNotice } from '../../sync/recovery';
 import type { SetAsideNotice } from '../../sync/sync_engine';
+import { installOfferedAtom, webAppPortAtom } from '../../web_app_state';
+import { useKeptStorage } from '../webapp/WebAppParts';
 import { AuthFlow } from '../auth/AuthFlow';
 import type { LoginServices } from '../auth/LoginScreen';
 import { fileSaveFailedText, noteClashText, plannerText } from './planner_texts';
@@ -172,6 +174,7 @@ interface MenuEntry {
 
 function OverflowMenu() {
   const store = useStore();
+  const installOffered = useAtomValue(installOfferedAtom);
   const login = useContext(PlannerLoginContext);
   const [loggingIn, setLoggingIn] = useState(false);
   const undoContext = useUndoContext();
@@ -252,6 +255,12 @@ function OverflowMenu() {
     list.push({ key: 'export', title: t('Export'), act: () => void backup.exportBackup() });
     if (local)
       list.push({ key: 'import', title: t('Import'), act: () => void backup.importBackup() });
+    if (installOffered)
+      list.push({
+        key: 'install',
+        title: t('Install Oru'),
+        act: () => void store.get(webAppPortAtom)?.install(),
+      });
     list.push({ key: 'settings', title: t('Settings'), act: () => showSettings(store) });
     const notifier = store.get(sessionNotifierProvider);
     if (local)
@@ -589,6 +598,7 @@ function PaneArea({ children }: { readonly children: ReactNode }) {
 }
 
 function Screen() {
+  useKeptStorage();
   return (
     <UndoShortcuts>
       <Box
