@@ -16,7 +16,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
 import { AppServicesContext, OruApp, type AppServices } from './app';
-import { createAppScope, sessionNotifierProvider, sessionProvider } from './app_state';
+import { createAppScope, sessionNotifierProvider } from './app_state';
 import { PairingCode } from './sync/pairing_code';
 import { Server } from './sync/server';
 import {
@@ -155,9 +155,12 @@ async function pairWithOrigin(
   fragment: PairingFragment,
 ): Promise<void> {
   try {
+    // The notifier, not the cell: an unwatched cell holds a local planner until the stored
+    // session is read.
+    const notifier = store.get(sessionNotifierProvider);
     const session = await new Promise<unknown>((resolve, reject) => {
       const check = (): boolean => {
-        const value = store.get(sessionProvider);
+        const value = notifier.value;
         if (value.state === 'data') resolve(value.value);
         else if (value.state === 'error')
           reject(value.error instanceof Error ? value.error : new Error(String(value.error)));
@@ -165,13 +168,13 @@ async function pairWithOrigin(
         return true;
       };
       if (check()) return;
-      const stop = store.sub(sessionProvider, () => {
+      const stop = notifier.subscribe(() => {
         if (check()) stop();
       });
     });
     if (session !== null) return;
     const code = new PairingCode(fragment.name ?? server.name, null, fragment.token, [server.url]);
-    await store.get(sessionNotifierProvider).pair(code);
+    await notifier.pair(code);
   } catch (e) {
     console.error('pairing from the address failed:', e);
   }
