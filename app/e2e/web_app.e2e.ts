@@ -262,6 +262,63 @@ describe('the server that served the page', () => {
   });
 });
 
+/** The entries of the planner's overflow menu; opened and closed again. */
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  const entries = (await menu.getByRole('menuitem').allTextContents()).map((e) => e.trim());
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  return entries;
+}
+
+describe('installing and keeping the storage', () => {
+  it('offers "Install Oru" in the menu only while the browser offers to install', async () => {
+    const context = await phoneContext();
+    const page = await open(context);
+    const planner = new PlannerScreenPage(page);
+    await planner.startLocal();
+    expect(await menuEntries(page)).not.toContain('Install Oru');
+
+    // What Chromium fires when the app meets its install rules (a headless one never does).
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: () => {
+          document.body.dataset.prompted = 'yes';
+          return Promise.resolve();
+        },
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    expect(await menuEntries(page)).toContain('Install Oru');
+    await planner.menu('Install Oru');
+    await expect.poll(() => page.locator('body').getAttribute('data-prompted')).toBe('yes');
+    // A prompt is shown once: the entry goes.
+    expect(await menuEntries(page)).not.toContain('Install Oru');
+    await context.close();
+  });
+
+  it('says in Settings whether the browser keeps the storage', async () => {
+    const context = await phoneContext();
+    const page = await open(context);
+    const planner = new PlannerScreenPage(page);
+    await planner.startLocal();
+    const kept = await page.evaluate(() => navigator.storage.persisted());
+    await planner.menu('Settings');
+    await page
+      .getByText(
+        kept
+          ? 'Storage: kept on this device'
+          : 'Storage: the browser may clear it when space runs low',
+      )
+      .waitFor();
+    await screenshot(page, 'web-app-settings-storage');
+    await context.close();
+  });
+});
+
 describe('two tabs of one origin', () => {
   it('never open the database twice; the waiting one takes over when the other closes or reloads', async () => {
     const context = await phoneContext();
