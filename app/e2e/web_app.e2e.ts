@@ -247,17 +247,30 @@ describe('the server that served the page', () => {
       .waitFor();
     await page.keyboard.press('Escape');
     await planner.addTask('day', 'Paired task');
-    await expect
-      .poll(async () => {
-        const t = await real.oru.users.issueToken(user.id);
-        const answer = await real.oru.app.inject({
-          method: 'GET',
-          url: '/api/sync?cursor=0',
-          headers: { authorization: `Bearer ${t}` },
-        });
-        return answer.json<{ tasks: { text: string }[] }>().tasks.map((x) => x.text);
-      })
-      .toContain('Paired task');
+    const onServer = async () => {
+      const t = await real.oru.users.issueToken(user.id);
+      const answer = await real.oru.app.inject({
+        method: 'GET',
+        url: '/api/sync?cursor=0',
+        headers: { authorization: `Bearer ${t}` },
+      });
+      return answer.json<{ tasks: { text: string }[] }>().tasks.map((x) => x.text);
+    };
+    await expect.poll(onServer).toContain('Paired task');
+
+    // The server out of reach: the page opens from its cache with its tasks, and a change made
+    // meanwhile reaches the server once it is back.
+    await controlled(page);
+    await planner.waitUntilShown();
+    await site.stop();
+    try {
+      await page.reload();
+      await planner.row('Paired task').waitFor();
+      await planner.addTask('day', 'Added while away');
+    } finally {
+      await site.restart();
+    }
+    await expect.poll(onServer, { timeout: 30_000 }).toContain('Added while away');
     await context.close();
   });
 });

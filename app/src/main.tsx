@@ -1,6 +1,6 @@
 // The composition root: picks the browser's adapters, creates the scope of state cells with them
 // and shows the app inside the scope.
-import { pairingFragmentOf, serverNameOf, type PairingFragment } from './web_app_start';
+import { pairingFragmentOf, type PairingFragment } from './web_app_start';
 
 // Before anything else runs: a pairing token in the fragment leaves the address bar (and the
 // history) at once, so nothing later can read, log or bookmark it.
@@ -72,28 +72,13 @@ function servedByServer(host: HostAdapters | null): boolean {
 
 const serverNameKey = 'oru.originServerName';
 
-/** The origin server's name from /api/info; offline, the one seen last, else the host name. */
-async function originServerOfPage(keyValues: ReturnType<typeof keyValuesOfPage>): Promise<Server> {
+/**
+ * The origin server, by the name a pairing address gave it (kept once that pairing succeeded), else
+ * by its host name. The server offers no other way to learn its name.
+ */
+function originServerOfPage(keyValues: ReturnType<typeof keyValuesOfPage>): Server {
   const { origin, hostname } = window.location;
-  let name: string | null = null;
-  try {
-    const res = await fetch(new URL('/api/info', origin), {
-      headers: { accept: 'application/json' },
-      signal: AbortSignal.timeout(3000),
-    });
-    if (res.ok) name = serverNameOf(await res.json());
-  } catch {
-    // Offline or an older server: the name seen last.
-  }
-  if (name === null) name = keyValues?.get(serverNameKey) ?? null;
-  else {
-    try {
-      keyValues?.set(serverNameKey, name);
-    } catch {
-      // Not kept: offline the host name stands in.
-    }
-  }
-  return new Server(name ?? hostname, origin, null);
+  return new Server(keyValues?.get(serverNameKey) ?? hostname, origin, null);
 }
 
 function start(host: HostAdapters | null, originServer: Server | null): void {
@@ -175,12 +160,19 @@ async function pairWithOrigin(
     if (session !== null) return;
     const code = new PairingCode(fragment.name ?? server.name, null, fragment.token, [server.url]);
     await notifier.pair(code);
+    // Only a token the server took vouches for the name beside it.
+    if (fragment.name !== null) {
+      try {
+        keyValuesOfPage()?.set(serverNameKey, fragment.name);
+      } catch {
+        // Not kept: later starts show the host name.
+      }
+    }
   } catch (e) {
     console.error('pairing from the address failed:', e);
   }
 }
 
-void hostOfPage().then(async (host) => {
-  const keyValues = servedByServer(host) ? keyValuesOfPage() : undefined;
-  start(host, servedByServer(host) ? await originServerOfPage(keyValues) : null);
+void hostOfPage().then((host) => {
+  start(host, servedByServer(host) ? originServerOfPage(keyValuesOfPage()) : null);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pairingFragmentOf, serverNameOf } from './web_app_start';
+import { pairingFragmentOf } from './web_app_start';
 
 describe('the pairing token in the address fragment', () => {
   it.each([
@@ -7,6 +7,8 @@ describe('the pairing token in the address fragment', () => {
     ['#pair=abc&name=Home%20server', { token: 'abc', name: 'Home server' }],
     ['#name=Home&pair=a-b_c', { token: 'a-b_c', name: 'Home' }],
     ['#pair=abc&name=%20%20', { token: 'abc', name: null }],
+    ['#pair=abc&name=Home%0A%1B', { token: 'abc', name: 'Home' }],
+    [`#pair=abc&name=${'x'.repeat(300)}`, { token: 'abc', name: 'x'.repeat(100) }],
     // Base64url tokens keep every character; "+" would be a space in a query, but no token has one.
     [
       '#pair=EAr7fMwHn3Kp6u4ybjdIuj3KrGMl9vJ-UW0kiAylQsk',
@@ -25,19 +27,4 @@ describe('the pairing token in the address fragment', () => {
       expect(pairingFragmentOf(hash)).toBeNull();
     },
   );
-});
-
-describe("the server's name from /api/info", () => {
-  it.each([
-    [{ name: 'Home' }, 'Home'],
-    [{ name: '  Home  ' }, 'Home'],
-    [{ name: 'x'.repeat(300) }, 'x'.repeat(100)],
-    [{ name: '' }, null],
-    [{ name: 42 }, null],
-    [{}, null],
-    [null, null],
-    ['Home', null],
-  ])('%j gives %j', (answer, expected) => {
-    expect(serverNameOf(answer)).toBe(expected);
-  });
 });
