@@ -35,9 +35,8 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('message', (event) => {
+  // The page's "Reload": the newer build takes over, and its pages reload into it.
   if (event.data && event.data.type === 'oru-activate') void self.skipWaiting();
-  if (event.data && event.data.type === 'oru-build' && event.ports[0])
-    event.ports[0].postMessage({ build });
 });
 
 self.addEventListener('fetch', (event) => {
