@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealServer } from '../src/sync/test_real_server';
+import type { RealServer } from '../test_support/real_server';
 import { errorsOf, launchBrowser, phone, screenshot, startServer } from './harness';
 import { startOriginSite, type OriginSite } from './origin_site';
 import { StartPage } from './pages';
