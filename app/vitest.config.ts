@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test_support/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test_support/**/*.test.ts', '*.test.ts'],
     exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     // Several suites run real servers, processes and property checks; under a full parallel run

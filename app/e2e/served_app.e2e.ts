@@ -17,7 +17,7 @@ import { openSqlite } from '../../server/src/store/sqlite';
 import type { Store } from '../../server/src/store/store';
 import { loadTls, type TlsMaterial } from '../../server/src/tls';
 import { phone } from './chromium';
-import { LoginPage, StartPage } from './pages';
+import { LoginPage } from './pages';
 import { PlannerScreenPage } from './planner_page';
 import { e2eOutDir } from './serve';
 import { launchTrustingBrowser, type TrustingBrowser } from './trusting_browser';
@@ -125,7 +125,9 @@ describe('the app served by the server, in a browser that trusts its authority',
       // The address as the Mobile page shows it, at the server's own origin.
       const answer = await page.goto(`${origin}/${new URL(address).hash}`);
       expect(answer?.status()).toBe(200);
-      await new StartPage(page).waitUntilShown();
+      // The app logs in with the token it read from the fragment.
+      await new PlannerScreenPage(page).waitUntilShown();
+      expect(await page.evaluate(() => window.location.hash)).toBe('');
       expect(requested.length).toBeGreaterThan(1);
       expect(requested.filter((u) => u.split('#')[0]!.includes(token))).toEqual([]);
       expect(problems).toEqual([]);

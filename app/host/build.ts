@@ -13,7 +13,15 @@ export const appRoot = dirname(createRequire(import.meta.url).resolve('@oru/app/
 export const defaultDistDir = join(appRoot, 'dist');
 
 // What goes into the build besides node_modules.
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
+const sources = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'public',
+  'pwa',
+  'pwa_plugin.ts',
+];
 
 async function newest(path: string): Promise<number> {
   let s;

@@ -51,6 +51,8 @@ import {
 } from './l10n/translate';
 import { offlinePorts } from './platform/offline';
 import { OruThemeProvider, usePlatformBrightness } from './ui/theme';
+import { NewVersionNotice } from './features/webapp';
+import { databaseBusyAtom } from './web_app_state';
 
 /** The language the settings force: the part of the stored locale before the first "-". */
 export function forcedLanguage(locale: string | null | undefined): string | null {
@@ -131,9 +133,25 @@ export function ThemedRoot({ settings, children }: ThemedRootProps) {
 
 /** A centred progress indicator, while the session loads. */
 export function ProgressScreen() {
+  // Another tab or window of Oru has the database: this one opens when that one closes.
+  const busy = useAtomValue(databaseBusyAtom);
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        alignContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
       <CircularProgress color="inherit" aria-label={t('Oru')} />
+      {busy && (
+        <Typography role="status" sx={{ textAlign: 'center' }}>
+          {t('Oru is open in another tab or window. It opens here once that one is closed.')}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -211,13 +229,14 @@ export function OruApp() {
   useAtomValue(syncEngineProvider);
   const notifier = useAtomValue(sessionNotifierProvider);
   const discovery = useAtomValue(discoveryProvider);
-  const probe = useAtomValue(scopeProvider).ports.probe ?? offlinePorts.probe;
+  const ports = useAtomValue(scopeProvider).ports;
+  const probe = ports.probe ?? offlinePorts.probe;
+  const originServer = ports.originServer ?? null;
+  const publicServer = originServer ?? builtInPublicServer;
   useResume();
   // The settings row names the language: no screen before it is read, so none shows in another.
   const choice: RootChoice =
-    settings.state === 'loading'
-      ? { kind: 'progress' }
-      : rootScreenOf(session, builtInPublicServer);
+    settings.state === 'loading' ? { kind: 'progress' } : rootScreenOf(session, publicServer);
   const startLocal = useCallback(() => notifier.startLocal(), [notifier]);
   const login = useMemo(
     (): LoginServices<PairingCode> => ({
@@ -231,7 +250,14 @@ export function OruApp() {
   );
   return (
     <ThemedRoot settings={settings.state === 'data' ? settings.value : null}>
-      <RootScreen choice={choice} startLocal={startLocal} login={login} />
+      <RootScreen
+        choice={choice}
+        startLocal={startLocal}
+        login={login}
+        publicServer={publicServer}
+        publicFirst={originServer !== null}
+      />
+      <NewVersionNotice />
     </ThemedRoot>
   );
 }
@@ -240,12 +266,14 @@ interface RootScreenProps {
   readonly choice: RootChoice;
   readonly startLocal: () => Promise<void>;
   readonly login: LoginServices<PairingCode>;
+  readonly publicServer: Server | null;
+  readonly publicFirst: boolean;
 }
 
-function RootScreen({ choice, startLocal, login }: RootScreenProps) {
+function RootScreen({ choice, startLocal, login, publicServer, publicFirst }: RootScreenProps) {
   const plannerLogin = useMemo(
-    (): PlannerLogin => ({ services: login, publicServer: builtInPublicServer }),
-    [login],
+    (): PlannerLogin => ({ services: login, publicServer }),
+    [login, publicServer],
   );
   switch (choice.kind) {
     case 'progress':
@@ -254,7 +282,12 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
       return <ErrorScreen error={choice.error} />;
     case 'start':
       return (
-        <AuthFlow publicServer={builtInPublicServer} startLocal={startLocal} services={login} />
+        <AuthFlow
+          publicServer={publicServer}
+          startLocal={startLocal}
+          services={login}
+          publicFirst={publicFirst}
+        />
       );
     case 'login': {
       const server = choice.expired.server;
@@ -264,7 +297,7 @@ function RootScreen({ choice, startLocal, login }: RootScreenProps) {
         <LazyLoginScreen
           target={choice.target}
           expired={{ email: choice.expired.email, server: asServer(server) }}
-          publicServer={builtInPublicServer}
+          publicServer={publicServer}
           services={login}
           onDone={() => undefined}
         />

@@ -235,4 +235,14 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   'task status\u0004Started': ['Empezada'],
   'task status\u0004To do': ['Por hacer'],
   'tasks shown\u0004Done': ['Hechas'],
+  'A new version is ready': ['Hay una versión nueva lista'],
+  Reload: ['Recargar'],
+  'Install Oru': ['Instalar Oru'],
+  'Storage: kept on this device': ['Almacenamiento: se conserva en este dispositivo'],
+  'Storage: the browser may clear it when space runs low': [
+    'Almacenamiento: el navegador puede borrarlo si le falta espacio',
+  ],
+  'Oru is open in another tab or window. It opens here once that one is closed.': [
+    'Oru está abierto en otra pestaña o ventana. Se abre aquí cuando esa se cierre.',
+  ],
 };

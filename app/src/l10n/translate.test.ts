@@ -207,6 +207,12 @@ const keys = [
   'task status\u0004Started',
   'task status\u0004To do',
   'tasks shown\u0004Done',
+  'A new version is ready',
+  'Reload',
+  'Install Oru',
+  'Storage: kept on this device',
+  'Storage: the browser may clear it when space runs low',
+  'Oru is open in another tab or window. It opens here once that one is closed.',
 ];
 
 // The English plural texts the callers pass beside the plural keys.
@@ -226,7 +232,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(188);
+    expect(keys).toHaveLength(194);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

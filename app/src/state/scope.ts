@@ -47,6 +47,11 @@ export interface SyncPorts {
   readonly formerPublicServerUrls?: readonly string[];
   /** Reads a server's certificate fingerprint before it is trusted; refuses when not given. */
   readonly probe?: FingerprintProbe;
+  /**
+   * The server that served this page, when one did: the start screen offers it first, and it is
+   * reached same-origin with the browser's own trust (no fingerprint).
+   */
+  readonly originServer?: Server | null;
 }
 
 /** What cells built from the scope use: its options, its store and its disposal list. */

@@ -31,6 +31,8 @@ export interface AuthFlowProps<Code extends PairingCodeInfo> {
   readonly onDone?: () => void;
   /** Leaves the flow (with forLogin: back to the planner). */
   readonly onBack?: () => void;
+  /** Set when the page comes from the public server itself: its log-in is offered first. */
+  readonly publicFirst?: boolean;
 }
 
 export function AuthFlow<Code extends PairingCodeInfo>({
@@ -40,6 +42,7 @@ export function AuthFlow<Code extends PairingCodeInfo>({
   services,
   onDone,
   onBack,
+  publicFirst = false,
 }: AuthFlowProps<Code>) {
   const [login, setLogin] = useState<LoginTarget | null>(null);
   // Kept while the dialog slides out, so its content does not change as it leaves.
@@ -55,6 +58,7 @@ export function AuthFlow<Code extends PairingCodeInfo>({
         publicServerHost={publicServer?.name ?? null}
         onStartLocal={startLocal}
         onLogin={services === null ? null : open}
+        publicFirst={publicFirst}
         {...(onBack ? { onBack } : {})}
       />
       {services !== null && (

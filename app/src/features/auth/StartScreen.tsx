@@ -30,6 +30,8 @@ export interface StartScreenProps {
   readonly onLogin: ((target: LoginTarget) => void) | null;
   /** Leaves the screen (the toolbar's back button of the login form). */
   readonly onBack?: () => void;
+  /** Set when the page comes from that server itself: its log-in is offered first. */
+  readonly publicFirst?: boolean;
 }
 
 export function StartScreen({
@@ -38,6 +40,7 @@ export function StartScreen({
   onStartLocal,
   onLogin,
   onBack,
+  publicFirst = false,
 }: StartScreenProps) {
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
@@ -58,6 +61,15 @@ export function StartScreen({
       });
   };
 
+  const publicChoice = onLogin !== null && publicServerHost !== null && (
+    <Choice
+      icon={<Public />}
+      title={t('Log in to %{server}', { server: publicServerHost })}
+      line={t('By pairing code or password.')}
+      disabled={busy}
+      onClick={() => onLogin('public')}
+    />
+  );
   return (
     <Box
       sx={{
@@ -104,6 +116,7 @@ export function StartScreen({
               {t('Oru')}
             </Typography>
           )}
+          {publicFirst && publicChoice}
           {!forLogin && (
             <Choice
               icon={<PhoneAndroid />}
@@ -122,15 +135,7 @@ export function StartScreen({
               onClick={() => onLogin('lan')}
             />
           )}
-          {onLogin !== null && publicServerHost !== null && (
-            <Choice
-              icon={<Public />}
-              title={t('Log in to %{server}', { server: publicServerHost })}
-              line={t('By pairing code or password.')}
-              disabled={busy}
-              onClick={() => onLogin('public')}
-            />
-          )}
+          {!publicFirst && publicChoice}
         </Stack>
       </Box>
     </Box>

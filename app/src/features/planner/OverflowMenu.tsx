@@ -22,6 +22,7 @@ import {
 import type { PairingCode } from '../../sync/pairing_code';
 import type { Server } from '../../sync/server';
 import { ChoiceMenu } from '../../ui/choice_menu';
+import { installOfferedAtom, webAppPortAtom } from '../../web_app_state';
 import { AuthFlow, type LoginServices } from '../auth';
 import { useBackup } from '../backup';
 import { SettingsSheet, showSettings } from '../settings';
@@ -47,6 +48,7 @@ interface MenuEntry {
 
 export function OverflowMenu() {
   const store = useStore();
+  const installOffered = useAtomValue(installOfferedAtom);
   const login = useContext(PlannerLoginContext);
   const [loggingIn, setLoggingIn] = useState(false);
   const undoContext = useUndoContext();
@@ -127,6 +129,12 @@ export function OverflowMenu() {
     list.push({ key: 'export', title: t('Export'), act: () => void backup.exportBackup() });
     if (local)
       list.push({ key: 'import', title: t('Import'), act: () => void backup.importBackup() });
+    if (installOffered)
+      list.push({
+        key: 'install',
+        title: t('Install Oru'),
+        act: () => void store.get(webAppPortAtom)?.install(),
+      });
     list.push({ key: 'settings', title: t('Settings'), act: () => showSettings(store) });
     const notifier = store.get(sessionNotifierProvider);
     if (local)

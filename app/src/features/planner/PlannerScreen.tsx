@@ -10,6 +10,7 @@ import { t } from '../../l10n/translate';
 import { BackupProvider } from '../backup';
 import { NoteInPlace } from '../notes';
 import { MessageBar, QuestionDialogs, SyncStatus } from '../shell';
+import { useKeptStorage } from '../webapp';
 import { UpdateButton } from '../updates';
 import { OverflowMenu } from './OverflowMenu';
 import { PaneArea, PaneBody } from './PaneArea';
@@ -22,6 +23,7 @@ import { UndoButton, UndoShortcuts } from './UndoControls';
 export { PlannerLoginContext, type PlannerLogin } from './OverflowMenu';
 
 function Screen() {
+  useKeptStorage();
   return (
     <UndoShortcuts>
       <Box

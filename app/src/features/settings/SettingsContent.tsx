@@ -14,6 +14,7 @@ import { OruPalette } from '../../domain/palette';
 import { settingsId } from '../../domain/settings_id';
 import { t } from '../../l10n/translate';
 import { cssColor } from '../../ui/style';
+import { StorageLine } from '../webapp';
 
 /** The settings row, or null when there is none yet. */
 export const settingsProvider = streamCell(async (get) =>
@@ -143,6 +144,7 @@ export default function SettingsContent() {
           ))}
         </Select>
       </FormControl>
+      <StorageLine />
     </Box>
   );
 }
