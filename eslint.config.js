@@ -104,6 +104,31 @@ const featureDoors = {
   },
 };
 
+// Nothing outside a module is named with a leading underscore: private members are `#private`,
+// and what tests read goes through test support.
+const underscoreNames = [
+  ...[
+    'FunctionDeclaration',
+    'ClassDeclaration',
+    'VariableDeclaration > VariableDeclarator',
+    'TSTypeAliasDeclaration',
+    'TSInterfaceDeclaration',
+    'TSEnumDeclaration',
+  ].map((node) => ({
+    selector: `ExportNamedDeclaration > ${node}[id.name=/^_/]`,
+    message: 'No exported name starts with "_".',
+  })),
+  {
+    selector: 'ExportSpecifier[exported.name=/^_/]',
+    message: 'No exported name starts with "_".',
+  },
+  {
+    selector:
+      ':matches(MethodDefinition, PropertyDefinition)[key.type="Identifier"][key.name=/^_/]',
+    message: 'A private member is `#private`; tests read it through test support.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -132,6 +157,7 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': ['error', ...underscoreNames],
       'no-restricted-properties': [
         'error',
         { object: 'describe', property: 'only', message: 'No focused tests.' },

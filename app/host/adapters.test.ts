@@ -2,7 +2,7 @@
 // adapter of these ports, and the real server reached through the bridge.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FingerprintMismatchError } from '../src/platform/fingerprint';
+import { FingerprintMismatchError } from '../src/platform/errors';
 import { describeHttpClientContract } from '../src/platform/http_client.contract';
 import { hostHttpClient } from '../src/platform/host/http_client';
 import { hostPackageInfo } from '../src/platform/host/package_info';

@@ -7,7 +7,7 @@ import { page } from 'vitest/browser';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { OruApp } from './app';
-import { createAppScope, repositoryProvider, type AppScope } from './state';
+import { createAppScope, repositoryAtom, type AppScope } from './state';
 import { settingsId } from './domain/settings_id';
 import { setLanguage } from './l10n/translate';
 import { offlinePorts } from './platform/offline';
@@ -42,7 +42,7 @@ afterEach(async () => {
 });
 
 async function saveSettings(locale: string | null, palette: string | null): Promise<void> {
-  const repository = await scope.store.get(repositoryProvider);
+  const repository = await scope.store.get(repositoryAtom);
   await repository.updateSettings(settingsId(0), locale, palette);
 }
 

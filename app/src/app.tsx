@@ -15,15 +15,14 @@ import {
 } from 'react';
 import {
   appUpdateCheck,
-  asServer,
-  databaseProvider,
-  discoveryProvider,
-  scopeProvider,
-  sessionNotifierProvider,
-  sessionProvider,
-  streamCell,
-  syncEngineProvider,
-  type AsyncValue,
+  databaseAtom,
+  discoveryAtom,
+  scopeAtom,
+  sessionControllerAtom,
+  sessionAtom,
+  streamAtom,
+  syncEngineAtom,
+  type Loadable,
   type Session,
 } from './state';
 import { AuthFlow } from './features/auth/AuthFlow';
@@ -178,7 +177,7 @@ export type RootChoice =
 
 /** The screen for a session value; an expired session logs in again where it was. */
 export function rootScreenOf(
-  session: AsyncValue<Session | null>,
+  session: Loadable<Session | null>,
   publicServer: Server | null,
 ): RootChoice {
   if (session.state === 'loading') return { kind: 'progress' };
@@ -186,7 +185,7 @@ export function rootScreenOf(
   const value = session.value;
   if (value === null) return { kind: 'start' };
   if (value.server === null || value.token !== null) return { kind: 'planner' };
-  const server = asServer(value.server);
+  const server = value.server;
   const target = publicServer !== null && server.sameAs(publicServer) ? 'public' : 'lan';
   return { kind: 'login', target, expired: value };
 }
@@ -207,7 +206,7 @@ function useResume(): void {
     return subscribeVisibility(() => {
       const nowHidden = document.visibilityState === 'hidden';
       if (hidden && !nowHidden) {
-        store.get(syncEngineProvider)?.schedule(0);
+        store.get(syncEngineAtom)?.schedule(0);
         store.set(appUpdateCheck, (n) => n + 1);
       }
       hidden = nowHidden;
@@ -217,19 +216,19 @@ function useResume(): void {
 
 /**
  * The settings row (palette and language), or null while it loads or when there is none. The state
- * cells have no settings cell yet, so the root keeps this one.
+ * atoms have no settings atom yet, so the root keeps this one.
  */
-const rootSettingsProvider = streamCell(async (get) => watchSettings(await get(databaseProvider)));
+const rootSettingsAtom = streamAtom(async (get) => watchSettings(await get(databaseAtom)));
 
 /** The app: the screen for the session, in the theme and language of the settings. */
 export function OruApp() {
-  const session = useAtomValue(sessionProvider);
-  const settings = useAtomValue(rootSettingsProvider);
+  const session = useAtomValue(sessionAtom);
+  const settings = useAtomValue(rootSettingsAtom);
   // Watched so the engine lives as long as the session it belongs to.
-  useAtomValue(syncEngineProvider);
-  const notifier = useAtomValue(sessionNotifierProvider);
-  const discovery = useAtomValue(discoveryProvider);
-  const ports = useAtomValue(scopeProvider).ports;
+  useAtomValue(syncEngineAtom);
+  const controller = useAtomValue(sessionControllerAtom);
+  const discovery = useAtomValue(discoveryAtom);
+  const ports = useAtomValue(scopeAtom).ports;
   const probe = ports.probe ?? offlinePorts.probe;
   const originServer = ports.originServer ?? null;
   const publicServer = originServer ?? builtInPublicServer;
@@ -237,16 +236,16 @@ export function OruApp() {
   // The settings row names the language: no screen before it is read, so none shows in another.
   const choice: RootChoice =
     settings.state === 'loading' ? { kind: 'progress' } : rootScreenOf(session, publicServer);
-  const startLocal = useCallback(() => notifier.startLocal(), [notifier]);
+  const startLocal = useCallback(() => controller.startLocal(), [controller]);
   const login = useMemo(
     (): LoginServices<PairingCode> => ({
-      login: (server, email, password) => notifier.login(server, email, password),
-      pair: (code) => notifier.pair(code),
+      login: (server, email, password) => controller.login(server, email, password),
+      pair: (code) => controller.pair(code),
       parseCode: (text) => PairingCode.parse(text),
       probe,
       browse: () => discovery.browse(),
     }),
-    [notifier, discovery, probe],
+    [controller, discovery, probe],
   );
   return (
     <ThemedRoot settings={settings.state === 'data' ? settings.value : null}>
@@ -296,7 +295,7 @@ function RootScreen({ choice, startLocal, login, publicServer, publicFirst }: Ro
       return (
         <LazyLoginScreen
           target={choice.target}
-          expired={{ email: choice.expired.email, server: asServer(server) }}
+          expired={{ email: choice.expired.email, server: server }}
           publicServer={publicServer}
           services={login}
           onDone={() => undefined}

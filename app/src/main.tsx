@@ -1,4 +1,4 @@
-// The composition root: picks the browser's adapters, creates the scope of state cells with them
+// The composition root: picks the browser's adapters, creates the scope of state atoms with them
 // and shows the app inside the scope.
 import './zod_config';
 import { pairingFragmentOf, type PairingFragment } from './web_app_start';
@@ -17,7 +17,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { version } from '../package.json';
 import { OruApp } from './app';
-import { createAppScope, sessionNotifierProvider } from './state';
+import { createAppScope, sessionControllerAtom } from './state';
 import { PairingCode } from './sync/pairing_code';
 import { Server } from './sync/server';
 import {
@@ -85,7 +85,7 @@ function originServerOfPage(keyValues: ReturnType<typeof keyValuesOfPage>): Serv
 function start(host: HostAdapters | null, originServer: Server | null): void {
   const keyValues = keyValuesOfPage();
   const scope = createAppScope({
-    // Called once the scope exists (the database cell opens it lazily), after the lock is asked.
+    // Called once the scope exists (the database atom opens it lazily), after the lock is asked.
     openDriver: () =>
       openExclusively(() => openWebSqlite(), {
         onBusy: () => scope.store.set(databaseBusyAtom, true),
@@ -139,12 +139,12 @@ async function pairWithOrigin(
   fragment: PairingFragment,
 ): Promise<void> {
   try {
-    // The notifier, not the cell: an unwatched cell holds a local planner until the stored
+    // The controller, not the atom: an unwatched atom holds a local planner until the stored
     // session is read.
-    const notifier = store.get(sessionNotifierProvider);
+    const controller = store.get(sessionControllerAtom);
     const session = await new Promise<unknown>((resolve, reject) => {
       const check = (): boolean => {
-        const value = notifier.value;
+        const value = controller.value;
         if (value.state === 'data') resolve(value.value);
         else if (value.state === 'error')
           reject(value.error instanceof Error ? value.error : new Error(String(value.error)));
@@ -152,13 +152,13 @@ async function pairWithOrigin(
         return true;
       };
       if (check()) return;
-      const stop = notifier.subscribe(() => {
+      const stop = controller.subscribe(() => {
         if (check()) stop();
       });
     });
     if (session !== null) return;
     const code = new PairingCode(fragment.name ?? server.name, null, fragment.token, [server.url]);
-    await notifier.pair(code);
+    await controller.pair(code);
     // Only a token the server took vouches for the name beside it.
     if (fragment.name !== null) {
       try {

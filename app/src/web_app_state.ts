@@ -1,4 +1,4 @@
-// Cells of the installable web app: a newer build waiting, the browser's install offer and whether
+// Atoms of the installable web app: a newer build waiting, the browser's install offer and whether
 // the browser keeps the planner's storage. The composition root fills them from the page's port.
 import { atom } from 'jotai';
 

@@ -102,7 +102,7 @@ export function backupOf(rows: BackupRows): Backup {
     threads: threads.map(rowToJson),
     tasks: tasks.map((t) =>
       rowToJson(
-        t.copyWith({
+        t.with({
           threadId: known(threadIds, t.threadId),
           parentId: known(taskIds, t.parentId),
         }),
@@ -115,7 +115,7 @@ export function backupOf(rows: BackupRows): Backup {
     notes: [...rows.notes]
       .filter((n) => n.taskId === null || taskIds.has(n.taskId))
       .sort(byInsertedThenId)
-      .map((n) => rowToJson(n.copyWith({ threadId: known(threadIds, n.threadId) }))),
+      .map((n) => rowToJson(n.with({ threadId: known(threadIds, n.threadId) }))),
     settings:
       rows.settings === null
         ? null

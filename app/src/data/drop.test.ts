@@ -19,16 +19,17 @@ import {
 import type { Repository } from './repository';
 import { groupTaskLists, watchTaskLists, type GroupList, type TaskNode } from './task_list';
 import { openTestStore, type TestStore } from './test_store';
-import { UndoNotifier } from './undo';
+import { UndoController } from './undo';
+import { storedTask } from './test_rows';
 
 let store: TestStore;
 let repo: Repository;
-let undo: UndoNotifier;
+let undo: UndoController;
 
 beforeEach(async () => {
   store = await openTestStore();
   repo = store.repository;
-  undo = new UndoNotifier({ repository: () => repo });
+  undo = new UndoController({ repository: () => repo });
 });
 afterEach(() => store.close());
 
@@ -76,7 +77,7 @@ function dragged(list: GroupList, id: string): DraggedTask {
 }
 
 async function task(id: string): Promise<Task> {
-  const t = await repo._task(id);
+  const t = await storedTask(repo, id);
   if (t === null) throw new Error(`no task ${id}`);
   return t;
 }
@@ -107,8 +108,8 @@ describe('gapAt', () => {
     const a = await task(await add('a', 'day', today));
     expect(new Gap('x', null).equals(new Gap('x', null))).toBe(true);
     expect(new Gap('x', null).equals(new Gap(null, 'x'))).toBe(false);
-    expect(new Onto(a).equals(new Onto(a.copyWith({})))).toBe(true);
-    expect(new Onto(a).equals(new Onto(a.copyWith({ label: 'b' })))).toBe(false);
+    expect(new Onto(a).equals(new Onto(a.with({})))).toBe(true);
+    expect(new Onto(a).equals(new Onto(a.with({ label: 'b' })))).toBe(false);
   });
 });
 

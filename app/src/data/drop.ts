@@ -8,7 +8,7 @@ import { t } from '../l10n/translate';
 import type { Task } from './db/rows';
 import type { Repository, RowRef } from './repository';
 import type { GroupList, TaskNode } from './task_list';
-import type { UndoNotifier } from './undo';
+import type { UndoController } from './undo';
 
 /** The value being dragged: the task, the list the drag started in, and its shown subtree. */
 export interface DraggedTask {
@@ -202,7 +202,7 @@ export function drop(
  * parent as the task itself or one of its descendants.
  */
 export async function dropTask(
-  undo: Pick<UndoNotifier, 'run'>,
+  undo: Pick<UndoController, 'run'>,
   dragged: DraggedTask,
   list: GroupList,
   target: DropTarget,

@@ -7,6 +7,7 @@ import { settingsId } from '../domain/settings_id';
 import { Task, type Note, type Priority, type Thread, type UserSettings } from './db/rows';
 import type { Repository, RowRef } from './repository';
 import { openTestStore, testEpoch, type TestStore } from './test_store';
+import { storedTask, writeThroughOutbox } from './test_rows';
 
 const week = (y: number, m: number, d: number) => Period.of(date(y, m, d), 'week');
 const hour = 3_600_000_000;
@@ -25,12 +26,12 @@ async function outbox(): Promise<[string, string, string, number][]> {
   return rows.map((r) => [r.entity, r.row_id, r.op, Number(r.version)]);
 }
 async function task(id: string): Promise<Task> {
-  const t = await repo._task(id);
+  const t = await storedTask(repo, id);
   if (t === null) throw new Error(`no task ${id}`);
   return t;
 }
 async function taskOrNull(id: string): Promise<Task | null> {
-  return repo._task(id);
+  return storedTask(repo, id);
 }
 async function find<T>(entity: RowRef['entity'], id: string): Promise<T | null> {
   return (await repo.wire.find(entity, id)) as T | null;
@@ -100,7 +101,7 @@ describe('write path and outbox', () => {
   it('rolls back the change and its entry together, and does not notify', async () => {
     const id = await newTask();
     const changes = store.changes;
-    const failing = repo._write('tasks', id, async (tx) => {
+    const failing = writeThroughOutbox(repo, 'tasks', id, async (tx) => {
       await tx.updateTable('tasks').set({ text: 'changed' }).where('id', '=', id).execute();
       await tx
         .insertInto('tasks')
@@ -322,7 +323,7 @@ describe('adoptLocalData and importRows', () => {
   });
 
   it('imports nothing when one row fails', async () => {
-    const bad = sampleTask('0190a000-0000-7000-8000-00000000aaa3').copyWith({
+    const bad = sampleTask('0190a000-0000-7000-8000-00000000aaa3').with({
       label: null as never,
     });
     await expect(

@@ -32,8 +32,8 @@ import {
   type OutboxOp,
   type SyncedRow,
   type TaskFields,
-  type TasksCompanion,
-  type ThreadsCompanion,
+  type TaskPatch,
+  type ThreadPatch,
 } from './db/rows';
 import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
@@ -93,7 +93,7 @@ export interface RepositoryOptions {
   readonly conflictLabel?: () => string;
 }
 
-interface WriteOptions {
+export interface WriteOptions {
   readonly op?: OutboxOp;
   readonly notify?: boolean;
 }
@@ -117,7 +117,23 @@ export function sameContent(a: SyncedRow, b: SyncedRow): boolean {
 }
 
 function withUpdatedAt(row: SyncedRow, updatedAt: Micros): SyncedRow {
-  return (row as { copyWith(c: { updatedAt: Micros }): SyncedRow }).copyWith({ updatedAt });
+  return (row as { with(c: { updatedAt: Micros }): SyncedRow }).with({ updatedAt });
+}
+
+/** The repository's write path: `action` and the outbox upsert for (entity, rowId) together. */
+export type WritePath = (
+  entity: string,
+  rowId: string,
+  action: (tx: Db) => Promise<unknown>,
+  options?: WriteOptions,
+  within?: Db,
+) => Promise<void>;
+
+let writePathOf: (repo: Repository) => WritePath;
+
+/** The write path of `repo`, for test support that drives it with an action of its own. */
+export function repositoryWritePath(repo: Repository): WritePath {
+  return writePathOf(repo);
 }
 
 /**
@@ -125,6 +141,10 @@ function withUpdatedAt(row: SyncedRow, updatedAt: Micros): SyncedRow {
  * transaction.
  */
 export class Repository {
+  static {
+    writePathOf = (repo) => repo.#write.bind(repo);
+  }
+
   readonly database: AppDatabase;
   readonly clock: () => Micros;
   /** Set by the app's wiring; asks the sync engine for a pass. */
@@ -148,7 +168,7 @@ export class Repository {
   // ---- write path -----------------------------------------------------------------------------
 
   /** Runs `action` and the outbox upsert for (entity, rowId) in one transaction, then notifies. */
-  async _write(
+  async #write(
     entity: string,
     rowId: string,
     action: (tx: Db) => Promise<unknown>,
@@ -163,7 +183,7 @@ export class Repository {
   }
 
   /** Now, or one microsecond after `after` when the clock is not past it. */
-  _now({ after }: { after?: Micros | null | undefined } = {}): Micros {
+  #now({ after }: { after?: Micros | null | undefined } = {}): Micros {
     const now = this.clock();
     return after != null && now <= after ? after + 1 : now;
   }
@@ -210,9 +230,9 @@ export class Repository {
         const target = item.target!;
         const base =
           stored === null ? target.updatedAt : Math.max(target.updatedAt, stored.updatedAt);
-        const stamp = this._now({ after: base });
+        const stamp = this.#now({ after: base });
         const { entity, id } = item.ref;
-        await this._write(
+        await this.#write(
           entity,
           id,
           (w) => this.wire.writeRow(withUpdatedAt(target, stamp), 'whole', w),
@@ -222,7 +242,7 @@ export class Repository {
       }
       for (const { item } of deletes) {
         const { entity, id } = item.ref;
-        await this._write(
+        await this.#write(
           entity,
           id,
           (w) => this.wire.deleteRow(entity, id, w),
@@ -252,8 +272,8 @@ export class Repository {
           .where('entity', '=', 'settings')
           .where('row_id', '=', local)
           .execute();
-        const moved = (settings as UserSettings).copyWith({ id: target });
-        await this._write(
+        const moved = (settings as UserSettings).with({ id: target });
+        await this.#write(
           'settings',
           target,
           (w) => this.wire.writeRow(moved, 'present', w),
@@ -270,7 +290,7 @@ export class Repository {
   async importRows(items: readonly ImportItem[]): Promise<void> {
     await this.database.transaction(async (tx) => {
       for (const { entity, id, row } of items) {
-        await this._write(
+        await this.#write(
           entity,
           id,
           (w) => this.wire.writeRow(row, 'present', w),
@@ -284,7 +304,7 @@ export class Repository {
 
   // ---- tasks ----------------------------------------------------------------------------------
 
-  async _task(id: string, within?: Db): Promise<Task | null> {
+  async #task(id: string, within?: Db): Promise<Task | null> {
     const row = await (within ?? this.database.db)
       .selectFrom('tasks')
       .selectAll()
@@ -293,15 +313,15 @@ export class Repository {
     return row === undefined ? null : fromDb(tasksInfo, asRow(row));
   }
 
-  /** Updates a task from the companion `build` gives, with a later `updated_at`; nothing when absent. */
-  async _updateTask(id: string, build: (task: Task) => TasksCompanion, within?: Db): Promise<void> {
+  /** Updates a task from the patch `build` gives, with a later `updated_at`; nothing when absent. */
+  async #updateTask(id: string, build: (task: Task) => TaskPatch, within?: Db): Promise<void> {
     // The row and its outbox entry go as one batch after the read: two trips to the database.
     const written = await this.database.readThenWrite(async (db) => {
-      const task = await this._task(id, db);
+      const task = await this.#task(id, db);
       if (task === null) return [];
       const values = toDb(tasksInfo, {
         ...build(task),
-        updatedAt: this._now({ after: task.updatedAt }),
+        updatedAt: this.#now({ after: task.updatedAt }),
       });
       return [
         db
@@ -323,7 +343,7 @@ export class Repository {
     threadId?: string | null;
   }): Promise<string> {
     const id = this.#newId();
-    const now = this._now();
+    const now = this.#now();
     const fields: TaskFields = {
       id,
       seq: null,
@@ -343,7 +363,7 @@ export class Repository {
       amountUnit: null,
       folded: false,
     };
-    await this._write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, fields)));
+    await this.#write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, fields)));
     return id;
   }
 
@@ -358,7 +378,7 @@ export class Repository {
     },
   ): Promise<void> {
     await this.database.transaction(async (tx) => {
-      await this._updateTask(
+      await this.#updateTask(
         id,
         () => ({
           label: args.label.trim(),
@@ -370,9 +390,9 @@ export class Repository {
       );
       if (!args.withSubtasks) return;
       for (const s of await this.subtaskIds(id, tx)) {
-        const sub = await this._task(s, tx);
+        const sub = await this.#task(s, tx);
         if (sub !== null && sub.threadId !== args.threadId)
-          await this._updateTask(s, () => ({ threadId: args.threadId }), tx);
+          await this.#updateTask(s, () => ({ threadId: args.threadId }), tx);
       }
     });
   }
@@ -381,7 +401,7 @@ export class Repository {
     return this.database.transaction(async (tx) => {
       const s = await this.subtaskIds(id, tx);
       if (s.length === 0) return 'taskOnly';
-      const task = await this._task(id, tx);
+      const task = await this.#task(id, tx);
       const threaded = await tx
         .selectFrom('tasks')
         .select('id')
@@ -395,7 +415,7 @@ export class Repository {
 
   async setTaskStatus(id: string, status: TaskStatus): Promise<void> {
     const now = this.clock();
-    await this._updateTask(id, (t): TasksCompanion => {
+    await this.#updateTask(id, (t): TaskPatch => {
       switch (status) {
         case 'todo':
           return { maybeAt: null, startedAt: null, doneAt: null, canceledAt: null };
@@ -412,7 +432,7 @@ export class Repository {
   }
 
   async uncancelTask(id: string): Promise<void> {
-    await this._updateTask(id, () => ({ canceledAt: null }));
+    await this.#updateTask(id, () => ({ canceledAt: null }));
   }
 
   async foldTask(id: string, folded: boolean): Promise<void> {
@@ -426,18 +446,18 @@ export class Repository {
           .executeTakeFirst();
         if (child === undefined) return;
       }
-      await this._updateTask(id, () => ({ folded }), tx);
+      await this.#updateTask(id, () => ({ folded }), tx);
     });
   }
 
   async extendTask(id: string, rowPeriod: Period): Promise<void> {
-    await this._updateTask(id, (t) => ({
+    await this.#updateTask(id, (t) => ({
       periodEnd: extendedPeriod(taskPeriod(t), t.cadence, rowPeriod).endString,
     }));
   }
 
   async shrinkTask(id: string, rowPeriod: Period): Promise<void> {
-    await this._updateTask(id, (t) => ({
+    await this.#updateTask(id, (t) => ({
       periodEnd: (shrunkPeriod(taskPeriod(t), rowPeriod) ?? taskPeriod(t)).endString,
     }));
   }
@@ -451,11 +471,11 @@ export class Repository {
     to: { cadence?: Cadence; period?: Period; parentId?: string | null },
   ): Promise<void> {
     await this.database.transaction(async (tx) => {
-      const task = await this._task(id, tx);
+      const task = await this.#task(id, tx);
       if (task === null) return;
       const old = { cadence: task.cadence, period: taskPeriod(task) };
       const next = { cadence: to.cadence ?? task.cadence, period: to.period ?? old.period };
-      await this._updateTask(
+      await this.#updateTask(
         id,
         () => ({
           cadence: next.cadence,
@@ -466,7 +486,7 @@ export class Repository {
         tx,
       );
       if (next.cadence !== old.cadence || !next.period.equals(old.period))
-        await this._moveSubtasks(id, old, next, tx);
+        await this.#moveSubtasks(id, old, next, tx);
     });
   }
 
@@ -474,7 +494,7 @@ export class Repository {
     await this.moveTask(id, { cadence, period: defaultPeriod(day, cadence) });
   }
 
-  async _moveSubtasks(
+  async #moveSubtasks(
     id: string,
     old: { cadence: Cadence; period: Period },
     next: { cadence: Cadence; period: Period },
@@ -488,7 +508,7 @@ export class Repository {
       .where((eb) => periodIs(eb, old.period))
       .execute();
     for (const { id: child } of children) {
-      await this._updateTask(
+      await this.#updateTask(
         child,
         () => ({
           cadence: next.cadence,
@@ -497,7 +517,7 @@ export class Repository {
         }),
         tx,
       );
-      await this._moveSubtasks(child, old, next, tx);
+      await this.#moveSubtasks(child, old, next, tx);
     }
   }
 
@@ -514,7 +534,7 @@ export class Repository {
       return ids.flatMap((taskId, i) => {
         const pid = pids[i]!;
         const existing = stored[i] as Priority | null;
-        const now = this._now({ after: existing?.updatedAt });
+        const now = this.#now({ after: existing?.updatedAt });
         const row = new Priority({
           id: pid,
           seq: existing?.seq ?? null,
@@ -536,8 +556,8 @@ export class Repository {
   }
 
   /** Deletes one task; only the task is queued, its priorities, notes and child links go locally. */
-  async _deleteTaskOnly(id: string, tx: Db): Promise<void> {
-    await this._write(
+  async #deleteTaskOnly(id: string, tx: Db): Promise<void> {
+    await this.#write(
       'tasks',
       id,
       async (w) => {
@@ -554,7 +574,7 @@ export class Repository {
   /** Deletes the task and lifts its children to its parent. */
   async explodeTask(id: string): Promise<void> {
     await this.database.transaction(async (tx) => {
-      const task = await this._task(id, tx);
+      const task = await this.#task(id, tx);
       if (task === null) return;
       const children = await tx
         .selectFrom('tasks')
@@ -562,8 +582,8 @@ export class Repository {
         .where('parent_id', '=', id)
         .execute();
       for (const { id: child } of children)
-        await this._updateTask(child, () => ({ parentId: task.parentId }), tx);
-      await this._deleteTaskOnly(id, tx);
+        await this.#updateTask(child, () => ({ parentId: task.parentId }), tx);
+      await this.#deleteTaskOnly(id, tx);
     });
   }
 
@@ -571,8 +591,8 @@ export class Repository {
   async deleteTask(id: string): Promise<void> {
     await this.database.transaction(async (tx) => {
       const subtree = await this.subtaskIds(id, tx);
-      for (const s of subtree.reverse()) await this._deleteTaskOnly(s, tx);
-      await this._deleteTaskOnly(id, tx);
+      for (const s of subtree.reverse()) await this.#deleteTaskOnly(s, tx);
+      await this.#deleteTaskOnly(id, tx);
     });
   }
 
@@ -599,7 +619,7 @@ export class Repository {
     return result;
   }
 
-  async _relatedRefs(id: string, within?: Db): Promise<RowRef[]> {
+  async #relatedRefs(id: string, within?: Db): Promise<RowRef[]> {
     const db = within ?? this.database.db;
     const priorities = await db
       .selectFrom('priorities')
@@ -622,7 +642,7 @@ export class Repository {
       .execute();
     return [
       { entity: 'tasks', id },
-      ...(await this._relatedRefs(id)),
+      ...(await this.#relatedRefs(id)),
       ...children.map((c) => ({ entity: 'tasks' as const, id: c.id })),
     ];
   }
@@ -631,7 +651,7 @@ export class Repository {
   async taskTreeRefs(id: string): Promise<RowRef[]> {
     const ids = [id, ...(await this.subtaskIds(id))];
     const refs: RowRef[] = ids.map((x) => ({ entity: 'tasks', id: x }));
-    for (const x of ids) refs.push(...(await this._relatedRefs(x)));
+    for (const x of ids) refs.push(...(await this.#relatedRefs(x)));
     return refs;
   }
 
@@ -645,7 +665,7 @@ export class Repository {
 
   // ---- threads --------------------------------------------------------------------------------
 
-  async _updateThread(id: string, build: (thread: Thread) => ThreadsCompanion): Promise<void> {
+  async #updateThread(id: string, build: (thread: Thread) => ThreadPatch): Promise<void> {
     await this.database.transaction(async (tx) => {
       const row = await tx
         .selectFrom('threads')
@@ -656,9 +676,9 @@ export class Repository {
       const thread = fromDb(threadsInfo, asRow(row));
       const values = toDb(threadsInfo, {
         ...build(thread),
-        updatedAt: this._now({ after: thread.updatedAt }),
+        updatedAt: this.#now({ after: thread.updatedAt }),
       });
-      await this._write(
+      await this.#write(
         'threads',
         id,
         (w) =>
@@ -678,9 +698,9 @@ export class Repository {
     if (period.start === null)
       throw new ArgumentError(`a new thread needs a period with a start, got ${period.toString()}`);
     const id = this.#newId();
-    const now = this._now();
+    const now = this.#now();
     const start = defaultThreadPeriod(period.start).startString;
-    await this._write('threads', id, async (w) => {
+    await this.#write('threads', id, async (w) => {
       const { n } = await w
         .selectFrom('threads')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -701,7 +721,7 @@ export class Repository {
   }
 
   async editThread(id: string, label: string, period: Period): Promise<void> {
-    await this._updateThread(id, () => ({
+    await this.#updateThread(id, () => ({
       label: label.trim(),
       periodStart: period.startString,
       periodEnd: period.endString,
@@ -709,13 +729,13 @@ export class Repository {
   }
 
   async recolorThread(id: string, color: number): Promise<void> {
-    await this._updateThread(id, () => ({ color }));
+    await this.#updateThread(id, () => ({ color }));
   }
 
   /** Ends the thread at `day`, keeping its period non-empty. */
   async archiveThread(id: string, day: CalendarDate): Promise<void> {
     const before = addDays(day, -1);
-    await this._updateThread(id, (t) => ({
+    await this.#updateThread(id, (t) => ({
       periodEnd: formatDate(day),
       periodStart:
         t.periodStart === null
@@ -758,8 +778,8 @@ export class Repository {
           .where('row_id', '=', existing.id)
           .executeTakeFirst();
         if (waiting === undefined) await setNoteBase(tx, existing.id, existing.body, existing.seq);
-        const updatedAt = this._now({ after: existing.updatedAt });
-        await this._write(
+        const updatedAt = this.#now({ after: existing.updatedAt });
+        await this.#write(
           'notes',
           existing.id,
           (w) =>
@@ -775,7 +795,7 @@ export class Repository {
       }
       if (body.trim() === '') return { body: null, conflicts: 0 };
       const id = this.#newId();
-      const now = this._now();
+      const now = this.#now();
       const note = new Note({
         id,
         seq: null,
@@ -788,13 +808,13 @@ export class Repository {
         periodEnd: subject.kind === 'period' ? subject.period.endString : null,
         cadence: subject.kind === 'period' ? subject.cadence : null,
       });
-      await this._write('notes', id, (w) => this.wire.writeRow(note, 'whole', w), {}, tx);
+      await this.#write('notes', id, (w) => this.wire.writeRow(note, 'whole', w), {}, tx);
       return { body, conflicts: 0 };
     });
   }
 
   async deleteNote(id: string): Promise<void> {
-    await this._write('notes', id, (w) => w.deleteFrom('notes').where('id', '=', id).execute(), {
+    await this.#write('notes', id, (w) => w.deleteFrom('notes').where('id', '=', id).execute(), {
       op: 'delete',
     });
   }
@@ -805,7 +825,7 @@ export class Repository {
   async updateSettings(id: string, locale: string | null, palette: string | null): Promise<void> {
     await this.database.transaction(async (tx) => {
       const existing = (await this.wire.find('settings', id, tx)) as UserSettings | null;
-      const now = this._now({ after: existing?.updatedAt });
+      const now = this.#now({ after: existing?.updatedAt });
       const row = new UserSettings({
         id,
         seq: existing?.seq ?? null,
@@ -814,7 +834,7 @@ export class Repository {
         locale,
         palette,
       });
-      await this._write('settings', id, (w) => this.wire.writeRow(row, 'whole', w), {}, tx);
+      await this.#write('settings', id, (w) => this.wire.writeRow(row, 'whole', w), {}, tx);
     });
   }
 }

@@ -29,7 +29,7 @@ it('gives none, then the settings row as written, following its changes', async 
     palette: null,
     locale: 'es',
   });
-  expect(c.values).toEqual([null, row, row.copyWith({ palette: 'ocean', locale: null }), null]);
+  expect(c.values).toEqual([null, row, row.with({ palette: 'ocean', locale: null }), null]);
 });
 
 it('gives the row whatever its id', async () => {

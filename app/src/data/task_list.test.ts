@@ -404,7 +404,7 @@ describe('taskStatus', () => {
     [{ doneAt: 3, canceledAt: 4 }, 'canceled'],
     [{ canceledAt: 4 }, 'canceled'],
   ] as const)('%o is %s', (changes, status) => {
-    expect(taskStatus(base.copyWith(changes))).toBe(status);
+    expect(taskStatus(base.with(changes))).toBe(status);
   });
 });
 
@@ -524,7 +524,7 @@ describe('groupTaskLists', () => {
   });
 
   it('orders threads of equal colour by lower-cased name, then id', () => {
-    const mk = (id: string, label: string) => threads[0]!.copyWith({ id, label, color: 0x123456 });
+    const mk = (id: string, label: string) => threads[0]!.with({ id, label, color: 0x123456 });
     const order = groupTaskLists([], 'threadCadence', null, [
       mk('b', 'beta'),
       mk('c', 'Alpha'),

@@ -73,7 +73,7 @@ export class TaskNode implements TaskNodeFields {
     return this.inList ? `task-${this.task.id}` : `${listKey}-task-${this.task.id}`;
   }
 
-  copyWith(changes: Partial<TaskNodeFields>): TaskNode {
+  with(changes: Partial<TaskNodeFields>): TaskNode {
     return new TaskNode({
       task: this.task,
       thread: this.thread,
@@ -486,7 +486,7 @@ export function rejectDone(nodes: readonly TaskNode[]): TaskNode[] {
     const kids = rejectDone(n.children);
     if (isDone(n.task) && kids.length === 0) continue;
     const same = kids.length === n.children.length && kids.every((k, i) => k === n.children[i]);
-    out.push(same ? n : n.copyWith({ children: kids }));
+    out.push(same ? n : n.with({ children: kids }));
   }
   return out;
 }

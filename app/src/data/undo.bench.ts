@@ -13,7 +13,7 @@ import { openNodeSqlite } from '../platform/node/sqlite';
 import type { SqlDriver } from '../platform/sql_driver';
 import { AppDatabase } from './db/app_database';
 import { Repository, type RowRef } from './repository';
-import { UndoNotifier } from './undo';
+import { UndoController } from './undo';
 
 const week = Period.of(date(2024, 3, 4), 'week');
 const nextWeek = Period.of(date(2024, 3, 11), 'week');
@@ -38,7 +38,7 @@ async function runFigures(driver: SqlDriver, label: string): Promise<BenchFigure
   let t = 1_700_000_000_000_000;
   const database = await AppDatabase.open(driver);
   const repo = new Repository(database, { clock: () => t++ });
-  const undo = new UndoNotifier({ repository: () => repo });
+  const undo = new UndoController({ repository: () => repo });
 
   // A move of a task with two subtasks in its place: three rows touched, three snapshotted.
   const parent = await repo.createTask({ cadence: 'week', label: 'parent', period: week });

@@ -10,7 +10,7 @@ import type { Repository, RowRef } from './repository';
 import { openTestStore, type TestStore } from './test_store';
 import {
   UndoHistory,
-  UndoNotifier,
+  UndoController,
   offerUndo,
   rebase,
   redoLatest,
@@ -19,6 +19,7 @@ import {
   type Messages,
   type UndoEntry,
 } from './undo';
+import { storedTask } from './test_rows';
 
 // The Spanish texts load on demand; the tests below switch to them at once.
 beforeAll(() => loadLanguage('es'));
@@ -29,13 +30,13 @@ const nextWeek = Period.of(date(2024, 3, 11), 'week');
 let store: TestStore;
 let repo: Repository;
 let user: number | null;
-let undo: UndoNotifier;
+let undo: UndoController;
 
 beforeEach(async () => {
   store = await openTestStore();
   repo = store.repository;
   user = null;
-  undo = new UndoNotifier({ repository: () => repo, user: () => user });
+  undo = new UndoController({ repository: () => repo, user: () => user });
 });
 afterEach(async () => {
   setLanguage('en');
@@ -62,7 +63,7 @@ const rename = (id: string, label: string) =>
       withSubtasks: false,
     }),
   );
-const task = async (id: string) => (await repo._task(id))!;
+const task = async (id: string) => (await storedTask(repo, id))!;
 
 async function allRows(of: TestStore = store) {
   const db = of.database.db;
@@ -92,7 +93,7 @@ function plainHistory(h: UndoHistory): unknown {
 /** A sync from elsewhere: the row comes back newer than anything this device wrote. */
 async function changedElsewhere(row: Task, label: string): Promise<void> {
   await repo.importRows([
-    { entity: 'tasks', id: row.id, row: row.copyWith({ label, updatedAt: row.updatedAt + 1000 }) },
+    { entity: 'tasks', id: row.id, row: row.with({ label, updatedAt: row.updatedAt + 1000 }) },
   ]);
 }
 
@@ -167,7 +168,7 @@ describe('run, undo and redo', () => {
       { ref: taskRef(id), before: null, after: created },
     ]);
     await undo.undo();
-    expect(await repo._task(id)).toBeNull();
+    expect(await storedTask(repo, id)).toBeNull();
     await undo.redo();
     const back = await task(id);
     expect(back.label).toBe('new');
@@ -196,7 +197,7 @@ describe('run, undo and redo', () => {
     await repo.saveNote(NoteSubject.task(b), 'note of b');
     const before = await allRows();
     await undo.deleteTask('Delete task', a);
-    expect(await repo._task(c)).toBeNull();
+    expect(await storedTask(repo, c)).toBeNull();
     expect((await undo.undo()).outcome).toBe('done');
     // Every row is back as it was, but for its newer timestamp (and its waiting outbox entry).
     const after = await allRows();
@@ -230,8 +231,8 @@ describe('run, undo and redo', () => {
     const child = await adding;
     await deleting;
     await undo.undo();
-    expect(await repo._task(child)).not.toBeNull();
-    expect(await repo._task(a)).not.toBeNull();
+    expect(await storedTask(repo, child)).not.toBeNull();
+    expect(await storedTask(repo, a)).not.toBeNull();
   });
 
   it('keeps only the newest 100 entries', async () => {
@@ -507,9 +508,9 @@ describe('rebase', () => {
   it('leaves an older change alone when it did not leave the row as the undone one found it', async () => {
     const id = await newTask('a');
     const a = await task(id);
-    const b = a.copyWith({ label: 'b', updatedAt: a.updatedAt + 1 });
-    const c = a.copyWith({ label: 'c', updatedAt: a.updatedAt + 2 });
-    const stored = b.copyWith({ updatedAt: a.updatedAt + 3 });
+    const b = a.with({ label: 'b', updatedAt: a.updatedAt + 1 });
+    const c = a.with({ label: 'c', updatedAt: a.updatedAt + 2 });
+    const stored = b.with({ updatedAt: a.updatedAt + 3 });
     const performed: UndoEntry = { label: 'x', changes: [{ ref, before: b, after: c }] };
     const replacement: UndoEntry = { label: 'x', changes: [{ ref, before: stored, after: c }] };
     const follows: UndoEntry = { label: 'o', changes: [{ ref, before: a, after: b }] };
@@ -571,7 +572,7 @@ describe('serial queue', () => {
 
   const idOf = (n: number) => `0190a000-0000-7000-8000-${(n + 1).toString(16).padStart(12, '0')}`;
 
-  function perform(u: UndoNotifier, step: Step): Promise<unknown> {
+  function perform(u: UndoController, step: Step): Promise<unknown> {
     switch (step.kind) {
       case 'create':
         return u.create('Add task', (r) =>
@@ -628,7 +629,7 @@ describe('serial queue', () => {
 
     const other = await openTestStore();
     try {
-      const sequential = new UndoNotifier({ repository: () => other.repository });
+      const sequential = new UndoController({ repository: () => other.repository });
       const outcomes: unknown[] = [];
       for (const s of steps) outcomes.push(await perform(sequential, s).catch((e: unknown) => e));
       const expected = { rows: await allRows(other), history: plainHistory(sequential.history) };

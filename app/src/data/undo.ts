@@ -149,7 +149,7 @@ export class SerialQueue {
 export type References =
   readonly RowRef[] | ((repository: Repository) => Promise<readonly RowRef[]>);
 
-export interface UndoNotifierOptions {
+export interface UndoControllerOptions {
   /** The repository changes run on; read when an operation runs. */
   readonly repository: () => Repository | Promise<Repository>;
   /** The current session (any value that changes with it); when it changes the history starts again empty. */
@@ -160,7 +160,7 @@ export interface UndoNotifierOptions {
  * Owns the undo history of the current user and runs every undoable change, undo and redo through
  * one serial queue.
  */
-export class UndoNotifier {
+export class UndoController {
   readonly #repository: () => Repository | Promise<Repository>;
   readonly #user: () => unknown;
   readonly #queue = new SerialQueue();
@@ -170,7 +170,7 @@ export class UndoNotifier {
   // The entry each rebased or replaced entry stands for, so an offer can find its own change.
   readonly #origins = new WeakMap<UndoEntry, UndoEntry>();
 
-  constructor(options: UndoNotifierOptions) {
+  constructor(options: UndoControllerOptions) {
     this.#repository = options.repository;
     this.#user = options.user ?? (() => null);
     this.#owner = this.#user();
@@ -378,7 +378,7 @@ export interface Messages {
 
 /** What the undo controls act on: the undo layer and the message bar. */
 export interface UndoContext {
-  readonly undo: Pick<UndoNotifier, 'undo' | 'redo'>;
+  readonly undo: Pick<UndoController, 'undo' | 'redo'>;
   readonly messages: Messages;
 }
 

@@ -296,7 +296,7 @@ describe('rowToJson', () => {
   });
 
   it('writes a note without a period start as period null', () => {
-    const n = note.copyWith({ taskId: 'ta', periodStart: null, periodEnd: null, cadence: null });
+    const n = note.with({ taskId: 'ta', periodStart: null, periodEnd: null, cadence: null });
     expect(rowToJson(n)).toMatchObject({ period: null, cadence: null, task_id: 'ta' });
   });
 
@@ -310,12 +310,12 @@ describe('rowToJson', () => {
 
 describe('rowFromJson', () => {
   it.each(rows)('reads back a written row of %s, with seq none', (table, row) => {
-    expect(rowFromJson(table, rowToJson(row))).toEqual(row.copyWith({ seq: null }));
+    expect(rowFromJson(table, rowToJson(row))).toEqual(row.with({ seq: null }));
   });
 
   it('keeps seq when given, and ignores unknown keys', () => {
     const json = { ...rowToJson(thread), seq: 12, colour: 'red', extra: { a: 1 } };
-    expect(rowFromJson('threads', json)).toEqual(thread.copyWith({ seq: 12 }));
+    expect(rowFromJson('threads', json)).toEqual(thread.with({ seq: 12 }));
   });
 
   it.each([
@@ -463,9 +463,9 @@ describe('SyncedRows over the database', () => {
 
   it('keeps stored columns for null fields when writing present fields, and not when whole', async () => {
     await wire.writeRow(task, 'whole');
-    const cleared = task.copyWith({ threadId: null, amount: null, label: 'new' });
+    const cleared = task.with({ threadId: null, amount: null, label: 'new' });
     await wire.writeRow(cleared, 'present');
-    expect(await wire.find('tasks', 'ta')).toEqual(task.copyWith({ label: 'new' }));
+    expect(await wire.find('tasks', 'ta')).toEqual(task.with({ label: 'new' }));
     await wire.writeRow(cleared, 'whole');
     expect(await wire.find('tasks', 'ta')).toEqual(cleared);
   });

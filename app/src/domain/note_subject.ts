@@ -41,7 +41,7 @@ export const NoteSubject = {
     return NoteSubject.key(a) === NoteSubject.key(b);
   },
 
-  /** A text equal exactly for equal subjects: the key of per-subject cells. */
+  /** A text equal exactly for equal subjects: the key of per-subject atoms. */
   key(s: NoteSubject): string {
     switch (s.kind) {
       case 'period':

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CalendarDate } from './date';
 import { addDays, beginningOfWeek, date } from './date';
 import type { Point, Polygon } from './outline';
-import { _corners, outline } from './outline';
+import { cornersOf, outline } from './outline';
 import { Period } from './period';
 
 // The grid of a year: whole weeks from the Monday of 1 January's week to the Monday after 31
@@ -169,12 +169,12 @@ describe('outline', () => {
   });
 });
 
-describe('_corners', () => {
+describe('cornersOf', () => {
   const pts = (...list: [number, number][]): Point[] => list.map(([x, y]) => ({ x, y }));
 
   it('drops repeated points and points on a straight run, keeping turns in order', () => {
     expect(
-      xy([_corners(pts([0, 0], [0, 0], [3, 0], [7, 0], [7, 2], [7, 2], [0, 2], [0, 1]))]),
+      xy([cornersOf(pts([0, 0], [0, 0], [3, 0], [7, 0], [7, 2], [7, 2], [0, 2], [0, 1]))]),
     ).toEqual([
       [
         [0, 0],
@@ -187,6 +187,6 @@ describe('_corners', () => {
 
   it('keeps every corner of a polygon that turns at each point', () => {
     const step = pts([2, 0], [7, 0], [7, 1], [5, 1], [5, 2], [0, 2], [0, 1], [2, 1]);
-    expect(_corners(step)).toEqual(step);
+    expect(cornersOf(step)).toEqual(step);
   });
 });

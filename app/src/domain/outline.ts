@@ -23,7 +23,7 @@ function _rect(x0: number, y0: number, x1: number, y1: number): Point[] {
 }
 
 /** Drops repeated points, then every point where the outline runs straight on. */
-export function _corners(points: readonly Point[]): Point[] {
+export function cornersOf(points: readonly Point[]): Point[] {
   const distinct: Point[] = [];
   for (const p of points) {
     const prev = distinct[distinct.length - 1];
@@ -76,5 +76,5 @@ export function outline(period: Period, gridStart: CalendarDate, gridEnd: Calend
       ],
     ];
   }
-  return polygons.map(_corners);
+  return polygons.map(cornersOf);
 }

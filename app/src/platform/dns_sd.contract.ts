@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DnsSd } from './dns_sd';
-import { UnsupportedOnPlatformError } from './fingerprint';
+import { UnsupportedOnPlatformError } from './errors';
 
 /**
  * What an adapter that cannot browse must do. Adapters that can browse are run against a real

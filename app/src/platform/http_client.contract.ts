@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FingerprintMismatchError, TimeoutError, UnsupportedOnPlatformError } from './fingerprint';
+import { FingerprintMismatchError, TimeoutError, UnsupportedOnPlatformError } from './errors';
 import { readBody, type HttpClient, type HttpClientFactory } from './http_client';
 import { startScriptedServer, testCerts, type ScriptedServer } from './node/test_tls_server';
 

@@ -4,7 +4,7 @@
 import { today, type CalendarDate } from '../domain/date';
 import type { DnsSd } from './dns_sd';
 import type { AppFiles } from './files';
-import { UnsupportedOnPlatformError } from './fingerprint';
+import { UnsupportedOnPlatformError } from './errors';
 import type { HttpClientFactory } from './http_client';
 import { systemTimers } from './node/timers';
 import type { PackageInfoSource } from './package_info';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { UnsupportedOnPlatformError } from './fingerprint';
+import { UnsupportedOnPlatformError } from './errors';
 import { startScriptedServer, type ScriptedServer } from './node/test_tls_server';
 import type { FingerprintProbe } from './tls_probe';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FingerprintMismatchError, UnsupportedOnPlatformError } from './fingerprint';
+import { FingerprintMismatchError, UnsupportedOnPlatformError } from './errors';
 import { startScriptedServer, testCerts, type ScriptedServer } from './node/test_tls_server';
 import type { WebSocketFactory, WebSocketHandlers } from './web_socket';
 

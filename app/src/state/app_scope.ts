@@ -5,7 +5,7 @@ import { offlinePorts, systemClock, systemToday } from '../platform/offline';
 import { scopeServices, type AppScope, type AppScopeOptions, type ScopeServices } from './scope';
 import { watchSessionChanges } from './session';
 
-/** Creates the scope of cells; nothing is opened until a cell that needs it is used. */
+/** Creates the scope of atoms; nothing is opened until an atom that needs it is used. */
 export function createAppScope(options: AppScopeOptions): AppScope {
   const store = createStore();
   const disposals: (() => unknown)[] = [];

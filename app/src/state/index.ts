@@ -1,37 +1,34 @@
-// The state cells the screens and the composition root use.
+// The state atoms the screens and the composition root use.
 export { createAppScope } from './app_scope';
 export {
-  scopeProvider,
+  scopeAtom,
   type AppScope,
   type AppScopeOptions,
   type ScopeServices,
   type SyncPorts,
 } from './scope';
-export { AsyncValue, streamCell } from './streams';
-export { databaseProvider, repositoryProvider } from './store';
+export { Loadable, streamAtom } from './streams';
+export { databaseAtom, repositoryAtom } from './store';
 export {
-  asServer,
-  discoveryProvider,
-  LazySessionNotifier,
-  localPlanner,
-  sessionGenerationProvider,
+  discoveryAtom,
+  LazySessionController,
+  sessionGenerationAtom,
   sessionGoesOn,
-  sessionNotifierProvider,
-  sessionProvider,
-  sessionUserIdProvider,
-  type Session,
-  type SessionServer,
+  sessionControllerAtom,
+  sessionAtom,
+  sessionUserIdAtom,
+  Session,
 } from './session';
-export { undoNotifierProvider, undoProvider } from './undo';
+export { undoControllerAtom, undoHistoryAtom } from './undo';
 export {
-  noteClashesProvider,
-  onlineProvider,
-  pendingCountProvider,
-  recoveryNoticesProvider,
-  rejectionsProvider,
-  setAsideCountProvider,
-  setAsideNoticesProvider,
-  syncEngineProvider,
-  updateRequiredProvider,
+  noteClashesAtom,
+  onlineAtom,
+  pendingCountAtom,
+  recoveryNoticesAtom,
+  rejectionsAtom,
+  setAsideCountAtom,
+  setAsideNoticesAtom,
+  syncEngineAtom,
+  updateRequiredAtom,
 } from './sync';
-export { appUpdateCheck, appUpdateProvider, appVersionProvider } from './updates';
+export { appUpdateCheck, appUpdateAtom, appVersionAtom } from './updates';

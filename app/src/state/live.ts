@@ -1,4 +1,4 @@
-// The running sync of the current server session: set by the sync cells, read by the repository,
+// The running sync of the current server session: set by the sync atoms, read by the repository,
 // whose writes ask its engine for a pass.
 import { atom } from 'jotai/vanilla';
 import type { Api } from '../sync/api';

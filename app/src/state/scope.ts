@@ -1,5 +1,5 @@
-// The scope of the process-wide state cells: what the composition root hands it (the database
-// opener, the clock, ids and the platform's ports) and what every long-lived cell reads from it.
+// The scope of the process-wide state atoms: what the composition root hands it (the database
+// opener, the clock, ids and the platform's ports) and what every long-lived atom reads from it.
 import { atom, type Atom, type Store } from 'jotai/vanilla';
 import type { Micros } from '../data/db';
 import type { CalendarDate } from '../domain/date';
@@ -54,7 +54,7 @@ export interface SyncPorts {
   readonly originServer?: Server | null;
 }
 
-/** What cells built from the scope use: its options, its store and its disposal list. */
+/** What atoms built from the scope use: its options, its store and its disposal list. */
 export interface ScopeServices {
   readonly store: Store;
   readonly openDriver: () => SqlDriver | Promise<SqlDriver>;
@@ -69,16 +69,16 @@ export interface ScopeServices {
 
 export interface AppScope {
   readonly store: Store;
-  /** Ends the scope: runs every cell's disposal, newest first, and closes the database. */
+  /** Ends the scope: runs every atom's disposal, newest first, and closes the database. */
   dispose(): Promise<void>;
 }
 
 /** Where the scope puts its services; set once, by `createAppScope`. */
 export const scopeServices = atom<ScopeServices | null>(null);
 
-/** The scope's services; every cell that builds a long-lived object reads it. */
-export const scopeProvider: Atom<ScopeServices> = atom((get) => {
+/** The scope's services; every atom that builds a long-lived object reads it. */
+export const scopeAtom: Atom<ScopeServices> = atom((get) => {
   const scope = get(scopeServices);
-  if (scope === null) throw new Error('state cells used outside an app scope');
+  if (scope === null) throw new Error('state atoms used outside an app scope');
   return scope;
 });

@@ -1,45 +1,20 @@
-// As whom the app works: the session, its notifier (loaded only when a server is involved), server
+// As whom the app works: the session, its controller (loaded only when a server is involved), server
 // discovery, and the count of session changes that start on other data.
 import { atom, type Atom, type PrimitiveAtom, type Store } from 'jotai/vanilla';
 import { withAtomEffect } from 'jotai-effect';
 import type { Stream, Subscription } from '../data/db';
 import type { ServerDiscovery } from '../sync/discovery';
 import { Broadcast, ValueCell } from '../sync/observable';
-import type { SessionNotifier, SessionNotifierOptions } from '../sync/pairing';
+import type { SessionController, SessionControllerOptions } from '../sync/pairing';
 import type { PairingCode } from '../sync/pairing_code';
 import type { RecoveryNotice } from '../sync/recovery';
-import { Server } from '../sync/server';
-import {
-  Session as StoredSession,
-  storedSessionKind,
-  storeLocalPlanner,
-  type SessionValue,
-} from '../sync/session';
-import { scopeProvider, type SyncPorts } from './scope';
-import { databaseProvider, repositoryProvider } from './store';
-import { AsyncValue } from './streams';
+import type { Server } from '../sync/server';
+import { Session, storedSessionKind, storeLocalPlanner, type SessionValue } from '../sync/session';
+import { scopeAtom, type SyncPorts } from './scope';
+import { databaseAtom, repositoryAtom } from './store';
+import { Loadable } from './streams';
 
-/** The server of an account. */
-export interface SessionServer {
-  readonly name: string;
-  readonly url: string;
-  readonly fingerprint: string | null;
-}
-
-/** As whom the app works: a local planner has no server; a live session has a server and a token. */
-export interface Session {
-  readonly userId: number | null;
-  readonly email: string | null;
-  readonly server: SessionServer | null;
-  readonly token: string | null;
-}
-
-export const localPlanner: Session = Object.freeze({
-  userId: null,
-  email: null,
-  server: null,
-  token: null,
-});
+export { Session };
 
 /**
  * Discovery that loads its module on first use: only logging in, pairing and a server session that
@@ -84,29 +59,29 @@ class LazyDiscovery implements ServerDiscovery {
 }
 
 /** Finds servers on the local network; one for the whole run. */
-export const discoveryProvider: Atom<ServerDiscovery> = atom(
-  (get) => new LazyDiscovery(get(scopeProvider).ports),
+export const discoveryAtom: Atom<ServerDiscovery> = atom(
+  (get) => new LazyDiscovery(get(scopeAtom).ports),
 );
 
 /**
- * The session notifier, loaded only for a stored server session or the first login, pairing or
+ * The session controller, loaded only for a stored server session or the first login, pairing or
  * logout: a local planner and the start screen read and store their session without it.
  */
-export class LazySessionNotifier {
+export class LazySessionController {
   #value: SessionValue = { state: 'loading' };
   readonly #changes = new Broadcast<SessionValue>();
-  #notifier: Promise<SessionNotifier> | undefined;
+  #controller: Promise<SessionController> | undefined;
   /** The last file of waiting changes a login saved before clearing them. */
   readonly notices = new ValueCell<RecoveryNotice | null>(null);
 
-  constructor(private readonly options: SessionNotifierOptions) {}
+  constructor(private readonly options: SessionControllerOptions) {}
 
   get value(): SessionValue {
     return this.#value;
   }
 
   /** The loaded session, or null while loading, failed, or with none. */
-  get session(): StoredSession | null {
+  get session(): Session | null {
     return this.#value.state === 'data' ? this.#value.value : null;
   }
 
@@ -120,41 +95,41 @@ export class LazySessionNotifier {
     this.#changes.emit(value);
   }
 
-  /** The full notifier, which reads the stored session afresh and is followed from then on. */
-  #loaded(): Promise<SessionNotifier> {
-    this.#notifier ??= import('../sync/pairing').then(
-      async ({ SessionNotifier }) => {
-        const notifier = new SessionNotifier(this.options);
-        await notifier.build();
-        notifier.subscribe((v) => this.#publish(v));
-        notifier.notices.subscribe((n) => this.notices.set(n));
-        this.#publish(notifier.value);
-        return notifier;
+  /** The full controller, which reads the stored session afresh and is followed from then on. */
+  #loaded(): Promise<SessionController> {
+    this.#controller ??= import('../sync/pairing').then(
+      async ({ SessionController }) => {
+        const controller = new SessionController(this.options);
+        await controller.load();
+        controller.subscribe((v) => this.#publish(v));
+        controller.notices.subscribe((n) => this.notices.set(n));
+        this.#publish(controller.value);
+        return controller;
       },
       (e: unknown) => {
-        this.#notifier = undefined;
+        this.#controller = undefined;
         throw e;
       },
     );
-    return this.#notifier;
+    return this.#controller;
   }
 
   /** Loads the stored session; a broken one leaves the value failed. */
-  async build(): Promise<void> {
+  async load(): Promise<void> {
     try {
-      if (this.#notifier !== undefined) return await (await this.#notifier).build();
+      if (this.#controller !== undefined) return await (await this.#controller).load();
       const kind = await storedSessionKind(await this.options.database());
       if (kind === 'server') await this.#loaded();
-      else this.#publish({ state: 'data', value: kind === 'local' ? StoredSession.local : null });
+      else this.#publish({ state: 'data', value: kind === 'local' ? Session.local : null });
     } catch (error) {
       this.#publish({ state: 'error', error });
     }
   }
 
   async startLocal(): Promise<void> {
-    if (this.#notifier !== undefined) return (await this.#loaded()).startLocal();
+    if (this.#controller !== undefined) return (await this.#loaded()).startLocal();
     await storeLocalPlanner(await this.options.database());
-    this.#publish({ state: 'data', value: StoredSession.local });
+    this.#publish({ state: 'data', value: Session.local });
   }
 
   async login(server: Server, email: string, password: string): Promise<void> {
@@ -179,13 +154,13 @@ export class LazySessionNotifier {
 }
 
 /** Owns the session: loads it, logs in, pairs, relocates, expires and logs out. */
-export const sessionNotifierProvider: Atom<LazySessionNotifier> = atom((get) => {
-  const { store, ports } = get(scopeProvider);
-  return new LazySessionNotifier({
-    database: () => store.get(databaseProvider),
-    repository: () => store.get(repositoryProvider),
+export const sessionControllerAtom: Atom<LazySessionController> = atom((get) => {
+  const { store, ports } = get(scopeAtom);
+  return new LazySessionController({
+    database: () => store.get(databaseAtom),
+    repository: () => store.get(repositoryAtom),
     http: ports.http,
-    discovery: get(discoveryProvider),
+    discovery: get(discoveryAtom),
     timers: ports.timers,
     files: ports.files,
     publicServer: ports.publicServer ?? null,
@@ -193,34 +168,34 @@ export const sessionNotifierProvider: Atom<LazySessionNotifier> = atom((get) => 
   });
 });
 
-const sessionValue: PrimitiveAtom<AsyncValue<Session | null>> = atom(
-  AsyncValue.data<Session | null>(localPlanner),
+const sessionValue: PrimitiveAtom<Loadable<Session | null>> = atom(
+  Loadable.data<Session | null>(Session.local),
 );
 sessionValue.debugPrivate = true;
 
 /**
  * The current session, loading, failed, or loaded (a session, or null before anyone chose). While
- * watched it follows the session notifier, which loads the stored session on the first watch.
+ * watched it follows the session controller, which loads the stored session on the first watch.
  * Unwatched (tests of the planner), it holds what was set, a local planner at first.
  */
-export const sessionProvider: PrimitiveAtom<AsyncValue<Session | null>> = withAtomEffect(
+export const sessionAtom: PrimitiveAtom<Loadable<Session | null>> = withAtomEffect(
   sessionValue,
   (get, set) => {
-    const notifier = get(sessionNotifierProvider);
-    set(sessionValue, notifier.value);
-    const stop = notifier.subscribe((v) => set(sessionValue, v));
-    if (!loading.has(notifier)) {
-      loading.add(notifier);
-      void notifier.build();
+    const controller = get(sessionControllerAtom);
+    set(sessionValue, controller.value);
+    const stop = controller.subscribe((v) => set(sessionValue, v));
+    if (!loading.has(controller)) {
+      loading.add(controller);
+      void controller.load();
     }
     return stop;
   },
 );
-const loading = new WeakSet<LazySessionNotifier>();
+const loading = new WeakSet<LazySessionController>();
 
 /** The session's user id: null for a local planner, and while there is no loaded session. */
-export const sessionUserIdProvider: Atom<number | null> = atom((get) => {
-  const session = get(sessionProvider);
+export const sessionUserIdAtom: Atom<number | null> = atom((get) => {
+  const session = get(sessionAtom);
   return session.state === 'data' ? (session.value?.userId ?? null) : null;
 });
 
@@ -234,7 +209,7 @@ sessionGeneration.debugPrivate = true;
  * local planner (a new local planner too, whatever the user id). What belongs to the old data (the
  * undo history, the planner's view of it) starts again when this changes.
  */
-export const sessionGenerationProvider: Atom<number> = atom((get) => get(sessionGeneration));
+export const sessionGenerationAtom: Atom<number> = atom((get) => get(sessionGeneration));
 
 /**
  * Whether `next` goes on with the data of `previous`: the same account on the same server, only
@@ -266,9 +241,4 @@ export function watchSessionChanges(store: Store): () => void {
     last = next;
     if (!sessionGoesOn(previous, next.value)) store.set(sessionGeneration, (n) => n + 1);
   });
-}
-
-/** The server a session names, as the sync code takes it. */
-export function asServer(s: SessionServer): Server {
-  return s instanceof Server ? s : new Server(s.name, s.url, s.fingerprint);
 }

@@ -4,24 +4,24 @@ import { join } from 'node:path';
 import { atom, createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  AsyncValue,
+  Loadable,
   createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  sessionNotifierProvider,
-  sessionProvider,
-  sessionUserIdProvider,
-  streamCell,
-  undoNotifierProvider,
-  undoProvider,
+  databaseAtom,
+  repositoryAtom,
+  sessionControllerAtom,
+  sessionAtom,
+  sessionUserIdAtom,
+  streamAtom,
+  undoControllerAtom,
+  undoHistoryAtom,
   type AppScope,
 } from '.';
 import type { AppDatabase, Stream } from '../data/db';
 import { UndoHistory } from '../data/undo';
 import {
-  editingTaskProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
+  editingTaskAtom,
+  plannerViewControllerAtom,
+  plannerViewAtom,
 } from '../features/planner/planner_state';
 import { findNote, watchNote } from '../data/notes';
 import { keepPendingNote, plannerId } from '../data/pending_notes';
@@ -34,7 +34,7 @@ import { testEpoch } from '../platform/test_timers';
 import { Session } from '../sync/session';
 import { Server } from '../sync/server';
 
-// Counts the loads of the full session notifier, which a local planner must not need.
+// Counts the loads of the full session controller, which a local planner must not need.
 const pairing = vi.hoisted(() => ({ loads: 0 }));
 vi.mock('../sync/pairing', async (original) => {
   pairing.loads++;
@@ -62,12 +62,12 @@ function open(): { scope: AppScope; opened: () => number } {
   return { scope, opened: () => opened };
 }
 
-describe('store cells', () => {
+describe('store atoms', () => {
   it('opens the database on first use, once, and closes it with the scope', async () => {
     const { scope: s, opened } = open();
     expect(opened()).toBe(0);
-    const repository = await s.store.get(repositoryProvider);
-    const database = await s.store.get(databaseProvider);
+    const repository = await s.store.get(repositoryAtom);
+    const database = await s.store.get(databaseAtom);
     expect(repository.database).toBe(database);
     expect(opened()).toBe(1);
     await repository.createTask({ cadence: 'week', label: 'a', period: week });
@@ -77,49 +77,49 @@ describe('store cells', () => {
     ).rejects.toThrow();
   });
 
-  it('refuses cells used outside a scope', async () => {
-    await expect(createStore().get(repositoryProvider)).rejects.toThrow('outside an app scope');
+  it('refuses atoms used outside a scope', async () => {
+    await expect(createStore().get(repositoryAtom)).rejects.toThrow('outside an app scope');
   });
 });
 
-describe('session cells', () => {
+describe('session atoms', () => {
   const watch = async (s: AppScope) => {
-    const stop = s.store.sub(sessionProvider, () => undefined);
-    await expect.poll(() => s.store.get(sessionProvider).state).toBe('data');
+    const stop = s.store.sub(sessionAtom, () => undefined);
+    await expect.poll(() => s.store.get(sessionAtom).state).toBe('data');
     return stop;
   };
 
-  it('starts and keeps a local planner without the full notifier, which its logout loads', async () => {
+  it('starts and keeps a local planner without the full controller, which its logout loads', async () => {
     pairing.loads = 0;
     const { scope: s } = open();
     const stop = await watch(s);
-    expect(s.store.get(sessionProvider)).toEqual({ state: 'data', value: null });
-    const notifier = s.store.get(sessionNotifierProvider);
-    await notifier.startLocal();
-    expect(s.store.get(sessionProvider)).toEqual({ state: 'data', value: Session.local });
-    const database = await s.store.get(databaseProvider);
+    expect(s.store.get(sessionAtom)).toEqual({ state: 'data', value: null });
+    const controller = s.store.get(sessionControllerAtom);
+    await controller.startLocal();
+    expect(s.store.get(sessionAtom)).toEqual({ state: 'data', value: Session.local });
+    const database = await s.store.get(databaseAtom);
     expect(await database.getValue('local_user')).toBe('1');
     expect(pairing.loads).toBe(0);
 
-    // "Delete all data": the full notifier loads, reads the local planner and forgets it.
+    // "Delete all data": the full controller loads, reads the local planner and forgets it.
     await (
-      await s.store.get(repositoryProvider)
+      await s.store.get(repositoryAtom)
     ).createTask({
       cadence: 'week',
       label: 'a',
       period: week,
     });
-    await notifier.logout();
+    await controller.logout();
     expect(pairing.loads).toBe(1);
-    expect(s.store.get(sessionProvider)).toEqual({ state: 'data', value: null });
+    expect(s.store.get(sessionAtom)).toEqual({ state: 'data', value: null });
     expect(await database.getValue('local_user')).toBeNull();
     expect(await database.db.selectFrom('tasks').select('id').execute()).toEqual([]);
     stop();
   });
 
-  it('loads the full notifier for a stored server session, and fails on a broken one', async () => {
+  it('loads the full controller for a stored server session, and fails on a broken one', async () => {
     const { scope: s } = open();
-    const database = await s.store.get(databaseProvider);
+    const database = await s.store.get(databaseAtom);
     const server = new Server('home', 'https://home.test', null);
     for (const [k, v] of [
       ['user_id', '7'],
@@ -130,7 +130,7 @@ describe('session cells', () => {
     ] as const)
       await database.setValue(k, v);
     const stop = await watch(s);
-    expect(s.store.get(sessionProvider)).toEqual({
+    expect(s.store.get(sessionAtom)).toEqual({
       state: 'data',
       value: new Session(7, 'a@b.c', server, 'tok'),
     });
@@ -138,37 +138,36 @@ describe('session cells', () => {
     await s.dispose();
 
     const { scope: broken } = open();
-    const other = await broken.store.get(databaseProvider);
+    const other = await broken.store.get(databaseAtom);
     await other.setValue('user_id', 'seven');
     await other.setValue('server_url', server.url);
     await other.setValue('server_name', server.name);
-    const stopBroken = broken.store.sub(sessionProvider, () => undefined);
-    await expect.poll(() => broken.store.get(sessionProvider).state).toBe('error');
+    const stopBroken = broken.store.sub(sessionAtom, () => undefined);
+    await expect.poll(() => broken.store.get(sessionAtom).state).toBe('error');
     stopBroken();
   });
 });
 
-describe('undo cells', () => {
-  it('follows the notifier and starts empty when the user changes', async () => {
+describe('undo atoms', () => {
+  it('follows the controller and starts empty when the user changes', async () => {
     const { scope: s } = open();
-    const undo = s.store.get(undoNotifierProvider);
-    const repository = await s.store.get(repositoryProvider);
+    const undo = s.store.get(undoControllerAtom);
+    const repository = await s.store.get(repositoryAtom);
     const id = await repository.createTask({ cadence: 'week', label: 'a', period: week });
     const seen: number[] = [];
-    const stop = s.store.sub(undoProvider, () => seen.push(s.store.get(undoProvider).undo.length));
+    const stop = s.store.sub(undoHistoryAtom, () =>
+      seen.push(s.store.get(undoHistoryAtom).undo.length),
+    );
 
     await undo.run('Change status', [{ entity: 'tasks', id }], (r) => r.setTaskStatus(id, 'done'));
-    expect(s.store.get(undoProvider).canUndo).toBe(true);
+    expect(s.store.get(undoHistoryAtom).canUndo).toBe(true);
     await undo.undo();
-    expect(s.store.get(undoProvider).canRedo).toBe(true);
+    expect(s.store.get(undoHistoryAtom).canRedo).toBe(true);
     expect(seen).toEqual([1, 0]);
 
-    s.store.set(
-      sessionProvider,
-      AsyncValue.data({ userId: 4, email: 'a@b.c', server: null, token: null }),
-    );
-    expect(s.store.get(sessionUserIdProvider)).toBe(4);
-    expect(s.store.get(undoProvider).canRedo).toBe(false);
+    s.store.set(sessionAtom, Loadable.data(new Session(4, 'a@b.c')));
+    expect(s.store.get(sessionUserIdAtom)).toBe(4);
+    expect(s.store.get(undoHistoryAtom).canRedo).toBe(false);
     expect(await undo.redo()).toEqual({ outcome: 'empty', label: null });
     stop();
   });
@@ -191,32 +190,32 @@ describe('a session change starts the undo history and the planner view again', 
     ],
   ])('%s', async (_, start, steps, starts) => {
     const { scope: s } = open();
-    s.store.set(sessionProvider, AsyncValue.data(start));
-    const undo = s.store.get(undoNotifierProvider);
-    const repository = await s.store.get(repositoryProvider);
+    s.store.set(sessionAtom, Loadable.data(start));
+    const undo = s.store.get(undoControllerAtom);
+    const repository = await s.store.get(repositoryAtom);
     const id = await repository.createTask({ cadence: 'week', label: 'a', period: week });
     await undo.run('Change status', [{ entity: 'tasks', id }], (r) => r.setTaskStatus(id, 'done'));
     await undo.run('Change status', [{ entity: 'tasks', id }], (r) => r.setTaskStatus(id, 'todo'));
     await undo.undo();
-    s.store.get(plannerViewNotifierProvider).showLonger();
-    s.store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(id));
-    s.store.set(editingTaskProvider, id);
+    s.store.get(plannerViewControllerAtom).showLonger();
+    s.store.get(plannerViewControllerAtom).openNote(NoteSubject.task(id));
+    s.store.set(editingTaskAtom, id);
 
     for (const step of steps)
       s.store.set(
-        sessionProvider,
-        step === 'loading' ? AsyncValue.loading : AsyncValue.data<Session | null>(step),
+        sessionAtom,
+        step === 'loading' ? Loadable.loading : Loadable.data<Session | null>(step),
       );
 
-    const history = s.store.get(undoProvider);
-    const view = s.store.get(plannerViewProvider);
+    const history = s.store.get(undoHistoryAtom);
+    const view = s.store.get(plannerViewAtom);
     if (starts) {
       expect(history).toBe(UndoHistory.empty);
       expect(await undo.undo()).toEqual({ outcome: 'empty', label: null });
-      expect([view.to, view.note, s.store.get(editingTaskProvider)]).toEqual(['week', null, null]);
+      expect([view.to, view.note, s.store.get(editingTaskAtom)]).toEqual(['week', null, null]);
     } else {
       expect([history.undo.length, history.redo.length]).toEqual([1, 1]);
-      expect([view.to, view.note, s.store.get(editingTaskProvider)]).toEqual([
+      expect([view.to, view.note, s.store.get(editingTaskAtom)]).toEqual([
         'month',
         NoteSubject.task(id),
         id,
@@ -225,35 +224,35 @@ describe('a session change starts the undo history and the planner view again', 
   });
 });
 
-describe('stream cells', () => {
+describe('stream atoms', () => {
   it('subscribes while watched, afresh when what it reads changes, and not after', async () => {
     const { scope: s } = open();
-    const database = await s.store.get(databaseProvider);
+    const database = await s.store.get(databaseAtom);
     const label = atom('a');
-    const count = streamCell(async (get) => {
+    const count = streamAtom(async (get) => {
       const text = get(label);
-      const db: AppDatabase = await get(databaseProvider);
+      const db: AppDatabase = await get(databaseAtom);
       return db.watch(
         (q) => q.selectFrom('tasks').select('id').where('text', '=', text),
         (rows) => rows.length,
       );
     });
-    const repository = await s.store.get(repositoryProvider);
+    const repository = await s.store.get(repositoryAtom);
     await repository.createTask({ cadence: 'week', label: 'a', period: week });
 
-    expect(s.store.get(count)).toEqual(AsyncValue.loading);
+    expect(s.store.get(count)).toEqual(Loadable.loading);
     const stop = s.store.sub(count, () => {});
     await settle();
-    expect(s.store.get(count)).toEqual(AsyncValue.data(1));
+    expect(s.store.get(count)).toEqual(Loadable.data(1));
     expect(database.watcherCount).toBe(1);
 
     await repository.createTask({ cadence: 'week', label: 'a', period: week });
     await settle();
-    expect(s.store.get(count)).toEqual(AsyncValue.data(2));
+    expect(s.store.get(count)).toEqual(Loadable.data(2));
 
     s.store.set(label, 'b');
     await settle();
-    expect(s.store.get(count)).toEqual(AsyncValue.data(0));
+    expect(s.store.get(count)).toEqual(Loadable.data(0));
     expect(database.watcherCount).toBe(1);
 
     stop();
@@ -268,14 +267,14 @@ describe('stream cells', () => {
         return { unsubscribe() {} };
       },
     };
-    const a = streamCell(() => failing);
-    const b = streamCell((): Stream<number> => {
+    const a = streamAtom(() => failing);
+    const b = streamAtom((): Stream<number> => {
       throw new Error('no stream');
     });
     const stops = [s.store.sub(a, () => {}), s.store.sub(b, () => {})];
     await settle();
-    expect(s.store.get(a)).toEqual(AsyncValue.error(new Error('query failed')));
-    expect(s.store.get(b)).toEqual(AsyncValue.error(new Error('no stream')));
+    expect(s.store.get(a)).toEqual(Loadable.error(new Error('query failed')));
+    expect(s.store.get(b)).toEqual(Loadable.error(new Error('no stream')));
     for (const stop of stops) stop();
   });
 });
@@ -295,9 +294,9 @@ describe('note text kept when the page went away', () => {
 
   async function firstRun(dir: string, leave: (s: AppScope) => Promise<void>) {
     const s = openAt(dir);
-    await s.store.get(sessionNotifierProvider).startLocal();
-    const database = await s.store.get(databaseProvider);
-    await (await s.store.get(repositoryProvider)).saveNote(day, 'Mon');
+    await s.store.get(sessionControllerAtom).startLocal();
+    const database = await s.store.get(databaseAtom);
+    await (await s.store.get(repositoryAtom)).saveNote(day, 'Mon');
     const planner = await plannerId(database);
     keepPendingNote(nodeKeyValues(join(dir, 'kept.json')), {
       planner,
@@ -313,7 +312,7 @@ describe('note text kept when the page went away', () => {
     const dir = mkdtempSync(join(tmpdir(), 'oru-scope-'));
     await firstRun(dir, () => Promise.resolve());
     const s = openAt(dir);
-    const database = await s.store.get(databaseProvider);
+    const database = await s.store.get(databaseAtom);
     const first = await new Promise((resolve) => {
       const sub = watchNote(database, day).subscribe((note) => {
         resolve(note?.body);
@@ -330,18 +329,18 @@ describe('note text kept when the page went away', () => {
     const dir = mkdtempSync(join(tmpdir(), 'oru-scope-'));
     const week = NoteSubject.period('week', Period.of(date(2024, 3, 4), 'week'));
     await firstRun(dir, async (s) => {
-      const notifier = s.store.get(sessionNotifierProvider);
-      await notifier.logout();
-      await notifier.startLocal();
+      const controller = s.store.get(sessionControllerAtom);
+      await controller.logout();
+      await controller.startLocal();
       keepPendingNote(nodeKeyValues(join(dir, 'kept.json')), {
-        planner: await plannerId(await s.store.get(databaseProvider)),
+        planner: await plannerId(await s.store.get(databaseAtom)),
         subject: week,
         text: 'New planner',
         bases: [''],
       });
     });
     const s = openAt(dir);
-    const database = await s.store.get(databaseProvider);
+    const database = await s.store.get(databaseAtom);
     expect(await findNote(database.db, day)).toBeNull();
     expect((await findNote(database.db, week))?.body).toBe('New planner');
     expect(await database.db.selectFrom('outbox').select('version').execute()).toEqual([

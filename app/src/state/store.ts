@@ -6,15 +6,15 @@ import { Repository } from '../data/repository';
 import { editorText } from '../features/notes/editor_texts';
 import { defaultConflictLabel } from '../notes/note_merge';
 import { liveSync } from './live';
-import { scopeProvider, type ScopeServices } from './scope';
+import { scopeAtom, type ScopeServices } from './scope';
 
 /**
  * The app's database: opened (and its schema made current) on first use, closed with the scope.
  * Note text kept when the page last went away is written before the database is handed out, so
  * the note, the session and the sync engine's first push all see it.
  */
-export const databaseProvider: Atom<Promise<AppDatabase>> = atom(async (get) => {
-  const scope = get(scopeProvider);
+export const databaseAtom: Atom<Promise<AppDatabase>> = atom(async (get) => {
+  const scope = get(scopeAtom);
   const database = await AppDatabase.open(await scope.openDriver());
   scope.onDispose(() => database.close());
   if (scope.keyValues !== null) {
@@ -42,9 +42,9 @@ function repositoryOptions(scope: ScopeServices, onChange: () => void) {
 }
 
 /** The only writer of the planner's rows, over the app's database. */
-export const repositoryProvider: Atom<Promise<Repository>> = atom(async (get) => {
-  const scope = get(scopeProvider);
-  const database = await get(databaseProvider);
+export const repositoryAtom: Atom<Promise<Repository>> = atom(async (get) => {
+  const scope = get(scopeAtom);
+  const database = await get(databaseAtom);
   // A write asks the current engine (none for a local planner) for a pass in 500 ms.
   return new Repository(
     database,

@@ -5,10 +5,10 @@ import { Broadcast, ValueCell } from '../sync/observable';
 import type { RecoveryNotice } from '../sync/recovery';
 import type { SetAsideNotice, SyncEngine } from '../sync/sync_engine';
 import { liveSync, type LiveSync } from './live';
-import { scopeProvider } from './scope';
-import { asServer, sessionNotifierProvider, sessionProvider } from './session';
-import { conflictLabel, databaseProvider } from './store';
-import { streamCell, type AsyncValue } from './streams';
+import { scopeAtom } from './scope';
+import { sessionControllerAtom, sessionAtom } from './session';
+import { conflictLabel, databaseAtom } from './store';
+import { streamAtom, type Loadable } from './streams';
 
 function disposeLive(live: LiveSync): void {
   // The live channel goes first, so no notice starts a pass on an engine being disposed.
@@ -22,11 +22,11 @@ function disposeLive(live: LiveSync): void {
  * session). While watched, every change of the session disposes the old socket and engine and, for
  * a live session, starts a new engine (an immediate pass) and connects its live channel.
  */
-export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
+export const syncEngineAtom: Atom<SyncEngine | null> = withAtomEffect(
   atom((get) => get(liveSync)?.engine ?? null),
   (get, set) => {
-    const value = get(sessionProvider);
-    const scope = get(scopeProvider);
+    const value = get(sessionAtom);
+    const scope = get(scopeAtom);
     set(liveSync, null);
     const session = value.state === 'data' ? value.value : null;
     const server = session?.server ?? null;
@@ -39,25 +39,25 @@ export const syncEngineProvider: Atom<SyncEngine | null> = withAtomEffect(
     // The engine and the live channel load with the first server session: a local planner never
     // needs them.
     void Promise.all([
-      store.get(databaseProvider),
+      store.get(databaseAtom),
       import('../sync/api'),
       import('../sync/sync_engine'),
       import('../sync/sync_socket'),
     ]).then(
       ([database, { Api }, { SyncEngine }, { SyncSocket }]) => {
         if (ended) return;
-        const api = new Api(asServer(server), token, ports.http);
+        const api = new Api(server, token, ports.http);
         const engine = new SyncEngine({
           database,
           api,
           timers: ports.timers,
           files: ports.files,
-          onUnauthorized: () => void store.get(sessionNotifierProvider).expire(),
-          onUnreachable: () => void store.get(sessionNotifierProvider).relocate(),
+          onUnauthorized: () => void store.get(sessionControllerAtom).expire(),
+          onUnreachable: () => void store.get(sessionControllerAtom).relocate(),
           conflictLabel,
         });
         const socket = new SyncSocket({
-          server: asServer(server),
+          server: server,
           token,
           userId,
           onChanged: () => engine.schedule(0),
@@ -87,13 +87,13 @@ const noEvents = new Broadcast<never>();
 noEvents.close();
 
 /** Texts of changes the server rejected, from the current engine. */
-export const rejectionsProvider: Atom<AsyncValue<string>> = streamCell(
-  (get) => get(syncEngineProvider)?.rejections ?? noEvents,
+export const rejectionsAtom: Atom<Loadable<string>> = streamAtom(
+  (get) => get(syncEngineAtom)?.rejections ?? noEvents,
 );
 
 /** Ids of notes where a sync kept both this device's and another's version of the same text. */
-export const noteClashesProvider: Atom<AsyncValue<string>> = streamCell(
-  (get) => get(syncEngineProvider)?.noteClashes ?? noEvents,
+export const noteClashesAtom: Atom<Loadable<string>> = streamAtom(
+  (get) => get(syncEngineAtom)?.noteClashes ?? noEvents,
 );
 
 /**
@@ -101,9 +101,9 @@ export const noteClashesProvider: Atom<AsyncValue<string>> = streamCell(
  * replaced them. The login's notice comes again to each new subscriber: the planner it was
  * saved for opens after it.
  */
-export const recoveryNoticesProvider: Atom<AsyncValue<RecoveryNotice>> = streamCell((get) => {
-  const engine = get(syncEngineProvider)?.notices ?? noEvents;
-  const login = get(sessionNotifierProvider).notices;
+export const recoveryNoticesAtom: Atom<Loadable<RecoveryNotice>> = streamAtom((get) => {
+  const engine = get(syncEngineAtom)?.notices ?? noEvents;
+  const login = get(sessionControllerAtom).notices;
   return {
     subscribe: (o) => {
       const next = typeof o === 'function' ? o : (v: RecoveryNotice) => o.next(v);
@@ -122,34 +122,34 @@ export const recoveryNoticesProvider: Atom<AsyncValue<RecoveryNotice>> = streamC
 });
 
 /** Pulled rows that could not be read and were set aside in a file, once per page. */
-export const setAsideNoticesProvider: Atom<AsyncValue<SetAsideNotice>> = streamCell(
-  (get) => get(syncEngineProvider)?.setAside ?? noEvents,
+export const setAsideNoticesAtom: Atom<Loadable<SetAsideNotice>> = streamAtom(
+  (get) => get(syncEngineAtom)?.setAside ?? noEvents,
 );
 
 const noneSetAside = new ValueCell(0);
 noneSetAside.dispose();
 
 /** How many pulled rows the current engine has set aside (0 without an engine). */
-export const setAsideCountProvider: Atom<AsyncValue<number>> = streamCell(
-  (get) => get(syncEngineProvider)?.setAsideRows ?? noneSetAside,
+export const setAsideCountAtom: Atom<Loadable<number>> = streamAtom(
+  (get) => get(syncEngineAtom)?.setAsideRows ?? noneSetAside,
 );
 
 const neverOnline = new ValueCell(false);
 neverOnline.dispose();
 
 /** Whether the current engine's last pass reached the server (false without an engine). */
-export const onlineProvider: Atom<AsyncValue<boolean>> = streamCell(
-  (get) => get(syncEngineProvider)?.online ?? neverOnline,
+export const onlineAtom: Atom<Loadable<boolean>> = streamAtom(
+  (get) => get(syncEngineAtom)?.online ?? neverOnline,
 );
 
 /** Whether the server no longer serves this app's protocol version (false without an engine). */
-export const updateRequiredProvider: Atom<AsyncValue<boolean>> = streamCell(
-  (get) => get(syncEngineProvider)?.updateRequired ?? neverOnline,
+export const updateRequiredAtom: Atom<Loadable<boolean>> = streamAtom(
+  (get) => get(syncEngineAtom)?.updateRequired ?? neverOnline,
 );
 
 /** How many changes wait to be pushed. */
-export const pendingCountProvider: Atom<AsyncValue<number>> = streamCell(async (get) => {
-  const database = await get(databaseProvider);
+export const pendingCountAtom: Atom<Loadable<number>> = streamAtom(async (get) => {
+  const database = await get(databaseAtom);
   return database.watch(
     (db) => db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')),
     (rows) => Number(rows[0]?.n ?? 0),

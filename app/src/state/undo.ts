@@ -1,27 +1,27 @@
 // The undo history of the current session's data.
 import { atom, type Atom } from 'jotai/vanilla';
-import { UndoNotifier, type UndoHistory } from '../data/undo';
-import { scopeProvider } from './scope';
-import { sessionGenerationProvider } from './session';
-import { repositoryProvider } from './store';
+import { UndoController, type UndoHistory } from '../data/undo';
+import { scopeAtom } from './scope';
+import { sessionGenerationAtom } from './session';
+import { repositoryAtom } from './store';
 
 const undoRevision = atom(0);
 undoRevision.debugPrivate = true;
 
 /** Runs every undoable change, undo and redo; its history starts again with every session. */
-export const undoNotifierProvider: Atom<UndoNotifier> = atom((get) => {
-  const { store } = get(scopeProvider);
-  const notifier = new UndoNotifier({
-    repository: () => store.get(repositoryProvider),
-    user: () => store.get(sessionGenerationProvider),
+export const undoControllerAtom: Atom<UndoController> = atom((get) => {
+  const { store } = get(scopeAtom);
+  const controller = new UndoController({
+    repository: () => store.get(repositoryAtom),
+    user: () => store.get(sessionGenerationAtom),
   });
-  notifier.subscribe(() => store.set(undoRevision, (n) => n + 1));
-  return notifier;
+  controller.subscribe(() => store.set(undoRevision, (n) => n + 1));
+  return controller;
 });
 
 /** The current undo history: empty again whenever the session changes. */
-export const undoProvider: Atom<UndoHistory> = atom((get) => {
-  get(sessionGenerationProvider);
+export const undoHistoryAtom: Atom<UndoHistory> = atom((get) => {
+  get(sessionGenerationAtom);
   get(undoRevision);
-  return get(undoNotifierProvider).history;
+  return get(undoControllerAtom).history;
 });

@@ -7,7 +7,7 @@ import {
   testCerts,
   type ScriptedServer,
 } from '../platform/node/test_tls_server';
-import { FingerprintMismatchError } from '../platform/fingerprint';
+import { FingerprintMismatchError } from '../platform/errors';
 import { Api, ApiException } from './api';
 import { formatFingerprint, probeFingerprint, Server } from './server';
 

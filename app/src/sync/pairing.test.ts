@@ -11,7 +11,7 @@ import { nodeHttpClient } from '../platform/node/http_client';
 import { startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
 import { FakeTimers } from '../platform/test_timers';
 import type { ServerDiscovery } from './discovery';
-import { PairingCode, Session, SessionNotifier, type SessionValue } from './pairing';
+import { PairingCode, Session, SessionController, type SessionValue } from './pairing';
 import { recoveryNotice } from './recovery';
 import { Server } from './server';
 import { FakeSyncServer } from './test_fake_server';
@@ -58,14 +58,14 @@ describe('PairingCode.parse', () => {
   });
 });
 
-describe('SessionNotifier', () => {
+describe('SessionController', () => {
   let store: TestStore;
   let fake: FakeSyncServer;
   let http: ScriptedServer;
   let timers: FakeTimers;
   let located: string[];
   let onNetwork: Server | null;
-  let notifier: SessionNotifier;
+  let controller: SessionController;
   let published: SessionValue[];
   let dir: string;
   /** The recovery folder's writes; set `refuseWrites` to make them fail. */
@@ -79,8 +79,8 @@ describe('SessionNotifier', () => {
       return Promise.resolve(onNetwork?.fingerprint === f ? onNetwork : null);
     },
   };
-  const make = (options: Partial<ConstructorParameters<typeof SessionNotifier>[0]> = {}) => {
-    const n = new SessionNotifier({
+  const make = (options: Partial<ConstructorParameters<typeof SessionController>[0]> = {}) => {
+    const n = new SessionController({
       database: () => Promise.resolve(store.database),
       repository: () => Promise.resolve(store.repository),
       http: nodeHttpClient,
@@ -121,8 +121,8 @@ describe('SessionNotifier', () => {
           ? Promise.reject(new Error('no space left on device'))
           : disk.writeText(path, text),
     };
-    notifier = make();
-    await notifier.build();
+    controller = make();
+    await controller.load();
   });
   afterEach(async () => {
     await http.stop();
@@ -131,27 +131,27 @@ describe('SessionNotifier', () => {
   });
 
   it('loads none from an empty store, and a local planner after startLocal', async () => {
-    expect(notifier.value).toEqual({ state: 'data', value: null });
-    await notifier.startLocal();
+    expect(controller.value).toEqual({ state: 'data', value: null });
+    await controller.startLocal();
     const again = make();
-    await again.build();
+    await again.load();
     expect(again.session).toEqual(Session.local);
   });
 
   it('logs in, stores the session, and loads it back live; expiry keeps all but the token', async () => {
-    await notifier.login(home(), 'a@example.com', 'secret');
-    expect(notifier.session).toEqual(new Session(7, 'a@example.com', home(), 'token-1'));
+    await controller.login(home(), 'a@example.com', 'secret');
+    expect(controller.session).toEqual(new Session(7, 'a@example.com', home(), 'token-1'));
     expect(await key('server_instance')).toBe('instance-1');
     expect(await key('server_fingerprint')).toBe(http.fingerprint);
-    await notifier.expire();
+    await controller.expire();
     const again = make();
-    await again.build();
+    await again.load();
     expect(again.session).toEqual(new Session(7, 'a@example.com', home(), null));
     expect(again.session!.isExpired).toBe(true);
   });
 
   it('stores nothing when the log-in is refused', async () => {
-    await expect(notifier.login(home(), 'a@example.com', 'wrong')).rejects.toMatchObject({
+    await expect(controller.login(home(), 'a@example.com', 'wrong')).rejects.toMatchObject({
       status: 401,
     });
     expect(await key('user_id')).toBeNull();
@@ -159,10 +159,10 @@ describe('SessionNotifier', () => {
   });
 
   it('keeps unsynced changes when the same account logs in again after expiry', async () => {
-    await notifier.login(home(), 'a@example.com', 'secret');
+    await controller.login(home(), 'a@example.com', 'secret');
     await newTask('unsynced');
-    await notifier.expire();
-    await notifier.login(home().at(http.url), 'a@example.com', 'secret');
+    await controller.expire();
+    await controller.login(home().at(http.url), 'a@example.com', 'secret');
     expect(await tasks()).toEqual(['unsynced']);
     expect(await store.database.db.selectFrom('outbox').selectAll().execute()).toHaveLength(1);
   });
@@ -171,26 +171,26 @@ describe('SessionNotifier', () => {
     ['another account', () => (fake.userId = 8)],
     ['another instance of the data', () => (fake.instance = 'instance-2')],
   ])('clears everything first when logging in with %s', async (_n, change) => {
-    await notifier.login(home(), 'a@example.com', 'secret');
+    await controller.login(home(), 'a@example.com', 'secret');
     await newTask('theirs');
-    await notifier.expire();
+    await controller.expire();
     change();
-    await notifier.login(home(), 'b@example.com', 'secret');
+    await controller.login(home(), 'b@example.com', 'secret');
     expect(await tasks()).toEqual([]);
   });
 
   describe('logging in as another account with changes not yet synced', () => {
     const recoveryDir = () => join(dir, 'docs', 'recovery');
     async function expiredWithWaitingTask(): Promise<void> {
-      await notifier.login(home(), 'a@example.com', 'secret');
+      await controller.login(home(), 'a@example.com', 'secret');
       await newTask('not yet sent');
-      await notifier.expire();
+      await controller.expire();
       fake.userId = 8;
     }
 
     it('saves them to a file first, names it in a notice, then clears', async () => {
       await expiredWithWaitingTask();
-      await notifier.login(home(), 'b@example.com', 'secret');
+      await controller.login(home(), 'b@example.com', 'secret');
       const [name, ...more] = readdirSync(recoveryDir());
       expect(more).toEqual([]);
       const saved = JSON.parse(readFileSync(join(recoveryDir(), name!), 'utf8')) as {
@@ -199,33 +199,33 @@ describe('SessionNotifier', () => {
       };
       expect(saved.version).toBe(1);
       expect(saved.tasks.map((t) => t.text)).toEqual(['not yet sent']);
-      expect(notifier.notices.value).toEqual({
+      expect(controller.notices.value).toEqual({
         text: recoveryNotice,
         path: `${recoveryDir()}/${name!}`,
       });
       expect(await tasks()).toEqual([]);
-      expect(notifier.session?.userId).toBe(8);
+      expect(controller.session?.userId).toBe(8);
     });
 
     it('clears nothing and stays logged out when the file cannot be written', async () => {
       await expiredWithWaitingTask();
       refuseWrites = true;
-      await expect(notifier.login(home(), 'b@example.com', 'secret')).rejects.toThrow(
+      await expect(controller.login(home(), 'b@example.com', 'secret')).rejects.toThrow(
         'no space left on device',
       );
       expect(await tasks()).toEqual(['not yet sent']);
       expect(await store.database.db.selectFrom('outbox').selectAll().execute()).toHaveLength(1);
-      expect(notifier.session).toEqual(new Session(7, 'a@example.com', home(), null));
+      expect(controller.session).toEqual(new Session(7, 'a@example.com', home(), null));
       expect(await key('user_id')).toBe('7');
       expect(await key('api_token')).toBeNull();
-      expect(notifier.notices.value).toBeNull();
+      expect(controller.notices.value).toBeNull();
     });
   });
 
   it('adopts a local planner’s rows for the account and drops the local flag', async () => {
-    await notifier.startLocal();
+    await controller.startLocal();
     await newTask('mine');
-    await notifier.login(home(), 'a@example.com', 'secret');
+    await controller.login(home(), 'a@example.com', 'secret');
     expect(await tasks()).toEqual(['mine']);
     expect(await key('local_user')).toBeNull();
     expect(await store.database.db.selectFrom('outbox').select('op').execute()).toEqual([
@@ -238,8 +238,8 @@ describe('SessionNotifier', () => {
       new PairingCode('home', fingerprint, token, urls);
 
     it('logs in through the second URL when the first is unreachable', async () => {
-      await notifier.pair(code(['https://127.0.0.1:1', http.url], http.fingerprint));
-      expect(notifier.session?.server?.url).toBe(http.url);
+      await controller.pair(code(['https://127.0.0.1:1', http.url], http.fingerprint));
+      expect(controller.session?.server?.url).toBe(http.url);
       expect(located).toEqual([]);
     });
 
@@ -247,7 +247,7 @@ describe('SessionNotifier', () => {
       const second = await startScriptedServer(fake.handle);
       try {
         await expect(
-          notifier.pair(code([http.url, second.url], http.fingerprint, 'used')),
+          controller.pair(code([http.url, second.url], http.fingerprint, 'used')),
         ).rejects.toMatchObject({
           status: 401,
         });
@@ -260,13 +260,13 @@ describe('SessionNotifier', () => {
 
     it('finds the server on the network by its fingerprint when no URL answers', async () => {
       onNetwork = new Server('announced', http.url, http.fingerprint);
-      await notifier.pair(code(['https://127.0.0.1:1'], http.fingerprint));
+      await controller.pair(code(['https://127.0.0.1:1'], http.fingerprint));
       expect(located).toEqual([http.fingerprint]);
-      expect(notifier.session?.server).toEqual(new Server('home', http.url, http.fingerprint));
+      expect(controller.session?.server).toEqual(new Server('home', http.url, http.fingerprint));
     });
 
     it('fails with the last connection error when nothing is found', async () => {
-      await expect(notifier.pair(code(['https://127.0.0.1:1'], fp))).rejects.toThrow(
+      await expect(controller.pair(code(['https://127.0.0.1:1'], fp))).rejects.toThrow(
         /ECONNREFUSED/,
       );
     });
@@ -274,18 +274,18 @@ describe('SessionNotifier', () => {
 
   describe('relocation', () => {
     it('moves a fingerprinted session to the address found, at most one search per 30 s', async () => {
-      await notifier.login(home(), 'a@example.com', 'secret');
+      await controller.login(home(), 'a@example.com', 'secret');
       const moved = `https://localhost:${http.port}`;
       onNetwork = new Server('home', moved, http.fingerprint);
-      await Promise.all([notifier.relocate(), notifier.relocate()]);
+      await Promise.all([controller.relocate(), controller.relocate()]);
       expect(located).toHaveLength(1);
-      expect(notifier.session?.server?.url).toBe(moved);
+      expect(controller.session?.server?.url).toBe(moved);
       expect(await key('server_url')).toBe(moved);
       await timers.advance(29_000);
-      await notifier.relocate();
+      await controller.relocate();
       expect(located).toHaveLength(1);
       await timers.advance(1_000);
-      await notifier.relocate();
+      await controller.relocate();
       expect(located).toHaveLength(2);
     });
 
@@ -294,20 +294,20 @@ describe('SessionNotifier', () => {
       await store.database.setValue('user_email', 'a@example.com');
       await store.database.setValue('server_name', 'pub');
       await store.database.setValue('server_url', 'https://pub.example');
-      await notifier.build();
-      await notifier.relocate();
+      await controller.load();
+      await controller.relocate();
       expect(located).toEqual([]);
     });
   });
 
   describe('loading', () => {
-    async function stored(values: Record<string, string>): Promise<SessionNotifier> {
+    async function stored(values: Record<string, string>): Promise<SessionController> {
       for (const [k, v] of Object.entries(values)) await store.database.setValue(k as 'user_id', v);
       const n = make({
         publicServer: new Server('pub.example', 'https://pub.example'),
         formerPublicServerUrls: ['https://old.pub.example'],
       });
-      await n.build();
+      await n.load();
       return n;
     }
     const full = { user_id: '7', user_email: 'a@b', server_name: 'x', server_url: 'https://x' };
@@ -330,11 +330,11 @@ describe('SessionNotifier', () => {
   });
 
   it('logs out even when the server cannot be reached, and clears everything', async () => {
-    await notifier.login(home(), 'a@example.com', 'secret');
+    await controller.login(home(), 'a@example.com', 'secret');
     await newTask('x');
     await http.stop();
-    await notifier.logout();
-    expect(notifier.value).toEqual({ state: 'data', value: null });
+    await controller.logout();
+    expect(controller.value).toEqual({ state: 'data', value: null });
     expect(await tasks()).toEqual([]);
     expect(await key('user_id')).toBeNull();
     http = await startScriptedServer(fake.handle);

@@ -16,7 +16,7 @@ export { Session, type SessionValue } from './session';
 
 export const relocateIntervalMs = 30_000;
 
-export interface SessionNotifierOptions {
+export interface SessionControllerOptions {
   readonly database: () => Promise<AppDatabase>;
   readonly repository: () => Promise<Repository>;
   readonly http: HttpClientFactory;
@@ -34,15 +34,15 @@ export interface SessionNotifierOptions {
  * Owns the current session: loads it, starts a local planner, logs in, pairs, relocates, expires
  * and logs out. Every change is stored in key_values first, then published.
  */
-export class SessionNotifier {
+export class SessionController {
   #value: SessionValue = { state: 'loading' };
   readonly #changes = new Broadcast<SessionValue>();
-  readonly #o: SessionNotifierOptions;
+  readonly #o: SessionControllerOptions;
   #lastRelocation: number | null = null;
   /** The last file of waiting changes saved before a login cleared them; null before any. */
   readonly notices = new ValueCell<RecoveryNotice | null>(null);
 
-  constructor(options: SessionNotifierOptions) {
+  constructor(options: SessionControllerOptions) {
     this.#o = options;
   }
 
@@ -70,7 +70,7 @@ export class SessionNotifier {
   }
 
   /** Loads the stored session; a broken one leaves the value failed. */
-  async build(): Promise<void> {
+  async load(): Promise<void> {
     try {
       this.#publish({ state: 'data', value: await this.#load() });
     } catch (error) {

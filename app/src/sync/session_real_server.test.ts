@@ -1,4 +1,4 @@
-// Logging in and pairing against the real server, with the app's cells over a database file that
+// Logging in and pairing against the real server, with the app's atoms over a database file that
 // outlives one run of the app: a login cut off part way, and pairing codes whose URLs the server
 // does not answer at as written.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  sessionNotifierProvider,
-  sessionProvider,
+  databaseAtom,
+  repositoryAtom,
+  sessionControllerAtom,
+  sessionAtom,
   type AppScope,
 } from '../state';
 import { date } from '../domain/date';
@@ -81,14 +81,14 @@ async function start(path: string, fault: () => Fault | null = () => null) {
   const made = nodePorts();
   const scope = createAppScope({ openDriver: () => faultyDriver(path, fault), ports: made.ports });
   const { store } = scope;
-  const stop = store.sub(sessionProvider, () => undefined);
+  const stop = store.sub(sessionAtom, () => undefined);
   open.push({ scope, stop, remove: () => made.remove() });
-  await expect.poll(() => store.get(sessionProvider).state).toBe('data');
-  const db = async () => (await store.get(databaseProvider)).db;
+  await expect.poll(() => store.get(sessionAtom).state).toBe('data');
+  const db = async () => (await store.get(databaseAtom)).db;
   return {
-    notifier: store.get(sessionNotifierProvider),
-    session: () => store.get(sessionProvider),
-    repository: () => store.get(repositoryProvider),
+    controller: store.get(sessionControllerAtom),
+    session: () => store.get(sessionAtom),
+    repository: () => store.get(repositoryAtom),
     /** Ends this run: what is not committed is gone. */
     quit: async () => {
       const o = open.splice(open.length - 1, 1)[0]!;
@@ -122,7 +122,7 @@ describe('logging in from a local planner', () => {
     const file = join(dir, 'oru.sqlite');
     let fault: Fault | null = null;
     const first = await start(file, () => fault);
-    await first.notifier.startLocal();
+    await first.controller.startLocal();
     const repository = await first.repository();
     const threadId = await repository.createThread('Garden', week);
     await repository.createTask({ cadence: 'week', label: 'Sow beans', period: week, threadId });
@@ -130,7 +130,7 @@ describe('logging in from a local planner', () => {
     await repository.updateSettings(settingsId(0), 'es', 'forest');
 
     fault = failing;
-    await expect(first.notifier.login(real.server, email, password)).rejects.toThrow(
+    await expect(first.controller.login(real.server, email, password)).rejects.toThrow(
       'disk I/O error',
     );
     fault = null;
@@ -143,7 +143,7 @@ describe('logging in from a local planner', () => {
     expect(await next.settings()).toEqual([{ id: settingsId(0), palette: 'forest' }]);
 
     // The login tried again adopts it all for the account.
-    await next.notifier.login(real.server, email, password);
+    await next.controller.login(real.server, email, password);
     expect(next.session()).toMatchObject({ state: 'data', value: { email } });
     expect(await next.texts()).toEqual(['Buy seeds', 'Sow beans']);
   });
@@ -172,7 +172,7 @@ describe('pairing codes', () => {
     const app = await start(join(dir, 'oru.sqlite'));
     const code = PairingCode.parse(await pairingText(urls()));
     expect(code).not.toBeNull();
-    await app.notifier.pair(code!);
+    await app.controller.pair(code!);
     const session = app.session();
     expect(session).toMatchObject({
       state: 'data',

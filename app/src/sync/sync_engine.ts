@@ -493,7 +493,7 @@ export class SyncEngine {
       return false;
     }
     const after = Math.max(local.updatedAt, pulled.updatedAt) + 1;
-    await writeWholeRows(tx, 'notes', [pulled.copyWith({ body: merged, updatedAt: after })]);
+    await writeWholeRows(tx, 'notes', [pulled.with({ body: merged, updatedAt: after })]);
     // The merge is now made from the pulled body.
     await setNoteBase(tx, pulled.id, pulled.body, pulled.seq);
     return conflicts > 0;

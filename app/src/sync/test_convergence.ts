@@ -1,16 +1,16 @@
 // Test support: several app instances (each its own database, engine and live channel, built by
-// the app's own cells) against one real server, with random changes, undos and redos, and faults:
+// the app's own atoms) against one real server, with random changes, undos and redos, and faults:
 // answers dropped after the server applied a request, the server restarted, live channels cut,
 // and device clocks skewed. Seeded, so a failing run replays.
 import type { SyncPorts } from '../state';
 import {
   createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  sessionNotifierProvider,
-  sessionProvider,
-  syncEngineProvider,
-  undoNotifierProvider,
+  databaseAtom,
+  repositoryAtom,
+  sessionControllerAtom,
+  sessionAtom,
+  syncEngineAtom,
+  undoControllerAtom,
   type AppScope,
 } from '../state';
 import type { Micros } from '../data/db/rows';
@@ -129,7 +129,7 @@ interface Device {
 }
 
 async function rowsOf(scope: AppScope): Promise<Map<string, JsonObject>> {
-  const database = await scope.store.get(databaseProvider);
+  const database = await scope.store.get(databaseAtom);
   const out = new Map<string, JsonObject>();
   for (const table of tableNames) {
     const rows = await database.db.selectFrom(table).selectAll().execute();
@@ -180,13 +180,13 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         clock: () => Date.now() * 1000 + skew,
       });
       const stops = [
-        scope.store.sub(sessionProvider, () => undefined),
-        scope.store.sub(syncEngineProvider, () => undefined),
+        scope.store.sub(sessionAtom, () => undefined),
+        scope.store.sub(syncEngineAtom, () => undefined),
       ];
       devices.push({ name: `d${i}`, scope, stops, remove: () => made.remove(), owned: new Set() });
-      await until('session', () => scope.store.get(sessionProvider).state === 'data', 5_000);
+      await until('session', () => scope.store.get(sessionAtom).state === 'data', 5_000);
       await scope.store
-        .get(sessionNotifierProvider)
+        .get(sessionControllerAtom)
         .login(real.server, 'c@example.com', 'correct horse battery');
     }
     // The shared notes, made on one device and on all before the changes start.
@@ -195,14 +195,14 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     );
     const sharedLines = new Map<string, string[]>(shared.map((s) => [NoteSubject.key(s), []]));
     if (shared.length > 0) {
-      const first = await devices[0]!.scope.store.get(repositoryProvider);
+      const first = await devices[0]!.scope.store.get(repositoryAtom);
       for (const subject of shared)
         await first.saveNote(subject, `shared ${NoteSubject.key(subject)}`);
       await until(
         'the shared notes on every device',
         async () => {
           for (const d of devices) {
-            const db = (await d.scope.store.get(databaseProvider)).db;
+            const db = (await d.scope.store.get(databaseAtom)).db;
             for (const subject of shared) if ((await findNote(db, subject)) === null) return false;
           }
           return true;
@@ -224,8 +224,8 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       for (let n = 0; n < Math.ceil(o.steps / devices.length); n++) {
         const step = stepCounter++;
         const { store } = d.scope;
-        const repo = await store.get(repositoryProvider);
-        const undo = store.get(undoNotifierProvider);
+        const repo = await store.get(repositoryAtom);
+        const undo = store.get(undoControllerAtom);
         const own = (table: string) =>
           [...d.owned]
             .filter((k) => k.startsWith(`${table}/`))
@@ -352,15 +352,15 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     faults.dropRate = 0;
     const t0 = Date.now();
     for (let round = 0; round < 2; round++) {
-      for (const d of devices) await d.scope.store.get(syncEngineProvider)?.sync();
+      for (const d of devices) await d.scope.store.get(syncEngineAtom)?.sync();
     }
     await until(
       'every engine online with an empty outbox',
       async () => {
         for (const d of devices) {
-          const engine = d.scope.store.get(syncEngineProvider);
+          const engine = d.scope.store.get(syncEngineAtom);
           if (engine === null || !engine.online.value) return false;
-          const db = await d.scope.store.get(databaseProvider);
+          const db = await d.scope.store.get(databaseAtom);
           const n = await db.db.selectFrom('outbox').select('id').execute();
           if (n.length > 0) {
             void engine.sync();
@@ -371,23 +371,19 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       },
       30_000,
     );
-    for (const d of devices) await d.scope.store.get(syncEngineProvider)?.sync();
+    for (const d of devices) await d.scope.store.get(syncEngineAtom)?.sync();
     const healMs = Date.now() - t0;
 
     // The server's rows, as a fresh instance pulls them.
     const made = nodePorts();
     const fresh = createAppScope({ openDriver: () => openNodeSqlite(), ports: made.ports });
-    const freshStops = [fresh.store.sub(sessionProvider, () => undefined)];
-    await until('fresh session', () => fresh.store.get(sessionProvider).state === 'data', 5_000);
+    const freshStops = [fresh.store.sub(sessionAtom, () => undefined)];
+    await until('fresh session', () => fresh.store.get(sessionAtom).state === 'data', 5_000);
     await fresh.store
-      .get(sessionNotifierProvider)
+      .get(sessionControllerAtom)
       .login(real.server, 'c@example.com', 'correct horse battery');
-    freshStops.push(fresh.store.sub(syncEngineProvider, () => undefined));
-    await until(
-      'fresh pull',
-      () => fresh.store.get(syncEngineProvider)?.online.value === true,
-      10_000,
-    );
+    freshStops.push(fresh.store.sub(syncEngineAtom, () => undefined));
+    await until('fresh pull', () => fresh.store.get(syncEngineAtom)?.online.value === true, 10_000);
     devices.push({
       name: 'server',
       scope: fresh,
@@ -419,7 +415,7 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
     }
     const lostLines: string[] = [];
     for (const [i, d] of devices.entries()) {
-      const db = (await d.scope.store.get(databaseProvider)).db;
+      const db = (await d.scope.store.get(databaseAtom)).db;
       for (const subject of shared) {
         const blocks = new Set(
           noteBlocks((await findNote(db, subject))?.body ?? '').map((b) => b.text),

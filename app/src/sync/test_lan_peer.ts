@@ -12,7 +12,7 @@ import { nodeHttpClient } from '../platform/node/http_client';
 import { makeCert, startScriptedServer } from '../platform/node/test_tls_server';
 import { systemTimers } from '../platform/node/timers';
 import { DnsSdServerDiscovery } from './discovery';
-import { PairingCode, SessionNotifier } from './pairing';
+import { PairingCode, SessionController } from './pairing';
 import { FakeSyncServer } from './test_fake_server';
 
 async function announce(): Promise<void> {
@@ -37,7 +37,7 @@ async function announce(): Promise<void> {
 async function pair(fingerprint: string): Promise<void> {
   const store = await openTestStore();
   const discovery = new DnsSdServerDiscovery(nodeDnsSd(), systemTimers);
-  const notifier = new SessionNotifier({
+  const controller = new SessionController({
     database: () => Promise.resolve(store.database),
     repository: () => Promise.resolve(store.repository),
     http: nodeHttpClient,
@@ -46,11 +46,11 @@ async function pair(fingerprint: string): Promise<void> {
     // A fresh store has no waiting changes, so nothing is written here.
     files: nodeFiles(join(tmpdir(), 'oru-lan-peer', 'docs'), join(tmpdir(), 'oru-lan-peer', 'tmp')),
   });
-  await notifier.build();
+  await controller.load();
   const code = new PairingCode('home', fingerprint, 'pair-ok', ['https://127.0.0.1:1']);
   try {
-    await notifier.pair(code);
-    const s = notifier.session!;
+    await controller.pair(code);
+    const s = controller.session!;
     console.log(JSON.stringify({ url: s.server!.url, userId: s.userId, token: s.token }));
   } catch (e) {
     console.log(JSON.stringify({ error: String(e) }));

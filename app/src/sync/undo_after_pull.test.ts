@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Task } from '../data/db/rows';
 import { openTestStore, type TestStore } from '../data/test_store';
-import { UndoNotifier } from '../data/undo';
+import { UndoController } from '../data/undo';
 import { rowToJson, type JsonObject } from '../data/wire';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
@@ -15,6 +15,7 @@ import { Api } from './api';
 import { Server } from './server';
 import { SyncEngine } from './sync_engine';
 import { FakeSyncServer } from './test_fake_server';
+import { storedTask } from '../data/test_rows';
 
 const minute = 60_000_000;
 
@@ -23,7 +24,7 @@ let fake: FakeSyncServer;
 let http: ScriptedServer;
 let api: Api;
 let engine: SyncEngine;
-let undo: UndoNotifier;
+let undo: UndoController;
 
 beforeEach(async () => {
   store = await openTestStore();
@@ -38,7 +39,7 @@ beforeEach(async () => {
     log: () => undefined,
   });
   await store.database.setValue('server_instance', fake.instance);
-  undo = new UndoNotifier({ repository: () => store.repository });
+  undo = new UndoController({ repository: () => store.repository });
 });
 afterEach(async () => {
   engine.dispose();
@@ -47,7 +48,7 @@ afterEach(async () => {
   await store.close();
 });
 
-const stored = async (id: string): Promise<Task> => (await store.repository._task(id))!;
+const stored = async (id: string): Promise<Task> => (await storedTask(store.repository, id))!;
 
 /** A task renamed undoably, with both writes pushed so nothing of it waits in the outbox. */
 async function renamedAndPushed(): Promise<string> {

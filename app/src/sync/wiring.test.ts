@@ -1,13 +1,13 @@
-// The app's cells against the real server over pinned TLS: log in, sync, hear changes on the
+// The app's atoms against the real server over pinned TLS: log in, sync, hear changes on the
 // live channel, expire, log out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  sessionNotifierProvider,
-  sessionProvider,
-  syncEngineProvider,
+  databaseAtom,
+  repositoryAtom,
+  sessionControllerAtom,
+  sessionAtom,
+  syncEngineAtom,
   type AppScope,
 } from '../state';
 import { findNote } from '../data/notes';
@@ -47,7 +47,7 @@ afterEach(async () => {
 });
 afterAll(() => real.stop());
 
-/** One app instance: its own in-memory database, watched session and engine cells. */
+/** One app instance: its own in-memory database, watched session and engine atoms. */
 async function device(dnsSd?: DnsSd, timers?: Timers) {
   const made = nodePorts();
   const ports = {
@@ -59,21 +59,21 @@ async function device(dnsSd?: DnsSd, timers?: Timers) {
   const scope = createAppScope({ openDriver: () => openNodeSqlite(), ports });
   const { store } = scope;
   const stops = [
-    store.sub(sessionProvider, () => undefined),
-    store.sub(syncEngineProvider, () => undefined),
+    store.sub(sessionAtom, () => undefined),
+    store.sub(syncEngineAtom, () => undefined),
   ];
   open.push({ scope, stops, remove });
-  const notifier = store.get(sessionNotifierProvider);
-  await expect.poll(() => store.get(sessionProvider).state).toBe('data');
+  const controller = store.get(sessionControllerAtom);
+  await expect.poll(() => store.get(sessionAtom).state).toBe('data');
   return {
     store,
-    notifier,
-    engine: () => store.get(syncEngineProvider),
-    repository: () => store.get(repositoryProvider),
+    controller,
+    engine: () => store.get(syncEngineAtom),
+    repository: () => store.get(repositoryAtom),
     texts: async () =>
       (
         await (
-          await store.get(databaseProvider)
+          await store.get(databaseAtom)
         ).db
           .selectFrom('tasks')
           .select('text')
@@ -81,8 +81,7 @@ async function device(dnsSd?: DnsSd, timers?: Timers) {
           .execute()
       ).map((t) => t.text),
     outbox: async () =>
-      (await (await store.get(databaseProvider)).db.selectFrom('outbox').selectAll().execute())
-        .length,
+      (await (await store.get(databaseAtom)).db.selectFrom('outbox').selectAll().execute()).length,
   };
 }
 
@@ -90,8 +89,8 @@ describe('against the real server', () => {
   it('logs in, pushes a write within a second, and another device hears it on the live channel', async () => {
     const a = await device();
     const b = await device();
-    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
-    await b.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await a.controller.login(real.server, 'a@example.com', 'correct horse battery');
+    await b.controller.login(real.server, 'a@example.com', 'correct horse battery');
     await expect.poll(() => a.engine()?.online.value).toBe(true);
     await expect.poll(() => b.engine()?.online.value).toBe(true);
     // Let b's first passes and its channel join settle, so only the notice can bring the row.
@@ -106,18 +105,18 @@ describe('against the real server', () => {
 
   it('expires on 401, keeps the outbox, drops the engine; logging in again pushes the change', async () => {
     const a = await device();
-    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await a.controller.login(real.server, 'a@example.com', 'correct horse battery');
     await expect.poll(() => a.engine()?.online.value).toBe(true);
-    const token = a.notifier.session!.token!;
+    const token = a.controller.session!.token!;
     await real.oru.users.endToken(token);
     a.engine()!.stop();
     await (
       await a.repository()
     ).createTask({ cadence: 'week', label: 'while expiring', period: week });
-    await expect.poll(() => a.notifier.session?.isExpired).toBe(true);
+    await expect.poll(() => a.controller.session?.isExpired).toBe(true);
     expect(a.engine()).toBeNull();
     expect(await a.outbox()).toBe(1);
-    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await a.controller.login(real.server, 'a@example.com', 'correct horse battery');
     await expect.poll(() => a.outbox()).toBe(0);
     expect(await a.texts()).toContain('while expiring');
   });
@@ -131,18 +130,18 @@ describe('against the real server', () => {
       'https://127.0.0.1:1',
       real.server.url,
     ]);
-    await a.notifier.pair(code);
-    expect(a.notifier.session?.isLive).toBe(true);
+    await a.controller.pair(code);
+    expect(a.controller.session?.isLive).toBe(true);
     const b = await device();
-    await expect(b.notifier.pair(code)).rejects.toMatchObject({ status: 401 });
+    await expect(b.controller.pair(code)).rejects.toMatchObject({ status: 401 });
   });
 
   it('logs out: the token ends on the server, data and session are gone, no engine', async () => {
     const a = await device();
-    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
-    const token = a.notifier.session!.token!;
-    await a.notifier.logout();
-    expect(a.notifier.value).toEqual({ state: 'data', value: null });
+    await a.controller.login(real.server, 'a@example.com', 'correct horse battery');
+    const token = a.controller.session!.token!;
+    await a.controller.logout();
+    expect(a.controller.value).toEqual({ state: 'data', value: null });
     expect(a.engine()).toBeNull();
     expect(await a.texts()).toEqual([]);
     expect(await real.oru.users.userOfToken(token)).toBeNull();
@@ -174,15 +173,15 @@ describe('against the real server', () => {
       },
     };
     const a = await device(announced);
-    await a.notifier.login(real.server.at(oldUrl), 'a@example.com', 'correct horse battery');
+    await a.controller.login(real.server.at(oldUrl), 'a@example.com', 'correct horse battery');
     await expect.poll(() => a.engine()?.online.value).toBe(true);
     await new Promise<void>((r) => {
       relay.close(() => r());
       for (const s of sockets) s.destroy();
     });
-    await a.engine()!.sync(); // fails to connect: offline, and the notifier looks for the server
-    await expect.poll(() => a.notifier.session?.server?.url).toBe(real.server.url);
-    expect(a.notifier.session?.server).toEqual(
+    await a.engine()!.sync(); // fails to connect: offline, and the controller looks for the server
+    await expect.poll(() => a.controller.session?.server?.url).toBe(real.server.url);
+    expect(a.controller.session?.server).toEqual(
       new Server('test', real.server.url, real.server.fingerprint),
     );
     await expect.poll(() => a.engine()?.online.value).toBe(true);
@@ -190,9 +189,9 @@ describe('against the real server', () => {
 
   it('a local planner never builds an engine', async () => {
     const a = await device();
-    await a.notifier.startLocal();
+    await a.controller.startLocal();
     await (await a.repository()).createTask({ cadence: 'week', label: 'local', period: week });
-    expect(a.store.get(sessionProvider)).toEqual({ state: 'data', value: Session.local });
+    expect(a.store.get(sessionAtom)).toEqual({ state: 'data', value: Session.local });
     expect(a.engine()).toBeNull();
   });
 });
@@ -210,16 +209,16 @@ describe('note text kept when the page went away', () => {
     });
     const { store } = scope;
     const stops = [
-      store.sub(sessionProvider, () => undefined),
-      store.sub(syncEngineProvider, () => undefined),
+      store.sub(sessionAtom, () => undefined),
+      store.sub(syncEngineAtom, () => undefined),
     ];
     const entry = { scope, stops, remove: () => made.remove() };
     open.push(entry);
     return {
       store,
-      notifier: store.get(sessionNotifierProvider),
-      engine: () => store.get(syncEngineProvider),
-      database: () => store.get(databaseProvider),
+      controller: store.get(sessionControllerAtom),
+      engine: () => store.get(syncEngineAtom),
+      database: () => store.get(databaseAtom),
       async close() {
         open.splice(open.indexOf(entry), 1);
         for (const s of stops) s();
@@ -232,9 +231,9 @@ describe('note text kept when the page went away', () => {
   it("reaches the server with the next start's first pass", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'oru-kept-'));
     const a = deviceAt(dir);
-    await a.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await a.controller.login(real.server, 'a@example.com', 'correct horse battery');
     await expect.poll(() => a.engine()?.online.value).toBe(true);
-    await (await a.store.get(repositoryProvider)).saveNote(day, 'Mon');
+    await (await a.store.get(repositoryAtom)).saveNote(day, 'Mon');
     const outbox = async () =>
       (await (await a.database()).db.selectFrom('outbox').selectAll().execute()).length;
     await expect.poll(outbox).toBe(0);
@@ -248,11 +247,11 @@ describe('note text kept when the page went away', () => {
     await a.close();
 
     const again = deviceAt(dir);
-    await expect.poll(() => again.notifier.session?.isLive).toBe(true);
+    await expect.poll(() => again.controller.session?.isLive).toBe(true);
     const b = await device();
-    await b.notifier.login(real.server, 'a@example.com', 'correct horse battery');
+    await b.controller.login(real.server, 'a@example.com', 'correct horse battery');
     await expect
-      .poll(async () => (await findNote((await b.store.get(databaseProvider)).db, day))?.body, {
+      .poll(async () => (await findNote((await b.store.get(databaseAtom)).db, day))?.body, {
         timeout: 5_000,
       })
       .toBe('Monday');
@@ -276,11 +275,10 @@ describe('a note both devices changed in the same place', () => {
     const a = await device();
     // B passes only when the test says.
     const b = await device(undefined, new FakeTimers());
-    await a.notifier.login(real.server, email, password);
-    await b.notifier.login(real.server, email, password);
+    await a.controller.login(real.server, email, password);
+    await b.controller.login(real.server, email, password);
     await expect.poll(() => a.engine()?.online.value).toBe(true);
-    const body = async () =>
-      (await findNote((await b.store.get(databaseProvider)).db, subject))?.body;
+    const body = async () => (await findNote((await b.store.get(databaseAtom)).db, subject))?.body;
     await (await a.repository()).saveNote(subject, `${by} one`);
     await expect.poll(() => a.outbox()).toBe(0);
     await b.engine()!.sync();

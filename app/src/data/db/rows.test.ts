@@ -41,8 +41,8 @@ const taskRow = {
 
 describe('row records', () => {
   it('are equal by value, field by field', () => {
-    expect(settings.equals(settings.copyWith({}))).toBe(true);
-    expect(settings.equals(settings.copyWith({ locale: 'en' }))).toBe(false);
+    expect(settings.equals(settings.with({}))).toBe(true);
+    expect(settings.equals(settings.with({ locale: 'en' }))).toBe(false);
     expect(
       new KeyValue({ key: 'a', value: 'b' }).equals(new KeyValue({ key: 'a', value: 'b' })),
     ).toBe(true);
@@ -50,7 +50,7 @@ describe('row records', () => {
   });
 
   it('copy with changes, a change to null included, and stay immutable', () => {
-    const copy = settings.copyWith({ locale: null, palette: 'ocean' });
+    const copy = settings.with({ locale: null, palette: 'ocean' });
     expect([copy.locale, copy.palette, settings.locale]).toEqual([null, 'ocean', 'es']);
     expect(Object.isFrozen(copy)).toBe(true);
   });

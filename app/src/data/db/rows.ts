@@ -67,7 +67,7 @@ export class Thread extends RowRecord<ThreadFields> {
   protected get order(): readonly (keyof ThreadFields)[] {
     return threadOrder;
   }
-  copyWith(changes: Partial<ThreadFields>): Thread {
+  with(changes: Partial<ThreadFields>): Thread {
     return new Thread({ ...this.fields(), ...changes });
   }
 }
@@ -116,7 +116,7 @@ export class Task extends RowRecord<TaskFields> {
   protected get order(): readonly (keyof TaskFields)[] {
     return taskOrder;
   }
-  copyWith(changes: Partial<TaskFields>): Task {
+  with(changes: Partial<TaskFields>): Task {
     return new Task({ ...this.fields(), ...changes });
   }
 }
@@ -149,7 +149,7 @@ export class Priority extends RowRecord<PriorityFields> {
   protected get order(): readonly (keyof PriorityFields)[] {
     return priorityOrder;
   }
-  copyWith(changes: Partial<PriorityFields>): Priority {
+  with(changes: Partial<PriorityFields>): Priority {
     return new Priority({ ...this.fields(), ...changes });
   }
 }
@@ -184,7 +184,7 @@ export class Note extends RowRecord<NoteFields> {
   protected get order(): readonly (keyof NoteFields)[] {
     return noteOrder;
   }
-  copyWith(changes: Partial<NoteFields>): Note {
+  with(changes: Partial<NoteFields>): Note {
     return new Note({ ...this.fields(), ...changes });
   }
 }
@@ -211,7 +211,7 @@ export class UserSettings extends RowRecord<UserSettingsFields> {
   protected get order(): readonly (keyof UserSettingsFields)[] {
     return settingsOrder;
   }
-  copyWith(changes: Partial<UserSettingsFields>): UserSettings {
+  with(changes: Partial<UserSettingsFields>): UserSettings {
     return new UserSettings({ ...this.fields(), ...changes });
   }
 }
@@ -248,7 +248,7 @@ export class OutboxEntry extends RowRecord<OutboxEntryFields> {
   protected get order(): readonly (keyof OutboxEntryFields)[] {
     return outboxOrder;
   }
-  copyWith(changes: Partial<OutboxEntryFields>): OutboxEntry {
+  with(changes: Partial<OutboxEntryFields>): OutboxEntry {
     return new OutboxEntry({ ...this.fields(), ...changes });
   }
 }
@@ -274,12 +274,12 @@ export class KeyValue extends RowRecord<KeyValueFields> {
 export type SyncedRow = Thread | Task | Priority | Note | UserSettings;
 
 /** Partial rows for inserts and updates: a missing key is an absent slot, null sets NULL. */
-export type ThreadsCompanion = Partial<ThreadFields>;
-export type TasksCompanion = Partial<TaskFields>;
-export type PrioritiesCompanion = Partial<PriorityFields>;
-export type NotesCompanion = Partial<NoteFields>;
-export type SettingsCompanion = Partial<UserSettingsFields>;
-export type OutboxCompanion = Partial<OutboxEntryFields>;
+export type ThreadPatch = Partial<ThreadFields>;
+export type TaskPatch = Partial<TaskFields>;
+export type PriorityPatch = Partial<PriorityFields>;
+export type NotePatch = Partial<NoteFields>;
+export type SettingsPatch = Partial<UserSettingsFields>;
+export type OutboxPatch = Partial<OutboxEntryFields>;
 
 // ---- column mapping -------------------------------------------------------------------------
 
@@ -418,13 +418,13 @@ export function fromDb<R, F extends object>(
   return info.make(f as F);
 }
 
-/** The present slots of a companion as column values. */
+/** The present slots of a patch as column values. */
 export function toDb<F extends object>(
   info: TableInfo<unknown, F>,
-  companion: Partial<F>,
+  patch: Partial<F>,
 ): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
-  const c = companion as Record<string, unknown>;
+  const c = patch as Record<string, unknown>;
   for (const col of info.columns) {
     if (col.field in c) out[col.column] = col.toDb(c[col.field]);
   }

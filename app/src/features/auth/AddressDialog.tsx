@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../l10n/translate';
-import { UnsupportedOnPlatformError } from '../../platform/fingerprint';
+import { UnsupportedOnPlatformError } from '../../platform/errors';
 import { parseAddress } from './address';
 
 /**

@@ -7,7 +7,7 @@ import { page, userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Observer, Stream, Subscription } from '../../data/db';
 import { setLanguage } from '../../l10n/translate';
-import { UnsupportedOnPlatformError } from '../../platform/fingerprint';
+import { UnsupportedOnPlatformError } from '../../platform/errors';
 import { ApiException } from '../../sync/api';
 import { Server } from '../../sync/server';
 import { OruThemeProvider } from '../../ui/theme';

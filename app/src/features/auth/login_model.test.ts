@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadLanguage, setLanguage } from '../../l10n/translate';
-import { FingerprintMismatchError } from '../../platform/fingerprint';
+import { FingerprintMismatchError } from '../../platform/errors';
 import { ApiException } from '../../sync/api';
 import { Server } from '../../sync/server';
 import {

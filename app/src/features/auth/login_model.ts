@@ -2,7 +2,7 @@
 // discovery, when it asks about a fingerprint, and the message for each failure.
 
 import { t } from '../../l10n/translate';
-import { FingerprintMismatchError } from '../../platform/fingerprint';
+import { FingerprintMismatchError } from '../../platform/errors';
 import { ApiException, isTooOld } from '../../sync/api';
 import type { Server } from '../../sync/server';
 

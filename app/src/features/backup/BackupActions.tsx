@@ -5,7 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useStore } from 'jotai/react';
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { databaseProvider, repositoryProvider, scopeProvider, sessionProvider } from '../../state';
+import { databaseAtom, repositoryAtom, scopeAtom, sessionAtom } from '../../state';
 import { t } from '../../l10n/translate';
 import { useMessages } from '../shell';
 
@@ -28,13 +28,13 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
     () => ({
       async exportBackup() {
         const [database, { exportBackup }] = await Promise.all([
-          store.get(databaseProvider),
+          store.get(databaseAtom),
           actionsModule(),
         ]);
-        await exportBackup(database, store.get(scopeProvider).today());
+        await exportBackup(database, store.get(scopeAtom).today());
       },
       async importBackup() {
-        const session = store.get(sessionProvider);
+        const session = store.get(sessionAtom);
         if (session.state !== 'data' || session.value === null) return;
         const { importFile, importMessage, pickFile } = await actionsModule();
         const file = await pickFile();
@@ -42,7 +42,7 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
         setImporting(true);
         let message: string;
         try {
-          const repository = await store.get(repositoryProvider);
+          const repository = await store.get(repositoryAtom);
           message = importMessage(await importFile(file, repository, session.value.userId));
         } catch (e) {
           message = importMessage(e);

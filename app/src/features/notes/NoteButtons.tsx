@@ -11,11 +11,7 @@ import type { Period } from '../../domain/period';
 import { t } from '../../l10n/translate';
 import { quietPressStyle } from '../../ui/markers';
 import { preloadNoteEditor } from './NoteView';
-import {
-  notedPeriodsProvider,
-  notedTaskIdsProvider,
-  plannerViewNotifierProvider,
-} from '../planner';
+import { notedPeriodsAtom, notedTaskIdsAtom, plannerViewControllerAtom } from '../planner';
 
 /** The period note button of a list heading: brighter when the period has a note. */
 export function PeriodNoteButton({
@@ -25,8 +21,8 @@ export function PeriodNoteButton({
   readonly cadence: Cadence;
   readonly period: Period;
 }) {
-  const notifier = useAtomValue(plannerViewNotifierProvider);
-  const noted = useAtomValue(notedPeriodsProvider);
+  const controller = useAtomValue(plannerViewControllerAtom);
+  const noted = useAtomValue(notedPeriodsAtom);
   // A note's period has both ends; a heading without them has no note to open.
   if (period.start === null || period.end === null) return null;
   const has = noted.state === 'data' && noted.value.has(cadence, period);
@@ -37,7 +33,7 @@ export function PeriodNoteButton({
         data-noted={has}
         disableRipple
         onPointerDown={preloadNoteEditor}
-        onClick={() => notifier.openNote(NoteSubject.period(cadence, period))}
+        onClick={() => controller.openNote(NoteSubject.period(cadence, period))}
         sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25, ...quietPressStyle }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />
@@ -48,8 +44,8 @@ export function PeriodNoteButton({
 
 /** A task row's notes button: shown only when the task has a note with text. */
 export function TaskNoteButton({ taskId }: { readonly taskId: string }) {
-  const notifier = useAtomValue(plannerViewNotifierProvider);
-  const noted = useAtomValue(notedTaskIdsProvider);
+  const controller = useAtomValue(plannerViewControllerAtom);
+  const noted = useAtomValue(notedTaskIdsAtom);
   if (noted.state !== 'data' || !noted.value.has(taskId)) return null;
   return (
     <Tooltip title={t('Notes')} disableTouchListener>
@@ -58,7 +54,7 @@ export function TaskNoteButton({ taskId }: { readonly taskId: string }) {
         data-task-note=""
         disableRipple
         onPointerDown={preloadNoteEditor}
-        onClick={() => notifier.openNote(NoteSubject.task(taskId))}
+        onClick={() => controller.openNote(NoteSubject.task(taskId))}
         sx={{ width: 32, height: 32, flex: 'none', ...quietPressStyle }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { repositoryProvider, scopeProvider } from '../../state';
+import { repositoryAtom, scopeAtom } from '../../state';
 import type { Messages } from '../../data/undo';
 import type { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
@@ -195,7 +195,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
     if (instance === null) return;
     const { editor, rest } = instance;
     let doc = editor.state.doc;
-    const { ports } = store.get(scopeProvider);
+    const { ports } = store.get(scopeAtom);
     // The whole note, also when the editor goes before its last blocks came in.
     const current = () => markdownOf(rest.whole(doc));
     // Kept synchronously when the page goes away, as the save started then may never finish.
@@ -215,7 +215,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
         if (written.length > 4) written.shift();
         const keeping = pending?.writing(text);
         store
-          .get(repositoryProvider)
+          .get(repositoryAtom)
           .then((repository) => repository.saveNote(subject, text, base))
           .then((result) => {
             keeping?.stored(result.body ?? '');

@@ -4,7 +4,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, type ReactNode } from 'react';
 import { NoteSubject } from '../../domain/note_subject';
 import { useMessages } from '../shell';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
+import { plannerViewControllerAtom, plannerViewAtom } from '../planner';
 import { NoteView } from './NoteView';
 
 interface NoteEntry {
@@ -21,8 +21,8 @@ let ownStepBack = false;
 /** The open note over the panes, or the panes (children) when none is open. */
 export function NoteInPlace({ children }: { readonly children: ReactNode }) {
   const store = useStore();
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const controller = useAtomValue(plannerViewControllerAtom);
   const messages = useMessages();
   const open = view.note !== null;
 
@@ -30,7 +30,7 @@ export function NoteInPlace({ children }: { readonly children: ReactNode }) {
     if (!open) return;
     if (!isNoteEntry(window.history.state)) window.history.pushState({ oruNote: true }, '');
     const onPop = () => {
-      if (!ownStepBack) notifier.closeNote();
+      if (!ownStepBack) controller.closeNote();
     };
     window.addEventListener('popstate', onPop);
     return () => {
@@ -38,14 +38,14 @@ export function NoteInPlace({ children }: { readonly children: ReactNode }) {
       // Closed by its button, a deletion or a vanished subject: drop the note's entry, unless a
       // note is open again by then (a remount).
       setTimeout(() => {
-        if (store.get(plannerViewProvider).note !== null) return;
+        if (store.get(plannerViewAtom).note !== null) return;
         if (!isNoteEntry(window.history.state)) return;
         ownStepBack = true;
         window.addEventListener('popstate', () => (ownStepBack = false), { once: true });
         window.history.back();
       }, 0);
     };
-  }, [open, notifier, store]);
+  }, [open, controller, store]);
 
   if (view.note === null) return <>{children}</>;
   return <NoteView key={NoteSubject.key(view.note)} subject={view.note} messages={messages} />;

@@ -14,15 +14,15 @@ import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AsyncValue, undoNotifierProvider } from '../../state';
+import { Loadable, undoControllerAtom } from '../../state';
 import { offerUndo, type Messages } from '../../data/undo';
 import { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
 import { PaneHeader } from '../../ui/markers';
-import { noteProvider, plannerViewNotifierProvider, plannerViewProvider } from '../planner';
+import { noteAtom, plannerViewControllerAtom, plannerViewAtom } from '../planner';
 import type * as EditorContent from './editor_content';
 import type NoteEditorModule from './NoteEditor';
-import { noteLabelProvider, periodTitleValue } from './note_state';
+import { noteLabelAtom, periodTitleValue } from './note_state';
 
 type NoteEditorComponent = typeof NoteEditorModule;
 
@@ -100,10 +100,10 @@ function failureText(failure: unknown): string {
 }
 
 // Read in place of a label for period notes, so the hook order stays the same.
-const noTitleAtom = atom<AsyncValue<string | null>>(AsyncValue.loading);
+const noTitleAtom = atom<Loadable<string | null>>(Loadable.loading);
 
-function useNoteTitle(subject: NoteSubject): AsyncValue<string | null> {
-  const label = useAtomValue(subject.kind === 'period' ? noTitleAtom : noteLabelProvider(subject));
+function useNoteTitle(subject: NoteSubject): Loadable<string | null> {
+  const label = useAtomValue(subject.kind === 'period' ? noTitleAtom : noteLabelAtom(subject));
   return subject.kind === 'period' ? periodTitleValue(subject) : label;
 }
 
@@ -115,18 +115,18 @@ export interface NoteViewProps {
 
 export function NoteView({ subject, messages }: NoteViewProps) {
   const store = useStore();
-  const cached = useAtomValue(noteProvider(subject));
-  // The cell may still hold what it had when this note was last shown (the save on closing comes
+  const cached = useAtomValue(noteAtom(subject));
+  // The atom may still hold what it had when this note was last shown (the save on closing comes
   // later): an editor made from that would start empty and overwrite the note. Only a value the
   // query gave since this view appeared counts.
   const stale = useRef(cached);
-  const note = cached === stale.current && cached.state !== 'loading' ? AsyncValue.loading : cached;
+  const note = cached === stale.current && cached.state !== 'loading' ? Loadable.loading : cached;
   const title = useNoteTitle(subject);
   const { component: NoteEditor, error: editorError } = useNoteEditorComponent();
   const failure: unknown = note.state === 'error' ? note.error : editorError;
   usePreparedBody(note.state === 'data' ? (note.value?.body ?? '') : null, NoteEditor !== null);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
-  const undo = useAtomValue(undoNotifierProvider);
+  const controller = useAtomValue(plannerViewControllerAtom);
+  const undo = useAtomValue(undoControllerAtom);
   const [confirming, setConfirming] = useState(false);
   const shown = useRef(true);
   const saver = useRef<(() => void) | null>(null);
@@ -141,7 +141,7 @@ export function NoteView({ subject, messages }: NoteViewProps) {
   }, []);
 
   const isOpen = useCallback(() => {
-    const open = store.get(plannerViewProvider).note;
+    const open = store.get(plannerViewAtom).note;
     return open !== null && NoteSubject.equals(open, subject);
   }, [store, subject]);
 
@@ -150,10 +150,10 @@ export function NoteView({ subject, messages }: NoteViewProps) {
   useEffect(() => {
     if (!vanished) return;
     const frame = requestAnimationFrame(() => {
-      if (isOpen()) notifier.closeNote();
+      if (isOpen()) controller.closeNote();
     });
     return () => cancelAnimationFrame(frame);
-  }, [vanished, isOpen, notifier]);
+  }, [vanished, isOpen, controller]);
 
   const row = note.state === 'data' ? note.value : null;
 
@@ -163,7 +163,7 @@ export function NoteView({ subject, messages }: NoteViewProps) {
     const id = row.id;
     // The editor's last changes go first, so the deletion comes after them and is what stays.
     saver.current?.();
-    notifier.closeNote();
+    controller.closeNote();
     const done = undo.run(t('Delete note'), [{ entity: 'notes', id }], (r) => r.deleteNote(id));
     offerUndo({ undo, messages }, t('Note deleted'), done);
     await done;
@@ -192,7 +192,11 @@ export function NoteView({ subject, messages }: NoteViewProps) {
               </Tooltip>
             )}
             <Tooltip title={t('Close')}>
-              <IconButton size="small" aria-label={t('Close')} onClick={() => notifier.closeNote()}>
+              <IconButton
+                size="small"
+                aria-label={t('Close')}
+                onClick={() => controller.closeNote()}
+              >
                 <CloseIcon fontSize="small" />
               </IconButton>
             </Tooltip>

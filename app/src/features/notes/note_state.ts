@@ -1,7 +1,7 @@
 // The title of what a note belongs to, as the note view shows it.
 import type { Atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { AsyncValue, databaseProvider, streamCell } from '../../state';
+import { Loadable, databaseAtom, streamAtom } from '../../state';
 import type { Cadence } from '../../domain/cadence';
 import { NoteSubject, type PeriodNote } from '../../domain/note_subject';
 import type { Period } from '../../domain/period';
@@ -18,10 +18,10 @@ export function periodNoteTitle(cadence: Cadence, period: Period): string {
  * The label of the task or thread a note belongs to, following changes of its row; null when the
  * row does not exist. Period titles need no query and come from `periodNoteTitle`.
  */
-export const noteLabelProvider = atomFamily(
-  (subject: NoteSubject): Atom<AsyncValue<string | null>> =>
-    streamCell(async (get) => {
-      const database = await get(databaseProvider);
+export const noteLabelAtom = atomFamily(
+  (subject: NoteSubject): Atom<Loadable<string | null>> =>
+    streamAtom(async (get) => {
+      const database = await get(databaseAtom);
       const pick = (rows: { text: string }[]) => rows[0]?.text ?? null;
       switch (subject.kind) {
         case 'task':
@@ -42,6 +42,6 @@ export const noteLabelProvider = atomFamily(
 );
 
 /** The title of a period note, ready at once (its language is the one in force now). */
-export function periodTitleValue(subject: PeriodNote): AsyncValue<string | null> {
-  return AsyncValue.data(periodNoteTitle(subject.cadence, subject.period));
+export function periodTitleValue(subject: PeriodNote): Loadable<string | null> {
+  return Loadable.data(periodNoteTitle(subject.cadence, subject.period));
 }

@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppScope, databaseProvider, repositoryProvider, type AppScope } from '../../state';
+import { createAppScope, databaseAtom, repositoryAtom, type AppScope } from '../../state';
 import type { Messages } from '../../data/undo';
 import { Repository } from '../../data/repository';
 import { date } from '../../domain/date';
@@ -15,7 +15,7 @@ import { Period } from '../../domain/period';
 import { setLanguage } from '../../l10n/translate';
 import { openWebSqlite } from '../../platform/web/sqlite';
 import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
+import { plannerViewControllerAtom, plannerViewAtom } from '../planner';
 import { NoteView } from './NoteView';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));
@@ -42,7 +42,7 @@ async function wipeStorage(): Promise<void> {
 }
 
 function Host(): ReactElement | null {
-  const view = useAtomValue(plannerViewProvider);
+  const view = useAtomValue(plannerViewAtom);
   if (view.note === null) return createElement('p', { 'data-testid': 'closed' }, 'closed');
   return createElement(NoteView, { key: NoteSubject.key(view.note), subject: view.note, messages });
 }
@@ -86,11 +86,11 @@ function render(): void {
   );
 }
 
-const notifier = () => scope.store.get(plannerViewNotifierProvider);
-const repository = () => scope.store.get(repositoryProvider);
+const controller = () => scope.store.get(plannerViewControllerAtom);
+const repository = () => scope.store.get(repositoryAtom);
 
 async function open(subject: NoteSubject): Promise<HTMLElement> {
-  flushSync(() => notifier().openNote(subject));
+  flushSync(() => controller().openNote(subject));
   return vi.waitFor(
     () => {
       const editor = document.querySelector<HTMLElement>('.oru-note-editor');
@@ -102,17 +102,17 @@ async function open(subject: NoteSubject): Promise<HTMLElement> {
 }
 
 async function close(): Promise<void> {
-  flushSync(() => notifier().closeNote());
+  flushSync(() => controller().closeNote());
   await vi.waitFor(() => expect(document.querySelector('[data-testid="closed"]')).not.toBeNull());
 }
 
 async function notes() {
-  const database = await scope.store.get(databaseProvider);
+  const database = await scope.store.get(databaseAtom);
   return database.db.selectFrom('notes').selectAll().execute();
 }
 
 async function outboxCount(): Promise<number> {
-  const database = await scope.store.get(databaseProvider);
+  const database = await scope.store.get(databaseAtom);
   return (await database.db.selectFrom('outbox').selectAll().execute()).length;
 }
 

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppScope, databaseProvider, type AppScope } from '../../state';
+import { createAppScope, databaseAtom, type AppScope } from '../../state';
 import { findNote } from '../../data/notes';
 import type { Messages } from '../../data/undo';
 import { Repository } from '../../data/repository';
@@ -17,7 +17,7 @@ import { Period } from '../../domain/period';
 import { webKeyValues } from '../../platform/web/key_values';
 import { openWebSqlite } from '../../platform/web/sqlite';
 import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewNotifierProvider, plannerViewProvider } from '../planner';
+import { plannerViewControllerAtom, plannerViewAtom } from '../planner';
 import { NoteView } from './NoteView';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));
@@ -37,7 +37,7 @@ function openScope(): AppScope {
 const messages: Messages = { show: () => undefined, hide: () => undefined };
 
 function Host(): ReactElement | null {
-  const view = useAtomValue(plannerViewProvider);
+  const view = useAtomValue(plannerViewAtom);
   if (view.note === null) return null;
   return createElement(NoteView, { key: NoteSubject.key(view.note), subject: view.note, messages });
 }
@@ -60,7 +60,7 @@ async function openNote(s: AppScope): Promise<HTMLElement> {
       ),
     ),
   );
-  flushSync(() => s.store.get(plannerViewNotifierProvider).openNote(day));
+  flushSync(() => s.store.get(plannerViewControllerAtom).openNote(day));
   return vi.waitFor(
     () => {
       const editor = document.querySelector<HTMLElement>('.oru-note-editor');
@@ -73,7 +73,7 @@ async function openNote(s: AppScope): Promise<HTMLElement> {
 
 /** Waits until the editor knows its planner's id: the database answers in order, so after this. */
 async function plannerKnown(editor: HTMLElement): Promise<HTMLElement> {
-  const database = await scope!.store.get(databaseProvider);
+  const database = await scope!.store.get(databaseAtom);
   await vi.waitFor(async () => expect(await database.getValue('planner_id')).not.toBeNull());
   return editor;
 }
@@ -130,7 +130,7 @@ describe('note text kept when the page is hidden or goes away', () => {
       save.mockRestore();
 
       const next = openScope();
-      const database = await next.store.get(databaseProvider);
+      const database = await next.store.get(databaseAtom);
       expect((await findNote(database.db, day))?.body).toBe('Monday');
       expect(keptKeys()).toEqual([]);
       const reopened = await openNote(next);
@@ -145,7 +145,7 @@ describe('note text kept when the page is hidden or goes away', () => {
     hide['the page going away']();
     expect(keptKeys()).toHaveLength(1);
     await vi.waitFor(() => expect(keptKeys()).toEqual([]), { timeout: 2000 });
-    const database = await scope!.store.get(databaseProvider);
+    const database = await scope!.store.get(databaseAtom);
     expect((await findNote(database.db, day))?.body).toBe('Monday');
   });
 });

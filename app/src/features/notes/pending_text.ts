@@ -2,7 +2,7 @@
 // of it (or of a later text) is stored: a save started then may never finish. The next start
 // writes what is still kept (data/pending_notes).
 import type { Store } from 'jotai/vanilla';
-import { databaseProvider, scopeProvider } from '../../state';
+import { databaseAtom, scopeAtom } from '../../state';
 import {
   keepPendingNote,
   pendingNoteKey,
@@ -128,9 +128,9 @@ export function pendingTextOf(
   body: string,
   current: () => string,
 ): PendingText | null {
-  const { keyValues } = store.get(scopeProvider);
+  const { keyValues } = store.get(scopeAtom);
   if (keyValues === null) return null;
   // Its own kind of id: the scope's id maker is for rows.
-  const planner = store.get(databaseProvider).then((db) => plannerId(db));
+  const planner = store.get(databaseAtom).then((db) => plannerId(db));
   return new PendingText({ store: keyValues, planner, subject, body, current });
 }

@@ -10,23 +10,23 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { redoLatest } from '../../data/undo';
 import { t, tn } from '../../l10n/translate';
 import {
-  appVersionProvider,
-  onlineProvider,
-  pendingCountProvider,
-  sessionNotifierProvider,
-  sessionProvider,
-  setAsideCountProvider,
-  syncEngineProvider,
-  undoProvider,
+  appVersionAtom,
+  onlineAtom,
+  pendingCountAtom,
+  sessionControllerAtom,
+  sessionAtom,
+  setAsideCountAtom,
+  syncEngineAtom,
+  undoHistoryAtom,
 } from '../../state';
 import type { PairingCode } from '../../sync/pairing_code';
 import type { Server } from '../../sync/server';
-import { ChoiceMenu } from '../../ui/choice_menu';
+import { ChoiceMenu } from '../../ui/ChoiceMenu';
 import { installOfferedAtom, webAppPortAtom } from '../../web_app_state';
 import { AuthFlow, type LoginServices } from '../auth';
 import { useBackup } from '../backup';
 import { SettingsSheet, showSettings } from '../settings';
-import { _pendingText, _setAsideText, plannerText, useAsk, useUndoContext } from '../shell';
+import { pendingText, setAsideText, plannerText, useAsk, useUndoContext } from '../shell';
 
 /** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
 export interface PlannerLogin {
@@ -58,11 +58,11 @@ export function OverflowMenu() {
   const chosen = useRef<MenuEntry | null>(null);
   const backup = useBackup();
   // Watched here, so that the count is kept while no other screen shows it.
-  const setAsideValue = useAtomValue(setAsideCountProvider);
+  const setAsideValue = useAtomValue(setAsideCountAtom);
   const version = useRef<string | null>(null);
   useEffect(() => {
     let active = true;
-    store.get(appVersionProvider).then(
+    store.get(appVersionAtom).then(
       (v) => {
         if (active) version.current = v;
       },
@@ -75,13 +75,13 @@ export function OverflowMenu() {
   }, [store]);
 
   const open = (target: HTMLElement): void => {
-    const sessionValue = store.get(sessionProvider);
+    const sessionValue = store.get(sessionAtom);
     const session = sessionValue.state === 'data' ? sessionValue.value : null;
-    const engine = store.get(syncEngineProvider);
-    const pendingValue = store.get(pendingCountProvider);
+    const engine = store.get(syncEngineAtom);
+    const pendingValue = store.get(pendingCountAtom);
     const pending = pendingValue.state === 'data' ? pendingValue.value : 0;
-    const history = store.get(undoProvider);
-    const online = store.get(onlineProvider);
+    const history = store.get(undoHistoryAtom);
+    const online = store.get(onlineAtom);
     const setAside = setAsideValue.state === 'data' ? setAsideValue.value : 0;
     const local = session?.server == null;
     const list: MenuEntry[] = [];
@@ -112,9 +112,9 @@ export function OverflowMenu() {
         title: t('Sync now'),
         line: [
           t(isOnline ? 'Online, %{pending}' : 'Offline, %{pending}', {
-            pending: _pendingText(pending),
+            pending: pendingText(pending),
           }),
-          _setAsideText(setAside),
+          setAsideText(setAside),
         ]
           .filter((part) => part !== null)
           .join(', '),
@@ -136,7 +136,7 @@ export function OverflowMenu() {
         act: () => void store.get(webAppPortAtom)?.install(),
       });
     list.push({ key: 'settings', title: t('Settings'), act: () => showSettings(store) });
-    const notifier = store.get(sessionNotifierProvider);
+    const controller = store.get(sessionControllerAtom);
     if (local)
       list.push({
         key: 'delete',
@@ -149,7 +149,7 @@ export function OverflowMenu() {
             ),
             no: t('Cancel'),
             yes: t('Delete'),
-          }).then((yes) => (yes ? notifier.logout() : undefined)),
+          }).then((yes) => (yes ? controller.logout() : undefined)),
       });
     else
       list.push({
@@ -168,7 +168,7 @@ export function OverflowMenu() {
                   ),
             no: t('Cancel'),
             yes: t('Log out'),
-          }).then((yes) => (yes ? notifier.logout() : undefined)),
+          }).then((yes) => (yes ? controller.logout() : undefined)),
       });
     if (version.current !== null)
       list.push({ key: 'version', title: version.current, disabled: true, small: true });

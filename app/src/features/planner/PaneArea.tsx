@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { atom } from 'jotai/vanilla';
 import { useAtomValue } from 'jotai/react';
 import { lazy, Suspense, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { plannerViewProvider } from './planner_state';
+import { plannerViewAtom } from './planner_state';
 import type { PlannerView } from './planner_view';
 import { TaskListsSection } from './tasks/TaskListsSection';
 
@@ -17,7 +17,7 @@ const ThreadsSection = lazy(() =>
 );
 
 export function PaneBody() {
-  const pane = useAtomValue(plannerViewProvider).pane;
+  const pane = useAtomValue(plannerViewAtom).pane;
   if (pane === 'threads')
     return (
       <Suspense fallback={null}>
@@ -39,7 +39,7 @@ export function PaneBody() {
 // The pane shown in the scrolling area, or null while a note is there in its place: apart from
 // the rest of the view, so the area renders again only when that changes.
 const paneShownAtom = atom((get) => {
-  const view = get(plannerViewProvider);
+  const view = get(plannerViewAtom);
   return view.note === null ? view.pane : null;
 });
 

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { t } from '../../l10n/translate';
 import { cssColor } from '../../ui/style';
 import { useOruColors } from '../../ui/theme';
-import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
+import { plannerViewControllerAtom, plannerViewAtom } from './planner_state';
 import type { Pane } from './planner_view';
 
 export function PaneButton({
@@ -19,8 +19,8 @@ export function PaneButton({
   readonly title?: string;
   readonly icon?: ReactNode;
 }) {
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const controller = useAtomValue(plannerViewControllerAtom);
   const oru = useOruColors();
   const selected = view.pane === pane && view.note === null;
   return (
@@ -29,7 +29,7 @@ export function PaneButton({
         color="inherit"
         aria-label={title}
         aria-pressed={selected}
-        onClick={() => notifier.setPane(pane)}
+        onClick={() => controller.setPane(pane)}
         sx={{ backgroundColor: selected ? cssColor(oru.fill) : 'transparent', borderRadius: 2 }}
       >
         {icon}

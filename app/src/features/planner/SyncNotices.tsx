@@ -7,11 +7,11 @@ import type { Store } from 'jotai/vanilla';
 import type { MessageAction, Messages } from '../../data/undo';
 import { t, tn } from '../../l10n/translate';
 import {
-  noteClashesProvider,
-  recoveryNoticesProvider,
-  rejectionsProvider,
-  scopeProvider,
-  setAsideNoticesProvider,
+  noteClashesAtom,
+  recoveryNoticesAtom,
+  rejectionsAtom,
+  scopeAtom,
+  setAsideNoticesAtom,
 } from '../../state';
 import type { RecoveryNotice } from '../../sync/recovery';
 import type { SetAsideNotice } from '../../sync/sync_engine';
@@ -20,7 +20,7 @@ import { fileSaveFailedText, noteClashText, plannerText, useMessages } from '../
 
 /** Shows each change the server rejected as a passing message. */
 export function Rejections() {
-  const rejection = useAtomValue(rejectionsProvider);
+  const rejection = useAtomValue(rejectionsAtom);
   const messages = useMessages();
   useEffect(() => {
     if (rejection.state === 'data')
@@ -31,7 +31,7 @@ export function Rejections() {
 
 /** Tells of a sync that kept both this device's and another's version of a note's text. */
 export function NoteClashes() {
-  const clash = useAtomValue(noteClashesProvider);
+  const clash = useAtomValue(noteClashesAtom);
   const messages = useMessages();
   useEffect(() => {
     if (clash.state === 'data') messages.show(plannerText(noteClashText));
@@ -45,9 +45,7 @@ function saveFileAction(store: Store, messages: Messages, path: string): Message
     label: t('Save'),
     onPressed: () =>
       void loadRecoveryFile()
-        .then(({ saveRecoveryFile }) =>
-          saveRecoveryFile(store.get(scopeProvider).ports.files, path),
-        )
+        .then(({ saveRecoveryFile }) => saveRecoveryFile(store.get(scopeAtom).ports.files, path))
         .catch((e: unknown) => {
           console.error(e);
           messages.show(plannerText(fileSaveFailedText));
@@ -63,7 +61,7 @@ const shownNotices = new WeakSet<RecoveryNotice>();
  * file's path, until dismissed; "Save" offers the file.
  */
 export function RecoveryNotices() {
-  const notice = useAtomValue(recoveryNoticesProvider);
+  const notice = useAtomValue(recoveryNoticesAtom);
   const messages = useMessages();
   const store = useStore();
   useEffect(() => {
@@ -86,7 +84,7 @@ const shownSetAside = new WeakSet<SetAsideNotice>();
  * dismissed; "Save" offers the file.
  */
 export function SetAsideNotices() {
-  const notice = useAtomValue(setAsideNoticesProvider);
+  const notice = useAtomValue(setAsideNoticesAtom);
   const messages = useMessages();
   const store = useStore();
   useEffect(() => {

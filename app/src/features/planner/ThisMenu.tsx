@@ -9,9 +9,9 @@ import type { CalendarDate } from '../../domain/date';
 import { Period } from '../../domain/period';
 import { thisLabel } from '../../l10n/cadence_labels';
 import { t } from '../../l10n/translate';
-import { scopeProvider } from '../../state';
-import { ChoiceMenu } from '../../ui/choice_menu';
-import { plannerViewNotifierProvider, plannerViewProvider } from './planner_state';
+import { scopeAtom } from '../../state';
+import { ChoiceMenu } from '../../ui/ChoiceMenu';
+import { plannerViewControllerAtom, plannerViewAtom } from './planner_state';
 import { cadenceRange, type PlannerView } from './planner_view';
 
 /** The cadence whose current period the view shows as one step of the range, or null. */
@@ -23,9 +23,9 @@ export function thisCadence(view: PlannerView, today: CalendarDate): Cadence | n
 }
 
 export function ThisMenu() {
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
-  const scope = useAtomValue(scopeProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const controller = useAtomValue(plannerViewControllerAtom);
+  const scope = useAtomValue(scopeAtom);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const current = thisCadence(view, scope.today());
   return (
@@ -51,7 +51,7 @@ export function ThisMenu() {
           selected: c === current,
           onChoose: () => {
             setAnchor(null);
-            notifier.selectLabel(scope.today(), c);
+            controller.selectLabel(scope.today(), c);
           },
         }))}
       />

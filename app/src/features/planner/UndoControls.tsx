@@ -5,13 +5,13 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { undoProvider } from '../../state';
+import { undoHistoryAtom } from '../../state';
 import { redoLatest, undoLatest } from '../../data/undo';
 import { t } from '../../l10n/translate';
 import { useUndoContext } from '../shell';
 
 export function UndoButton() {
-  const history = useAtomValue(undoProvider);
+  const history = useAtomValue(undoHistoryAtom);
   const context = useUndoContext();
   return (
     <Tooltip title={t('Undo')}>

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemedRoot } from '../../app';
-import { createAppScope, databaseProvider, repositoryProvider, type AppScope } from '../../state';
+import { createAppScope, databaseAtom, repositoryAtom, type AppScope } from '../../state';
 import type { Repository } from '../../data/repository';
 import { taskStatus } from '../../data/task_list';
 import { date, type CalendarDate } from '../../domain/date';
@@ -15,7 +15,8 @@ import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { defaultThreadPeriod } from '../../domain/task_logic';
 import { PlannerScreen } from './PlannerScreen';
-import { plannerViewNotifierProvider } from './planner_state';
+import { plannerViewControllerAtom } from './planner_state';
+import { storedTask } from '../../data/test_rows';
 
 const directory = '.oru-planner-test';
 const today: CalendarDate = date(2025, 3, 12);
@@ -31,7 +32,7 @@ async function wipe(): Promise<void> {
 beforeEach(async () => {
   await wipe();
   scope = createAppScope({ openDriver: () => openDriver(), today: () => today });
-  repository = await scope.store.get(repositoryProvider);
+  repository = await scope.store.get(repositoryAtom);
   const container = document.createElement('div');
   container.style.height = '100vh';
   document.body.append(container);
@@ -68,7 +69,7 @@ async function task(label: string, threadId: string | null, parentId: string | n
 }
 
 async function threadOf(id: string): Promise<string | null | undefined> {
-  return (await repository._task(id))?.threadId;
+  return (await storedTask(repository, id))?.threadId;
 }
 
 async function chooseThread(label: string, thread: string): Promise<void> {
@@ -135,13 +136,13 @@ describe('a status tap', () => {
       .elementLocator(document.querySelector('[data-task-row]')!)
       .getByRole('button', { name, exact: true });
   const storedStatus = async (id: string) => {
-    const t = await repository._task(id);
+    const t = await storedTask(repository, id);
     return t === null ? null : taskStatus(t);
   };
 
   // A transaction holding the only connection keeps the writes waiting.
   const holdDatabase = async () => {
-    const database = await scope.store.get(databaseProvider);
+    const database = await scope.store.get(databaseAtom);
     let release = (): void => undefined;
     const held = database.transaction(() => new Promise<void>((r) => (release = r)));
     return async () => {
@@ -187,7 +188,7 @@ describe('a status tap', () => {
 describe('a change the database refuses', () => {
   // A trigger that raises stands for any failing write: the transaction rolls back.
   const refuse = async (event: 'INSERT' | 'UPDATE') => {
-    const { db } = await scope.store.get(databaseProvider);
+    const { db } = await scope.store.get(databaseAtom);
     await sql
       .raw(
         `CREATE TRIGGER refuse BEFORE ${event} ON tasks BEGIN SELECT RAISE(ABORT, 'refused'); END`,
@@ -207,7 +208,7 @@ describe('a change the database refuses', () => {
       async (id: string) => {
         const row = page.elementLocator(document.querySelector('[data-task-row]')!);
         await expect.element(row.getByRole('button', { name: 'To do' })).toBeVisible();
-        const stored = await repository._task(id);
+        const stored = await storedTask(repository, id);
         expect([stored?.maybeAt, stored?.startedAt, stored?.doneAt, stored?.canceledAt]).toEqual([
           null,
           null,
@@ -225,7 +226,7 @@ describe('a change the database refuses', () => {
         await userEvent.keyboard('{Enter}');
       },
       async () => {
-        const { db } = await scope.store.get(databaseProvider);
+        const { db } = await scope.store.get(databaseAtom);
         const rows = await db.selectFrom('tasks').select('text').execute();
         expect(rows).toEqual([{ text: 'Water plants' }]);
       },
@@ -260,7 +261,7 @@ describe('a note opened over the task lists', () => {
     await expect.poll(() => area.scrollTop).toBe(600);
     const before = rowTop();
 
-    scope.store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(ids[25]!));
+    scope.store.get(plannerViewControllerAtom).openNote(NoteSubject.task(ids[25]!));
     const view = await vi.waitFor(() => {
       const found = document.querySelector('[data-note-view]');
       if (found === null) throw new Error('no note view yet');

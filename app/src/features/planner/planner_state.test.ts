@@ -1,12 +1,6 @@
 import type { Atom } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AsyncValue,
-  createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  type AppScope,
-} from '../../state';
+import { Loadable, createAppScope, databaseAtom, repositoryAtom, type AppScope } from '../../state';
 import type { AppDatabase } from '../../data/db';
 import type { Repository } from '../../data/repository';
 import type { TaskGroup } from '../../data/task_list';
@@ -15,16 +9,16 @@ import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { openNodeSqlite } from '../../platform/node/sqlite';
 import {
-  allThreadsProvider,
-  noteProvider,
-  notedPeriodsProvider,
-  notedTaskIdsProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
-  taskGroupsProvider,
-  taskListsProvider,
-  threadTaskPeriodsProvider,
-  threadsProvider,
+  allThreadsAtom,
+  noteAtom,
+  notedPeriodsAtom,
+  notedTaskIdsAtom,
+  plannerViewControllerAtom,
+  plannerViewAtom,
+  taskGroupsAtom,
+  taskListsAtom,
+  threadTaskPeriodsAtom,
+  threadsAtom,
 } from './planner_state';
 
 // Wednesday 15 May 2024.
@@ -47,8 +41,8 @@ beforeEach(async () => {
     clock: () => t++,
     today: () => wed,
   });
-  repo = await scope.store.get(repositoryProvider);
-  database = await scope.store.get(databaseProvider);
+  repo = await scope.store.get(repositoryAtom);
+  database = await scope.store.get(databaseAtom);
   stops = [];
 });
 afterEach(async () => {
@@ -56,31 +50,31 @@ afterEach(async () => {
   await scope.dispose();
 });
 
-/** Watches a cell as a screen would, and gives its current value. */
+/** Watches an atom as a screen would, and gives its current value. */
 function watch<T>(cell: Atom<T>): () => T {
   stops.push(scope.store.sub(cell, () => {}));
   return () => scope.store.get(cell);
 }
-const notifier = () => scope.store.get(plannerViewNotifierProvider);
+const controller = () => scope.store.get(plannerViewControllerAtom);
 
-function labels(groups: AsyncValue<TaskGroup[]>): Record<string, string[]> {
+function labels(groups: Loadable<TaskGroup[]>): Record<string, string[]> {
   if (groups.state !== 'data') throw new Error(`no groups: ${groups.state}`);
   return Object.fromEntries(
     groups.value.map((g) => [g.key, g.lists.flatMap((l) => l.nodes.map((n) => n.task.label))]),
   );
 }
 
-describe('view cells', () => {
+describe('view atoms', () => {
   it('start from the scope’s today', () => {
-    expect(scope.store.get(plannerViewProvider).date.equals(wed)).toBe(true);
-    notifier().showLonger();
-    expect(scope.store.get(plannerViewProvider).to).toBe('month');
+    expect(scope.store.get(plannerViewAtom).date.equals(wed)).toBe(true);
+    controller().showLonger();
+    expect(scope.store.get(plannerViewAtom).to).toBe('month');
   });
 
   it('give loading, then the grouped lists, and follow every change', async () => {
     await repo.createTask({ cadence: 'day', label: 'today', period: day });
-    const groups = watch(taskGroupsProvider);
-    expect(groups()).toEqual(AsyncValue.loading);
+    const groups = watch(taskGroupsAtom);
+    expect(groups()).toEqual(Loadable.loading);
     await settle();
     expect(labels(groups())).toEqual({ 'cadence-day': ['today'], 'cadence-week': [] });
 
@@ -89,23 +83,23 @@ describe('view cells', () => {
     expect(labels(groups())['cadence-week']).toEqual(['this week']);
 
     await repo.setTaskStatus(id, 'done');
-    notifier().toggleDone();
+    controller().toggleDone();
     await settle();
     expect(labels(groups())['cadence-week']).toEqual([]);
 
-    notifier().showLonger();
-    notifier().setGrouping('threadCadence');
+    controller().showLonger();
+    controller().setGrouping('threadCadence');
     await settle();
     expect(Object.keys(labels(groups()))).toEqual(['thread-group-none']);
 
-    notifier().step('day', 1);
+    controller().step('day', 1);
     await settle();
     expect(labels(groups())['thread-group-none']).toEqual([]);
   });
 
   it('show the lists of the view’s date and range', async () => {
-    const lists = watch(taskListsProvider);
-    notifier().select(date(2024, 6, 3), 'week');
+    const lists = watch(taskListsAtom);
+    controller().select(date(2024, 6, 3), 'week');
     await settle();
     const value = lists();
     if (value.state !== 'data') throw new Error(value.state);
@@ -117,32 +111,27 @@ describe('view cells', () => {
 
   it('query the threads anew only when the date changes', async () => {
     await repo.createThread('Work', week);
-    const threads = watch(threadsProvider);
+    const threads = watch(threadsAtom);
     await settle();
     const first = threads();
     expect(first.state === 'data' && first.value.map((t) => t.label)).toEqual(['Work']);
-    notifier().setPane('calendar');
-    notifier().toggleDone();
+    controller().setPane('calendar');
+    controller().toggleDone();
     await settle();
     expect(threads()).toBe(first);
-    notifier().step('day', -1);
+    controller().step('day', -1);
     await settle();
     expect(threads()).not.toBe(first);
   });
 
-  it('keep one query per watched cell, and none once nobody watches', async () => {
+  it('keep one query per watched atom, and none once nobody watches', async () => {
     const before = database.watcherCount;
-    const cells = [
-      taskGroupsProvider,
-      allThreadsProvider,
-      notedPeriodsProvider,
-      notedTaskIdsProvider,
-    ];
+    const cells = [taskGroupsAtom, allThreadsAtom, notedPeriodsAtom, notedTaskIdsAtom];
     const own = cells.map((c) => scope.store.sub(c, () => {}));
     await settle();
     // The groups watch the lists and the threads.
     expect(database.watcherCount - before).toBe(5);
-    for (let i = 0; i < 5; i++) notifier().step('day', 1);
+    for (let i = 0; i < 5; i++) controller().step('day', 1);
     await settle();
     expect(database.watcherCount - before).toBe(5);
     for (const stop of own) stop();
@@ -150,15 +139,13 @@ describe('view cells', () => {
   });
 });
 
-describe('per-key cells', () => {
-  it('give one cell per subject, following its note', async () => {
+describe('per-key atoms', () => {
+  it('give one atom per subject, following its note', async () => {
     const subject = NoteSubject.period('week', week);
-    expect(noteProvider(NoteSubject.period('week', Period.of(wed, 'week')))).toBe(
-      noteProvider(subject),
-    );
-    const note = watch(noteProvider(subject));
+    expect(noteAtom(NoteSubject.period('week', Period.of(wed, 'week')))).toBe(noteAtom(subject));
+    const note = watch(noteAtom(subject));
     await settle();
-    expect(note()).toEqual(AsyncValue.data(null));
+    expect(note()).toEqual(Loadable.data(null));
     await repo.saveNote(subject, 'plans');
     await settle();
     const value = note();
@@ -169,8 +156,8 @@ describe('per-key cells', () => {
     const thread = await repo.createThread('Work', week);
     await repo.createTask({ cadence: 'day', label: 'a', period: day, threadId: thread });
     const key = { threadId: thread, period: Period.of(wed, 'month') };
-    expect(threadTaskPeriodsProvider({ ...key })).toBe(threadTaskPeriodsProvider(key));
-    const periods = watch(threadTaskPeriodsProvider(key));
+    expect(threadTaskPeriodsAtom({ ...key })).toBe(threadTaskPeriodsAtom(key));
+    const periods = watch(threadTaskPeriodsAtom(key));
     await settle();
     const value = periods();
     expect(value.state === 'data' && value.value.has('day', day)).toBe(true);

@@ -1,4 +1,4 @@
-// The planner's view state and the cells derived from it and the database: the task lists and
+// The planner's view state and the atoms derived from it and the database: the task lists and
 // groups, the threads, the note markers, and the small holders the task screens set.
 import {
   atom,
@@ -9,13 +9,7 @@ import {
 } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import {
-  AsyncValue,
-  databaseProvider,
-  scopeProvider,
-  sessionGenerationProvider,
-  streamCell,
-} from '../../state';
+import { Loadable, databaseAtom, scopeAtom, sessionGenerationAtom, streamAtom } from '../../state';
 import type { Note, Task, Thread } from '../../data/db';
 import {
   watchNote,
@@ -51,14 +45,14 @@ import {
   type Pane,
 } from './planner_view';
 
-/** Where the notifier keeps the view. */
+/** Where the controller keeps the view. */
 export interface ViewCell {
   get(): PlannerView;
   set(view: PlannerView): void;
 }
 
 /** Owns the planner's view and the operations that change it; none touches the database. */
-export class PlannerViewNotifier {
+export class PlannerViewController {
   readonly #cell: ViewCell;
 
   constructor(cell: ViewCell) {
@@ -107,34 +101,34 @@ export class PlannerViewNotifier {
   }
 
   toggleDone(): void {
-    this.#replace(this.view.copyWith({ hideDone: !this.view.hideDone }));
+    this.#replace(this.view.with({ hideDone: !this.view.hideDone }));
   }
 
   setGrouping(grouping: Grouping): void {
-    this.#replace(this.view.copyWith({ grouping }));
+    this.#replace(this.view.with({ grouping }));
   }
 
   setPane(pane: Pane): void {
-    this.#replace(this.view.copyWith({ pane, note: () => null }));
+    this.#replace(this.view.with({ pane, note: () => null }));
   }
 
   setJournal(journal: boolean): void {
-    this.#replace(this.view.copyWith({ journal, note: () => null }));
+    this.#replace(this.view.with({ journal, note: () => null }));
   }
 
   openNote(subject: NoteSubject): void {
-    this.#replace(this.view.copyWith({ note: () => subject }));
+    this.#replace(this.view.with({ note: () => subject }));
   }
 
   closeNote(): void {
-    this.#replace(this.view.copyWith({ note: () => null }));
+    this.#replace(this.view.with({ note: () => null }));
   }
 }
 
-// ---- cells ----------------------------------------------------------------------------------
+// ---- atoms ----------------------------------------------------------------------------------
 
 /**
- * A cell that holds what is set in it until the session changes, and `initial` before and after:
+ * An atom that holds what is set in it until the session changes, and `initial` before and after:
  * what it holds may name rows of the old session's data.
  */
 function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
@@ -142,98 +136,98 @@ function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
   held.debugPrivate = true;
   const cell: PrimitiveAtom<T> = atom(
     (get) => {
-      const generation = get(sessionGenerationProvider);
+      const generation = get(sessionGenerationAtom);
       const h = get(held);
       return h !== null && h.generation === generation ? h.value : initial(get);
     },
     (get, set, action: SetStateAction<T>) => {
       const value =
         typeof action === 'function' ? (action as (previous: T) => T)(get(cell)) : action;
-      set(held, { generation: get(sessionGenerationProvider), value });
+      set(held, { generation: get(sessionGenerationAtom), value });
     },
   );
   return cell;
 }
 
 // Today's view until the first operation replaces it, and again with every session.
-const viewState = perSession((get) => PlannerView.initial(get(scopeProvider).today()));
+const viewState = perSession((get) => PlannerView.initial(get(scopeAtom).today()));
 viewState.debugPrivate = true;
 
 /** The planner's current view. */
-export const plannerViewProvider: Atom<PlannerView> = atom((get) => get(viewState));
+export const plannerViewAtom: Atom<PlannerView> = atom((get) => get(viewState));
 
 /** The operations on the view. */
-export const plannerViewNotifierProvider: Atom<PlannerViewNotifier> = atom((get) => {
-  const { store } = get(scopeProvider);
-  return new PlannerViewNotifier({
+export const plannerViewControllerAtom: Atom<PlannerViewController> = atom((get) => {
+  const { store } = get(scopeAtom);
+  return new PlannerViewController({
     get: () => store.get(viewState),
     set: (view) => store.set(viewState, view),
   });
 });
 
 const viewDate = selectAtom(
-  plannerViewProvider,
+  plannerViewAtom,
   (view) => view.date,
   (a, b) => a.equals(b),
 );
 
 /** The view's task lists; any change of the view starts a new query. */
-export const taskListsProvider: Atom<AsyncValue<TaskList[]>> = streamCell(async (get) => {
-  const view = get(plannerViewProvider);
-  const database = await get(databaseProvider);
+export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) => {
+  const view = get(plannerViewAtom);
+  const database = await get(databaseAtom);
   return watchTaskLists(database, view.date, view.from, view.to, view.threads);
 });
 
 /** The threads live on the view's date, in palette and name order; follows only the date. */
-export const threadsProvider: Atom<AsyncValue<Thread[]>> = streamCell(async (get) => {
+export const threadsAtom: Atom<Loadable<Thread[]>> = streamAtom(async (get) => {
   const date = get(viewDate);
-  return watchThreads(await get(databaseProvider), date);
+  return watchThreads(await get(databaseAtom), date);
 });
 
 /** Every thread, archived ones included. */
-export const allThreadsProvider: Atom<AsyncValue<Thread[]>> = streamCell(async (get) =>
-  watchThreads(await get(databaseProvider)),
+export const allThreadsAtom: Atom<Loadable<Thread[]>> = streamAtom(async (get) =>
+  watchThreads(await get(databaseAtom)),
 );
 
 /**
  * The task lists grouped as the view says, without done tasks when it hides them; loading (or the
  * first error) until both the lists and the threads are there.
  */
-export const taskGroupsProvider: Atom<AsyncValue<TaskGroup[]>> = atom((get) => {
-  const lists = get(taskListsProvider);
-  const threads = get(threadsProvider);
+export const taskGroupsAtom: Atom<Loadable<TaskGroup[]>> = atom((get) => {
+  const lists = get(taskListsAtom);
+  const threads = get(threadsAtom);
   if (lists.state !== 'data' || threads.state !== 'data') {
     if (lists.state === 'error') return lists;
     if (threads.state === 'error') return threads;
-    return AsyncValue.loading;
+    return Loadable.loading;
   }
-  const view = get(plannerViewProvider);
+  const view = get(plannerViewAtom);
   const shown = view.hideDone
     ? lists.value.map((l) => ({ ...l, nodes: rejectDone(l.nodes) }))
     : lists.value;
-  return AsyncValue.data(groupTaskLists(shown, view.grouping, view.threads, threads.value));
+  return Loadable.data(groupTaskLists(shown, view.grouping, view.threads, threads.value));
 });
 
 /** The note of one subject, or null. */
-export const noteProvider = atomFamily(
-  (subject: NoteSubject): Atom<AsyncValue<Note | null>> =>
-    streamCell(async (get) => watchNote(await get(databaseProvider), subject)),
+export const noteAtom = atomFamily(
+  (subject: NoteSubject): Atom<Loadable<Note | null>> =>
+    streamAtom(async (get) => watchNote(await get(databaseAtom), subject)),
   (a, b) => NoteSubject.equals(a, b),
 );
 
 /** The periods that have a note with text. */
-export const notedPeriodsProvider: Atom<AsyncValue<NotedPeriods>> = streamCell(async (get) =>
-  watchNotedPeriods(await get(databaseProvider)),
+export const notedPeriodsAtom: Atom<Loadable<NotedPeriods>> = streamAtom(async (get) =>
+  watchNotedPeriods(await get(databaseAtom)),
 );
 
 /** The ids of tasks that have a note with text. */
-export const notedTaskIdsProvider: Atom<AsyncValue<ReadonlySet<string>>> = streamCell(async (get) =>
-  watchNotedTaskIds(await get(databaseProvider)),
+export const notedTaskIdsAtom: Atom<Loadable<ReadonlySet<string>>> = streamAtom(async (get) =>
+  watchNotedTaskIds(await get(databaseAtom)),
 );
 
 /** The ids of threads that have a note with text. */
-export const notedThreadIdsProvider: Atom<AsyncValue<ReadonlySet<string>>> = streamCell(
-  async (get) => watchNotedThreadIds(await get(databaseProvider)),
+export const notedThreadIdsAtom: Atom<Loadable<ReadonlySet<string>>> = streamAtom(async (get) =>
+  watchNotedThreadIds(await get(databaseAtom)),
 );
 
 /** One thread and a period: which periods of which cadences inside it the thread has tasks in. */
@@ -243,25 +237,19 @@ export interface ThreadPeriodKey {
 }
 
 /** The (cadence, period) pairs in which a thread has tasks within a period. */
-export const threadTaskPeriodsProvider = atomFamily(
-  ({ threadId, period }: ThreadPeriodKey): Atom<AsyncValue<NotedPeriods>> =>
-    streamCell(async (get) =>
-      watchThreadTaskPeriods(await get(databaseProvider), threadId, period),
-    ),
+export const threadTaskPeriodsAtom = atomFamily(
+  ({ threadId, period }: ThreadPeriodKey): Atom<Loadable<NotedPeriods>> =>
+    streamAtom(async (get) => watchThreadTaskPeriods(await get(databaseAtom), threadId, period)),
   (a, b) => a.threadId === b.threadId && a.period.equals(b.period),
 );
 
 /** The task row replaced by its edit form, by row key. */
-export const editingTaskProvider: PrimitiveAtom<string | null> = perSession<string | null>(
-  () => null,
-);
+export const editingTaskAtom: PrimitiveAtom<string | null> = perSession<string | null>(() => null);
 
 /** The task row under which a new-subtask row is open, by row key. */
-export const addingChildOfProvider: PrimitiveAtom<string | null> = perSession<string | null>(
+export const addingChildOfAtom: PrimitiveAtom<string | null> = perSession<string | null>(
   () => null,
 );
 
 /** A task to scroll into view once, by id. */
-export const focusTaskProvider: PrimitiveAtom<string | null> = perSession<string | null>(
-  () => null,
-);
+export const focusTaskAtom: PrimitiveAtom<string | null> = perSession<string | null>(() => null);

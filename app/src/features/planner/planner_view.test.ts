@@ -4,7 +4,7 @@ import type { Cadence } from '../../domain/cadence';
 import { date, type CalendarDate } from '../../domain/date';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
-import { PlannerViewNotifier } from './planner_state';
+import { PlannerViewController } from './planner_state';
 import {
   PlannerView,
   goToParent,
@@ -21,7 +21,7 @@ import {
 const wed = date(2024, 5, 15);
 const initial = PlannerView.initial(wed);
 const at = (from: Cadence, to: Cadence, d: CalendarDate = wed) =>
-  initial.copyWith({ date: d, from, to });
+  initial.with({ date: d, from, to });
 
 function thread(id: string): Thread {
   return new Thread({
@@ -74,14 +74,14 @@ describe('the view record', () => {
   });
 
   it('tells setting a field to null from leaving it alone', () => {
-    const filtered = initial.copyWith({ threads: () => new Set(['a']) });
-    expect(filtered.copyWith({ pane: 'threads' }).threads).toEqual(new Set(['a']));
-    expect(filtered.copyWith({ threads: () => null }).threads).toBeNull();
+    const filtered = initial.with({ threads: () => new Set(['a']) });
+    expect(filtered.with({ pane: 'threads' }).threads).toEqual(new Set(['a']));
+    expect(filtered.with({ threads: () => null }).threads).toBeNull();
   });
 
   it('is not changed through the set it was given', () => {
     const ids = new Set<string | null>(['a']);
-    const view = initial.copyWith({ threads: () => ids });
+    const view = initial.with({ threads: () => ids });
     ids.add('b');
     expect(view.threads).toEqual(new Set(['a']));
   });
@@ -90,11 +90,11 @@ describe('the view record', () => {
     expect(at('week', 'month').shownPeriod.equals(Period.of(wed, 'week'))).toBe(true);
     expect(at('life', 'life').shownPeriod.equals(Period.of(wed, 'year'))).toBe(true);
     expect(initial.soloThread).toBeUndefined();
-    const noThread = initial.copyWith({ threads: () => new Set([null]) });
+    const noThread = initial.with({ threads: () => new Set([null]) });
     expect(noThread.soloThread).toBeNull();
     expect(noThread.isShown(null)).toBe(true);
     expect(noThread.isShown('a')).toBe(false);
-    expect(initial.copyWith({ threads: () => new Set(['a', 'b']) }).soloThread).toBeUndefined();
+    expect(initial.with({ threads: () => new Set(['a', 'b']) }).soloThread).toBeUndefined();
     expect(initial.isShown('a')).toBe(true);
   });
 
@@ -112,7 +112,7 @@ describe('the view record', () => {
 
 describe('operations', () => {
   it('select shows the cadence and the next longer one, on the tasks pane, closing the note', () => {
-    const open = initial.copyWith({ pane: 'calendar', note: () => NoteSubject.thread('t') });
+    const open = initial.with({ pane: 'calendar', note: () => NoteSubject.thread('t') });
     const v = select(open, date(2024, 6, 3), 'year');
     expect(range(v)).toEqual(['2024-06-03', 'year', 'life', 'tasks']);
     expect(v.note).toBeNull();
@@ -123,7 +123,7 @@ describe('operations', () => {
     expect(range(step(initial, 'week', 1))).toEqual(['2024-05-20', 'week', 'month', 'tasks']);
     expect(range(step(initial, 'week', -1))).toEqual(['2024-05-06', 'week', 'month', 'tasks']);
     expect(range(step(initial, 'day', -1))).toEqual(['2024-05-14', 'day', 'week', 'tasks']);
-    const calendar = initial.copyWith({ pane: 'calendar' });
+    const calendar = initial.with({ pane: 'calendar' });
     expect(range(step(calendar, 'day', 1))).toEqual(['2024-05-16', 'day', 'week', 'calendar']);
     expect(range(step(at('month', 'year'), 'month', 1))).toEqual([
       '2024-06-01',
@@ -164,7 +164,7 @@ describe('operations', () => {
     });
 
     it('widens to the parent cadence when its period holds the date', () => {
-      const dayOnly = at('day', 'day').copyWith({ pane: 'threads' });
+      const dayOnly = at('day', 'day').with({ pane: 'threads' });
       const v = goToParent(dayOnly, task('week', '2024-05-13', '2024-05-20'), false);
       expect(range(v)).toEqual(['2024-05-15', 'day', 'week', 'tasks']);
       // A parent of a shorter cadence than `to` keeps `to`.
@@ -200,7 +200,7 @@ describe('operations', () => {
     });
 
     it('inside journal mode opens the note; the alternative shows the tasks and leaves the mode', () => {
-      const journal = initial.copyWith({ journal: true });
+      const journal = initial.with({ journal: true });
       expect(selectLabel(journal, wed, 'month').note).toEqual(NoteSubject.period('month', may));
       const alt = selectLabel(journal, wed, 'month', true);
       expect([alt.pane, alt.journal, alt.note]).toEqual(['tasks', false, null]);
@@ -213,11 +213,11 @@ describe('operations', () => {
   });
 });
 
-describe('PlannerViewNotifier', () => {
-  function notifier() {
+describe('PlannerViewController', () => {
+  function controller() {
     let view = initial;
     let writes = 0;
-    const n = new PlannerViewNotifier({
+    const n = new PlannerViewController({
       get: () => view,
       set: (v) => {
         view = v;
@@ -228,7 +228,7 @@ describe('PlannerViewNotifier', () => {
   }
 
   it('replaces the view, and leaves it alone when nothing would change', () => {
-    const { n, writes } = notifier();
+    const { n, writes } = controller();
     n.showShorter();
     n.showShorter();
     expect(n.view.to).toBe('day');
@@ -240,7 +240,7 @@ describe('PlannerViewNotifier', () => {
   });
 
   it('closes the note when the pane or the journal mode changes', () => {
-    const { n } = notifier();
+    const { n } = controller();
     const subject = NoteSubject.task('x');
     n.openNote(subject);
     expect(n.view.note).toEqual(subject);

@@ -110,7 +110,7 @@ export class PlannerView implements PlannerViewFields {
     });
   }
 
-  copyWith(changes: PlannerViewChanges): PlannerView {
+  with(changes: PlannerViewChanges): PlannerView {
     return new PlannerView({
       date: changes.date ?? this.date,
       from: changes.from ?? this.from,
@@ -169,7 +169,7 @@ export class PlannerView implements PlannerViewFields {
 /** Shows `cadence`'s range at the date, on the tasks pane, with no note open. */
 export function select(view: PlannerView, date: CalendarDate, cadence: Cadence): PlannerView {
   const { from, to } = cadenceRange[cadence];
-  return view.copyWith({ date, from, to, pane: 'tasks', note: () => null });
+  return view.with({ date, from, to, pane: 'tasks', note: () => null });
 }
 
 /**
@@ -182,9 +182,9 @@ export function selectLabel(
   cadence: Cadence,
   alt = false,
 ): PlannerView {
-  if (view.journal === alt) return select(view, date, cadence).copyWith({ journal: false });
+  if (view.journal === alt) return select(view, date, cadence).with({ journal: false });
   const { from, to } = cadenceRange[cadence];
-  return view.copyWith({
+  return view.with({
     date,
     from,
     to,
@@ -200,17 +200,17 @@ export function step(view: PlannerView, cadence: Cadence, direction: number): Pl
   if (cadence === 'life') return view;
   const period = Period.of(view.date, cadence);
   const d = (direction < 1 ? period.prev(cadence) : period.next(cadence)).start!;
-  return cadence === view.from ? view.copyWith({ date: d }) : select(view, d, cadence);
+  return cadence === view.from ? view.with({ date: d }) : select(view, d, cadence);
 }
 
 export function showLonger(view: PlannerView): PlannerView {
   if (view.to === 'life') return view;
-  return view.copyWith({ to: Cadence.values[Cadence.index(view.to) + 1]! });
+  return view.with({ to: Cadence.values[Cadence.index(view.to) + 1]! });
 }
 
 export function showShorter(view: PlannerView): PlannerView {
   if (view.to === view.from) return view;
-  return view.copyWith({ to: Cadence.values[Cadence.index(view.to) - 1]! });
+  return view.with({ to: Cadence.values[Cadence.index(view.to) - 1]! });
 }
 
 /**
@@ -223,7 +223,7 @@ export function goToParent(view: PlannerView, parent: Task, shown: boolean): Pla
   const contains = period.contains(view.date);
   if (contains && Cadence.index(parent.cadence) >= Cadence.index(view.from)) {
     const to = Cadence.index(parent.cadence) > Cadence.index(view.to) ? parent.cadence : view.to;
-    return view.copyWith({ to, pane: 'tasks', note: () => null });
+    return view.with({ to, pane: 'tasks', note: () => null });
   }
   // A period that does not contain the date has a start, or else an end (an open one contains it).
   const d = contains ? view.date : (period.start ?? addDays(period.end!, -1));
@@ -233,7 +233,7 @@ export function goToParent(view: PlannerView, parent: Task, shown: boolean): Pla
 /** Shows only the thread, or everything again when it is shown alone already. */
 export function soloThread(view: PlannerView, threadId: string | null): PlannerView {
   const solo = view.threads !== null && view.threads.size === 1 && view.threads.has(threadId);
-  return view.copyWith({ threads: () => (solo ? null : new Set([threadId])) });
+  return view.with({ threads: () => (solo ? null : new Set([threadId])) });
 }
 
 /** Shows or hides one thread; a filter that shows every thread becomes no filter. */
@@ -246,5 +246,5 @@ export function toggleThread(
   if (next.has(threadId)) next.delete(threadId);
   else next.add(threadId);
   const everything = next.has(null) && allThreads.every((t) => next.has(t.id));
-  return view.copyWith({ threads: () => (everything ? null : next) });
+  return view.with({ threads: () => (everything ? null : next) });
 }

@@ -7,7 +7,7 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { databaseProvider, repositoryProvider, sessionProvider, streamCell } from '../../state';
+import { databaseAtom, repositoryAtom, sessionAtom, streamAtom } from '../../state';
 import type { UserSettings } from '../../data/db';
 import { watchSettings } from '../../data/settings';
 import { OruPalette } from '../../domain/palette';
@@ -17,9 +17,7 @@ import { cssColor } from '../../ui/style';
 import { StorageLine } from '../webapp';
 
 /** The settings row, or null when there is none yet. */
-export const settingsProvider = streamCell(async (get) =>
-  watchSettings(await get(databaseProvider)),
-);
+export const settingsAtom = streamAtom(async (get) => watchSettings(await get(databaseAtom)));
 
 const none = '';
 const paletteEntries: readonly { value: string; name: () => string; palette: OruPalette }[] = [
@@ -61,15 +59,15 @@ function Swatches({ palette }: { readonly palette: OruPalette }) {
 
 export default function SettingsContent() {
   const store = useStore();
-  const value = useAtomValue(settingsProvider);
+  const value = useAtomValue(settingsAtom);
   const settings: UserSettings | null = value.state === 'data' ? value.value : null;
   const palette = settings?.palette ?? null;
   const locale = settings?.locale ?? null;
 
   const save = async (next: { palette?: string | null; locale?: string | null }) => {
-    const session = store.get(sessionProvider);
+    const session = store.get(sessionAtom);
     if (session.state !== 'data' || session.value === null) return;
-    const repository = await store.get(repositoryProvider);
+    const repository = await store.get(repositoryAtom);
     await repository.updateSettings(
       settingsId(session.value.userId ?? 0),
       next.locale === undefined ? locale : next.locale,

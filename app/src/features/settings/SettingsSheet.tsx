@@ -8,17 +8,17 @@ import { lazy, Suspense } from 'react';
 const SettingsContent = lazy(() => import('./SettingsContent'));
 
 // Outside the sheet, so it stays open when a language change rebuilds the screens below the root.
-const settingsOpenProvider: PrimitiveAtom<boolean> = atom(false);
+const settingsOpenAtom: PrimitiveAtom<boolean> = atom(false);
 
 /** Opens the settings sheet. */
 export function showSettings(store: Store): void {
-  store.set(settingsOpenProvider, true);
+  store.set(settingsOpenAtom, true);
 }
 
 /** The sheet the planner menu's "Settings" opens; shown while `showSettings` has it open. */
 export function SettingsSheet() {
-  const open = useAtomValue(settingsOpenProvider);
-  const setOpen = useSetAtom(settingsOpenProvider);
+  const open = useAtomValue(settingsOpenAtom);
+  const setOpen = useSetAtom(settingsOpenAtom);
   return (
     <Drawer
       anchor="bottom"

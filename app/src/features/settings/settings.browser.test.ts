@@ -8,16 +8,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThemedRoot } from '../../app';
 import {
   createAppScope,
-  databaseProvider,
-  repositoryProvider,
-  sessionProvider,
-  AsyncValue,
+  databaseAtom,
+  repositoryAtom,
+  sessionAtom,
+  Loadable,
   type AppScope,
 } from '../../state';
 import type { AppDatabase } from '../../data/db';
 import { settingsId } from '../../domain/settings_id';
 import { setLanguage } from '../../l10n/translate';
-import { settingsProvider } from './SettingsContent';
+import { settingsAtom } from './SettingsContent';
 import { SettingsSheet, showSettings } from './SettingsSheet';
 
 const directory = '.oru-settings-test';
@@ -33,7 +33,7 @@ async function wipe(): Promise<void> {
 
 /** The root's theme and language follow the settings row, as in the app. */
 function Harness() {
-  const settings = useAtomValue(settingsProvider);
+  const settings = useAtomValue(settingsAtom);
   return createElement(ThemedRoot, {
     settings: settings.state === 'data' ? settings.value : null,
     children: createElement(SettingsSheet),
@@ -48,7 +48,7 @@ beforeEach(async () => {
       return openWebSqlite({ directory });
     },
   });
-  database = await scope.store.get(databaseProvider);
+  database = await scope.store.get(databaseAtom);
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -107,7 +107,7 @@ describe('settings sheet', () => {
   });
 
   it('saves a choice at once, keeping the other value, and stays open', async () => {
-    const repository = await scope.store.get(repositoryProvider);
+    const repository = await scope.store.get(repositoryAtom);
     await repository.updateSettings(id, 'en', null);
     await open();
     await expect.poll(menus).toEqual(['Default', 'English']);
@@ -133,7 +133,7 @@ describe('settings sheet', () => {
   });
 
   it('saves nothing without a session', async () => {
-    scope.store.set(sessionProvider, AsyncValue.data(null));
+    scope.store.set(sessionAtom, Loadable.data(null));
     await open();
     await page.getByRole('combobox').first().click();
     await page.getByRole('option', { name: 'Blues' }).click();

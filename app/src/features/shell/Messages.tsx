@@ -10,7 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { undoNotifierProvider } from '../../state';
+import { undoControllerAtom } from '../../state';
 import type { MessageAction, Messages, UndoContext } from '../../data/undo';
 import { plannerText, saveFailedText } from './planner_texts';
 
@@ -91,7 +91,7 @@ export function useMessages(): Messages {
 
 /** What the undo controls act on: the undo layer and this screen's message bar. */
 export function useUndoContext(): UndoContext {
-  const undo = useAtomValue(undoNotifierProvider);
+  const undo = useAtomValue(undoControllerAtom);
   const messages = useMessages();
   return useMemo(() => ({ undo, messages }), [undo, messages]);
 }

@@ -5,22 +5,22 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useAtomValue } from 'jotai/react';
-import { onlineProvider, pendingCountProvider, updateRequiredProvider } from '../../state';
+import { onlineAtom, pendingCountAtom, updateRequiredAtom } from '../../state';
 import { t } from '../../l10n/translate';
 import type { SyncEngine } from '../../sync/sync_engine';
-import { _pendingText } from './sync_texts';
+import { pendingText } from './sync_texts';
 
 export function OfflineButton({ engine }: { readonly engine: SyncEngine }) {
-  const online = useAtomValue(onlineProvider);
-  const pending = useAtomValue(pendingCountProvider);
-  const updateRequired = useAtomValue(updateRequiredProvider);
+  const online = useAtomValue(onlineAtom);
+  const pending = useAtomValue(pendingCountAtom);
+  const updateRequired = useAtomValue(updateRequiredAtom);
   if (online.state === 'data' && online.value) return null;
   const count = pending.state === 'data' ? pending.value : 0;
   // Syncing stops for an app the server no longer serves; the waiting changes stay.
   const text =
     updateRequired.state === 'data' && updateRequired.value
       ? t('Update Oru to keep syncing')
-      : t('Offline, %{pending}', { pending: _pendingText(count) });
+      : t('Offline, %{pending}', { pending: pendingText(count) });
   return (
     <Tooltip title={text}>
       <IconButton color="inherit" aria-label={text} onClick={() => void engine.sync()}>

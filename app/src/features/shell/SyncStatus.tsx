@@ -2,13 +2,13 @@
 // engine and loads with it.
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useState } from 'react';
-import { syncEngineProvider } from '../../state';
+import { syncEngineAtom } from '../../state';
 
 // A local planner has no engine, so it never loads the indicator.
 const loadOfflineButton = () => import('./OfflineButton').then((m) => m.OfflineButton);
 
 export function SyncStatus() {
-  const engine = useAtomValue(syncEngineProvider);
+  const engine = useAtomValue(syncEngineAtom);
   const [Indicator, setIndicator] = useState<Awaited<ReturnType<typeof loadOfflineButton>> | null>(
     null,
   );

@@ -4,4 +4,4 @@ export { QuestionDialogs, useAsk } from './Confirm';
 export { MessageBar, useMessages, useSaveFailed, useUndoContext } from './Messages';
 export { fileSaveFailedText, noteClashText, plannerText, saveFailedText } from './planner_texts';
 export { SyncStatus } from './SyncStatus';
-export { _pendingText, _setAsideText } from './sync_texts';
+export { pendingText, setAsideText } from './sync_texts';

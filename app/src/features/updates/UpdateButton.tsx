@@ -17,14 +17,15 @@ import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { appUpdateProvider, scopeProvider } from '../../state';
+import { appUpdateAtom, scopeAtom } from '../../state';
 import { t } from '../../l10n/translate';
 import type { PackageInstaller } from '../../platform/installer';
 import type { AppUpdate } from '../../sync/updates';
 
 /** The platform's package installer; a composition root would set it where there is one. */
-export const installerProvider: PrimitiveAtom<PackageInstaller | null> =
-  atom<PackageInstaller | null>(null);
+export const installerAtom: PrimitiveAtom<PackageInstaller | null> = atom<PackageInstaller | null>(
+  null,
+);
 
 const noInstaller: PackageInstaller = {
   install: () => Promise.reject(new Error('no package installer on this platform')),
@@ -33,11 +34,11 @@ const noInstaller: PackageInstaller = {
 /** Shown only when the session's server offers a newer build. */
 // Followed without suspending the toolbar while the server is asked; a check asked for again (back
 // from the platform's installer, say) keeps the last offer, and its open dialog, until answered.
-const appUpdateNow = unwrap(appUpdateProvider, (last) => last ?? null);
+const appUpdateNow = unwrap(appUpdateAtom, (last) => last ?? null);
 
 export function UpdateButton() {
   const update = useAtomValue(appUpdateNow);
-  const installer = useAtomValue(installerProvider);
+  const installer = useAtomValue(installerAtom);
   const [open, setOpen] = useState(false);
   // Each opening gets a fresh dialog: one closed during a download never resets itself.
   const [opening, setOpening] = useState(0);
@@ -58,7 +59,7 @@ export function UpdateButton() {
           <SystemUpdate />
         </IconButton>
       </Tooltip>
-      <_UpdateDialog key={opening} update={update} open={open} onClose={() => setOpen(false)} />
+      <UpdateDialog key={opening} update={update} open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
@@ -70,7 +71,7 @@ export interface UpdateDialogProps {
 }
 
 /** progress: null idle, -1 started without a known fraction, else 0 to 1. */
-export function _UpdateDialog({ update, open, onClose }: UpdateDialogProps) {
+export function UpdateDialog({ update, open, onClose }: UpdateDialogProps) {
   const store = useStore();
   const [progress, setProgress] = useState<number | null>(null);
   const [installing, setInstalling] = useState(false);
@@ -85,7 +86,7 @@ export function _UpdateDialog({ update, open, onClose }: UpdateDialogProps) {
   const install = async () => {
     setProgress(-1);
     setError(null);
-    const { ports } = store.get(scopeProvider);
+    const { ports } = store.get(scopeAtom);
     let path: string;
     try {
       path = await update.download(ports, (f) => whileShown(() => setProgress(f))());
@@ -99,7 +100,7 @@ export function _UpdateDialog({ update, open, onClose }: UpdateDialogProps) {
     }
     whileShown(() => setInstalling(true))();
     try {
-      const taken = await update.install(store.get(installerProvider) ?? noInstaller, path);
+      const taken = await update.install(store.get(installerAtom) ?? noInstaller, path);
       if (!taken)
         whileShown(() => {
           setProgress(null);

@@ -8,9 +8,9 @@ import { page } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appUpdateCheck,
-  appUpdateProvider,
+  appUpdateAtom,
   createAppScope,
-  databaseProvider,
+  databaseAtom,
   type AppScope,
   type SyncPorts,
 } from '../../state';
@@ -21,7 +21,7 @@ import { InstallAbortedError, type PackageInstaller } from '../../platform/insta
 import { Server } from '../../sync/server';
 import { AppUpdate } from '../../sync/updates';
 import { OruThemeProvider } from '../../ui/theme';
-import { _UpdateDialog, installerProvider, UpdateButton } from './UpdateButton';
+import { UpdateDialog, installerAtom, UpdateButton } from './UpdateButton';
 
 /** A promise and the functions that settle it. */
 function deferred<T = void>() {
@@ -227,7 +227,7 @@ function render(s: Setup, element: ReturnType<typeof createElement>): void {
 /** The dialog alone, open at first; "Later" closes it. */
 function Harness({ update }: { readonly update: AppUpdate }) {
   const [open, setOpen] = useState(true);
-  return createElement(_UpdateDialog, { update, open, onClose: () => setOpen(false) });
+  return createElement(UpdateDialog, { update, open, onClose: () => setOpen(false) });
 }
 
 const update = new AppUpdate(server, '2.0', '/downloads/oru.apk');
@@ -238,7 +238,7 @@ const bytes = (...b: number[]) => new Uint8Array(b);
 
 function openDialog(installer: PackageInstaller | null = fakeInstaller().installer): Setup {
   const s = setup();
-  s.scope.store.set(installerProvider, installer);
+  s.scope.store.set(installerAtom, installer);
   render(s, createElement(Harness, { update }));
   return s;
 }
@@ -251,7 +251,7 @@ async function expectIdle(): Promise<void> {
   await expect.element(installButton()).toBeEnabled();
 }
 
-describe('_UpdateDialog', () => {
+describe('UpdateDialog', () => {
   it('shows the offer, then a moving bar, the fractions, and the installing text', async () => {
     const { installer, calls } = fakeInstaller();
     const { scripted, files } = openDialog(installer);
@@ -392,7 +392,7 @@ describe('_UpdateDialog', () => {
 describe('UpdateButton', () => {
   /** Stores a live session on `server`, as a log-in would. */
   async function withSession(s: Setup): Promise<void> {
-    const db = await s.scope.store.get(databaseProvider);
+    const db = await s.scope.store.get(databaseAtom);
     await db.setValue('user_id', '7');
     await db.setValue('user_email', 'ana@example.com');
     await db.setValue('server_name', server.name);
@@ -406,7 +406,7 @@ describe('UpdateButton', () => {
     const s = setup({ database: true });
     await withSession(s);
     s.scope.store.set(
-      installerProvider,
+      installerAtom,
       options.installer === undefined ? fakeInstaller().installer : options.installer,
     );
     return s;
@@ -417,7 +417,7 @@ describe('UpdateButton', () => {
   /** Waits until the check of the session's server is answered and drawn. */
   async function checked(s: Setup): Promise<void> {
     await expect.poll(() => s.scripted.appRequests()).toBeGreaterThan(0);
-    await s.scope.store.get(appUpdateProvider);
+    await s.scope.store.get(appUpdateAtom);
     await new Promise((r) => setTimeout(r, 50));
   }
 

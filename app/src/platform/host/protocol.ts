@@ -1,6 +1,6 @@
 // What the desktop host and the page it serves say to each other: the bridge's paths, headers and
 // the wire form of errors. Shared by both sides, so it uses neither Node nor the DOM.
-import { FingerprintMismatchError, TimeoutError, UnsupportedOnPlatformError } from '../fingerprint';
+import { FingerprintMismatchError, TimeoutError, UnsupportedOnPlatformError } from '../errors';
 
 /** The meta tag in the served index.html that carries the bridge secret. */
 export const secretMetaName = 'oru-bridge';

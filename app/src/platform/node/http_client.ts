@@ -1,7 +1,7 @@
 import { Agent, request, type AgentOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { TimeoutError } from '../fingerprint';
+import { TimeoutError } from '../errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http_client';
 import { pinnedCreateConnection } from './pinned_tls';
 

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
-import { certificateFingerprint, FingerprintMismatchError, TimeoutError } from '../fingerprint';
+import { certificateFingerprint } from '../fingerprint';
+import { FingerprintMismatchError, TimeoutError } from '../errors';
 
 export const connectTimeoutMs = 10_000;
 

@@ -1,5 +1,5 @@
 import type { DnsSd } from '../dns_sd';
-import { UnsupportedOnPlatformError } from '../fingerprint';
+import { UnsupportedOnPlatformError } from '../errors';
 
 /** A browser page cannot send multicast: browsing fails at start with a clear error. */
 export const webDnsSd: DnsSd = {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { TimeoutError, UnsupportedOnPlatformError } from '../fingerprint';
+import { TimeoutError, UnsupportedOnPlatformError } from '../errors';
 import { readBody, type HttpClient } from '../http_client';
 import { webHttpClient } from './http_client';
 

@@ -1,4 +1,4 @@
-import { TimeoutError, UnsupportedOnPlatformError } from '../fingerprint';
+import { TimeoutError, UnsupportedOnPlatformError } from '../errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http_client';
 
 export const noPinningMessage =

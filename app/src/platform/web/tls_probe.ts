@@ -1,4 +1,4 @@
-import { UnsupportedOnPlatformError } from '../fingerprint';
+import { UnsupportedOnPlatformError } from '../errors';
 import type { FingerprintProbe } from '../tls_probe';
 
 export const webFingerprintProbe: FingerprintProbe = () =>

@@ -1,5 +1,5 @@
 // The page as an installed web app: its service worker, the browser's install offer and persistent
-// storage, behind the WebAppPort of the state cells.
+// storage, behind the WebAppPort of the state atoms.
 import type { WebAppPort } from '../../web_app_state';
 
 /** The event Chromium fires when it would install the app; not in the DOM types yet. */

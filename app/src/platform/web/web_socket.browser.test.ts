@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { UnsupportedOnPlatformError } from '../fingerprint';
+import { UnsupportedOnPlatformError } from '../errors';
 import type { WebSocketHandlers } from '../web_socket';
 import { webWebSocket } from './web_socket';
 

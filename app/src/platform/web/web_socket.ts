@@ -1,4 +1,4 @@
-import { UnsupportedOnPlatformError } from '../fingerprint';
+import { UnsupportedOnPlatformError } from '../errors';
 import type { WebSocketFactory } from '../web_socket';
 import { noPinningMessage } from './http_client';
 

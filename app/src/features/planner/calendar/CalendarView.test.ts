@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { date } from '../../../domain/date';
 import { Period } from '../../../domain/period';
-import { _range, _target, cell } from './CalendarView';
+import { yearGrid, scrollTarget, cell } from './CalendarView';
 
 describe('the year grid', () => {
   // 1 January on each weekday, leap years, and a last week that straddles the new year.
@@ -15,7 +15,7 @@ describe('the year grid', () => {
     [2023, '2022-12-26', '2024-01-01', 53], // Sunday
     [2018, '2018-01-01', '2019-01-07', 53], // 31 December on a Monday: a row of its own
   ])('%i runs from %s to %s in %i rows', (year, start, end, rows) => {
-    const g = _range(year);
+    const g = yearGrid(year);
     expect([g.start.toString(), g.end.toString(), g.rows]).toEqual([start, end, rows]);
   });
 });
@@ -31,6 +31,6 @@ describe('scroll targets', () => {
     ['outside the grid', Period.of(date(2026, 1, 1), 'day'), 0, 320, true, null],
     ['clamped at the end', week(12, 30), 0, 320, true, 53 * cell - 320],
   ])('%s', (_, period, offset, viewport, centre, expected) => {
-    expect(_target(period, grid, offset, viewport, centre)).toBe(expected);
+    expect(scrollTarget(period, grid, offset, viewport, centre)).toBe(expected);
   });
 });

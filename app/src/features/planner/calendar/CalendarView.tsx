@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AsyncValue, scopeProvider } from '../../../state';
+import { Loadable, scopeAtom } from '../../../state';
 import type { NotedPeriods } from '../../../data/notes';
 import type { Cadence } from '../../../domain/cadence';
 import {
@@ -29,11 +29,11 @@ import { PaneHeader } from '../../../ui/markers';
 import { cssColor, smallStyle, threadColor } from '../../../ui/style';
 import { useOruColors } from '../../../ui/theme';
 import {
-  allThreadsProvider,
-  notedPeriodsProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
-  threadTaskPeriodsProvider,
+  allThreadsAtom,
+  notedPeriodsAtom,
+  plannerViewControllerAtom,
+  plannerViewAtom,
+  threadTaskPeriodsAtom,
 } from '../planner_state';
 import type { PlannerView } from '../planner_view';
 
@@ -41,14 +41,14 @@ export const cell = 32;
 const longPressMs = 500;
 
 /** The grid of year y: whole weeks from the Monday of 1 January's week to the Monday after 31 December's. */
-export function _range(year: number): { start: CalendarDate; end: CalendarDate; rows: number } {
+export function yearGrid(year: number): { start: CalendarDate; end: CalendarDate; rows: number } {
   const start = beginningOfWeek(date(year, 1, 1));
   const end = addDays(beginningOfWeek(date(year, 12, 31)), 7);
   return { start, end, rows: daysBetween(start, end) / 7 };
 }
 
 /** Where to scroll so the shown period is seen; null when it is not in the grid or already seen. */
-export function _target(
+export function scrollTarget(
   period: Period,
   grid: { start: CalendarDate; rows: number },
   offset: number,
@@ -149,7 +149,7 @@ function PeriodLabel({
   readonly label: string;
 }) {
   const oru = useOruColors();
-  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const notifier = useAtomValue(plannerViewControllerAtom);
   const press = usePress(
     () => notifier.selectLabel(d, cadence),
     () => notifier.selectLabel(d, cadence, true),
@@ -190,7 +190,7 @@ const Day = memo(function Day({
   readonly fill: Color | null;
 }) {
   const oru = useOruColors();
-  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const notifier = useAtomValue(plannerViewControllerAtom);
   const press = usePress(
     () => notifier.selectLabel(d, 'day'),
     () => notifier.selectLabel(d, 'day', true),
@@ -340,31 +340,31 @@ function ModeSwitch({
   );
 }
 
-const noMarks: AsyncValue<NotedPeriods> = AsyncValue.loading;
+const noMarks: Loadable<NotedPeriods> = Loadable.loading;
 
 export function CalendarView() {
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
-  const scope = useAtomValue(scopeProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const notifier = useAtomValue(plannerViewControllerAtom);
+  const scope = useAtomValue(scopeAtom);
   const theme = useTheme();
   const oru = useOruColors();
   const today = scope.today();
   const [year, setYear] = useState(view.date.year);
-  const grid = useMemo(() => _range(year), [year]);
+  const grid = useMemo(() => yearGrid(year), [year]);
   const gridPeriod = useMemo(() => new Period(grid.start, grid.end), [grid]);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const allThreads = useAtomValue(allThreadsProvider);
+  const allThreads = useAtomValue(allThreadsAtom);
   const solo = view.soloThread;
   const soloThread =
     solo === undefined || solo === null || allThreads.state !== 'data'
       ? null
       : (allThreads.value.find((th) => th.id === solo) ?? null);
-  const noted = useAtomValue(notedPeriodsProvider);
+  const noted = useAtomValue(notedPeriodsAtom);
   const threadPeriods = useAtomValue(
     soloThread === null || view.journal
-      ? notedPeriodsProvider
-      : threadTaskPeriodsProvider({ threadId: soloThread.id, period: gridPeriod }),
+      ? notedPeriodsAtom
+      : threadTaskPeriodsAtom({ threadId: soloThread.id, period: gridPeriod }),
   );
   const marks = view.journal ? noted : soloThread === null ? noMarks : threadPeriods;
   const surface = theme.oruScheme.surface;
@@ -399,7 +399,7 @@ export function CalendarView() {
     const reason = centreNext.current;
     if (el === null || reason === null) return;
     centreNext.current = null;
-    const target = _target(view.shownPeriod, grid, el.scrollTop, el.clientHeight, true);
+    const target = scrollTarget(view.shownPeriod, grid, el.scrollTop, el.clientHeight, true);
     // At first the list starts at the top when there is no target; after a year change it stays.
     if (target !== null) el.scrollTop = target;
     else if (reason === 'first') el.scrollTop = 0;
@@ -416,7 +416,7 @@ export function CalendarView() {
       !p.start.isBefore(grid.start) &&
       addDays(p.end, -1).isBefore(grid.end);
     if (inGrid && el !== null) {
-      const target = _target(p, grid, el.scrollTop, el.clientHeight, false);
+      const target = scrollTarget(p, grid, el.scrollTop, el.clientHeight, false);
       if (target !== null) el.scrollTo({ top: target, behavior: 'smooth' });
     } else if (!inGrid) {
       centreNext.current = 'jump';

@@ -18,7 +18,7 @@ import { getEventCoordinates } from '@dnd-kit/utilities';
 import Paper from '@mui/material/Paper';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { undoNotifierProvider } from '../../../state';
+import { undoControllerAtom } from '../../../state';
 import { canDropOn, dropTask, gapAt, listEnd, Onto, type DraggedTask } from '../../../data/drop';
 import { DragAutoScroll, intervalRepeat, nearestScrollArea } from './drag_auto_scroll';
 import {
@@ -32,7 +32,7 @@ import {
   type PressListeners,
 } from './DragDrop';
 import { useSaveFailed } from '../../shell';
-import { editingTaskProvider, taskGroupsProvider } from '../planner_state';
+import { editingTaskAtom, taskGroupsAtom } from '../planner_state';
 import { currentList } from '../tasks/row_place';
 import { spotAt } from '../tasks/task_format';
 
@@ -117,8 +117,8 @@ const EndTarget = memo(function EndTarget({ target }: { readonly target: DragTar
 });
 
 export function DragLayer({ store }: DragLayerProps) {
-  const undo = useAtomValue(undoNotifierProvider);
-  const setEditing = useSetAtom(editingTaskProvider);
+  const undo = useAtomValue(undoControllerAtom);
+  const setEditing = useSetAtom(editingTaskAtom);
   const jotai = useStore();
   const failed = useSaveFailed();
   const scroller = useRef<DragAutoScroll | null>(null);
@@ -199,7 +199,7 @@ export function DragLayer({ store }: DragLayerProps) {
     if (dragged === null || hover === null || target === undefined) return;
     const data = target.data().drop;
     // A row keeps the list it was drawn with while other rows change; drop into the list as it is.
-    const list = currentList(jotai.get(taskGroupsProvider), data.list.key) ?? data.list;
+    const list = currentList(jotai.get(taskGroupsAtom), data.list.key) ?? data.list;
     const place =
       data.kind === 'end'
         ? listEnd

@@ -14,20 +14,20 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { repositoryProvider, undoNotifierProvider } from '../../../state';
+import { repositoryAtom, undoControllerAtom } from '../../../state';
 import type { Thread } from '../../../data/db';
 import type { Repository, RowRef } from '../../../data/repository';
 import { threadTitle, type ListTarget, type TaskNode } from '../../../data/task_list';
 import { defaultPeriod } from '../../../domain/task_logic';
 import { t } from '../../../l10n/translate';
-import { ChoiceMenu } from '../../../ui/choice_menu';
+import { ChoiceMenu } from '../../../ui/ChoiceMenu';
 import { StatusCircle, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { clearSubmitted, inputTextField } from '../../../ui/submit';
 import { useOruColors } from '../../../ui/theme';
 import { useSaveFailed } from '../../shell';
-import { addingChildOfProvider, editingTaskProvider, plannerViewProvider } from '../planner_state';
-import { _formatAmount, parseAmount } from './task_format';
+import { addingChildOfAtom, editingTaskAtom, plannerViewAtom } from '../planner_state';
+import { amountText, parseAmount } from './task_format';
 
 // Kept here too for the rows that import it with the forms.
 export { useSaveFailed } from '../../shell';
@@ -143,7 +143,7 @@ export interface NewTaskRowProps {
 export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskRowProps) {
   const theme = useTheme();
   const store = useStore();
-  const undo = useAtomValue(undoNotifierProvider);
+  const undo = useAtomValue(undoControllerAtom);
   const failed = useSaveFailed();
   const subtask = parentId !== null;
   const [chosen, setChosen] = useState(target.threadId);
@@ -162,7 +162,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
     if (field === null) return;
     const text = field.value.trim();
     if (text === '') return;
-    const view = store.get(plannerViewProvider);
+    const view = store.get(plannerViewAtom);
     const period = defaultPeriod(view.date, target.cadence);
     undo
       .create(t('Add task'), (r) =>
@@ -174,7 +174,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
     field.focus();
   };
 
-  const endAdding = (): void => store.set(addingChildOfProvider, null);
+  const endAdding = (): void => store.set(addingChildOfAtom, null);
 
   return (
     <form
@@ -271,11 +271,11 @@ function SmallField({
 export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
   const theme = useTheme();
   const store = useStore();
-  const undo = useAtomValue(undoNotifierProvider);
+  const undo = useAtomValue(undoControllerAtom);
   const failed = useSaveFailed();
   const [task] = useState(node.task);
   const [label, setLabel] = useState(task.label);
-  const [amount, setAmount] = useState(_formatAmount(task.amount));
+  const [amount, setAmount] = useState(amountText(task.amount));
   const [unit, setUnit] = useState(task.amountUnit ?? '');
   const [chosen, setChosen] = useState(task.threadId);
   const [question, setQuestion] = useState<((yes: boolean | null) => void) | null>(null);
@@ -297,7 +297,7 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
 
   const close = (): void => {
     closed.current = true;
-    if (store.get(editingTaskProvider) === rowKey) store.set(editingTaskProvider, null);
+    if (store.get(editingTaskAtom) === rowKey) store.set(editingTaskAtom, null);
   };
 
   const askSubtasks = (): Promise<boolean | null> =>
@@ -326,7 +326,7 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
     if (chosen !== task.threadId) {
       waiting.current = true;
       try {
-        const repository = await store.get(repositoryProvider);
+        const repository = await store.get(repositoryAtom);
         const change = await repository.threadChange(task.id);
         if (change === 'ask') {
           const yes = await askSubtasks();

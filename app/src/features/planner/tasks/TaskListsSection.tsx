@@ -29,18 +29,18 @@ import { Cadence } from '../../../domain/cadence';
 import type { Period } from '../../../domain/period';
 import { cadenceTitle, nextLabel, previousLabel } from '../../../l10n/cadence_labels';
 import { t, tp } from '../../../l10n/translate';
-import { ChoiceMenu } from '../../../ui/choice_menu';
+import { ChoiceMenu } from '../../../ui/ChoiceMenu';
 import { PaneHeader, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
 import { PeriodNoteButton } from '../../notes';
 import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
-  addingChildOfProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
-  taskGroupsProvider,
-  threadsProvider,
+  addingChildOfAtom,
+  plannerViewControllerAtom,
+  plannerViewAtom,
+  taskGroupsAtom,
+  threadsAtom,
 } from '../planner_state';
 import { sameListHead } from './row_place';
 import { NewTaskRow } from './TaskForms';
@@ -87,8 +87,8 @@ export function SmallButton({
 }
 
 function Header() {
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const controller = useAtomValue(plannerViewControllerAtom);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const longer = view.to === 'life' ? null : Cadence.values[Cadence.index(view.to) + 1]!;
   const shown = !view.hideDone;
@@ -101,14 +101,14 @@ function Header() {
             <SmallButton
               icon={<Remove />}
               label={cadenceTitle(view.to)}
-              onClick={() => notifier.showShorter()}
+              onClick={() => controller.showShorter()}
             />
           )}
           {longer !== null && (
             <SmallButton
               icon={<Add />}
               label={cadenceTitle(longer)}
-              onClick={() => notifier.showLonger()}
+              onClick={() => controller.showLonger()}
             />
           )}
           <SmallButton
@@ -132,14 +132,14 @@ function Header() {
               selected: g === view.grouping,
               onChoose: () => {
                 setAnchor(null);
-                notifier.setGrouping(g);
+                controller.setGrouping(g);
               },
             }))}
           />
           <Tooltip title={shown ? t('Hide done tasks') : t('Show done tasks')} describeChild>
             <ButtonBase
               aria-pressed={shown}
-              onClick={() => notifier.toggleDone()}
+              onClick={() => controller.toggleDone()}
               sx={{
                 borderRadius: '4px',
                 px: 0.5,
@@ -176,8 +176,8 @@ function Heading({
 }) {
   const theme = useTheme();
   const oru = useOruColors();
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const controller = useAtomValue(plannerViewControllerAtom);
   const highlighted = cadence !== null && view.highlights.some((h) => h.cadence === cadence);
   const arrows = cadence !== null && cadence !== 'life';
   return (
@@ -217,7 +217,7 @@ function Heading({
           <Tooltip title={previousLabel(cadence)}>
             <IconButton
               aria-label={previousLabel(cadence)}
-              onClick={() => notifier.step(cadence, -1)}
+              onClick={() => controller.step(cadence, -1)}
               sx={{ width: 28, height: 28, opacity: 0.6, ml: 0.5 }}
             >
               <ChevronLeft sx={{ fontSize: 16 }} />
@@ -226,7 +226,7 @@ function Heading({
           <Tooltip title={nextLabel(cadence)}>
             <IconButton
               aria-label={nextLabel(cadence)}
-              onClick={() => notifier.step(cadence, 1)}
+              onClick={() => controller.step(cadence, 1)}
               sx={{ width: 28, height: 28, opacity: 0.6 }}
             >
               <ChevronRight sx={{ fontSize: 16 }} />
@@ -252,7 +252,7 @@ function Tree({
   readonly parentId: string | null;
   readonly threads: readonly Thread[];
 }) {
-  const addingChildOf = useAtomValue(addingChildOfProvider);
+  const addingChildOf = useAtomValue(addingChildOfAtom);
   return (
     <>
       {nodes.map((node, i) => {
@@ -444,12 +444,12 @@ const GroupBlock = memo(
   (a, b) => a.threads === b.threads && sameGroup(a.group, b.group),
 );
 
-const groupsStateProvider = atom((get) => get(taskGroupsProvider).state);
+const groupsStateAtom = atom((get) => get(taskGroupsAtom).state);
 
 /** The groups; redrawn on every change of the lists, apart from the drag layer around them. */
 function Groups() {
-  const groups = useAtomValue(taskGroupsProvider);
-  const threadsValue = useAtomValue(threadsProvider);
+  const groups = useAtomValue(taskGroupsAtom);
+  const threadsValue = useAtomValue(threadsAtom);
   const threads = threadsValue.state === 'data' ? threadsValue.value : noThreads;
   if (groups.state !== 'data') return null;
   return groups.value.map((group) => (
@@ -461,7 +461,7 @@ const noThreads: readonly Thread[] = [];
 
 export function TaskListsSection() {
   // Only the state: a redrawn drag layer would redraw every row under it.
-  const state = useAtomValue(groupsStateProvider);
+  const state = useAtomValue(groupsStateAtom);
   return (
     <div data-section="tasks">
       <Header />
@@ -482,7 +482,7 @@ export function TaskListsSection() {
 }
 
 function GroupsError() {
-  const groups = useAtomValue(taskGroupsProvider);
+  const groups = useAtomValue(taskGroupsAtom);
   if (groups.state !== 'error') return null;
   return (
     <Typography role="alert">

@@ -29,7 +29,7 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { undoNotifierProvider } from '../../../state';
+import { undoControllerAtom } from '../../../state';
 import type { Thread } from '../../../data/db';
 import { subtreeIds, type DraggedTask } from '../../../data/drop';
 import type { RowRef } from '../../../data/repository';
@@ -58,12 +58,12 @@ import { useAsk } from '../../shell';
 import { DragRow } from '../drag/DragDrop';
 import { useUndoContext } from '../../shell';
 import {
-  addingChildOfProvider,
-  editingTaskProvider,
-  focusTaskProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
-  taskGroupsProvider,
+  addingChildOfAtom,
+  editingTaskAtom,
+  focusTaskAtom,
+  plannerViewControllerAtom,
+  plannerViewAtom,
+  taskGroupsAtom,
 } from '../planner_state';
 import { TaskNoteButton } from '../../notes';
 import { preloadNoteEditor } from '../../notes';
@@ -117,7 +117,7 @@ export const TaskRow = memo(function TaskRow(props: TaskRowProps) {
   const { list, node } = props;
   const rowKey = node.rowKey(list.key);
   // Only the rows that open or close their form redraw when the edited row changes.
-  const editingThis = useMemo(() => atom((get) => get(editingTaskProvider) === rowKey), [rowKey]);
+  const editingThis = useMemo(() => atom((get) => get(editingTaskAtom) === rowKey), [rowKey]);
   const editing = useAtomValue(editingThis);
   if (editing) return <TaskEditForm node={node} rowKey={rowKey} threads={props.threads} />;
   return <TaskRowContent {...props} rowKey={rowKey} />;
@@ -157,7 +157,7 @@ function useTappedStatus(
     const written = (): void => {
       const subscriptions = waiting.current;
       if (subscriptions === null) return;
-      const stop = store.sub(taskGroupsProvider, () => {
+      const stop = store.sub(taskGroupsAtom, () => {
         stop();
         subscriptions.delete(stop);
         clear();
@@ -182,7 +182,7 @@ function TaskRowContent({
 }: TaskRowProps & { readonly rowKey: string }) {
   const theme = useTheme();
   const store = useStore();
-  const undo = useAtomValue(undoNotifierProvider);
+  const undo = useAtomValue(undoControllerAtom);
   const undoContext = useUndoContext();
   const ask = useAsk();
   const failed = useSaveFailed();
@@ -210,16 +210,16 @@ function TaskRowContent({
 
   /** The list and the siblings as they are now. */
   const place = (): { list: GroupList; siblings: readonly TaskNode[] } => {
-    const now = currentList(store.get(taskGroupsProvider), list.key) ?? list;
+    const now = currentList(store.get(taskGroupsAtom), list.key) ?? list;
     return { list: now, siblings: siblingsIn(now, parentId) ?? drawnSiblings };
   };
 
   // Scrolled to once when asked for (the parent link, a drop elsewhere).
-  const focusId = useAtomValue(focusTaskProvider);
+  const focusId = useAtomValue(focusTaskAtom);
   useEffect(() => {
     if (!node.inList || focusId !== id) return;
     const frame = requestAnimationFrame(() => {
-      store.set(focusTaskProvider, null);
+      store.set(focusTaskAtom, null);
       const el = element.current;
       if (el === null) return;
       let area = el.parentElement;
@@ -282,7 +282,7 @@ function TaskRowContent({
   };
 
   const openSheet = (): void => {
-    const view = store.get(plannerViewProvider);
+    const view = store.get(plannerViewAtom);
     const { siblings } = place();
     const index = siblings.findIndex((s) => s.id === id);
     const entries: Entry[] = [];
@@ -320,7 +320,7 @@ function TaskRowContent({
     entries.push({
       text: t('Note'),
       icon: <Notes />,
-      act: () => store.get(plannerViewNotifierProvider).openNote(NoteSubject.task(id)),
+      act: () => store.get(plannerViewControllerAtom).openNote(NoteSubject.task(id)),
       prepare: preloadNoteEditor,
     });
     if (node.children.length > 0)
@@ -342,8 +342,8 @@ function TaskRowContent({
       icon: <Add />,
       act: () => {
         if (task.folded) run(t('Unfold task'), [taskRef(id)], (r) => r.foldTask(id, false));
-        store.set(editingTaskProvider, null);
-        store.set(addingChildOfProvider, rowKey);
+        store.set(editingTaskAtom, null);
+        store.set(addingChildOfAtom, rowKey);
       },
     });
     if (index > 0)
@@ -394,10 +394,10 @@ function TaskRowContent({
   const goToParent = (): void => {
     const parent = node.parent;
     if (parent === null) return;
-    const groups = store.get(taskGroupsProvider);
+    const groups = store.get(taskGroupsAtom);
     const shown = groups.state === 'data' && shownInOwnList(groups.value, parent.id);
-    store.set(focusTaskProvider, parent.id);
-    store.get(plannerViewNotifierProvider).goToParent(parent, shown);
+    store.set(focusTaskAtom, parent.id);
+    store.get(plannerViewControllerAtom).goToParent(parent, shown);
   };
 
   const dim = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 });
@@ -490,8 +490,8 @@ function TaskRowContent({
           tabIndex={0}
           data-task-label=""
           onClick={() => {
-            store.set(addingChildOfProvider, null);
-            store.set(editingTaskProvider, rowKey);
+            store.set(addingChildOfAtom, null);
+            store.set(editingTaskAtom, rowKey);
           }}
           sx={{
             display: 'inline',

@@ -1,10 +1,10 @@
 // Where a task row sits now. Rows skip redrawing when only their neighbours changed, so what they
 // act on (the list, the siblings) is looked up when they act, not kept from their last drawing.
-import type { AsyncValue } from '../../../state';
+import type { Loadable } from '../../../state';
 import type { GroupList, TaskGroup, TaskNode } from '../../../data/task_list';
 
 /** The list with that key in the groups shown now, or null when it is gone. */
-export function currentList(groups: AsyncValue<TaskGroup[]>, key: string): GroupList | null {
+export function currentList(groups: Loadable<TaskGroup[]>, key: string): GroupList | null {
   if (groups.state !== 'data') return null;
   for (const g of groups.value) for (const l of g.lists) if (l.key === key) return l;
   return null;

@@ -3,7 +3,7 @@
 import type { TaskStatus } from '../../../domain/task_logic';
 
 /** The amount as text: whole numbers without a decimal point, else the shortest decimal form. */
-export function _formatAmount(amount: number | null): string {
+export function amountText(amount: number | null): string {
   return amount === null ? '' : String(amount);
 }
 
@@ -12,7 +12,7 @@ export function formatAmount(task: {
   readonly amount: number | null;
   readonly amountUnit: string | null;
 }): string {
-  const text = _formatAmount(task.amount);
+  const text = amountText(task.amount);
   return task.amountUnit !== null && task.amountUnit !== '' ? `${text} ${task.amountUnit}` : text;
 }
 

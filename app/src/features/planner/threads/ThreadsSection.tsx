@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { repositoryProvider, scopeProvider, undoNotifierProvider } from '../../../state';
+import { repositoryAtom, scopeAtom, undoControllerAtom } from '../../../state';
 import type { Thread } from '../../../data/db';
 import { RowRef } from '../../../data/repository';
 import { offerUndo } from '../../../data/undo';
@@ -22,10 +22,10 @@ import { clearSubmitted, inputTextField } from '../../../ui/submit';
 import { useAsk } from '../../shell';
 import { useSaveFailed, useUndoContext } from '../../shell';
 import {
-  notedThreadIdsProvider,
-  plannerViewNotifierProvider,
-  plannerViewProvider,
-  threadsProvider,
+  notedThreadIdsAtom,
+  plannerViewControllerAtom,
+  plannerViewAtom,
+  threadsAtom,
 } from '../planner_state';
 import {
   ThreadActionsSheet,
@@ -37,7 +37,7 @@ import {
 export function ThreadsSection() {
   const store = useStore();
   const failed = useSaveFailed();
-  const threadsValue = useAtomValue(threadsProvider);
+  const threadsValue = useAtomValue(threadsAtom);
   const threads = threadsValue.state === 'data' ? threadsValue.value : [];
   const undoContext = useUndoContext();
   const ask = useAsk();
@@ -47,12 +47,12 @@ export function ThreadsSection() {
 
   const run = (label: string, thread: Thread, op: Parameters<typeof undo.run>[2]) =>
     undo.run(label, [RowRef.of('threads', thread.id)], op);
-  const undo = store.get(undoNotifierProvider);
+  const undo = store.get(undoControllerAtom);
 
   const choose = (thread: Thread, action: ThreadAction): void => {
     switch (action) {
       case 'note':
-        store.get(plannerViewNotifierProvider).openNote(NoteSubject.thread(thread.id));
+        store.get(plannerViewControllerAtom).openNote(NoteSubject.thread(thread.id));
         return;
       case 'edit':
         setEditing(thread);
@@ -70,7 +70,7 @@ export function ThreadsSection() {
           yes: t('Archive'),
         }).then((yes) => {
           if (!yes) return;
-          const end = store.get(plannerViewProvider).shownPeriod.end;
+          const end = store.get(plannerViewAtom).shownPeriod.end;
           if (end === null) return;
           const done = run(t('Archive thread'), thread, (r) => r.archiveThread(thread.id, end));
           done.catch(failed);
@@ -92,7 +92,7 @@ export function ThreadsSection() {
       <ThreadActionsSheet thread={actions} onClose={() => setActions(null)} onChoose={choose} />
       <ThreadEditSheet
         thread={editing}
-        today={store.get(scopeProvider).today()}
+        today={store.get(scopeAtom).today()}
         onClose={() => setEditing(null)}
         onSave={(thread, name, period) =>
           void run(t('Edit thread'), thread, (r) => r.editThread(thread.id, name, period)).catch(
@@ -123,9 +123,9 @@ function ThreadRow({
   readonly onActions: (thread: Thread) => void;
 }) {
   const theme = useTheme();
-  const view = useAtomValue(plannerViewProvider);
-  const notifier = useAtomValue(plannerViewNotifierProvider);
-  const noted = useAtomValue(notedThreadIdsProvider);
+  const view = useAtomValue(plannerViewAtom);
+  const controller = useAtomValue(plannerViewControllerAtom);
+  const noted = useAtomValue(notedThreadIdsAtom);
   const id = thread?.id ?? null;
   const title = thread?.label ?? t('Misc');
   const solo = view.soloThread === id;
@@ -139,10 +139,10 @@ function ThreadRow({
         color={threadColor(theme.oruScheme.onSurface, thread)}
         thread={title}
         shown={view.isShown(id)}
-        onToggle={() => notifier.toggleThread(id, all)}
+        onToggle={() => controller.toggleThread(id, all)}
       />
       <ButtonBase
-        onClick={() => notifier.soloThread(id)}
+        onClick={() => controller.soloThread(id)}
         aria-pressed={solo}
         sx={{
           flex: 1,
@@ -162,7 +162,7 @@ function ThreadRow({
           <IconButton
             size="small"
             aria-label={t('Notes')}
-            onClick={() => notifier.openNote(NoteSubject.thread(thread.id))}
+            onClick={() => controller.openNote(NoteSubject.thread(thread.id))}
           >
             <StickyNote2Outlined fontSize="small" />
           </IconButton>
@@ -194,9 +194,9 @@ function NewThreadRow() {
     if (field === null) return;
     const text = field.value.trim();
     if (text === '') return;
-    const period = store.get(plannerViewProvider).shownPeriod;
+    const period = store.get(plannerViewAtom).shownPeriod;
     void store
-      .get(repositoryProvider)
+      .get(repositoryAtom)
       .then((r) => r.createThread(text, period))
       .catch(failed);
     stopEcho.current?.();

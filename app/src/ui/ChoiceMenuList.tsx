@@ -1,7 +1,7 @@
 // The menu of a ChoiceMenu, loaded when one first opens.
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import type { ChoiceMenuProps } from './choice_menu';
+import type { ChoiceMenuProps } from './ChoiceMenu';
 
 export function ChoiceMenuList({ anchor, onClose, choices, minHeight, onExited }: ChoiceMenuProps) {
   return (

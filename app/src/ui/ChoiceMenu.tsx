@@ -24,7 +24,7 @@ export interface ChoiceMenuProps {
 
 let loadList: Promise<ComponentType<ChoiceMenuProps>> | undefined;
 function menuList(): Promise<ComponentType<ChoiceMenuProps>> {
-  loadList ??= import('./choice_menu_list').then(
+  loadList ??= import('./ChoiceMenuList').then(
     (m) => m.ChoiceMenuList,
     (e: unknown) => {
       loadList = undefined;
