@@ -9,6 +9,9 @@ export async function storedTask(repo: Repository, id: string): Promise<Task | n
 }
 
 /** Runs `action` through the repository's write path: with its outbox entry, in one transaction. */
-export function writeThroughOutbox(repo: Repository, ...args: Parameters<WritePath>): Promise<void> {
+export function writeThroughOutbox(
+  repo: Repository,
+  ...args: Parameters<WritePath>
+): Promise<void> {
   return repositoryWritePath(repo)(...args);
 }
