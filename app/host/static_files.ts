@@ -48,7 +48,8 @@ export function withSecret(html: string, secret: string): string {
     : `${secretTag(secret)}\n${html}`;
 }
 
-async function walk(dir: string): Promise<string[]> {
+/** Every file below `dir`, at any depth. */
+export async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);

@@ -2,10 +2,10 @@
 // files found in the build folder are served, so no request path reaches anything else; the list
 // is read again when the build's index.html changes (a newer build put in place).
 import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { commonHeaders, contentTypes } from '../../app/host/static_files';
+import { commonHeaders, contentTypes, walk } from '../../app/host/static_files';
 
 /**
  * What the app needs and nothing more: its own scripts and the wasm they compile, its styles
@@ -29,16 +29,6 @@ export const appContentSecurityPolicy = [
 
 // Files that must be checked with the server on every load: a stale one would keep an old build.
 const noCacheFiles = new Set(['/index.html', '/sw.js', '/manifest.webmanifest']);
-
-async function walk(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await walk(path)));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
 
 async function mtimeOf(path: string): Promise<number | null> {
   try {
