@@ -1,6 +1,6 @@
 // Builds the server into plain JavaScript: dist/main.js, with the workspace code it imports (from
 // outside server/ too) bundled in and the installed packages left to node_modules.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -9,26 +9,34 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const outFile = join(root, 'dist', 'main.js');
 export const inputsFile = join(root, 'dist', 'inputs.json');
 
-export async function buildServer() {
+export const libDir = join(root, 'dist', 'lib');
+
+function options() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   // The workspace's own packages are TypeScript: bundled in, like relative imports.
   const external = [
     ...Object.keys(pkg.dependencies ?? {}),
     ...Object.keys(pkg.devDependencies ?? {}),
   ].filter((name) => !name.startsWith('@oru/'));
-  mkdirSync(dirname(outFile), { recursive: true });
-  const result = await build({
+  return {
     absWorkingDir: root,
-    entryPoints: ['src/main.ts'],
-    outfile: outFile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     external,
     sourcemap: true,
-    metafile: true,
     logLevel: 'warning',
+  };
+}
+
+export async function buildServer() {
+  mkdirSync(dirname(outFile), { recursive: true });
+  const result = await build({
+    ...options(),
+    entryPoints: ['src/main.ts'],
+    outfile: outFile,
+    metafile: true,
   });
   // Plain Node runs it: the source's line for running it through tsx does not carry over.
   const code = readFileSync(outFile, 'utf8').replace(/^#!.*\n/, '');
@@ -39,4 +47,26 @@ export async function buildServer() {
   writeFileSync(inputsFile, JSON.stringify(inputs, null, 1) + '\n');
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();
+/**
+ * The same build with every module of src/ as an entry of its own (shared code split into chunks, so
+ * each module exists once), for running the test suite against compiled code.
+ */
+export async function buildLibrary() {
+  const entryPoints = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((p) => p.endsWith('.ts') && !p.endsWith('.test.ts'))
+    .map((p) => join('src', p));
+  rmSync(libDir, { recursive: true, force: true });
+  await build({
+    ...options(),
+    entryPoints,
+    outbase: 'src',
+    outdir: libDir,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildServer();
+  if (process.argv.includes('--library')) await buildLibrary();
+}

@@ -9,6 +9,7 @@ import {
   startServer,
   type Answer,
   type TestServer,
+  serverProgram,
 } from '../test/harness';
 import { sha256 } from './users';
 
@@ -25,7 +26,7 @@ function cli(
     const where = db.databaseUrl === null ? [] : ['--database-url', db.databaseUrl];
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', ...args, '--data', db.dataDir, ...where],
+      [...serverProgram, ...args, '--data', db.dataDir, ...where],
       { cwd: root, env: { ...process.env, ORU_DATABASE_URL: '' } },
     );
     let stdout = '';

@@ -18,6 +18,8 @@ const version = (
 const password = 'correct horse battery';
 
 beforeAll(() => {
+  // Against the build, the suite's setup made it already, and other files run it meanwhile.
+  if (process.env.ORU_TEST_BUILT === '1') return;
   const b = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
   expect(b.status, b.stderr).toBe(0);
 }, 120_000);

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openSqlite } from './store/sqlite';
 import { certificateFingerprint, formatFingerprint } from './tls';
 import { sha256, Users } from './users';
+import { serverProgram } from '../test/harness';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -16,7 +17,7 @@ describe('command-line tool', () => {
   const cli = (args: string[], input = '') =>
     spawnSync(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', ...args, '--data', dir, '--public-host', 'oru.home'],
+      [...serverProgram, ...args, '--data', dir, '--public-host', 'oru.home'],
       {
         cwd: root,
         input,

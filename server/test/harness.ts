@@ -210,3 +210,7 @@ export async function startServer(
     },
   };
 }
+
+/** Node's arguments that run the server's command-line program (cwd server/): its build when the suite runs against the build. */
+export const serverProgram: readonly string[] =
+  process.env.ORU_TEST_BUILT === '1' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
