@@ -2,6 +2,8 @@
 // storage, behind the WebAppPort of the state atoms.
 import type { WebAppPort } from '../../web_app_state';
 
+const updateCheckMs = 60 * 60 * 1000;
+
 /** The event Chromium fires when it would install the app; not in the DOM types yet. */
 interface InstallPromptEvent extends Event {
   prompt(): Promise<void>;
@@ -43,10 +45,16 @@ export function webAppPort(workerUrl: string | null): WebAppPort {
     navigator.serviceWorker.register(workerUrl, { scope: './' }).then(
       (registration) => {
         watch(registration);
-        // A page left open asks again when it comes back to the front.
+        const check = (): void => void registration.update().catch(() => undefined);
+        // A page left open asks again when it comes back to the front or to the network, and a
+        // window kept open in front all day (the installed app on a computer) every hour.
         document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+          if (document.visibilityState === 'visible') check();
         });
+        window.addEventListener('online', check);
+        setInterval(() => {
+          if (document.visibilityState === 'visible') check();
+        }, updateCheckMs);
       },
       (e: unknown) => console.error('the service worker could not be registered:', e),
     );
