@@ -2,7 +2,7 @@
 // behind, what was done in it, and a thread's done amounts per period.
 import { sumAmounts, type UnitSum } from '../domain/amount_sum';
 import { Cadence } from '../domain/cadence';
-import { Period } from '../domain/period';
+import type { Period } from '../domain/period';
 import type { ReviewCadence } from '../domain/review';
 import type { SqlValue } from '../platform/sql_driver';
 import { sql, type ExpressionBuilder } from 'kysely';
