@@ -10,6 +10,7 @@ import type { ReviewCadence } from '../../domain/review';
 import { extendedPeriod } from '../../domain/task_logic';
 import { Period } from '../../domain/period';
 import { t } from '../../l10n/translate';
+import { reviewText } from './review_texts';
 
 export type ReviewChoice = 'carry' | 'later' | 'longer' | 'done' | 'canceled';
 
@@ -79,7 +80,7 @@ export function carryAllForward(
   items: readonly ReviewTask[],
   period: Period,
 ): Promise<UndoEntry | null> {
-  return undo.run(t('Carry all forward'), refs(items), async (r) => {
+  return undo.run(reviewText('Carry all forward'), refs(items), async (r) => {
     for (const item of items)
       for (const x of [item.task.id, ...item.subtasks]) await r.extendTask(x, period);
   });

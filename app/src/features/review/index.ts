@@ -1,0 +1,2 @@
+// The end-of-period review and a thread's progress, as the planner uses them.
+export { ReviewBanner, preloadReviewSheet } from './ReviewBanner';
