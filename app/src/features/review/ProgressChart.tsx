@@ -90,10 +90,16 @@ export function ProgressChart({
               onKeyDown={(e) => {
                 if (e.key === 'Enter' || e.key === ' ') setPicked(picked === i ? null : i);
               }}
-              style={{ cursor: 'pointer', outline: 'none' }}
+              style={{ cursor: 'pointer', outline: 'none', WebkitTapHighlightColor: 'transparent' }}
             >
               {/* The whole column answers a tap, not only the bar. */}
-              <rect x={i * step} y={top} width={step} height={plot} fill="transparent" />
+              <rect
+                x={i * step}
+                y={top}
+                width={step}
+                height={plot}
+                fill={picked === i ? cssColor({ color, alpha: 0.14 }) : 'transparent'}
+              />
               <rect
                 x={i * step + gap / 2}
                 y={y(b.value)}
