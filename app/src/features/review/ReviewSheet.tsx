@@ -8,8 +8,7 @@ import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRig
 import KeyboardDoubleArrowUp from '@mui/icons-material/KeyboardDoubleArrowUp';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
@@ -21,6 +20,7 @@ import { sumsText } from '../../domain/amount_sum';
 import { Period } from '../../domain/period';
 import type { ReviewCadence } from '../../domain/review';
 import { databaseAtom, scopeAtom, streamAtom, undoControllerAtom } from '../../state';
+import { cadenceTitle } from '../../l10n/cadence_labels';
 import { cssColor, threadColor } from '../../ui/style';
 import { ThreadSquare } from '../../ui/markers';
 import { useSaveFailed, useUndoContext } from '../shell';
@@ -99,23 +99,41 @@ function Content({ review, close }: { readonly review: OpenReview; readonly clos
   const act = (choice: ReviewChoice, item: ReviewTask) => {
     choose(undo, choice, item, review.period, today).catch(failed);
   };
-  const choices: { choice: ReviewChoice | 'leave'; text: string; icon: ReactNode }[] = [
-    { choice: 'carry', text: reviewText('Carry forward'), icon: <KeyboardDoubleArrowRight /> },
+  const nowLabel = now.format({ cadence: review.cadence });
+  const longerLabel =
+    longer === 'life' ? cadenceTitle('life') : Period.of(today, longer).format({ cadence: longer });
+  const choices: {
+    choice: ReviewChoice | 'leave';
+    text: string;
+    short: string;
+    icon: ReactNode;
+  }[] = [
+    {
+      choice: 'carry',
+      text: reviewText('Carry forward'),
+      short: reviewText('Carry'),
+      icon: <KeyboardDoubleArrowRight />,
+    },
     {
       choice: 'later',
-      text: reviewText('Move to %{period}', { period: now.format({ cadence: review.cadence }) }),
+      text: reviewText('Move to %{period}', { period: nowLabel }),
+      short: nowLabel,
       icon: <ArrowForward />,
     },
     {
       choice: 'longer',
-      text: reviewText('Move to %{period}', {
-        period: longer === 'life' ? '∞' : Period.of(today, longer).format({ cadence: longer }),
-      }),
+      text: reviewText('Move to %{period}', { period: longerLabel }),
+      short: longerLabel,
       icon: <KeyboardDoubleArrowUp />,
     },
-    { choice: 'done', text: reviewText('Done'), icon: <Check /> },
-    { choice: 'canceled', text: reviewText('Cancel'), icon: <Block /> },
-    { choice: 'leave', text: reviewText('Leave'), icon: <Close /> },
+    { choice: 'done', text: reviewText('Done'), short: reviewText('Done'), icon: <Check /> },
+    {
+      choice: 'canceled',
+      text: reviewText('Cancel'),
+      short: reviewText('Cancel'),
+      icon: <Block />,
+    },
+    { choice: 'leave', text: reviewText('Leave'), short: reviewText('Leave'), icon: <Close /> },
   ];
 
   return (
@@ -190,22 +208,30 @@ function Content({ review, close }: { readonly review: OpenReview; readonly clos
               style={{ display: 'flex', justifyContent: 'space-between', marginLeft: 14 }}
             >
               {choices.map((c) => (
-                <Tooltip key={c.choice} title={c.text}>
-                  <span>
-                    <IconButton
-                      aria-label={c.text}
-                      disabled={c.choice === 'carry' && !carries(item, review.period)}
-                      onClick={() => {
-                        if (c.choice === 'leave')
-                          setLeftAlone((s) => new Set([...s, item.task.id]));
-                        else act(c.choice, item);
-                      }}
-                      sx={{ width: 44, height: 44 }}
-                    >
-                      {c.icon}
-                    </IconButton>
+                <ButtonBase
+                  key={c.choice}
+                  aria-label={c.text}
+                  disabled={c.choice === 'carry' && !carries(item, review.period)}
+                  onClick={() => {
+                    if (c.choice === 'leave') setLeftAlone((s) => new Set([...s, item.task.id]));
+                    else act(c.choice, item);
+                  }}
+                  sx={{
+                    flexDirection: 'column',
+                    width: 52,
+                    minHeight: 48,
+                    borderRadius: '8px',
+                    '&.Mui-disabled': { opacity: 0.4 },
+                  }}
+                >
+                  {c.icon}
+                  <span
+                    aria-hidden="true"
+                    style={{ fontSize: 10, color: dim, whiteSpace: 'nowrap' }}
+                  >
+                    {c.short}
                   </span>
-                </Tooltip>
+                </ButtonBase>
               ))}
             </div>
           </div>

@@ -10,6 +10,7 @@ const spanish: Readonly<Record<string, string>> = {
   Dismiss: 'Descartar',
   'Carry all forward': 'Llevar todo adelante',
   'Carry forward': 'Llevar adelante',
+  Carry: 'Llevar',
   'Move to %{period}': 'Mover a %{period}',
   Done: 'Hecha',
   Cancel: 'Cancelar',
