@@ -1,19 +1,14 @@
 // The review of an ended period: what was done in it, and its unfinished tasks with one tap each
 // to carry forward, move on, finish, cancel or leave. Loaded when a review is first opened.
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import Block from '@mui/icons-material/Block';
-import Check from '@mui/icons-material/Check';
-import Close from '@mui/icons-material/Close';
-import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
-import KeyboardDoubleArrowUp from '@mui/icons-material/KeyboardDoubleArrowUp';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atomFamily } from 'jotai-family';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
+import type { Color } from '../../ui/style';
 import { watchReview, type ReviewTask } from '../../data/review';
 import { offerUndo } from '../../data/undo';
 import { sumsText } from '../../domain/amount_sum';
@@ -96,45 +91,47 @@ function Content({ review, close }: { readonly review: OpenReview; readonly clos
     markReviewDone(store.get, review).catch(failed);
     close();
   };
-  const act = (choice: ReviewChoice, item: ReviewTask) => {
-    choose(undo, choice, item, review.period, today).catch(failed);
-  };
+  const onChoose = useCallback(
+    (choice: ReviewChoice | 'leave', item: ReviewTask) => {
+      if (choice === 'leave') setLeftAlone((s) => new Set([...s, item.task.id]));
+      else choose(undo, choice, item, review.period, today).catch(failed);
+    },
+    [undo, review.period, today, failed],
+  );
   const nowLabel = now.format({ cadence: review.cadence });
   const longerLabel =
     longer === 'life' ? cadenceTitle('life') : Period.of(today, longer).format({ cadence: longer });
-  const choices: {
-    choice: ReviewChoice | 'leave';
-    text: string;
-    short: string;
-    icon: ReactNode;
-  }[] = [
-    {
-      choice: 'carry',
-      text: reviewText('Carry forward'),
-      short: reviewText('Carry'),
-      icon: <KeyboardDoubleArrowRight />,
-    },
-    {
-      choice: 'later',
-      text: reviewText('Move to %{period}', { period: nowLabel }),
-      short: nowLabel,
-      icon: <ArrowForward />,
-    },
-    {
-      choice: 'longer',
-      text: reviewText('Move to %{period}', { period: longerLabel }),
-      short: longerLabel,
-      icon: <KeyboardDoubleArrowUp />,
-    },
-    { choice: 'done', text: reviewText('Done'), short: reviewText('Done'), icon: <Check /> },
-    {
-      choice: 'canceled',
-      text: reviewText('Cancel'),
-      short: reviewText('Cancel'),
-      icon: <Block />,
-    },
-    { choice: 'leave', text: reviewText('Leave'), short: reviewText('Leave'), icon: <Close /> },
-  ];
+  const choices: readonly Choice[] = useMemo(
+    () => [
+      {
+        choice: 'carry',
+        text: reviewText('Carry forward'),
+        short: reviewText('Carry'),
+        icon: carryIcon,
+      },
+      {
+        choice: 'later',
+        text: reviewText('Move to %{period}', { period: nowLabel }),
+        short: nowLabel,
+        icon: laterIcon,
+      },
+      {
+        choice: 'longer',
+        text: reviewText('Move to %{period}', { period: longerLabel }),
+        short: longerLabel,
+        icon: longerIcon,
+      },
+      { choice: 'done', text: reviewText('Done'), short: reviewText('Done'), icon: doneIcon },
+      {
+        choice: 'canceled',
+        text: reviewText('Cancel'),
+        short: reviewText('Cancel'),
+        icon: cancelIcon,
+      },
+      { choice: 'leave', text: reviewText('Leave'), short: reviewText('Leave'), icon: leaveIcon },
+    ],
+    [nowLabel, longerLabel],
+  );
 
   return (
     <div style={{ padding: '16px 16px 12px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -170,9 +167,10 @@ function Content({ review, close }: { readonly review: OpenReview; readonly clos
           </Typography>
         )}
       </section>
-      <section
+      <Box
+        component="section"
         aria-label={reviewText('Left unfinished')}
-        style={{ overflowY: 'auto', minHeight: 0 }}
+        sx={{ overflowY: 'auto', minHeight: 0, ...rowStyles(on) }}
       >
         <Typography component="h3" sx={{ fontWeight: 600, fontSize: 14, mb: 0.5 }}>
           {reviewText('Left unfinished')}
@@ -183,60 +181,15 @@ function Content({ review, close }: { readonly review: OpenReview; readonly clos
           </Typography>
         )}
         {left.map((item) => (
-          <div
+          <ReviewRow
             key={item.task.id}
-            data-review-task={item.task.label}
-            style={{
-              padding: '6px 0',
-              borderBottom: `1px solid ${cssColor({ color: on, alpha: 0.08 })}`,
-            }}
-          >
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 15 }}>
-              <ThreadSquare color={threadColor(on, item.thread)} filled={item.thread !== null} />
-              <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                {item.task.label}
-              </span>
-              {item.subtasks.length > 0 && (
-                <span style={{ fontSize: 12, color: dim }}>
-                  {reviewCount('1 subtask', '%{count} subtasks', item.subtasks.length)}
-                </span>
-              )}
-            </div>
-            <div
-              role="group"
-              aria-label={reviewText('Actions for %{task}', { task: item.task.label })}
-              style={{ display: 'flex', justifyContent: 'space-between', marginLeft: 14 }}
-            >
-              {choices.map((c) => (
-                <ButtonBase
-                  key={c.choice}
-                  aria-label={c.text}
-                  disabled={c.choice === 'carry' && !carries(item, review.period)}
-                  onClick={() => {
-                    if (c.choice === 'leave') setLeftAlone((s) => new Set([...s, item.task.id]));
-                    else act(c.choice, item);
-                  }}
-                  sx={{
-                    flexDirection: 'column',
-                    width: 52,
-                    minHeight: 48,
-                    borderRadius: '8px',
-                    '&.Mui-disabled': { opacity: 0.4 },
-                  }}
-                >
-                  {c.icon}
-                  <span
-                    aria-hidden="true"
-                    style={{ fontSize: 10, color: dim, whiteSpace: 'nowrap' }}
-                  >
-                    {c.short}
-                  </span>
-                </ButtonBase>
-              ))}
-            </div>
-          </div>
+            item={item}
+            choices={choices}
+            canCarry={carries(item, review.period)}
+            onChoose={onChoose}
+          />
         ))}
-      </section>
+      </Box>
       <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
         <Button
           variant="contained"
@@ -258,3 +211,118 @@ function Content({ review, close }: { readonly review: OpenReview; readonly clos
     </div>
   );
 }
+
+// The icons' paths (Material's), drawn as plain SVG: a review can hold hundreds of rows of six.
+const carryIcon = [
+  'M6.41 6 5 7.41 9.58 12 5 16.59 6.41 18l6-6z',
+  'm13 6-1.41 1.41L16.17 12l-4.58 4.59L13 18l6-6z',
+];
+const laterIcon = ['m12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z'];
+const longerIcon = [
+  'M6 17.59 7.41 19 12 14.42 16.59 19 18 17.59l-6-6z',
+  'm6 11 1.41 1.41L12 7.83l4.59 4.58L18 11l-6-6z',
+];
+const doneIcon = ['M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z'];
+const cancelIcon = [
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M4 12c0-4.42 3.58-8 8-8 1.85 0 3.55.63 4.9 1.69L5.69 16.9C4.63 15.55 4 13.85 4 12m8 8c-1.85 0-3.55-.63-4.9-1.69L18.31 7.1C19.37 8.45 20 10.15 20 12c0 4.42-3.58 8-8 8',
+];
+const leaveIcon = [
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+];
+
+interface Choice {
+  readonly choice: ReviewChoice | 'leave';
+  readonly text: string;
+  readonly short: string;
+  readonly icon: readonly string[];
+}
+
+/** The rows' styles, as one class on the list rather than one per button. */
+function rowStyles(on: Color) {
+  return {
+    '& .review-row': {
+      padding: '6px 0',
+      borderBottom: `1px solid ${cssColor({ color: on, alpha: 0.08 })}`,
+      // Rows out of view are not laid out or painted until scrolled to.
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 90px',
+    },
+    '& .review-choice': {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      width: 52,
+      minHeight: 48,
+      padding: 0,
+      border: 'none',
+      borderRadius: '8px',
+      background: 'none',
+      color: 'inherit',
+      font: 'inherit',
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+    },
+    '& .review-choice:active': { background: cssColor({ color: on, alpha: 0.12 }) },
+    '& .review-choice:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
+    '& .review-choice:disabled': { opacity: 0.4, cursor: 'default' },
+    '& .review-choice svg': { width: 24, height: 24, fill: 'currentColor' },
+    '& .review-choice span': {
+      fontSize: 10,
+      color: cssColor({ color: on, alpha: 0.6 }),
+      whiteSpace: 'nowrap',
+    },
+  } as const;
+}
+
+const ReviewRow = memo(function ReviewRow({
+  item,
+  choices,
+  canCarry,
+  onChoose,
+}: {
+  readonly item: ReviewTask;
+  readonly choices: readonly Choice[];
+  readonly canCarry: boolean;
+  readonly onChoose: (choice: Choice['choice'], item: ReviewTask) => void;
+}) {
+  const theme = useTheme();
+  const on = theme.oruScheme.onSurface;
+  return (
+    <div className="review-row" data-review-task={item.task.label}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 15 }}>
+        <ThreadSquare color={threadColor(on, item.thread)} filled={item.thread !== null} />
+        <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{item.task.label}</span>
+        {item.subtasks.length > 0 && (
+          <span style={{ fontSize: 12, color: cssColor({ color: on, alpha: 0.6 }) }}>
+            {reviewCount('1 subtask', '%{count} subtasks', item.subtasks.length)}
+          </span>
+        )}
+      </div>
+      <div
+        role="group"
+        aria-label={reviewText('Actions for %{task}', { task: item.task.label })}
+        style={{ display: 'flex', justifyContent: 'space-between', marginLeft: 14 }}
+      >
+        {choices.map((c) => (
+          <button
+            key={c.choice}
+            type="button"
+            className="review-choice"
+            aria-label={c.text}
+            title={c.text}
+            disabled={c.choice === 'carry' && !canCarry}
+            onClick={() => onChoose(c.choice, item)}
+          >
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              {c.icon.map((d) => (
+                <path key={d} d={d} />
+              ))}
+            </svg>
+            <span aria-hidden="true">{c.short}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});

@@ -22,8 +22,3 @@ export function ThreadProgressSheet({
     </Suspense>
   );
 }
-
-/** Starts loading the sheet's code while the actions sheet closes. */
-export function preloadProgress(): void {
-  void import('./ProgressSheet');
-}

@@ -22,7 +22,7 @@ import { t } from '../../../l10n/translate';
 import { cssColor, smallStyle } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
 import { preloadNoteEditor } from '../../notes';
-import { preloadProgress, reviewText } from '../../review';
+import { reviewText } from '../../review';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [
@@ -107,8 +107,9 @@ export function ThreadActionsSheet({
             onClick={() => {
               // The editor's code loads while the sheet closes.
               if (action === 'note') preloadNoteEditor();
-              if (action === 'progress') preloadProgress();
-              if (shown !== null) setPending({ thread: shown, action });
+              // The progress sheet rises over this one as it goes, instead of after it.
+              if (action === 'progress' && shown !== null) onChoose(shown, action);
+              else if (shown !== null) setPending({ thread: shown, action });
               onClose();
             }}
           >
