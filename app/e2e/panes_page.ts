@@ -48,7 +48,10 @@ export class PanesPage {
       );
   }
 
-  async threadAction(title: string, entry: 'Note' | 'Edit' | 'Color' | 'Archive'): Promise<void> {
+  async threadAction(
+    title: string,
+    entry: 'Note' | 'Edit' | 'Color' | 'Progress' | 'Archive',
+  ): Promise<void> {
     await this.threadRow(title).getByRole('button', { name: 'Thread actions' }).tap();
     const sheet = this.page.locator('.MuiDrawer-paper[aria-label="Thread actions"]');
     await sheet.waitFor();

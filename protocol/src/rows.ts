@@ -71,4 +71,6 @@ export interface UserSettingsFields {
   updatedAt: Micros;
   palette: string | null;
   locale: string | null;
+  /** The last period of each cadence the user reviewed or dismissed, as the app writes it. */
+  reviewed: string | null;
 }

@@ -337,6 +337,7 @@ export function decodeRow(table: string, json: unknown): RowFields {
         updatedAt,
         palette: strOrNull(j, 'palette'),
         locale: strOrNull(j, 'locale'),
+        reviewed: strOrNull(j, 'reviewed'),
       };
   }
 }
@@ -346,7 +347,7 @@ export function decodeRow(table: string, json: unknown): RowFields {
 // The keys each table's rows have on the wire; "seq" is the server's and never a row's own.
 const commonKeys = ['id', 'seq', 'inserted_at', 'updated_at'];
 const knownKeys: Record<TableName, ReadonlySet<string>> = {
-  settings: new Set([...commonKeys, 'palette', 'locale']),
+  settings: new Set([...commonKeys, 'palette', 'locale', 'reviewed']),
   threads: new Set([...commonKeys, 'text', 'color', 'period']),
   tasks: new Set([
     ...commonKeys,
@@ -436,6 +437,8 @@ export function encodeRow(table: TableName, row: RowFields): JsonObject {
       const s = row as UserSettingsFields;
       out.palette = s.palette;
       out.locale = s.locale;
+      // Left out while unset, so a row that never had one reads as it always did.
+      if (s.reviewed !== null) out.reviewed = s.reviewed;
       break;
     }
   }

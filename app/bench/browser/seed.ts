@@ -106,3 +106,72 @@ window.oruSeed = async (count) => {
     await database.close();
   }
 };
+
+declare global {
+  interface Window {
+    /**
+     * Writes a planner whose last week left `unfinished` tasks, and one thread ("progress") with
+     * done amounts in each of the last 53 weeks.
+     */
+    oruSeedReview(unfinished: number): Promise<void>;
+  }
+}
+
+function reviewRows(unfinished: number): ImportItem[] {
+  const now = Date.now() * 1000;
+  const day = today(new Date());
+  const lastWeek = Period.of(addDays(Period.of(day, 'week').start!, -1), 'week');
+  const items: ImportItem[] = [];
+  const thread = new Thread({
+    id: uuid('0003', 0),
+    seq: null,
+    insertedAt: now,
+    updatedAt: now,
+    label: 'progress',
+    color: 0x0090ff,
+    periodStart: '2020-01-01',
+    periodEnd: null,
+  });
+  items.push({ entity: 'threads', id: thread.id, row: thread });
+  let n = 0;
+  const task = (period: Period, cadence: Cadence, done: boolean, amount: number | null) => {
+    const row = new Task({
+      id: uuid('0004', n),
+      seq: null,
+      insertedAt: now + n,
+      updatedAt: now + n,
+      label: `review task ${n}`,
+      periodStart: period.startString,
+      periodEnd: period.endString,
+      cadence,
+      threadId: thread.id,
+      parentId: null,
+      maybeAt: null,
+      startedAt: null,
+      doneAt: done ? now : null,
+      canceledAt: null,
+      amount,
+      amountUnit: amount === null ? null : n % 3 === 0 ? 'h' : 'km',
+      folded: false,
+    });
+    items.push({ entity: 'tasks', id: row.id, row });
+    n++;
+  };
+  for (let i = 0; i < unfinished; i++) task(lastWeek, 'week', false, null);
+  // A year of weeks, each with a few done day tasks.
+  for (let w = 0; w < 53; w++)
+    for (let d = 0; d < 7; d += 2)
+      task(Period.of(addDays(day, -7 * w - d), 'day'), 'day', true, 1 + ((w + d) % 7));
+  return items;
+}
+
+window.oruSeedReview = async (unfinished) => {
+  const database = await AppDatabase.open(await openPool());
+  try {
+    await new Repository(database, { clock: () => Date.now() * 1000 }).importRows(
+      reviewRows(unfinished),
+    );
+  } finally {
+    await database.close();
+  }
+};

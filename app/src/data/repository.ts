@@ -7,6 +7,7 @@ import type { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { priorityId } from '../domain/priority_id';
 import { settingsId } from '../domain/settings_id';
+import { markReviewed, type ReviewCadence } from '../domain/review';
 import {
   defaultPeriod,
   defaultThreadPeriod,
@@ -833,6 +834,27 @@ export class Repository {
         updatedAt: now,
         locale,
         palette,
+        reviewed: existing?.reviewed ?? null,
+      });
+      await this.#write('settings', id, (w) => this.wire.writeRow(row, 'whole', w), {}, tx);
+    });
+  }
+
+  /** Marks `period` of `cadence` reviewed in the settings row, keeping its other values. */
+  async markReviewed(id: string, cadence: ReviewCadence, period: Period): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const existing = (await this.wire.find('settings', id, tx)) as UserSettings | null;
+      const reviewed = markReviewed(existing?.reviewed ?? null, cadence, period);
+      if (existing !== null && existing.reviewed === reviewed) return;
+      const now = this.#now({ after: existing?.updatedAt });
+      const row = new UserSettings({
+        id,
+        seq: existing?.seq ?? null,
+        insertedAt: existing?.insertedAt ?? now,
+        updatedAt: now,
+        locale: existing?.locale ?? null,
+        palette: existing?.palette ?? null,
+        reviewed,
       });
       await this.#write('settings', id, (w) => this.wire.writeRow(row, 'whole', w), {}, tx);
     });

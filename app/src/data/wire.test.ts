@@ -308,6 +308,17 @@ describe('rowToJson', () => {
   });
 });
 
+describe('review marks of the settings row', () => {
+  const marks = '{"week":"2026-12-14"}';
+  it('travel as "reviewed" and are left out while unset, as rows always were', () => {
+    expect(rowToJson(settings)).not.toHaveProperty('reviewed');
+    const marked = settings.with({ reviewed: marks });
+    expect(rowToJson(marked)).toMatchObject({ reviewed: marks, locale: 'es' });
+    expect(rowFromJson('settings', rowToJson(marked))).toEqual(marked.with({ seq: null }));
+    expect((rowFromJson('settings', rowToJson(settings)) as UserSettings).reviewed).toBeNull();
+  });
+});
+
 describe('rowFromJson', () => {
   it.each(rows)('reads back a written row of %s, with seq none', (table, row) => {
     expect(rowFromJson(table, rowToJson(row))).toEqual(row.with({ seq: null }));

@@ -49,8 +49,8 @@ const unfoldBody =
   ' BEGIN UPDATE tasks SET folded = 0 WHERE id = OLD.parent_id AND folded AND NOT EXISTS (SELECT 1 FROM tasks WHERE parent_id = OLD.parent_id); END';
 
 describe('a new database', () => {
-  it('is at version 6 with the seven tables and both triggers', async () => {
-    expect(await userVersion(database)).toBe(6);
+  it('is at version 7 with the seven tables and both triggers', async () => {
+    expect(await userVersion(database)).toBe(7);
     const shape = await schemaShape(database);
     expect(shape.tables).toEqual({
       threads: [
@@ -112,6 +112,7 @@ describe('a new database', () => {
         'updated_at INTEGER NOT NULL',
         'palette TEXT',
         'locale TEXT',
+        'reviewed TEXT',
       ],
       outbox: [
         'id INTEGER NOT NULL PK',

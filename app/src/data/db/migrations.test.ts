@@ -115,12 +115,12 @@ async function rows(d: AppDatabase, query: string): Promise<SqlRow[]> {
   return rows;
 }
 
-describe('upgrading to version 6', () => {
+describe('upgrading to version 7', () => {
   it.each([1, 2, 3, 4, 5])(
     'from version %i gives the tables and triggers of a new database',
     async (version) => {
       const d = await upgraded(version);
-      expect(await userVersion(d)).toBe(6);
+      expect(await userVersion(d)).toBe(7);
       expect(await schemaShape(d)).toEqual(await schemaShape(fresh));
     },
   );
@@ -202,6 +202,22 @@ describe('upgrading to version 6', () => {
     await d.db.updateTable('tasks').set({ folded: 1 }).where('id', '=', 'q').execute();
     await d.db.deleteFrom('tasks').where('id', '=', 'w').execute();
     expect(await rows(d, "SELECT folded FROM tasks WHERE id = 'q'")).toEqual([{ folded: 0 }]);
+  });
+
+  it('adds the reviewed column to a version-6 settings row, keeping its values', async () => {
+    const driver = openNodeSqlite(':memory:');
+    const v6 = createStatements.map((s) => (s.includes('"settings"') ? settings : s));
+    await exec(driver, [
+      ...v6,
+      `INSERT INTO settings (id, inserted_at, updated_at, palette, locale) VALUES ('s', 1, 2, 'warm', 'es')`,
+      'PRAGMA user_version = 6',
+    ]);
+    const d = await AppDatabase.open(driver);
+    open.push(d);
+    expect(await userVersion(d)).toBe(7);
+    expect(await rows(d, 'SELECT palette, locale, reviewed FROM settings')).toEqual([
+      { palette: 'warm', locale: 'es', reviewed: null },
+    ]);
   });
 
   it('runs each step once: opening a current database changes nothing', async () => {
@@ -391,11 +407,11 @@ describe('a failing upgrade', () => {
   });
 
   it('refuses a database of a newer version and leaves it alone', async () => {
-    const path = await file(['CREATE TABLE future (x)', 'PRAGMA user_version = 7']);
+    const path = await file(['CREATE TABLE future (x)', 'PRAGMA user_version = 8']);
     await expect(AppDatabase.open(openNodeSqlite(path))).rejects.toThrow(
-      'database version 7 is newer than this app (6)',
+      'database version 8 is newer than this app (7)',
     );
-    expect(await inspect(path, 'PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await inspect(path, 'PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     expect(await inspect(path, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
       { name: 'future' },
     ]);

@@ -57,7 +57,7 @@ describe('row records', () => {
 
   it('name themselves and every field in their text form', () => {
     expect(String(settings)).toBe(
-      'UserSettings(id: s, seq: null, insertedAt: 1, updatedAt: 2, palette: null, locale: es)',
+      'UserSettings(id: s, seq: null, insertedAt: 1, updatedAt: 2, palette: null, locale: es, reviewed: null)',
     );
     expect(
       String(

@@ -196,6 +196,7 @@ const settingsOrder: readonly (keyof UserSettingsFields)[] = [
   'updatedAt',
   'palette',
   'locale',
+  'reviewed',
 ];
 
 export class UserSettings extends RowRecord<UserSettingsFields> {
@@ -205,8 +206,10 @@ export class UserSettings extends RowRecord<UserSettingsFields> {
   declare readonly updatedAt: Micros;
   declare readonly palette: string | null;
   declare readonly locale: string | null;
-  constructor(f: UserSettingsFields) {
-    super(f, settingsOrder);
+  declare readonly reviewed: string | null;
+  // Rows made before reviews were kept have none.
+  constructor(f: Omit<UserSettingsFields, 'reviewed'> & { readonly reviewed?: string | null }) {
+    super({ ...f, reviewed: f.reviewed ?? null }, settingsOrder);
   }
   protected get order(): readonly (keyof UserSettingsFields)[] {
     return settingsOrder;
@@ -394,7 +397,7 @@ export const notesInfo = tableInfo<Note, NoteFields>(
 );
 export const settingsInfo = tableInfo<UserSettings, UserSettingsFields>(
   'settings',
-  [...common, plain('palette'), plain('locale')],
+  [...common, plain('palette'), plain('locale'), plain('reviewed')],
   (f) => new UserSettings(f),
 );
 export const outboxInfo = tableInfo<OutboxEntry, OutboxEntryFields>(

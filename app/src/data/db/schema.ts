@@ -66,6 +66,7 @@ export interface SettingsTable {
   updated_at: number;
   palette: string | null;
   locale: string | null;
+  reviewed: string | null;
 }
 
 export interface OutboxTable {
@@ -92,7 +93,7 @@ export interface DB {
   key_values: KeyValuesTable;
 }
 
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 const threadsColumns = `
   "id" TEXT NOT NULL,
@@ -161,6 +162,8 @@ export const createNotesTable = `CREATE TABLE "notes" (
   "cadence" TEXT NULL,
   PRIMARY KEY ("id"))`;
 
+export const reviewedColumn = `"reviewed" TEXT NULL`;
+
 export const createSettingsTable = `CREATE TABLE "settings" (
   "id" TEXT NOT NULL,
   "seq" INTEGER NULL,
@@ -168,6 +171,7 @@ export const createSettingsTable = `CREATE TABLE "settings" (
   "updated_at" INTEGER NOT NULL,
   "palette" TEXT NULL,
   "locale" TEXT NULL,
+  ${reviewedColumn},
   PRIMARY KEY ("id"))`;
 
 export const createOutboxTable = `CREATE TABLE "outbox" (

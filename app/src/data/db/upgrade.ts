@@ -7,6 +7,7 @@ import {
   createTasksTableV4,
   createThreadsTable,
   foldedColumn,
+  reviewedColumn,
   schemaVersion,
   unfoldTriggers,
 } from './schema';
@@ -42,6 +43,13 @@ async function rebuild(
   await run(db, `DROP TABLE "${table}"`);
   await run(db, `ALTER TABLE "${temp}" RENAME TO "${table}"`);
   for (const d of dependents) await run(db, d.sql);
+}
+
+async function hasColumn(db: Db, table: string, column: string): Promise<boolean> {
+  const { rows } = await sql<{
+    name: string;
+  }>`SELECT name FROM pragma_table_info(${table}) WHERE name = ${column}`.execute(db);
+  return rows.length > 0;
 }
 
 const yearEnd = "printf('%04d-01-01', strftime('%Y', period_end, '-1 day') + 1)";
@@ -107,6 +115,9 @@ export async function upgrade(db: Db, from: number): Promise<void> {
         await run(tx, `ALTER TABLE tasks ADD COLUMN ${foldedColumn}`);
         for (const t of unfoldTriggers) await run(tx, t);
       }
+      // A settings table made by the step above already has the column.
+      if (from < 7 && !(await hasColumn(tx, 'settings', 'reviewed')))
+        await run(tx, `ALTER TABLE settings ADD COLUMN ${reviewedColumn}`);
     }
     await run(tx, `PRAGMA user_version = ${schemaVersion}`);
   });

@@ -34,6 +34,8 @@ import { PaneHeader, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
 import { PeriodNoteButton } from '../../notes';
+import { ReviewBanner } from '../../review';
+import { viewPeriod } from '../../../domain/task_logic';
 import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
   addingChildOfAtom,
@@ -42,6 +44,7 @@ import {
   taskGroupsAtom,
   threadsAtom,
 } from '../planner_state';
+import { listSumAtom } from './list_sum';
 import { sameListHead } from './row_place';
 import { NewTaskRow } from './TaskForms';
 import { TaskRow } from './TaskRow';
@@ -167,12 +170,15 @@ function Heading({
   period,
   thread,
   indent = 0,
+  sum,
 }: {
   readonly title: string;
   readonly cadence: Cadence | null;
   readonly period: Period | null;
   readonly thread?: Thread | null | undefined;
   readonly indent?: number;
+  /** Whose done amounts the heading adds up: a cadence's list, or one thread's part of it. */
+  readonly sum?: { readonly cadence: Cadence; readonly thread?: string | null } | undefined;
 }) {
   const theme = useTheme();
   const oru = useOruColors();
@@ -234,10 +240,40 @@ function Heading({
           </Tooltip>
         </>
       )}
+      {sum !== undefined && <HeadingSum cadence={sum.cadence} thread={sum.thread} />}
       {cadence !== null && period !== null && (
         <PeriodNoteButton cadence={cadence} period={period} />
       )}
     </div>
+  );
+}
+
+function HeadingSum({
+  cadence,
+  thread,
+}: {
+  readonly cadence: Cadence;
+  readonly thread?: string | null | undefined;
+}) {
+  const theme = useTheme();
+  const text = useAtomValue(listSumAtom({ cadence, thread }));
+  if (text === '') return null;
+  return (
+    <span
+      data-list-sum=""
+      style={{
+        marginLeft: 8,
+        fontSize: 12,
+        color: cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 }),
+        fontVariantNumeric: 'tabular-nums',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        minWidth: 0,
+      }}
+    >
+      {text}
+    </span>
   );
 }
 
@@ -377,6 +413,7 @@ const ListBlock = memo(
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
             <ThreadSquare color={threadColor(theme.oruScheme.onSurface, list.thread)} filled />
             <span>{threadTitle(list.thread)}</span>
+            <HeadingSum cadence={list.cadence} thread={list.thread?.id ?? null} />
           </div>
           <div style={{ marginLeft: 24 }}>{body}</div>
         </section>
@@ -388,7 +425,13 @@ const ListBlock = memo(
         style={offscreenSkipped(list)}
       >
         {list.title !== null && (
-          <Heading title={list.title} cadence={list.cadence} period={list.period} indent={4} />
+          <Heading
+            title={list.title}
+            cadence={list.cadence}
+            period={list.period}
+            indent={4}
+            sum={{ cadence: list.cadence, thread: list.newTaskTarget.threadId }}
+          />
         )}
         {body}
       </section>
@@ -429,7 +472,9 @@ const GroupBlock = memo(
           cadence={group.cadence}
           period={group.period}
           thread={group.showThread ? group.thread : undefined}
+          sum={group.cadence === null ? undefined : { cadence: group.cadence }}
         />
+        <ReviewBanner cadence={group.cadence} period={group.period} />
         {group.lists.map((list) => (
           <div key={list.key} style={{ marginBottom: 8 }}>
             <ListBlock list={list} threads={threads} />
@@ -451,10 +496,21 @@ function Groups() {
   const groups = useAtomValue(taskGroupsAtom);
   const threadsValue = useAtomValue(threadsAtom);
   const threads = threadsValue.state === 'data' ? threadsValue.value : noThreads;
+  const view = useAtomValue(plannerViewAtom);
   if (groups.state !== 'data') return null;
-  return groups.value.map((group) => (
-    <GroupBlock key={group.key} group={group} threads={threads} />
-  ));
+  // Grouped by thread, no heading stands for a whole cadence: the offers to review come first.
+  const byThread = groups.value.length > 0 && groups.value.every((g) => g.cadence === null);
+  return (
+    <>
+      {byThread &&
+        Cadence.range(view.from, view.to).map((c) => (
+          <ReviewBanner key={c} cadence={c} period={viewPeriod(view.date, c, view.from)} />
+        ))}
+      {groups.value.map((group) => (
+        <GroupBlock key={group.key} group={group} threads={threads} />
+      ))}
+    </>
+  );
 }
 
 const noThreads: readonly Thread[] = [];

@@ -22,6 +22,7 @@ import { t } from '../../../l10n/translate';
 import { cssColor, smallStyle } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
 import { preloadNoteEditor } from '../../notes';
+import { reviewText } from '../../review';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [
@@ -65,7 +66,7 @@ function Sheet({
 
 // ---- actions --------------------------------------------------------------------------------
 
-export type ThreadAction = 'note' | 'edit' | 'color' | 'archive';
+export type ThreadAction = 'note' | 'edit' | 'color' | 'progress' | 'archive';
 
 export function ThreadActionsSheet({
   thread,
@@ -83,6 +84,7 @@ export function ThreadActionsSheet({
     ['note', t('Note')],
     ['edit', t('Edit')],
     ['color', t('Color')],
+    ['progress', reviewText('Progress')],
     ['archive', t('Archive')],
   ];
   return (
@@ -105,7 +107,9 @@ export function ThreadActionsSheet({
             onClick={() => {
               // The editor's code loads while the sheet closes.
               if (action === 'note') preloadNoteEditor();
-              if (shown !== null) setPending({ thread: shown, action });
+              // The progress sheet rises over this one as it goes, instead of after it.
+              if (action === 'progress' && shown !== null) onChoose(shown, action);
+              else if (shown !== null) setPending({ thread: shown, action });
               onClose();
             }}
           >

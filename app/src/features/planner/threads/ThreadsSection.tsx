@@ -21,6 +21,7 @@ import { cssColor, threadColor } from '../../../ui/style';
 import { clearSubmitted, inputTextField } from '../../../ui/submit';
 import { useAsk } from '../../shell';
 import { useSaveFailed, useUndoContext } from '../../shell';
+import { ThreadProgressSheet } from '../../review';
 import {
   notedThreadIdsAtom,
   plannerViewControllerAtom,
@@ -44,6 +45,8 @@ export function ThreadsSection() {
   const [actions, setActions] = useState<Thread | null>(null);
   const [editing, setEditing] = useState<Thread | null>(null);
   const [coloring, setColoring] = useState<Thread | null>(null);
+  const [progress, setProgress] = useState<Thread | null>(null);
+  const [progressOpened, setProgressOpened] = useState(false);
 
   const run = (label: string, thread: Thread, op: Parameters<typeof undo.run>[2]) =>
     undo.run(label, [RowRef.of('threads', thread.id)], op);
@@ -59,6 +62,10 @@ export function ThreadsSection() {
         return;
       case 'color':
         setColoring(thread);
+        return;
+      case 'progress':
+        setProgressOpened(true);
+        setProgress(thread);
         return;
       case 'archive':
         void ask({
@@ -99,6 +106,11 @@ export function ThreadsSection() {
             failed,
           )
         }
+      />
+      <ThreadProgressSheet
+        thread={progress}
+        opened={progressOpened}
+        onClose={() => setProgress(null)}
       />
       <ThreadColorSheet
         thread={coloring}
