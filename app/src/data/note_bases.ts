@@ -2,7 +2,7 @@
 // version's seq. Kept on this device only (key_values), while the edit waits to be pushed, so that
 // a newer body pulled meanwhile can be merged with it three ways instead of one of the two being
 // thrown away, and so that its push is stored only over the version it was made from.
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from './db/app_database';
 
 const prefix = 'notebase:';
@@ -72,4 +72,12 @@ export async function dropSettledNoteBases(db: Db): Promise<void> {
         db.selectFrom('outbox').select('row_id').where('entity', '=', 'notes'),
       )
       .execute();
+}
+
+/** The statement that forgets the base of note `id` (`setNoteBase` with null), for a batch. */
+export function noteBaseRemoval(db: Db, id: string): CompiledQuery {
+  return db
+    .deleteFrom('key_values')
+    .where('key', 'in', [prefix + id, seqPrefix + id])
+    .compile();
 }

@@ -154,9 +154,16 @@ export async function removeOutboxEntriesOf(db: Db, table: string, id: string): 
 
 /** Deletes a row and every outbox entry of it: a deletion pulled from the server. */
 export async function deletePulledRow(db: Db, table: string, id: string): Promise<void> {
+  for (const q of pulledDeletionStatements(db, table, id)) await runCompiled(db, q);
+}
+
+/** The statements `deletePulledRow` runs, for a batch. */
+export function pulledDeletionStatements(db: Db, table: string, id: string): CompiledQuery[] {
   const info = tableInfo(table);
-  await db.deleteFrom(info.name).where('id', '=', id).execute();
-  await removeOutboxEntriesOf(db, table, id);
+  return [
+    db.deleteFrom(info.name).where('id', '=', id).compile(),
+    db.deleteFrom('outbox').where('entity', '=', table).where('row_id', '=', id).compile(),
+  ];
 }
 
 function tableInfo(name: string): TableInfo<SyncedRow, object> & { name: TableName } {
@@ -173,20 +180,36 @@ export async function writeWholeRows(
   table: string,
   rows: readonly SyncedRow[],
 ): Promise<void> {
-  if (rows.length === 0) return;
+  for (const q of wholeRowStatements(tx, table, rows)) await runCompiled(tx, q);
+}
+
+/**
+ * The statements `writeWholeRows` runs, for a batch. A row is a record or its fields as the wire
+ * reader gives them: the parameters come straight from the fields, no record is built.
+ */
+export function wholeRowStatements(
+  db: Db,
+  table: string,
+  rows: readonly object[],
+): CompiledQuery[] {
+  if (rows.length === 0) return [];
   const info = tableInfo(table);
+  const columns = info.columns;
+  const out: CompiledQuery[] = [];
   let at = 0;
   for (const n of upsertSizes) {
     while (rows.length - at >= n) {
-      const parameters: SqlValue[] = [];
+      const parameters: SqlValue[] = new Array<SqlValue>(n * columns.length);
+      let p = 0;
       for (let i = at; i < at + n; i++) {
-        const fields = rows[i] as unknown as Readonly<Record<string, unknown>>;
-        for (const c of info.columns) parameters.push(c.toDb(fields[c.field] ?? null));
+        const fields = rows[i] as Readonly<Record<string, unknown>>;
+        for (const c of columns) parameters[p++] = c.toDb(fields[c.field] ?? null);
       }
-      await runCompiled(tx, { ...upsertOf(tx, info, n), parameters });
+      out.push({ ...upsertOf(db, info, n), parameters });
       at += n;
     }
   }
+  return out;
 }
 
 /** How a row is written: as itself (only its non-null fields) or whole (every column, nulls included). */

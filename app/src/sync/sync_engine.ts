@@ -1,21 +1,29 @@
+import type { CompiledQuery } from 'kysely';
 import { changePage } from '@oru/protocol';
 import type { AppDatabase, Db } from '../data/db/app_database';
-import { Note, type SyncedRow } from '../data/db/rows';
-import { dropSettledNoteBases, noteBase, noteBaseSeq, setNoteBase } from '../data/note_bases';
+import { Note, type NoteFields } from '../data/db/rows';
+import {
+  dropSettledNoteBases,
+  noteBase,
+  noteBaseRemoval,
+  noteBaseSeq,
+  setNoteBase,
+} from '../data/note_bases';
 import {
   SyncedRows,
-  deletePulledRow,
   dropOutboxEntryAsRead,
   notesWaiting,
+  pulledDeletionStatements,
   outboxVersion,
   readOutboxBatch,
   removeOutboxEntriesOf,
   removeOutboxEntry,
   waitingRows,
+  wholeRowStatements,
   writeWholeRows,
   type OutboxItem,
 } from '../data/sync_store';
-import { isTableName, tableNames, type JsonObject } from '../data/wire';
+import { isTableName, rowFieldsFromJson, tableNames, type JsonObject } from '../data/wire';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -87,7 +95,8 @@ export interface SetAsideNotice {
 
 interface Page {
   readonly instance: string | null;
-  readonly rows: { table: string; id: string; row: SyncedRow }[];
+  /** Rows as the fields the wire reader gave: only a note that meets a waiting edit becomes a record. */
+  readonly rows: { table: string; id: string; fields: object }[];
   /** Rows the reader refused: one such row must not hold back the page, or every later one. */
   readonly unreadable: UnreadableRow[];
   readonly deletions: { table: string; id: string }[];
@@ -95,7 +104,7 @@ interface Page {
   readonly more: boolean;
 }
 
-function readPage(json: JsonObject, wire: SyncedRows): Page {
+function readPage(json: JsonObject): Page {
   const parsed = changePage.safeParse(json);
   if (!parsed.success) {
     const [key, index] = parsed.error.issues[0]?.path ?? [];
@@ -110,14 +119,14 @@ function readPage(json: JsonObject, wire: SyncedRows): Page {
     if (list === null) continue;
     // Every row is read now, before anything is applied.
     for (const r of list) {
-      let row: SyncedRow;
+      let fields: object;
       try {
-        row = wire.fromJson(table, r);
+        fields = rowFieldsFromJson(table, r);
       } catch (e) {
         unreadable.push({ table, row: r, error: String(e) });
         continue;
       }
-      rows.push({ table, id: row.id, row });
+      rows.push({ table, id: (fields as { id: string }).id, fields });
     }
   }
   // A table of a newer protocol is not this app's to store: its rows and deletions are passed
@@ -398,21 +407,36 @@ export class SyncEngine {
     return true;
   }
 
-  /** Pulls pages from the stored cursor until the server says there are no more. */
+  /**
+   * Pulls pages from the stored cursor until the server says there are no more. The next page is
+   * asked for while this one is written, and used only once this one is stored with its cursor.
+   */
   async pull(): Promise<void> {
     const { database, api } = this.#o;
+    let ahead: { cursor: number; resyncs: number; answer: Promise<JsonObject> } | null = null;
     let more = true;
     while (more) {
-      const resyncs = this.#resyncs;
       const stored = await database.getValue('sync_cursor');
       const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
-      const page = readPage(await api.pull(cursor), this.#wire);
+      // The page asked for ahead serves only the cursor it was asked for.
+      const asked =
+        ahead !== null && ahead.cursor === cursor
+          ? ahead
+          : { cursor, resyncs: this.#resyncs, answer: api.pull(cursor) };
+      ahead = null;
+      const { resyncs } = asked;
+      const page = readPage(await asked.answer);
       if (
         page.instance !== null &&
         page.instance !== (await database.getValue('server_instance'))
       ) {
         await this.#reset(page.instance);
         if (cursor !== 0) continue;
+      }
+      if (page.more) {
+        ahead = { cursor: page.cursor, resyncs: this.#resyncs, answer: api.pull(page.cursor) };
+        // Its failure counts only if it is used; a failed write drops it unread.
+        ahead.answer.catch(() => undefined);
       }
       // Kept before the cursor moves past them; a failed write fails the pull with nothing applied.
       const setAside =
@@ -423,31 +447,37 @@ export class SyncEngine {
       const restart = await database.transaction(async (tx) => {
         clashes.length = 0;
         const { pending, restoring, noteEdits } = await waitingRows(tx);
-        // The rows come grouped by table; each run of one table is written together.
-        let run: SyncedRow[] = [];
+        // Everything but note merges goes to the database as one batch; the rows come grouped
+        // by table, and each run of one table is written by the fewest statements.
+        const writes: CompiledQuery[] = [];
+        let run: object[] = [];
         let runTable = '';
-        for (const { table, id, row } of page.rows) {
+        for (const { table, id, fields } of page.rows) {
           if (pending.has(`${table}/${id}`)) {
             const edit = table === 'notes' ? noteEdits.get(id) : undefined;
-            if (edit !== undefined && (await this.#mergePulledNote(row as Note, edit.op, tx)))
+            if (
+              edit !== undefined &&
+              (await this.#mergePulledNote(new Note(fields as NoteFields), edit.op, tx))
+            )
               clashes.push(id);
             continue;
           }
           if (table !== runTable) {
-            await writeWholeRows(tx, runTable, run);
+            writes.push(...wholeRowStatements(tx, runTable, run));
             run = [];
             runTable = table;
           }
-          run.push(row);
+          run.push(fields);
         }
-        await writeWholeRows(tx, runTable, run);
+        writes.push(...wholeRowStatements(tx, runTable, run));
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
-          await deletePulledRow(tx, d.table, d.id);
-          if (d.table === 'notes') await setNoteBase(tx, d.id, null);
+          writes.push(...pulledDeletionStatements(tx, d.table, d.id));
+          if (d.table === 'notes') writes.push(noteBaseRemoval(tx, d.id));
         }
         // A resync asked for since this page was asked for starts again from 0.
         const again = this.#resyncs !== resyncs;
+        await database.readThenWrite(() => Promise.resolve(writes), tx);
         await database.setValue('sync_cursor', again ? null : String(page.cursor), tx);
         return again;
       });
