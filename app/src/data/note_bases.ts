@@ -34,6 +34,28 @@ export async function noteBaseSeq(db: Db, id: string): Promise<number | null> {
   return Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
 }
 
+/** `noteBaseSeq` of each of these notes, in one statement; notes with no seq are left out. */
+export async function noteBaseSeqs(db: Db, ids: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('key_values')
+    .select(['key', 'value'])
+    .where(
+      'key',
+      'in',
+      ids.flatMap((id) => [prefix + id, seqPrefix + id]),
+    )
+    .execute();
+  const values = new Map(rows.map((r) => [r.key, r.value]));
+  for (const id of ids) {
+    if (!values.has(prefix + id)) continue;
+    const seq = Number(values.get(seqPrefix + id) ?? NaN);
+    if (Number.isSafeInteger(seq) && seq >= 0) out.set(id, seq);
+  }
+  return out;
+}
+
 async function put(db: Db, key: string, value: string | null): Promise<void> {
   if (value === null) {
     await db.deleteFrom('key_values').where('key', '=', key).execute();

@@ -107,6 +107,47 @@ export async function outboxVersion(db: Db, id: number): Promise<number | undefi
   return now?.version;
 }
 
+/** Removes entries as read, in one statement: each only at the version it was read with. */
+export function outboxDropsAsRead(db: Db, entries: readonly OutboxItem[]): CompiledQuery | null {
+  if (entries.length === 0) return null;
+  return db
+    .deleteFrom('outbox')
+    .where((eb) =>
+      eb.or(entries.map((e) => eb.and([eb('id', '=', e.id), eb('version', '=', e.version)]))),
+    )
+    .compile();
+}
+
+/** The current versions of these entries, by id, in one statement; gone ones are left out. */
+export async function outboxVersions(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['id', 'version'])
+    .where('id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.version]));
+}
+
+/** Removes these entries whatever their version, in one statement. */
+export function outboxRemovals(db: Db, ids: readonly number[]): CompiledQuery | null {
+  return ids.length === 0
+    ? null
+    : db
+        .deleteFrom('outbox')
+        .where('id', 'in', [...ids])
+        .compile();
+}
+
+/** Deletes these rows of one table, in one statement. */
+export function rowDeletions(db: Db, table: string, ids: readonly string[]): CompiledQuery | null {
+  if (ids.length === 0) return null;
+  return db
+    .deleteFrom(tableInfo(table).name)
+    .where('id', 'in', [...ids])
+    .compile();
+}
+
 /** Removes the entry, whatever its version. */
 export async function removeOutboxEntry(db: Db, id: number): Promise<void> {
   await db.deleteFrom('outbox').where('id', '=', id).execute();
@@ -238,6 +279,27 @@ export class SyncedRows {
     const info = this.table(table);
     const row = await selectById(within ?? this.database.db, info.name, id);
     return row === undefined ? null : fromDb(info, row);
+  }
+
+  /** The rows of one table with these ids, by id, in one statement; absent ids are left out. */
+  async findMany(
+    table: string,
+    ids: readonly string[],
+    within?: Db,
+  ): Promise<Map<string, SyncedRow>> {
+    const info = this.table(table);
+    const found = new Map<string, SyncedRow>();
+    if (ids.length === 0) return found;
+    const rows = await (within ?? this.database.db)
+      .selectFrom(info.name)
+      .selectAll()
+      .where('id', 'in', [...ids])
+      .execute();
+    for (const r of rows) {
+      const row = fromDb(info, r as Record<string, SqlValue>);
+      found.set(row.id, row);
+    }
+    return found;
   }
 
   async deleteRow(table: string, id: string, within?: Db): Promise<void> {

@@ -1,23 +1,25 @@
 import type { CompiledQuery } from 'kysely';
 import { changePage } from '@oru/protocol';
 import type { AppDatabase, Db } from '../data/db/app_database';
-import { Note, type NoteFields } from '../data/db/rows';
+import { Note, type NoteFields, type SyncedRow } from '../data/db/rows';
 import {
   dropSettledNoteBases,
   noteBase,
   noteBaseRemoval,
-  noteBaseSeq,
+  noteBaseSeqs,
   setNoteBase,
 } from '../data/note_bases';
 import {
   SyncedRows,
-  dropOutboxEntryAsRead,
   notesWaiting,
+  outboxDropsAsRead,
+  outboxRemovals,
+  outboxVersions,
   pulledDeletionStatements,
   outboxVersion,
   readOutboxBatch,
   removeOutboxEntriesOf,
-  removeOutboxEntry,
+  rowDeletions,
   waitingRows,
   wholeRowStatements,
   writeWholeRows,
@@ -314,35 +316,60 @@ export class SyncEngine {
     if (path !== null) this.notices.emit({ text: recoveryNotice, path });
   }
 
-  /** Pushes the whole outbox, batch by batch. */
+  /**
+   * Pushes the whole outbox, batch by batch. A batch's rows are read, and its results stored, with
+   * a few statements for the whole batch, not a round trip to the database per entry.
+   */
   async push(): Promise<void> {
     const { database, api } = this.#o;
     for (;;) {
-      const entries = await readOutboxBatch(this.#o.database.db, batchSize);
+      const entries = await readOutboxBatch(database.db, batchSize);
       if (entries.length === 0) return;
+      const idsByTable = new Map<string, string[]>();
+      for (const e of entries) {
+        if (e.op === 'delete') continue;
+        const ids = idsByTable.get(e.entity) ?? [];
+        ids.push(e.rowId);
+        idsByTable.set(e.entity, ids);
+      }
+      const found = new Map<string, SyncedRow>();
+      const noteIds = idsByTable.get('notes') ?? [];
+      const [byTable, baseSeqs] = await Promise.all([
+        Promise.all(
+          [...idsByTable].map(async ([table, ids]) => ({
+            table,
+            rows: await this.#wire.findMany(table, ids),
+          })),
+        ),
+        noteBaseSeqs(database.db, noteIds),
+      ]);
+      for (const { table, rows } of byTable)
+        for (const [id, row] of rows) found.set(`${table}/${id}`, row);
       const batch: Entry[] = [];
       const mutations: JsonObject[] = [];
-      let dropped = 0;
+      const gone: Entry[] = [];
       for (const e of entries) {
         if (e.op === 'delete') {
           mutations.push({ op: 'delete', table: e.entity, id: e.rowId });
           batch.push(e);
           continue;
         }
-        const row = await this.#wire.find(e.entity, e.rowId);
-        if (row === null) {
-          // Only as read: the row may have been written again (restored) since it was found gone.
-          await dropOutboxEntryAsRead(database.db, e);
-          dropped++;
+        const row = found.get(`${e.entity}/${e.rowId}`);
+        if (row === undefined) {
+          gone.push(e);
           continue;
         }
         const mutation: JsonObject = { op: e.op, table: e.entity, row: this.#wire.toJson(row) };
         // Stored only over the version the edit was made from; a newer one comes back to merge.
-        const baseSeq = e.entity === 'notes' ? await noteBaseSeq(database.db, e.rowId) : null;
+        const baseSeq = e.entity === 'notes' ? (baseSeqs.get(e.rowId) ?? null) : null;
         if (baseSeq !== null) mutation.base_seq = baseSeq;
         mutations.push(mutation);
         batch.push(e);
       }
+      // Only as read: the row may have been written again (restored) since it was found gone.
+      const drops = outboxDropsAsRead(database.db, gone);
+      if (drops !== null) await database.db.executeQuery(drops);
+      const dropped = gone.length;
       if (batch.length === 0) continue;
       const results = await api.push(mutations, await database.getValue('server_instance'));
       const rejected: string[] = [];
@@ -350,10 +377,7 @@ export class SyncEngine {
       const removed = await database.transaction(async (tx) => {
         rejected.length = 0;
         clashes.length = 0;
-        let n = 0;
-        for (let i = 0; i < Math.min(results.length, batch.length); i++) {
-          if (await this.#apply(results[i]!, batch[i]!, tx, rejected, clashes)) n++;
-        }
+        const n = await this.#applyAll(results, batch, tx, rejected, clashes);
         await this.#pushedNotes(batch, mutations, results, tx);
         return n;
       });
@@ -365,46 +389,70 @@ export class SyncEngine {
     }
   }
 
-  /** Applies one result to its entry; true when the entry was removed. */
-  async #apply(
-    result: JsonObject,
-    entry: Entry,
+  /**
+   * Applies the i-th result to the i-th entry, for every result in order; gives how many entries
+   * were removed. The entries' versions are read in one statement and the writes sent as one
+   * batch; only a note answered "stale" is merged on its own.
+   */
+  async #applyAll(
+    results: readonly JsonObject[],
+    batch: readonly Entry[],
     tx: Db,
     rejected: string[],
     clashes: string[],
-  ): Promise<boolean> {
-    const status = result.status;
-    if (typeof status !== 'string') throw malformed('result status');
-    const row = result.row ?? null;
-    if (row !== null && !isObject(row)) throw malformed('result row');
-    if (status === 'stale' && entry.entity === 'notes' && row !== null) {
-      // Another device's push landed first: merged in, also into an edit made meanwhile, and the
-      // merge waits to be pushed over the version it now starts from.
-      this.#stale++;
-      const current = this.#wire.fromJson('notes', row);
-      if (current instanceof Note && (await this.#mergePulledNote(current, entry.op, tx)))
-        clashes.push(entry.rowId);
-      return (await outboxVersion(tx, entry.id)) === undefined;
+  ): Promise<number> {
+    const count = Math.min(results.length, batch.length);
+    const versions = await outboxVersions(
+      tx,
+      batch.slice(0, count).map((e) => e.id),
+    );
+    const whole = new Map<string, object[]>();
+    const deleted = new Map<string, string[]>();
+    const add = <T>(m: Map<string, T[]>, table: string, v: T) => {
+      const list = m.get(table) ?? [];
+      list.push(v);
+      m.set(table, list);
+    };
+    const removals: number[] = [];
+    let removed = 0;
+    for (let i = 0; i < count; i++) {
+      const result = results[i]!;
+      const entry = batch[i]!;
+      const status = result.status;
+      if (typeof status !== 'string') throw malformed('result status');
+      const row = result.row ?? null;
+      if (row !== null && !isObject(row)) throw malformed('result row');
+      if (status === 'stale' && entry.entity === 'notes' && row !== null) {
+        // Another device's push landed first: merged in, also into an edit made meanwhile, and
+        // the merge waits to be pushed over the version it now starts from.
+        this.#stale++;
+        const current = this.#wire.fromJson('notes', row);
+        if (current instanceof Note && (await this.#mergePulledNote(current, entry.op, tx)))
+          clashes.push(entry.rowId);
+        if ((await outboxVersion(tx, entry.id)) === undefined) removed++;
+        continue;
+      }
+      // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
+      // not deleted by the answer about its older state.
+      if (versions.get(entry.id) !== entry.version) continue;
+      if (status === 'deleted') {
+        add(deleted, entry.entity, entry.rowId);
+      } else {
+        if (status === 'rejected')
+          rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
+        if (row !== null) add(whole, entry.entity, rowFieldsFromJson(entry.entity, row));
+        else if (status === 'rejected') add(deleted, entry.entity, entry.rowId);
+      }
+      removals.push(entry.id);
+      removed++;
     }
-    const removeEntry = () => removeOutboxEntry(tx, entry.id);
-    const version = await outboxVersion(tx, entry.id);
-    // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
-    // not deleted by the answer about its older state.
-    if (version !== entry.version) return false;
-    if (status === 'deleted') {
-      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
-      await removeEntry();
-      return true;
-    }
-    if (status === 'rejected')
-      rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
-    if (row !== null) {
-      await writeWholeRows(tx, entry.entity, [this.#wire.fromJson(entry.entity, row)]);
-    } else if (status === 'rejected') {
-      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
-    }
-    await removeEntry();
-    return true;
+    const writes: CompiledQuery[] = [];
+    for (const [table, ids] of deleted) writes.push(rowDeletions(tx, table, ids)!);
+    for (const [table, rows] of whole) writes.push(...wholeRowStatements(tx, table, rows));
+    const removal = outboxRemovals(tx, removals);
+    if (removal !== null) writes.push(removal);
+    if (writes.length > 0) await this.#o.database.readThenWrite(() => Promise.resolve(writes), tx);
+    return removed;
   }
 
   /**
