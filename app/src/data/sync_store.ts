@@ -34,22 +34,39 @@ const infos: Record<TableName, TableInfo<SyncedRow, object>> = {
 const upsertSizes = [64, 16, 4, 1] as const;
 const upserts = new Map<string, CompiledQuery>();
 
-/** The statement that upserts `n` whole rows of the table, parameters row by row in column order. */
-function upsertOf(db: Db, info: TableInfo<SyncedRow, object>, n: number): CompiledQuery {
-  const key = `${info.name}/${n}`;
+/**
+ * The statement that upserts `n` rows of the table, parameters row by row in column order: `whole`
+ * replaces every column of a stored row, nulls included; `present` keeps a stored column where
+ * the new row has null (a row written as itself, only its non-null fields).
+ */
+function upsertOf(
+  db: Db,
+  info: TableInfo<SyncedRow, object>,
+  n: number,
+  mode: WriteMode = 'whole',
+): CompiledQuery {
+  const key = `${info.name}/${n}/${mode}`;
   let query = upserts.get(key);
   if (query === undefined) {
     const columns = info.columns.map((c) => c.column);
     const row = Object.fromEntries(columns.map((c) => [c, null]));
+    const table = info.name;
     query = db
-      .insertInto(info.name as 'tasks')
+      .insertInto(table as 'tasks')
       .values(Array.from({ length: n }, () => row) as never)
       .onConflict((oc) =>
         oc
           .column('id')
           .doUpdateSet(
             Object.fromEntries(
-              columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
+              columns
+                .filter((c) => c !== 'id')
+                .map((c) => [
+                  c,
+                  mode === 'whole'
+                    ? sql.ref(`excluded.${c}`)
+                    : sql`coalesce(${sql.ref(`excluded.${c}`)}, ${sql.ref(`${table}.${c}`)})`,
+                ]),
             ),
           ),
       )
@@ -232,6 +249,7 @@ export function wholeRowStatements(
   db: Db,
   table: string,
   rows: readonly object[],
+  mode: WriteMode = 'whole',
 ): CompiledQuery[] {
   if (rows.length === 0) return [];
   const info = tableInfo(table);
@@ -246,7 +264,7 @@ export function wholeRowStatements(
         const fields = rows[i] as Readonly<Record<string, unknown>>;
         for (const c of columns) parameters[p++] = c.toDb(fields[c.field] ?? null);
       }
-      out.push({ ...upsertOf(db, info, n), parameters });
+      out.push({ ...upsertOf(db, info, n, mode), parameters });
       at += n;
     }
   }

@@ -11,6 +11,8 @@ import {
   benchEngine,
   benchRows,
   checkCount,
+  pagesOf,
+  pullFromPages,
   rawBulkInsert,
   rawInserts,
   type RowCounts,
@@ -154,8 +156,25 @@ async function mainFigures(server: Server): Promise<BenchFigure[]> {
   const w = await engineFor(server, writer.database, mainUser);
   const requests: number[] = [];
   try {
+    const pages = pagesOf(items);
+    const local = await openStore();
+    // The app's side alone: the server's answers given at once, in process.
+    const answering = benchEngine(local.database, {
+      pull: () => Promise.reject(new Error('no pull here')),
+      push: (mutations) =>
+        Promise.resolve(
+          mutations.map((m, i) => ({ status: 'ok', row: { ...(m.row as object), seq: i + 1 } })),
+        ),
+    });
     const s = await interleaved(rounds, {
       raw: () => rawBulkInsert(() => openNodeSqlite(), inserts),
+      pages: () => pullFromPages(() => openNodeSqlite(), pages, total),
+      pushAnswered: async () => {
+        await local.repository.importRows(tasks);
+        const t = performance.now();
+        await answering.push();
+        return performance.now() - t;
+      },
       pull: () => timedPull(server, mainUser, total, requests),
       push: async () => {
         await writer.repository.importRows(tasks);
@@ -166,6 +185,8 @@ async function mainFigures(server: Server): Promise<BenchFigure[]> {
         return ms;
       },
     });
+    answering.dispose();
+    await local.database.close();
     requests.sort((a, b) => a - b);
     const perPage = requests[Math.floor(requests.length / 2)] ?? 0;
     return [
@@ -179,6 +200,22 @@ async function mainFigures(server: Server): Promise<BenchFigure[]> {
           digits: 0,
           note: `${perSecond(total, s.pull.median)} rows/s pulled, ${perSecond(total, s.raw.median)} rows/s raw; a page's request took ${perPage.toFixed(1)} ms (median)`,
         },
+      ),
+      spreadFigure(
+        `the app's side: pull of ${total} rows from pages answered in process / raw bulk insert`,
+        s.pages,
+        s.raw,
+        'raw',
+        2,
+        { digits: 0 },
+      ),
+      spreadFigure(
+        `the app's side: push of ${tasks.length} entries answered in process / that pull, per row`,
+        perRow(s.pushAnswered, tasks.length / 1000),
+        perRow(s.pages, total / 1000),
+        'pull per row',
+        2,
+        { unit: 'µs' },
       ),
       spreadFigure(
         `push of ${tasks.length} waiting entries / initial pull, per row`,

@@ -3,6 +3,7 @@
 // still ends as its own result says. In the browser every driver call is a trip to the worker.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppDatabase } from '../data/db/app_database';
+import { countingDriver } from '../data/db/test_db';
 import { Repository } from '../data/repository';
 import type { JsonObject } from '../data/wire';
 import { date } from '../domain/date';
@@ -11,7 +12,6 @@ import { nodeFiles } from '../platform/node/files';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { openNodeSqlite } from '../platform/node/sqlite';
 import { startScriptedServer, type ScriptedServer } from '../platform/node/test_tls_server';
-import type { SqlDriver } from '../platform/sql_driver';
 import { FakeTimers, testEpoch } from '../platform/test_timers';
 import { remoteTask } from '../../test_support/rows';
 import { Api } from './api';
@@ -21,28 +21,7 @@ import { FakeSyncServer } from './test_fake_server';
 
 const week = Period.of(date(2024, 3, 4), 'week');
 
-/** A driver that counts its calls: each would be a message to the browser's database worker. */
-function counting(inner: SqlDriver): SqlDriver & { calls: number } {
-  const d = {
-    calls: 0,
-    run: (sql: string, params?: Parameters<SqlDriver['run']>[1]) => {
-      d.calls++;
-      return inner.run(sql, params);
-    },
-    batch: (statements: Parameters<SqlDriver['batch']>[0]) => {
-      d.calls++;
-      return inner.batch(statements);
-    },
-    exec: (sql: string) => {
-      d.calls++;
-      return inner.exec(sql);
-    },
-    close: () => inner.close(),
-  };
-  return d;
-}
-
-let driver: ReturnType<typeof counting>;
+let driver: ReturnType<typeof countingDriver>;
 let database: AppDatabase;
 let repository: Repository;
 let fake: FakeSyncServer;
@@ -52,7 +31,7 @@ let engine: SyncEngine;
 let rejections: string[];
 
 beforeEach(async () => {
-  driver = counting(openNodeSqlite());
+  driver = countingDriver(openNodeSqlite());
   database = await AppDatabase.open(driver);
   let now = testEpoch;
   let n = 0;
@@ -117,7 +96,14 @@ it('settles a push of mixed results entry by entry, with a few driver calls per 
   // The user edits the first task while the first batch is under way.
   let edited: Promise<void> | undefined;
   fake.intercept = (req) => {
-    if (req.method === 'POST') edited ??= repository.updateTask(ids[0]!, { label: 'newer' });
+    if (req.method === 'POST')
+      edited ??= repository.updateTask(ids[0]!, {
+        label: 'newer',
+        amount: null,
+        amountUnit: null,
+        threadId: null,
+        withSubtasks: false,
+      });
     return false;
   };
 

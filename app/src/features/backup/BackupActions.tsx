@@ -23,7 +23,8 @@ const BackupContext = createContext<BackupActions | null>(null);
 export function BackupProvider({ children }: { readonly children: ReactNode }) {
   const store = useStore();
   const messages = useMessages();
-  const [importing, setImporting] = useState(false);
+  // The share of the rows written while an import runs; null when none runs.
+  const [importing, setImporting] = useState<number | null>(null);
   const actions = useMemo<BackupActions>(
     () => ({
       async exportBackup() {
@@ -39,15 +40,17 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
         const { importFile, importMessage, pickFile } = await actionsModule();
         const file = await pickFile();
         if (file === null) return;
-        setImporting(true);
+        setImporting(0);
         let message: string;
         try {
           const repository = await store.get(repositoryAtom);
-          message = importMessage(await importFile(file, repository, session.value.userId));
+          message = importMessage(
+            await importFile(file, repository, session.value.userId, (done) => setImporting(done)),
+          );
         } catch (e) {
           message = importMessage(e);
         } finally {
-          setImporting(false);
+          setImporting(null);
         }
         messages.show(message);
       },
@@ -57,12 +60,16 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
   return (
     <BackupContext.Provider value={actions}>
       {children}
-      <Dialog open={importing} aria-labelledby="import-progress">
+      <Dialog open={importing !== null} aria-labelledby="import-progress">
         <DialogContent sx={{ minWidth: 260 }}>
           <Typography id="import-progress" sx={{ mb: 2 }}>
             {t('Import')}
           </Typography>
-          <LinearProgress aria-labelledby="import-progress" />
+          <LinearProgress
+            aria-labelledby="import-progress"
+            variant="determinate"
+            value={Math.round((importing ?? 0) * 100)}
+          />
         </DialogContent>
       </Dialog>
     </BackupContext.Provider>
