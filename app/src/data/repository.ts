@@ -17,7 +17,13 @@ import {
 import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import type { DB } from './db/schema';
-import { insertValues, outboxUpsert, outboxUpserts, upsertOutbox } from './db/statements';
+import {
+  insertValues,
+  insertValuesQuery,
+  outboxUpsert,
+  outboxUpserts,
+  upsertOutbox,
+} from './db/statements';
 import type { Task } from './db/rows';
 import {
   Note,
@@ -388,7 +394,15 @@ export class Repository {
       amountUnit: null,
       folded: false,
     };
-    await this.#write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, fields)));
+    // The row and its outbox entry in one call to the driver: one trip to the browser's worker.
+    const db = this.database.db;
+    await this.database.readThenWrite(() =>
+      Promise.resolve([
+        insertValuesQuery(db, 'tasks', toDb(tasksInfo, fields)),
+        outboxUpsert(db, 'tasks', id, 'upsert'),
+      ]),
+    );
+    this.onChange?.();
     return id;
   }
 

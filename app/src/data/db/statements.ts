@@ -14,6 +14,21 @@ function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): P
   return runCompiled(db, { ...compiled, parameters });
 }
 
+/** The statement that inserts one row given as column values, for a batch. */
+export function insertValuesQuery(
+  db: Db,
+  table: keyof DB,
+  values: Readonly<Record<string, SqlValue>>,
+): CompiledQuery {
+  const keys = Object.keys(values);
+  const key = `${table}:${keys.join(',')}`;
+  const cached = inserts.get(key);
+  if (cached !== undefined) return { ...cached, parameters: keys.map((k) => values[k]) };
+  const compiled = db.insertInto(table).values(values).compile();
+  if (compiled.parameters.length === keys.length) inserts.set(key, compiled);
+  return compiled;
+}
+
 /** Inserts one row given as column values. */
 export async function insertValues(
   db: Db,
