@@ -1,5 +1,6 @@
 // What the sync and import benches share, in Node and in the browser: the rows they move, the raw
 // bulk insert of the same rows that is their floor, and the app's pull over pages given as text.
+import { interleaved, spreadFigure, type BenchFigure } from './measure';
 import { AppDatabase } from '../src/data/db/app_database';
 import {
   Note,
@@ -190,4 +191,31 @@ export async function checkCount(database: AppDatabase, expected: number): Promi
   for (const table of ['threads', 'tasks', 'notes'] as const)
     n += (await database.db.selectFrom(table).select('id').execute()).length;
   if (n !== expected) throw new Error(`${n} rows stored, not ${expected}`);
+}
+
+/**
+ * The app's initial pull of 10,000 tasks, 1,000 threads and 2,000 notes from pages answered at
+ * once, against the raw bulk insert of the same rows; `open` gives a fresh database each call.
+ */
+export async function pullFigures(
+  open: () => SqlDriver | Promise<SqlDriver>,
+  label: string,
+): Promise<BenchFigure[]> {
+  const items = benchRows({ threads: 1_000, tasks: 10_000, notes: 2_000 });
+  const pages = pagesOf(items);
+  const inserts = rawInserts(items);
+  const s = await interleaved(3, {
+    raw: () => rawBulkInsert(open, inserts),
+    pull: () => pullFromPages(open, pages, items.length),
+  });
+  return [
+    spreadFigure(
+      `${label}: pull of ${items.length} rows from pages answered at once / raw bulk insert`,
+      s.pull,
+      s.raw,
+      'one prepared insert per row in one driver batch',
+      2,
+      { digits: 0 },
+    ),
+  ];
 }
