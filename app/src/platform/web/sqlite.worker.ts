@@ -125,7 +125,7 @@ function bindAll(
   // At most three bytes per UTF-16 unit; one more so that an empty text has a place too (a null
   // pointer would bind NULL).
   for (const v of params) if (typeof v === 'string') cap += v.length * 3 + 1;
-  const buffer = cap > 0 ? (wasm.alloc(cap)) : 0;
+  const buffer = cap > 0 ? wasm.alloc(cap) : 0;
   try {
     // Taken after the allocation, which may have grown the memory.
     const heap = wasm.heap8u();
