@@ -1,6 +1,7 @@
 // The benchmarks that run in the browser, over the web SQLite adapter; driven from Node by chromium.ts.
 import { importFigures } from '../../src/data/backup.bench';
 import { writePathFigures } from '../../src/data/repository.bench';
+import { taskListFigures } from '../../src/data/task_list.bench';
 import { pullFigures } from '../sync_figures';
 import { openWebSqlite } from '../../src/platform/web/sqlite';
 import type { BenchFigure } from '../measure';
@@ -21,4 +22,5 @@ window.oruBench = async () => [
   ...(await writePathFigures(open, label)),
   ...(await pullFigures(open, label)),
   ...(await importFigures(open, label)),
+  ...(await taskListFigures(open, label)),
 ];

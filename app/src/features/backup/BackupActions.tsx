@@ -23,8 +23,9 @@ const BackupContext = createContext<BackupActions | null>(null);
 export function BackupProvider({ children }: { readonly children: ReactNode }) {
   const store = useStore();
   const messages = useMessages();
-  // The share of the rows written while an import runs; null when none runs.
-  const [importing, setImporting] = useState<number | null>(null);
+  const [importing, setImporting] = useState(false);
+  // The share of the rows written; it stays as it was while the dialog closes.
+  const [done, setDone] = useState(0);
   const actions = useMemo<BackupActions>(
     () => ({
       async exportBackup() {
@@ -40,17 +41,18 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
         const { importFile, importMessage, pickFile } = await actionsModule();
         const file = await pickFile();
         if (file === null) return;
-        setImporting(0);
+        setDone(0);
+        setImporting(true);
         let message: string;
         try {
           const repository = await store.get(repositoryAtom);
           message = importMessage(
-            await importFile(file, repository, session.value.userId, (done) => setImporting(done)),
+            await importFile(file, repository, session.value.userId, setDone),
           );
         } catch (e) {
           message = importMessage(e);
         } finally {
-          setImporting(null);
+          setImporting(false);
         }
         messages.show(message);
       },
@@ -60,7 +62,7 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
   return (
     <BackupContext.Provider value={actions}>
       {children}
-      <Dialog open={importing !== null} aria-labelledby="import-progress">
+      <Dialog open={importing} aria-labelledby="import-progress">
         <DialogContent sx={{ minWidth: 260 }}>
           <Typography id="import-progress" sx={{ mb: 2 }}>
             {t('Import')}
@@ -68,7 +70,7 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
           <LinearProgress
             aria-labelledby="import-progress"
             variant="determinate"
-            value={Math.round((importing ?? 0) * 100)}
+            value={Math.round(done * 100)}
           />
         </DialogContent>
       </Dialog>
