@@ -37,3 +37,57 @@ export function figure(
   const detail = `${value.toFixed(3)} ${unit} against ${baseline.toFixed(3)} ${unit}`;
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
 }
+
+/** The spread of one measurement over its rounds, in milliseconds. */
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+function spreadOf(times: number[]): Spread {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? 0,
+    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    max: sorted.at(-1) ?? 0,
+  };
+}
+
+/**
+ * Runs each measurement once per round, in turn, `rounds` times (interleaved, so a slow spell of a
+ * shared machine falls on all of them); each run gives the milliseconds it measured, its set-up
+ * left out. Bounded by `rounds`.
+ */
+export async function interleaved<K extends string>(
+  rounds: number,
+  runs: Record<K, () => Promise<number>>,
+): Promise<Record<K, Spread>> {
+  const times = Object.fromEntries(Object.keys(runs).map((k) => [k, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let r = 0; r < rounds; r++) {
+    for (const k of Object.keys(runs) as K[]) times[k].push(await runs[k]());
+  }
+  return Object.fromEntries(
+    Object.entries(times).map(([k, t]) => [k, spreadOf(t as number[])]),
+  ) as Record<K, Spread>;
+}
+
+const spreadText = (s: Spread, unit: string, digits: number) =>
+  `${s.median.toFixed(digits)} ${unit} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
+
+/** A figure of medians over rounds, naming its floor, with min–max of both. */
+export function spreadFigure(
+  name: string,
+  value: Spread,
+  floor: Spread,
+  floorName: string,
+  goal?: number,
+  { unit = 'ms', digits = 1, note = '' }: { unit?: string; digits?: number; note?: string } = {},
+): BenchFigure {
+  const ratio = value.median / floor.median;
+  const detail = `median ${spreadText(value, unit, digits)} against ${floorName} ${spreadText(floor, unit, digits)}${note === '' ? '' : `; ${note}`}`;
+  return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
+}

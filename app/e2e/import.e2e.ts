@@ -1,5 +1,5 @@
-// Importing a large export (20,000 rows) through the file picker: the progress shows, the page
-// keeps answering while the rows are written, and everything arrives.
+// Importing a large export (20,000 rows) through the file picker: the progress shows the amount
+// done, the page keeps answering while the rows are written, and everything arrives.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,21 +104,29 @@ describe('importing a large export', () => {
     // Round trips into the page's next frame while the rows are written: a page blocked for the
     // whole import would answer none until it ended.
     const whileImporting: number[] = [];
+    // The bar's amount done at each look: determinate, never going back.
+    const amounts: (string | null)[] = [];
     for (let i = 0; i < 500; i++) {
       const sent = Date.now();
-      const stillImporting = await page.evaluate(
+      const bar = await page.evaluate(
         () =>
-          new Promise<boolean>((resolve) =>
-            requestAnimationFrame(() =>
-              resolve(document.querySelector('[role="dialog"] [role="progressbar"]') !== null),
-            ),
+          new Promise<{ amount: string | null } | null>((resolve) =>
+            requestAnimationFrame(() => {
+              const b = document.querySelector('[role="dialog"] [role="progressbar"]');
+              resolve(b === null ? null : { amount: b.getAttribute('aria-valuenow') });
+            }),
           ),
       );
-      if (!stillImporting) break;
+      if (bar === null) break;
       whileImporting.push(Date.now() - sent);
+      amounts.push(bar.amount);
       await page.waitForTimeout(200);
     }
     expect(whileImporting.length).toBeGreaterThanOrEqual(3);
+    expect(amounts.every((a) => a !== null && Number(a) >= 0 && Number(a) <= 100)).toBe(true);
+    const done = amounts.map(Number);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(Math.max(...done)).toBeGreaterThan(0);
     // Generous: no frame waits for the whole import, or for seconds at a time.
     expect(Math.max(...whileImporting)).toBeLessThan(2000);
 

@@ -219,6 +219,8 @@ export function convertQuarter(table: BackupTable, row: JsonObject): JsonObject 
 export interface ImportOptions {
   /** Makes the id of a row whose old id is not a UUID; a version 7 UUID by default. */
   readonly newId?: () => string;
+  /** Told the rows written so far, of all to write, as the import goes. */
+  readonly onProgress?: (written: number, total: number) => void;
 }
 
 async function isEmpty(database: AppDatabase): Promise<boolean> {
@@ -327,7 +329,7 @@ export async function importData(
     }
   }
 
-  await repository.importRows(items);
+  await repository.importRows(items, options.onProgress);
   if (settings !== null) {
     await repository.updateSettings(settingsId, settings.locale ?? null, settings.palette ?? null);
   }

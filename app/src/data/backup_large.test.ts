@@ -6,7 +6,11 @@ import { addDays, date } from '../domain/date';
 import { Period } from '../domain/period';
 import { settingsId } from '../domain/settings_id';
 import { importData } from './backup';
-import type { AppDatabase } from './db/app_database';
+import { AppDatabase } from './db/app_database';
+import { countingDriver } from './db/test_db';
+import { openNodeSqlite } from '../platform/node/sqlite';
+import { testEpoch } from '../platform/test_timers';
+import { Repository } from './repository';
 import { openTestStore, type TestStore } from './test_store';
 import type { JsonObject } from './wire';
 
@@ -142,4 +146,32 @@ describe('importing 20,000 rows', () => {
     await sql.raw('DROP TRIGGER refuse_last').execute(s.database.db);
     expect(await importData(s.repository, largeBackup(), sid)).toEqual(counts);
   });
+
+  it(
+    'reports the rows written as it goes, sending them in a few driver calls a thousand',
+    { timeout: 60_000 },
+    async () => {
+      const driver = countingDriver(openNodeSqlite());
+      const database = await AppDatabase.open(driver);
+      try {
+        const repository = new Repository(database, { clock: () => testEpoch });
+        const reports: [number, number][] = [];
+        driver.calls = 0;
+        const result = await importData(repository, largeBackup(), sid, {
+          onProgress: (written, all) => reports.push([written, all]),
+        });
+        expect(result).toEqual(counts);
+        expect(reports.length).toBeGreaterThanOrEqual(10);
+        expect(reports.every(([, all]) => all === total)).toBe(true);
+        const written = reports.map(([w]) => w);
+        expect(written).toEqual([...written].sort((a, b) => a - b));
+        expect(new Set(written).size).toBe(written.length);
+        expect(written.at(-1)).toBe(total);
+        // A call per row would be tens of thousands.
+        expect(driver.calls).toBeLessThanOrEqual(Math.ceil(total / 1000) * 3 + 10);
+      } finally {
+        await database.close();
+      }
+    },
+  );
 });

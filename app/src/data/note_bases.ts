@@ -2,7 +2,7 @@
 // version's seq. Kept on this device only (key_values), while the edit waits to be pushed, so that
 // a newer body pulled meanwhile can be merged with it three ways instead of one of the two being
 // thrown away, and so that its push is stored only over the version it was made from.
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from './db/app_database';
 
 const prefix = 'notebase:';
@@ -32,6 +32,28 @@ export async function noteBaseSeq(db: Db, id: string): Promise<number | null> {
     .executeTakeFirst();
   const seq = row === undefined ? NaN : Number(row.value);
   return Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
+}
+
+/** `noteBaseSeq` of each of these notes, in one statement; notes with no seq are left out. */
+export async function noteBaseSeqs(db: Db, ids: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('key_values')
+    .select(['key', 'value'])
+    .where(
+      'key',
+      'in',
+      ids.flatMap((id) => [prefix + id, seqPrefix + id]),
+    )
+    .execute();
+  const values = new Map(rows.map((r) => [r.key, r.value]));
+  for (const id of ids) {
+    if (!values.has(prefix + id)) continue;
+    const seq = Number(values.get(seqPrefix + id) ?? NaN);
+    if (Number.isSafeInteger(seq) && seq >= 0) out.set(id, seq);
+  }
+  return out;
 }
 
 async function put(db: Db, key: string, value: string | null): Promise<void> {
@@ -72,4 +94,12 @@ export async function dropSettledNoteBases(db: Db): Promise<void> {
         db.selectFrom('outbox').select('row_id').where('entity', '=', 'notes'),
       )
       .execute();
+}
+
+/** The statement that forgets the base of note `id` (`setNoteBase` with null), for a batch. */
+export function noteBaseRemoval(db: Db, id: string): CompiledQuery {
+  return db
+    .deleteFrom('key_values')
+    .where('key', 'in', [prefix + id, seqPrefix + id])
+    .compile();
 }

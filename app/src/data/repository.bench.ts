@@ -1,10 +1,10 @@
-// The write path's cost over the bare statement: createTask (query building, the outbox merge, the
-// transaction, the change tracking of observed queries) against a raw single-row insert
-// transaction on the same kind of driver. Also which observed queries a write re-runs.
+// The write path's cost over the bare statements: createTask (query building, the outbox merge, the
+// transaction, the change tracking of observed queries) against a task row and its outbox row
+// sent raw in one driver batch on the same kind of driver. Also which observed queries a write re-runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { figure, medianMs, type BenchFigure } from '../../bench/measure';
+import { interleaved, spreadFigure, type BenchFigure } from '../../bench/measure';
 import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
@@ -18,10 +18,12 @@ import { watchThreads } from './threads';
 
 const week = Period.of(date(2024, 3, 4), 'week');
 const batch = 50;
+const rounds = 15;
+const rawOutbox = `INSERT INTO "outbox" ("entity", "row_id", "op") VALUES (?, ?, 'upsert')`;
 const rawInsert =
   'INSERT INTO "tasks" ("id", "inserted_at", "updated_at", "text", "period_start", "period_end", "cadence", "folded") VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
 
-/** createTask against a raw insert transaction; `open` gives a fresh driver each call. */
+/** createTask against the raw batch, interleaved; `open` gives a fresh driver each call. */
 export async function writePathFigures(
   open: () => SqlDriver | Promise<SqlDriver>,
   label: string,
@@ -34,27 +36,39 @@ export async function writePathFigures(
   // The baseline drives a driver of its own, with the same schema, directly.
   const base = await open();
   const schema = await AppDatabase.open(base);
+  // A task row and its outbox row in one driver batch (one transaction, one call): the least a
+  // write that is queued for sync can send.
   const raw = async () => {
     for (let i = 0; i < batch; i++) {
       const now = t++;
-      await base.exec('BEGIN');
-      await base.run(rawInsert, [id(), now, now, 'a task', '2024-03-04', '2024-03-11', 'week']);
-      await base.exec('COMMIT');
+      const rowId = id();
+      await base.batch([
+        { sql: rawInsert, params: [rowId, now, now, 'a task', '2024-03-04', '2024-03-11', 'week'] },
+        { sql: rawOutbox, params: ['tasks', rowId] },
+      ]);
     }
   };
   const ours = async () => {
     for (let i = 0; i < batch; i++)
       await repo.createTask({ cadence: 'week', label: 'a task', period: week });
   };
-  const rawMs = await medianMs(raw);
-  const oursMs = await medianMs(ours);
+  const timed = (fn: () => Promise<void>) => async () => {
+    const s = performance.now();
+    await fn();
+    return performance.now() - s;
+  };
+  // Warmed up first, so that statement preparation is not measured.
+  for (let i = 0; i < 5; i++) await Promise.all([raw(), ours()]);
+  const s = await interleaved(rounds, { raw: timed(raw), ours: timed(ours) });
   await Promise.all([database.close(), schema.close()]);
   return [
-    figure(
-      `${label}: createTask against a raw insert transaction (${batch} per round)`,
-      oursMs,
-      rawMs,
+    spreadFigure(
+      `${label}: createTask against a task row and its outbox row in one driver batch (${batch} per round)`,
+      s.ours,
+      s.raw,
+      'raw batch',
       2,
+      { digits: 2 },
     ),
   ];
 }

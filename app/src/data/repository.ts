@@ -1,4 +1,4 @@
-import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { v7 as uuidv7 } from 'uuid';
 import type { Cadence } from '../domain/cadence';
 import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/date';
@@ -18,7 +18,13 @@ import {
 import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import type { DB } from './db/schema';
-import { insertValues, outboxUpsert, upsertOutbox } from './db/statements';
+import {
+  insertValues,
+  insertValuesQuery,
+  outboxUpsert,
+  outboxUpserts,
+  upsertOutbox,
+} from './db/statements';
 import type { Task } from './db/rows';
 import {
   Note,
@@ -40,7 +46,7 @@ import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
-import { SyncedRows } from './sync_store';
+import { SyncedRows, wholeRowStatements } from './sync_store';
 import { assertTableName, tableNames, type TableName } from './wire';
 
 /** A row by table and id. */
@@ -100,6 +106,9 @@ export interface WriteOptions {
 }
 
 // Restores write parents before the rows that point at them.
+// Imported rows per driver batch, and between progress reports.
+const importBatchSize = 1000;
+
 const restoreOrder: ReadonlyMap<string, number> = new Map(tableNames.map((t, i) => [t, i]));
 const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
 
@@ -287,17 +296,39 @@ export class Repository {
     }, within);
   }
 
-  /** Writes rows as given, each with an upsert entry; notifies once. */
-  async importRows(items: readonly ImportItem[]): Promise<void> {
+  /**
+   * Writes rows as given (over a stored row, only their non-null fields), each with an upsert
+   * entry, in one transaction; tells `onProgress` the rows written after each batch; notifies once.
+   */
+  async importRows(
+    items: readonly ImportItem[],
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<void> {
     await this.database.transaction(async (tx) => {
-      for (const { entity, id, row } of items) {
-        await this.#write(
-          entity,
-          id,
-          (w) => this.wire.writeRow(row, 'present', w),
-          { notify: false },
-          tx,
+      // Batches of rows with their entries, each one call to the driver: a round trip per row
+      // is what the browser's database worker makes slow. Still one transaction.
+      for (let at = 0; at < items.length; at += importBatchSize) {
+        const slice = items.slice(at, at + importBatchSize);
+        const writes: CompiledQuery[] = [];
+        let run: SyncedRow[] = [];
+        let runTable = '';
+        for (const { entity, row } of slice) {
+          if (entity !== runTable) {
+            writes.push(...wholeRowStatements(tx, runTable, run, 'present'));
+            run = [];
+            runTable = entity;
+          }
+          run.push(row);
+        }
+        writes.push(...wholeRowStatements(tx, runTable, run, 'present'));
+        writes.push(
+          ...outboxUpserts(
+            tx,
+            slice.map((i) => ({ entity: i.entity, rowId: i.id, op: 'upsert' as const })),
+          ),
         );
+        await this.database.readThenWrite(() => Promise.resolve(writes), tx);
+        onProgress?.(at + slice.length, items.length);
       }
     });
     this.onChange?.();
@@ -364,7 +395,15 @@ export class Repository {
       amountUnit: null,
       folded: false,
     };
-    await this.#write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, fields)));
+    // The row and its outbox entry in one call to the driver: one trip to the browser's worker.
+    const db = this.database.db;
+    await this.database.readThenWrite(() =>
+      Promise.resolve([
+        insertValuesQuery(db, 'tasks', toDb(tasksInfo, fields)),
+        outboxUpsert(db, 'tasks', id, 'upsert'),
+      ]),
+    );
+    this.onChange?.();
     return id;
   }
 

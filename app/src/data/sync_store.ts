@@ -34,22 +34,39 @@ const infos: Record<TableName, TableInfo<SyncedRow, object>> = {
 const upsertSizes = [64, 16, 4, 1] as const;
 const upserts = new Map<string, CompiledQuery>();
 
-/** The statement that upserts `n` whole rows of the table, parameters row by row in column order. */
-function upsertOf(db: Db, info: TableInfo<SyncedRow, object>, n: number): CompiledQuery {
-  const key = `${info.name}/${n}`;
+/**
+ * The statement that upserts `n` rows of the table, parameters row by row in column order: `whole`
+ * replaces every column of a stored row, nulls included; `present` keeps a stored column where
+ * the new row has null (a row written as itself, only its non-null fields).
+ */
+function upsertOf(
+  db: Db,
+  info: TableInfo<SyncedRow, object>,
+  n: number,
+  mode: WriteMode = 'whole',
+): CompiledQuery {
+  const key = `${info.name}/${n}/${mode}`;
   let query = upserts.get(key);
   if (query === undefined) {
     const columns = info.columns.map((c) => c.column);
     const row = Object.fromEntries(columns.map((c) => [c, null]));
+    const table = info.name;
     query = db
-      .insertInto(info.name as 'tasks')
+      .insertInto(table as 'tasks')
       .values(Array.from({ length: n }, () => row) as never)
       .onConflict((oc) =>
         oc
           .column('id')
           .doUpdateSet(
             Object.fromEntries(
-              columns.filter((c) => c !== 'id').map((c) => [c, sql.ref(`excluded.${c}`)]),
+              columns
+                .filter((c) => c !== 'id')
+                .map((c) => [
+                  c,
+                  mode === 'whole'
+                    ? sql.ref(`excluded.${c}`)
+                    : sql`coalesce(${sql.ref(`excluded.${c}`)}, ${sql.ref(`${table}.${c}`)})`,
+                ]),
             ),
           ),
       )
@@ -107,6 +124,47 @@ export async function outboxVersion(db: Db, id: number): Promise<number | undefi
   return now?.version;
 }
 
+/** Removes entries as read, in one statement: each only at the version it was read with. */
+export function outboxDropsAsRead(db: Db, entries: readonly OutboxItem[]): CompiledQuery | null {
+  if (entries.length === 0) return null;
+  return db
+    .deleteFrom('outbox')
+    .where((eb) =>
+      eb.or(entries.map((e) => eb.and([eb('id', '=', e.id), eb('version', '=', e.version)]))),
+    )
+    .compile();
+}
+
+/** The current versions of these entries, by id, in one statement; gone ones are left out. */
+export async function outboxVersions(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['id', 'version'])
+    .where('id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.version]));
+}
+
+/** Removes these entries whatever their version, in one statement. */
+export function outboxRemovals(db: Db, ids: readonly number[]): CompiledQuery | null {
+  return ids.length === 0
+    ? null
+    : db
+        .deleteFrom('outbox')
+        .where('id', 'in', [...ids])
+        .compile();
+}
+
+/** Deletes these rows of one table, in one statement. */
+export function rowDeletions(db: Db, table: string, ids: readonly string[]): CompiledQuery | null {
+  if (ids.length === 0) return null;
+  return db
+    .deleteFrom(tableInfo(table).name)
+    .where('id', 'in', [...ids])
+    .compile();
+}
+
 /** Removes the entry, whatever its version. */
 export async function removeOutboxEntry(db: Db, id: number): Promise<void> {
   await db.deleteFrom('outbox').where('id', '=', id).execute();
@@ -154,9 +212,16 @@ export async function removeOutboxEntriesOf(db: Db, table: string, id: string): 
 
 /** Deletes a row and every outbox entry of it: a deletion pulled from the server. */
 export async function deletePulledRow(db: Db, table: string, id: string): Promise<void> {
+  for (const q of pulledDeletionStatements(db, table, id)) await runCompiled(db, q);
+}
+
+/** The statements `deletePulledRow` runs, for a batch. */
+export function pulledDeletionStatements(db: Db, table: string, id: string): CompiledQuery[] {
   const info = tableInfo(table);
-  await db.deleteFrom(info.name).where('id', '=', id).execute();
-  await removeOutboxEntriesOf(db, table, id);
+  return [
+    db.deleteFrom(info.name).where('id', '=', id).compile(),
+    db.deleteFrom('outbox').where('entity', '=', table).where('row_id', '=', id).compile(),
+  ];
 }
 
 function tableInfo(name: string): TableInfo<SyncedRow, object> & { name: TableName } {
@@ -173,20 +238,37 @@ export async function writeWholeRows(
   table: string,
   rows: readonly SyncedRow[],
 ): Promise<void> {
-  if (rows.length === 0) return;
+  for (const q of wholeRowStatements(tx, table, rows)) await runCompiled(tx, q);
+}
+
+/**
+ * The statements `writeWholeRows` runs, for a batch. A row is a record or its fields as the wire
+ * reader gives them: the parameters come straight from the fields, no record is built.
+ */
+export function wholeRowStatements(
+  db: Db,
+  table: string,
+  rows: readonly object[],
+  mode: WriteMode = 'whole',
+): CompiledQuery[] {
+  if (rows.length === 0) return [];
   const info = tableInfo(table);
+  const columns = info.columns;
+  const out: CompiledQuery[] = [];
   let at = 0;
   for (const n of upsertSizes) {
     while (rows.length - at >= n) {
-      const parameters: SqlValue[] = [];
+      const parameters: SqlValue[] = new Array<SqlValue>(n * columns.length);
+      let p = 0;
       for (let i = at; i < at + n; i++) {
-        const fields = rows[i] as unknown as Readonly<Record<string, unknown>>;
-        for (const c of info.columns) parameters.push(c.toDb(fields[c.field] ?? null));
+        const fields = rows[i] as Readonly<Record<string, unknown>>;
+        for (const c of columns) parameters[p++] = c.toDb(fields[c.field] ?? null);
       }
-      await runCompiled(tx, { ...upsertOf(tx, info, n), parameters });
+      out.push({ ...upsertOf(db, info, n, mode), parameters });
       at += n;
     }
   }
+  return out;
 }
 
 /** How a row is written: as itself (only its non-null fields) or whole (every column, nulls included). */
@@ -215,6 +297,27 @@ export class SyncedRows {
     const info = this.table(table);
     const row = await selectById(within ?? this.database.db, info.name, id);
     return row === undefined ? null : fromDb(info, row);
+  }
+
+  /** The rows of one table with these ids, by id, in one statement; absent ids are left out. */
+  async findMany(
+    table: string,
+    ids: readonly string[],
+    within?: Db,
+  ): Promise<Map<string, SyncedRow>> {
+    const info = this.table(table);
+    const found = new Map<string, SyncedRow>();
+    if (ids.length === 0) return found;
+    const rows = await (within ?? this.database.db)
+      .selectFrom(info.name)
+      .selectAll()
+      .where('id', 'in', [...ids])
+      .execute();
+    for (const r of rows) {
+      const row = fromDb(info, r as Record<string, SqlValue>);
+      found.set(row.id, row);
+    }
+    return found;
   }
 
   async deleteRow(table: string, id: string, within?: Db): Promise<void> {

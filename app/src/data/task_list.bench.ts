@@ -1,19 +1,35 @@
 // The task lists' recompute on a large planner: one run of the lists' observed query with the
 // forests built, plus the grouping, against one full scan of `tasks` on the same connection.
 import type { Insertable } from 'kysely';
-import { figure, medianMs, type BenchFigure } from '../../bench/measure';
+import {
+  figure,
+  interleaved,
+  medianMs,
+  spreadFigure,
+  type BenchFigure,
+  type Spread,
+} from '../../bench/measure';
 import { Cadence } from '../domain/cadence';
 import { addDays, date, daysBetween, formatDate, type CalendarDate } from '../domain/date';
 import type { Period } from '../domain/period';
 import { priorityId } from '../domain/priority_id';
 import { defaultPeriod, extendedPeriod } from '../domain/task_logic';
 import { openNodeSqlite } from '../platform/node/sqlite';
+import type { SqlDriver, SqlValue } from '../platform/sql_driver';
 import { AppDatabase, type Stream } from './db/app_database';
 import type { PrioritiesTable, TasksTable, ThreadsTable } from './db/schema';
-import { Grouping, groupTaskLists, watchTaskLists, type TaskList } from './task_list';
+import {
+  Grouping,
+  groupTaskLists,
+  taskListsStatement,
+  watchTaskLists,
+  type TaskList,
+} from './task_list';
 import { watchThreads } from './threads';
 
 const taskCount = 10_000;
+const growth = [1_000, 10_000, 50_000] as const;
+const rounds = 15;
 const threadCount = 200;
 const first = date(2023, 6, 1);
 const spanDays = daysBetween(first, date(2025, 6, 1));
@@ -29,7 +45,7 @@ function lcg(seed: number): () => number {
   };
 }
 
-async function fill(database: AppDatabase): Promise<void> {
+async function fill(database: AppDatabase, taskCount: number): Promise<void> {
   const rnd = lcg(42);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const id = (kind: number, n: number) =>
@@ -176,15 +192,69 @@ function count(lists: readonly TaskList[]): string {
   return `${n} rows in ${lists.map((l) => `${l.cadence} ${l.nodes.length}`).join(', ')}`;
 }
 
+/**
+ * The lists' recompute against their own SQL run raw on the same driver, interleaved, and how its
+ * cost grows from 1k to 50k tasks; `open` gives a fresh database each call.
+ */
+export async function taskListFigures(
+  open: () => SqlDriver | Promise<SqlDriver>,
+  label: string,
+): Promise<BenchFigure[]> {
+  const out: BenchFigure[] = [];
+  let first: Spread | undefined;
+  for (const n of growth) {
+    const driver = await open();
+    const database = await AppDatabase.open(driver);
+    try {
+      await fill(database, n);
+      const threads = await firstValue(watchThreads(database, viewDate));
+      const lists = watchTaskLists(database, viewDate, 'day', 'month', null);
+      const raw = taskListsStatement(database, viewDate, 'day', 'month', null);
+      const timed = (fn: () => Promise<unknown>) => async () => {
+        const t = performance.now();
+        await fn();
+        return performance.now() - t;
+      };
+      const recompute = async () =>
+        groupTaskLists(await firstValue(lists), 'threadCadence', null, threads);
+      const sql = () => driver.run(raw.sql, raw.parameters as SqlValue[]);
+      for (let i = 0; i < 3; i++) await Promise.all([recompute(), sql()]);
+      const s = await interleaved(rounds, { sql: timed(sql), recompute: timed(recompute) });
+      first ??= s.recompute;
+      out.push(
+        spreadFigure(
+          `${label}: recompute of the lists (day to month, ${n} tasks, by thread then cadence) / their SQL run raw`,
+          s.recompute,
+          s.sql,
+          'the SQL on the same driver',
+          3,
+          { digits: 2, note: count(await firstValue(lists)) },
+        ),
+        spreadFigure(
+          `${label}: recompute at ${n} tasks / at 1,000 (the lists show a date: ≤ ${n / 1000}x is linear)`,
+          s.recompute,
+          first,
+          'at 1,000',
+          n / 1000,
+          { digits: 2 },
+        ),
+      );
+    } finally {
+      await database.close();
+    }
+  }
+  return out;
+}
+
 export default async function (): Promise<BenchFigure[]> {
   const database = await AppDatabase.open(openNodeSqlite());
+  const out: BenchFigure[] = [];
   try {
-    await fill(database);
+    await fill(database, taskCount);
     const threads = await firstValue(watchThreads(database, viewDate));
     const scanMs = await medianMs(() => database.db.selectFrom('tasks').selectAll().execute());
     const lists = watchTaskLists(database, viewDate, 'day', 'month', null);
     const shown = count(await firstValue(lists));
-    const out: BenchFigure[] = [];
     for (const grouping of Grouping.values) {
       const ms = await medianMs(async () =>
         groupTaskLists(await firstValue(lists), grouping, null, threads),
@@ -202,8 +272,8 @@ export default async function (): Promise<BenchFigure[]> {
         },
       );
     }
-    return out;
   } finally {
     await database.close();
   }
+  return [...out, ...(await taskListFigures(() => openNodeSqlite(), 'node, in memory'))];
 }

@@ -1,6 +1,6 @@
 // What the task pane shows for one date: a list per shown cadence, each a forest of task trees in
 // list order, and the headed groups those lists are arranged into.
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder, type SqlBool } from 'kysely';
 import { Cadence } from '../domain/cadence';
 import type { CalendarDate } from '../domain/date';
 import { compareColors } from '../domain/palette';
@@ -471,6 +471,17 @@ export function watchTaskLists(
     () => query,
     (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last)),
   );
+}
+
+/** The statement `watchTaskLists` runs for a view, compiled: the same SQL, to run raw. */
+export function taskListsStatement(
+  database: AppDatabase,
+  date: CalendarDate,
+  from: Cadence,
+  to: Cadence,
+  threads: ThreadFilter | null,
+): CompiledQuery {
+  return taskListQuery(database.db, listSpecs(date, from, to), threads).compile();
 }
 
 // ---- finished tasks, grouping -----------------------------------------------------------------

@@ -52,6 +52,14 @@ export function rowFromJson(table: string, json: unknown): SyncedRow {
   }
 }
 
+/**
+ * The fields of a row of `table` from its JSON form, checked as `rowFromJson` checks them, without
+ * building the record: for rows that only go on to the database.
+ */
+export function rowFieldsFromJson(table: string, json: unknown): object {
+  return decodeRow(assertTableName(table), json);
+}
+
 /** The JSON form of a row: common keys first, then the table's keys; never "seq". */
 export function rowToJson(row: SyncedRow): JsonObject {
   return encodeRow(tableOf(row), row as never);

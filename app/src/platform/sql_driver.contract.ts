@@ -28,6 +28,40 @@ export function describeSqlDriverContract(name: string, open: () => Promise<SqlD
       expect(rows).toEqual([{ s: 'añ "x"', i: big, r: 3.5, n: null }]);
     });
 
+    it('binds texts of any content and length, the empty one too, and integers of any size', async () => {
+      db = await open();
+      await db.exec('DROP TABLE IF EXISTS v; CREATE TABLE v (k INTEGER PRIMARY KEY, x)');
+      const values = [
+        '',
+        'ü',
+        '😀 two units',
+        'x'.repeat(10_000),
+        "quote ' and nul \u0000 inside",
+        0,
+        -1,
+        2 ** 31,
+        -(2 ** 40) - 3,
+        Number.MAX_SAFE_INTEGER,
+        0.1,
+        -2.5e300,
+        null,
+      ];
+      // Every value in one statement, and each alone, among texts that are all empty.
+      await db.run(
+        `INSERT INTO v (k, x) VALUES ${values.map(() => '(?, ?)').join(', ')}`,
+        values.flatMap((x, k) => [k, x]),
+      );
+      await db.run('INSERT INTO v (k, x) VALUES (?, ?), (?, ?)', [100, '', 101, '']);
+      // Numbers compare by value: drivers differ in the storage class of a number in a column
+      // without affinity; a text must stay a text.
+      const { rows } = await db.run("SELECT k, x, typeof(x) = 'text' AS text FROM v ORDER BY k");
+      expect(rows).toEqual([
+        ...values.map((x, k) => ({ k, x, text: typeof x === 'string' ? 1 : 0 })),
+        { k: 100, x: '', text: 1 },
+        { k: 101, x: '', text: 1 },
+      ]);
+    });
+
     it('reports changes of updates and deletes and gives no rows for them', async () => {
       db = await open();
       await db.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');

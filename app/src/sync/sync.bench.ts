@@ -1,71 +1,72 @@
-// Sync against the real server on loopback: the initial pull of 10,000 tasks, 1,000 threads and
-// 2,000 notes into an empty Node database against a raw bulk insert of the same rows into the
-// same kind of database; pushing 10,000 waiting entries against that pull; and a long
-// convergence run with its figures.
-import { figure, type BenchFigure } from '../../bench/measure';
+// Sync against the real server, run as a process of its own on loopback (as a phone's server runs
+// elsewhere): the initial pull of 10,000 tasks, 1,000 threads and 2,000 notes into an empty Node
+// database against a raw bulk insert of the same rows on the same driver; pushing 10,000 waiting
+// entries against that pull, per row; how the pull's cost grows from 1k to 50k tasks; and a long
+// convergence run with its figures. Every ratio is of medians over interleaved rounds.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { interleaved, spreadFigure, type BenchFigure, type Spread } from '../../bench/measure';
+import {
+  benchEngine,
+  benchRows,
+  checkCount,
+  pagesOf,
+  pullFromPages,
+  rawBulkInsert,
+  rawInserts,
+  type RowCounts,
+} from '../../bench/sync_figures';
 import { AppDatabase } from '../data/db/app_database';
-import { Note, Task, Thread, type SyncedRow } from '../data/db/rows';
 import { Repository, type ImportItem } from '../data/repository';
-import { tableNames } from '../data/wire';
+import { nodeHttpClient } from '../platform/node/http_client';
 import { openNodeSqlite } from '../platform/node/sqlite';
-import type { SqlValue } from '../platform/sql_driver';
-import { FakeTimers, testEpoch } from '../platform/test_timers';
 import { Api } from './api';
-import { SyncEngine } from './sync_engine';
+import { Server } from './server';
 import { runConvergence } from './test_convergence';
-import { nodePorts, startRealServer } from '../../test_support/real_server';
 
-const counts = { tasks: 10_000, threads: 1_000, notes: 2_000 };
-const t0 = testEpoch;
-const uuid = (prefix: string, n: number) =>
-  `0190a000-${prefix}-7000-8000-${n.toString(16).padStart(12, '0')}`;
+const rounds = 3;
+const main: RowCounts = { threads: 1_000, tasks: 10_000, notes: 2_000 };
+const growth = [1_000, 10_000, 50_000] as const;
+const password = 'correct horse battery';
+const mainUser = 'bench@example.com';
+const growthUser = (n: number) => `grow${n}@example.com`;
 
-function rows(kind: 'tasks' | 'threads' | 'notes'): ImportItem[] {
-  const out: ImportItem[] = [];
-  for (let i = 0; i < counts[kind]; i++) {
-    const common = { seq: null, insertedAt: t0 + i, updatedAt: t0 + i };
-    let row: SyncedRow;
-    if (kind === 'threads')
-      row = new Thread({
-        ...common,
-        id: uuid('0001', i),
-        label: `thread ${i}`,
-        color: i,
-        periodStart: '2024-01-01',
-        periodEnd: null,
+interface ServerProcess {
+  readonly server: Server;
+  stop(): Promise<void>;
+}
+
+/** The real server in a child process; stopped by closing its input, killed if it lingers. */
+async function startServerProcess(emails: readonly string[]): Promise<ServerProcess> {
+  const script = fileURLToPath(new URL('../../bench/server_process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, password, ...emails], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.stdin.end();
+    const lingering = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(lingering);
+  };
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout });
+      const late = setTimeout(() => reject(new Error('the bench server did not start')), 60_000);
+      lines.once('line', (l) => {
+        clearTimeout(late);
+        resolve(l);
       });
-    else if (kind === 'tasks')
-      row = new Task({
-        ...common,
-        id: uuid('0002', i),
-        label: `task ${i}`,
-        periodStart: '2024-03-04',
-        periodEnd: '2024-03-11',
-        cadence: 'week',
-        threadId: uuid('0001', i % counts.threads),
-        parentId: null,
-        maybeAt: null,
-        startedAt: null,
-        doneAt: i % 3 === 0 ? t0 : null,
-        canceledAt: null,
-        amount: i % 5 === 0 ? 2.5 : null,
-        amountUnit: null,
-        folded: false,
-      });
-    else
-      row = new Note({
-        ...common,
-        id: uuid('0003', i),
-        body: `# note ${i}\n\nsome *text* for ${i}`,
-        taskId: uuid('0002', i),
-        threadId: null,
-        periodStart: null,
-        periodEnd: null,
-        cadence: null,
-      });
-    out.push({ entity: kind, id: row.id, row });
+      child.once('exit', () => reject(new Error('the bench server ended before it started')));
+    });
+    const { url, fingerprint } = JSON.parse(line) as { url: string; fingerprint: string };
+    return { server: new Server('bench', url, fingerprint), stop };
+  } catch (e) {
+    await stop();
+    throw e;
   }
-  return out;
 }
 
 async function openStore(): Promise<{ database: AppDatabase; repository: Repository }> {
@@ -73,109 +74,209 @@ async function openStore(): Promise<{ database: AppDatabase; repository: Reposit
   return { database, repository: new Repository(database, { clock: () => Date.now() * 1000 }) };
 }
 
-export default async function (): Promise<BenchFigure[]> {
-  const real = await startRealServer();
-  const made = nodePorts();
-  const figures: BenchFigure[] = [];
-  try {
-    await real.oru.users.add('bench@example.com', 'correct horse battery');
-    const login = async () => {
-      const a = new Api(real.server, null, made.ports.http);
-      const s = await a.login('bench@example.com', 'correct horse battery');
-      a.close();
-      return s;
-    };
-    const engineFor = async (database: AppDatabase) => {
-      const s = await login();
-      await database.setValue('server_instance', s.instance);
-      const api = new Api(real.server, s.token, made.ports.http);
-      return {
-        engine: new SyncEngine({
-          database,
-          api,
-          timers: new FakeTimers(),
-          files: made.ports.files,
-        }),
-        api,
-      };
-    };
+/** An engine logged in as `email`, and its API with the time its requests were under way. */
+async function engineFor(server: Server, database: AppDatabase, email: string) {
+  const login = new Api(server, null, nodeHttpClient);
+  const session = await login.login(email, password);
+  login.close();
+  await database.setValue('server_instance', session.instance);
+  const api = new Api(server, session.token, nodeHttpClient);
+  const timing = { requestMs: 0, pages: 0 };
+  const pull = api.pull.bind(api);
+  const timed = {
+    pull: async (cursor: number) => {
+      const s = performance.now();
+      try {
+        return await pull(cursor);
+      } finally {
+        timing.requestMs += performance.now() - s;
+        timing.pages++;
+      }
+    },
+    push: api.push.bind(api),
+  };
+  return { engine: benchEngine(database, timed), api, timing };
+}
 
-    // Push: 10,000 waiting task entries (threads first, untimed, so their links hold).
-    const writer = await openStore();
-    const w = await engineFor(writer.database);
-    await writer.repository.importRows(rows('threads'));
-    await w.engine.push();
-    await writer.repository.importRows(rows('tasks'));
-    let t = performance.now();
-    await w.engine.push();
-    const pushMs = performance.now() - t;
-    await writer.repository.importRows(rows('notes'));
-    await w.engine.push();
+const perRow = (s: Spread, n: number): Spread => ({
+  min: s.min / n,
+  median: s.median / n,
+  max: s.max / n,
+});
+const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
+
+async function outboxSize(database: AppDatabase): Promise<number> {
+  return (await database.db.selectFrom('outbox').select('id').execute()).length;
+}
+
+/** Pushes `items` once to seed the server (untimed); threads go first so links hold. */
+async function seed(server: Server, email: string, items: readonly ImportItem[]): Promise<void> {
+  const writer = await openStore();
+  const w = await engineFor(server, writer.database, email);
+  try {
+    for (const kind of ['threads', 'tasks', 'notes'] as const) {
+      await writer.repository.importRows(items.filter((i) => i.entity === kind));
+      await w.engine.push();
+    }
+    if ((await outboxSize(writer.database)) !== 0) throw new Error('the seed push left entries');
+  } finally {
+    w.engine.dispose();
     w.api.close();
     await writer.database.close();
+  }
+}
 
-    // Initial pull of everything into an empty database.
-    const reader = await openStore();
-    const r = await engineFor(reader.database);
-    let fetchMs = 0;
-    let pages = 0;
-    const timedPull = r.api.pull.bind(r.api);
-    r.api.pull = async (cursor: number) => {
-      const s0 = performance.now();
-      try {
-        return await timedPull(cursor);
-      } finally {
-        fetchMs += performance.now() - s0;
-        pages++;
-      }
-    };
-    t = performance.now();
+/** One timed initial pull into a fresh database; checks that every row arrived. */
+async function timedPull(server: Server, email: string, expected: number, requests: number[]) {
+  const reader = await openStore();
+  const r = await engineFor(server, reader.database, email);
+  try {
+    const t = performance.now();
     await r.engine.pull();
-    const pullMs = performance.now() - t;
-    r.api.close();
-    const total = counts.tasks + counts.threads + counts.notes;
-    const pulled = (await reader.database.db.selectFrom('tasks').select('id').execute()).length;
-    if (pulled !== counts.tasks) throw new Error(`pulled ${pulled} tasks, not ${counts.tasks}`);
-
-    // Baseline: the same rows, raw, into the same kind of database, in one transaction.
-    const raw = openNodeSqlite();
-    await AppDatabase.open(raw); // the same schema, then the driver is used directly
-    const all: [string, Record<string, SqlValue>[]][] = [];
-    for (const table of tableNames)
-      all.push([table, await reader.database.db.selectFrom(table).selectAll().execute()]);
-    t = performance.now();
-    await raw.run('BEGIN');
-    for (const [table, list] of all) {
-      if (list.length === 0) continue;
-      const cols = Object.keys(list[0]!);
-      const sql = `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-      for (const row of list)
-        await raw.run(
-          sql,
-          cols.map((c) => row[c] ?? null),
-        );
-    }
-    await raw.run('COMMIT');
-    const rawMs = performance.now() - t;
-    await reader.database.close();
-    await raw.close();
-
-    const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
-    figures.push({
-      ...figure('initial pull of 13,000 rows / raw bulk insert', pullMs, rawMs, 5),
-      detail: `${pullMs.toFixed(0)} ms (${perSecond(total, pullMs)} rows/s; ${pages} pages, ${fetchMs.toFixed(0)} ms of it waiting for the server) against ${rawMs.toFixed(0)} ms (${perSecond(total, rawMs)} rows/s)`,
-    });
-    figures.push({
-      ...figure(
-        'push of 10,000 waiting entries / initial pull, per row',
-        pushMs / counts.tasks,
-        pullMs / total,
-      ),
-      detail: `${pushMs.toFixed(0)} ms (${perSecond(counts.tasks, pushMs)} rows/s) against ${perSecond(total, pullMs)} rows/s pulled`,
-    });
+    const ms = performance.now() - t;
+    await checkCount(reader.database, expected);
+    requests.push(r.timing.requestMs / r.timing.pages);
+    return ms;
   } finally {
-    made.remove();
-    await real.stop();
+    r.engine.dispose();
+    r.api.close();
+    await reader.database.close();
+  }
+}
+
+async function mainFigures(server: Server): Promise<BenchFigure[]> {
+  const items = benchRows(main);
+  const tasks = items.filter((i) => i.entity === 'tasks');
+  await seed(server, mainUser, items);
+  const total = items.length;
+  const inserts = rawInserts(items);
+
+  // The pusher keeps its database: each round queues the 10,000 tasks again (untimed), then pushes.
+  const writer = await openStore();
+  const w = await engineFor(server, writer.database, mainUser);
+  const requests: number[] = [];
+  try {
+    const pages = pagesOf(items);
+    const local = await openStore();
+    // The app's side alone: the server's answers given at once, in process.
+    const answering = benchEngine(local.database, {
+      pull: () => Promise.reject(new Error('no pull here')),
+      push: (mutations) =>
+        Promise.resolve(
+          mutations.map((m, i) => ({ status: 'ok', row: { ...(m.row as object), seq: i + 1 } })),
+        ),
+    });
+    const s = await interleaved(rounds, {
+      raw: () => rawBulkInsert(() => openNodeSqlite(), inserts),
+      pages: () => pullFromPages(() => openNodeSqlite(), pages, total),
+      pushAnswered: async () => {
+        await local.repository.importRows(tasks);
+        const t = performance.now();
+        await answering.push();
+        return performance.now() - t;
+      },
+      pull: () => timedPull(server, mainUser, total, requests),
+      push: async () => {
+        await writer.repository.importRows(tasks);
+        const t = performance.now();
+        await w.engine.push();
+        const ms = performance.now() - t;
+        if ((await outboxSize(writer.database)) !== 0) throw new Error('the push left entries');
+        return ms;
+      },
+    });
+    answering.dispose();
+    await local.database.close();
+    requests.sort((a, b) => a - b);
+    const perPage = requests[Math.floor(requests.length / 2)] ?? 0;
+    return [
+      spreadFigure(
+        `initial pull of ${total} rows / raw bulk insert of them`,
+        s.pull,
+        s.raw,
+        'one prepared insert per row in one driver batch',
+        2,
+        {
+          digits: 0,
+          note: `${perSecond(total, s.pull.median)} rows/s pulled, ${perSecond(total, s.raw.median)} rows/s raw; a page's request took ${perPage.toFixed(1)} ms (median)`,
+        },
+      ),
+      spreadFigure(
+        `the app's side: pull of ${total} rows from pages answered in process / raw bulk insert`,
+        s.pages,
+        s.raw,
+        'raw',
+        2,
+        { digits: 0 },
+      ),
+      spreadFigure(
+        `the app's side: push of ${tasks.length} entries answered in process / that pull, per row`,
+        perRow(s.pushAnswered, tasks.length / 1000),
+        perRow(s.pages, total / 1000),
+        'pull per row',
+        2,
+        { unit: 'µs' },
+      ),
+      spreadFigure(
+        `push of ${tasks.length} waiting entries / initial pull, per row`,
+        // Milliseconds per thousand rows: microseconds per row.
+        perRow(s.push, tasks.length / 1000),
+        perRow(s.pull, total / 1000),
+        'pull per row',
+        2,
+        {
+          unit: 'µs',
+          digits: 1,
+          note: `${perSecond(tasks.length, s.push.median)} rows/s pushed (${Math.ceil(tasks.length / 100)} requests)`,
+        },
+      ),
+    ];
+  } finally {
+    w.engine.dispose();
+    w.api.close();
+    await writer.database.close();
+  }
+}
+
+/** The pull's cost per row at 1k, 10k and 50k tasks, against its own raw insert at each size. */
+async function growthFigures(server: Server): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  let first: Spread | undefined;
+  for (const n of growth) {
+    const items = benchRows({ threads: 0, tasks: n, notes: 0 }, ['tasks']);
+    await seed(server, growthUser(n), items);
+    const inserts = rawInserts(items);
+    const s = await interleaved(rounds, {
+      raw: () => rawBulkInsert(() => openNodeSqlite(), inserts),
+      pull: () => timedPull(server, growthUser(n), n, []),
+    });
+    const cost = perRow(s.pull, n / 1000);
+    first ??= cost;
+    figures.push(
+      spreadFigure(`pull of ${n} tasks / raw bulk insert of them`, s.pull, s.raw, 'raw', 2, {
+        digits: 0,
+      }),
+      spreadFigure(
+        `pull of ${n} tasks: cost per 1,000 rows / at 1,000 tasks (linear: ≤ 1.5)`,
+        cost,
+        first,
+        'at 1,000',
+        1.5,
+        { unit: 'ms/1k' },
+      ),
+    );
+  }
+  return figures;
+}
+
+export default async function (): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  const proc = await startServerProcess([mainUser, ...growth.map(growthUser)]);
+  try {
+    figures.push(...(await mainFigures(proc.server)));
+    figures.push(...(await growthFigures(proc.server)));
+  } finally {
+    await proc.stop();
   }
 
   // The long convergence run.

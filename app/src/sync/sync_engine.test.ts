@@ -274,21 +274,21 @@ describe('entries whose row is gone', () => {
     // Deleting the task takes its note along without an entry; the note's upsert entry stays.
     await store.repository.deleteTask(task);
     await store.database.setValue('server_instance', 'instance-1');
-    const find = Reflect.get<SyncedRows, 'find'>(SyncedRows.prototype, 'find');
+    const findMany = Reflect.get<SyncedRows, 'findMany'>(SyncedRows.prototype, 'findMany');
     let undone = false;
-    const spy = vi.spyOn(SyncedRows.prototype, 'find').mockImplementation(async function (
+    const spy = vi.spyOn(SyncedRows.prototype, 'findMany').mockImplementation(async function (
       this: SyncedRows,
       ...args
     ) {
-      const row = await find.apply(this, args);
-      if (row === null && args[0] === 'notes' && !undone) {
+      const rows = await findMany.apply(this, args);
+      if (args[0] === 'notes' && !rows.has(note) && !undone) {
         undone = true;
         // The user undoes the deletion right after the push found the note missing.
         await store.repository.restore(
           before.map((b) => ({ expected: null, ref: b.ref, target: b.row })),
         );
       }
-      return row;
+      return rows;
     });
     try {
       await engine.sync();

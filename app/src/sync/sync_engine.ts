@@ -1,21 +1,31 @@
+import type { CompiledQuery } from 'kysely';
 import { changePage } from '@oru/protocol';
 import type { AppDatabase, Db } from '../data/db/app_database';
-import { Note, type SyncedRow } from '../data/db/rows';
-import { dropSettledNoteBases, noteBase, noteBaseSeq, setNoteBase } from '../data/note_bases';
+import { Note, type NoteFields, type SyncedRow } from '../data/db/rows';
+import {
+  dropSettledNoteBases,
+  noteBase,
+  noteBaseRemoval,
+  noteBaseSeqs,
+  setNoteBase,
+} from '../data/note_bases';
 import {
   SyncedRows,
-  deletePulledRow,
-  dropOutboxEntryAsRead,
   notesWaiting,
+  outboxDropsAsRead,
+  outboxRemovals,
+  outboxVersions,
+  pulledDeletionStatements,
   outboxVersion,
   readOutboxBatch,
   removeOutboxEntriesOf,
-  removeOutboxEntry,
+  rowDeletions,
   waitingRows,
+  wholeRowStatements,
   writeWholeRows,
   type OutboxItem,
 } from '../data/sync_store';
-import { isTableName, tableNames, type JsonObject } from '../data/wire';
+import { isTableName, rowFieldsFromJson, tableNames, type JsonObject } from '../data/wire';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -87,7 +97,8 @@ export interface SetAsideNotice {
 
 interface Page {
   readonly instance: string | null;
-  readonly rows: { table: string; id: string; row: SyncedRow }[];
+  /** Rows as the fields the wire reader gave: only a note that meets a waiting edit becomes a record. */
+  readonly rows: { table: string; id: string; fields: object }[];
   /** Rows the reader refused: one such row must not hold back the page, or every later one. */
   readonly unreadable: UnreadableRow[];
   readonly deletions: { table: string; id: string }[];
@@ -95,7 +106,7 @@ interface Page {
   readonly more: boolean;
 }
 
-function readPage(json: JsonObject, wire: SyncedRows): Page {
+function readPage(json: JsonObject): Page {
   const parsed = changePage.safeParse(json);
   if (!parsed.success) {
     const [key, index] = parsed.error.issues[0]?.path ?? [];
@@ -110,14 +121,14 @@ function readPage(json: JsonObject, wire: SyncedRows): Page {
     if (list === null) continue;
     // Every row is read now, before anything is applied.
     for (const r of list) {
-      let row: SyncedRow;
+      let fields: object;
       try {
-        row = wire.fromJson(table, r);
+        fields = rowFieldsFromJson(table, r);
       } catch (e) {
         unreadable.push({ table, row: r, error: String(e) });
         continue;
       }
-      rows.push({ table, id: row.id, row });
+      rows.push({ table, id: (fields as { id: string }).id, fields });
     }
   }
   // A table of a newer protocol is not this app's to store: its rows and deletions are passed
@@ -305,35 +316,60 @@ export class SyncEngine {
     if (path !== null) this.notices.emit({ text: recoveryNotice, path });
   }
 
-  /** Pushes the whole outbox, batch by batch. */
+  /**
+   * Pushes the whole outbox, batch by batch. A batch's rows are read, and its results stored, with
+   * a few statements for the whole batch, not a round trip to the database per entry.
+   */
   async push(): Promise<void> {
     const { database, api } = this.#o;
     for (;;) {
-      const entries = await readOutboxBatch(this.#o.database.db, batchSize);
+      const entries = await readOutboxBatch(database.db, batchSize);
       if (entries.length === 0) return;
+      const idsByTable = new Map<string, string[]>();
+      for (const e of entries) {
+        if (e.op === 'delete') continue;
+        const ids = idsByTable.get(e.entity) ?? [];
+        ids.push(e.rowId);
+        idsByTable.set(e.entity, ids);
+      }
+      const found = new Map<string, SyncedRow>();
+      const noteIds = idsByTable.get('notes') ?? [];
+      const [byTable, baseSeqs] = await Promise.all([
+        Promise.all(
+          [...idsByTable].map(async ([table, ids]) => ({
+            table,
+            rows: await this.#wire.findMany(table, ids),
+          })),
+        ),
+        noteBaseSeqs(database.db, noteIds),
+      ]);
+      for (const { table, rows } of byTable)
+        for (const [id, row] of rows) found.set(`${table}/${id}`, row);
       const batch: Entry[] = [];
       const mutations: JsonObject[] = [];
-      let dropped = 0;
+      const gone: Entry[] = [];
       for (const e of entries) {
         if (e.op === 'delete') {
           mutations.push({ op: 'delete', table: e.entity, id: e.rowId });
           batch.push(e);
           continue;
         }
-        const row = await this.#wire.find(e.entity, e.rowId);
-        if (row === null) {
-          // Only as read: the row may have been written again (restored) since it was found gone.
-          await dropOutboxEntryAsRead(database.db, e);
-          dropped++;
+        const row = found.get(`${e.entity}/${e.rowId}`);
+        if (row === undefined) {
+          gone.push(e);
           continue;
         }
         const mutation: JsonObject = { op: e.op, table: e.entity, row: this.#wire.toJson(row) };
         // Stored only over the version the edit was made from; a newer one comes back to merge.
-        const baseSeq = e.entity === 'notes' ? await noteBaseSeq(database.db, e.rowId) : null;
+        const baseSeq = e.entity === 'notes' ? (baseSeqs.get(e.rowId) ?? null) : null;
         if (baseSeq !== null) mutation.base_seq = baseSeq;
         mutations.push(mutation);
         batch.push(e);
       }
+      // Only as read: the row may have been written again (restored) since it was found gone.
+      const drops = outboxDropsAsRead(database.db, gone);
+      if (drops !== null) await database.db.executeQuery(drops);
+      const dropped = gone.length;
       if (batch.length === 0) continue;
       const results = await api.push(mutations, await database.getValue('server_instance'));
       const rejected: string[] = [];
@@ -341,10 +377,7 @@ export class SyncEngine {
       const removed = await database.transaction(async (tx) => {
         rejected.length = 0;
         clashes.length = 0;
-        let n = 0;
-        for (let i = 0; i < Math.min(results.length, batch.length); i++) {
-          if (await this.#apply(results[i]!, batch[i]!, tx, rejected, clashes)) n++;
-        }
+        const n = await this.#applyAll(results, batch, tx, rejected, clashes);
         await this.#pushedNotes(batch, mutations, results, tx);
         return n;
       });
@@ -356,63 +389,102 @@ export class SyncEngine {
     }
   }
 
-  /** Applies one result to its entry; true when the entry was removed. */
-  async #apply(
-    result: JsonObject,
-    entry: Entry,
+  /**
+   * Applies the i-th result to the i-th entry, for every result in order; gives how many entries
+   * were removed. The entries' versions are read in one statement and the writes sent as one
+   * batch; only a note answered "stale" is merged on its own.
+   */
+  async #applyAll(
+    results: readonly JsonObject[],
+    batch: readonly Entry[],
     tx: Db,
     rejected: string[],
     clashes: string[],
-  ): Promise<boolean> {
-    const status = result.status;
-    if (typeof status !== 'string') throw malformed('result status');
-    const row = result.row ?? null;
-    if (row !== null && !isObject(row)) throw malformed('result row');
-    if (status === 'stale' && entry.entity === 'notes' && row !== null) {
-      // Another device's push landed first: merged in, also into an edit made meanwhile, and the
-      // merge waits to be pushed over the version it now starts from.
-      this.#stale++;
-      const current = this.#wire.fromJson('notes', row);
-      if (current instanceof Note && (await this.#mergePulledNote(current, entry.op, tx)))
-        clashes.push(entry.rowId);
-      return (await outboxVersion(tx, entry.id)) === undefined;
+  ): Promise<number> {
+    const count = Math.min(results.length, batch.length);
+    const versions = await outboxVersions(
+      tx,
+      batch.slice(0, count).map((e) => e.id),
+    );
+    const whole = new Map<string, object[]>();
+    const deleted = new Map<string, string[]>();
+    const add = <T>(m: Map<string, T[]>, table: string, v: T) => {
+      const list = m.get(table) ?? [];
+      list.push(v);
+      m.set(table, list);
+    };
+    const removals: number[] = [];
+    let removed = 0;
+    for (let i = 0; i < count; i++) {
+      const result = results[i]!;
+      const entry = batch[i]!;
+      const status = result.status;
+      if (typeof status !== 'string') throw malformed('result status');
+      const row = result.row ?? null;
+      if (row !== null && !isObject(row)) throw malformed('result row');
+      if (status === 'stale' && entry.entity === 'notes' && row !== null) {
+        // Another device's push landed first: merged in, also into an edit made meanwhile, and
+        // the merge waits to be pushed over the version it now starts from.
+        this.#stale++;
+        const current = this.#wire.fromJson('notes', row);
+        if (current instanceof Note && (await this.#mergePulledNote(current, entry.op, tx)))
+          clashes.push(entry.rowId);
+        if ((await outboxVersion(tx, entry.id)) === undefined) removed++;
+        continue;
+      }
+      // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
+      // not deleted by the answer about its older state.
+      if (versions.get(entry.id) !== entry.version) continue;
+      if (status === 'deleted') {
+        add(deleted, entry.entity, entry.rowId);
+      } else {
+        if (status === 'rejected')
+          rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
+        if (row !== null) add(whole, entry.entity, rowFieldsFromJson(entry.entity, row));
+        else if (status === 'rejected') add(deleted, entry.entity, entry.rowId);
+      }
+      removals.push(entry.id);
+      removed++;
     }
-    const removeEntry = () => removeOutboxEntry(tx, entry.id);
-    const version = await outboxVersion(tx, entry.id);
-    // Also for "deleted": a row written again meanwhile (an undo restoring it) is pushed again,
-    // not deleted by the answer about its older state.
-    if (version !== entry.version) return false;
-    if (status === 'deleted') {
-      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
-      await removeEntry();
-      return true;
-    }
-    if (status === 'rejected')
-      rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
-    if (row !== null) {
-      await writeWholeRows(tx, entry.entity, [this.#wire.fromJson(entry.entity, row)]);
-    } else if (status === 'rejected') {
-      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
-    }
-    await removeEntry();
-    return true;
+    const writes: CompiledQuery[] = [];
+    for (const [table, ids] of deleted) writes.push(rowDeletions(tx, table, ids)!);
+    for (const [table, rows] of whole) writes.push(...wholeRowStatements(tx, table, rows));
+    const removal = outboxRemovals(tx, removals);
+    if (removal !== null) writes.push(removal);
+    if (writes.length > 0) await this.#o.database.readThenWrite(() => Promise.resolve(writes), tx);
+    return removed;
   }
 
-  /** Pulls pages from the stored cursor until the server says there are no more. */
+  /**
+   * Pulls pages from the stored cursor until the server says there are no more. The next page is
+   * asked for while this one is written, and used only once this one is stored with its cursor.
+   */
   async pull(): Promise<void> {
     const { database, api } = this.#o;
+    let ahead: { cursor: number; resyncs: number; answer: Promise<JsonObject> } | null = null;
     let more = true;
     while (more) {
-      const resyncs = this.#resyncs;
       const stored = await database.getValue('sync_cursor');
       const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
-      const page = readPage(await api.pull(cursor), this.#wire);
+      // The page asked for ahead serves only the cursor it was asked for.
+      const asked =
+        ahead !== null && ahead.cursor === cursor
+          ? ahead
+          : { cursor, resyncs: this.#resyncs, answer: api.pull(cursor) };
+      ahead = null;
+      const { resyncs } = asked;
+      const page = readPage(await asked.answer);
       if (
         page.instance !== null &&
         page.instance !== (await database.getValue('server_instance'))
       ) {
         await this.#reset(page.instance);
         if (cursor !== 0) continue;
+      }
+      if (page.more) {
+        ahead = { cursor: page.cursor, resyncs: this.#resyncs, answer: api.pull(page.cursor) };
+        // Its failure counts only if it is used; a failed write drops it unread.
+        ahead.answer.catch(() => undefined);
       }
       // Kept before the cursor moves past them; a failed write fails the pull with nothing applied.
       const setAside =
@@ -423,31 +495,37 @@ export class SyncEngine {
       const restart = await database.transaction(async (tx) => {
         clashes.length = 0;
         const { pending, restoring, noteEdits } = await waitingRows(tx);
-        // The rows come grouped by table; each run of one table is written together.
-        let run: SyncedRow[] = [];
+        // Everything but note merges goes to the database as one batch; the rows come grouped
+        // by table, and each run of one table is written by the fewest statements.
+        const writes: CompiledQuery[] = [];
+        let run: object[] = [];
         let runTable = '';
-        for (const { table, id, row } of page.rows) {
+        for (const { table, id, fields } of page.rows) {
           if (pending.has(`${table}/${id}`)) {
             const edit = table === 'notes' ? noteEdits.get(id) : undefined;
-            if (edit !== undefined && (await this.#mergePulledNote(row as Note, edit.op, tx)))
+            if (
+              edit !== undefined &&
+              (await this.#mergePulledNote(new Note(fields as NoteFields), edit.op, tx))
+            )
               clashes.push(id);
             continue;
           }
           if (table !== runTable) {
-            await writeWholeRows(tx, runTable, run);
+            writes.push(...wholeRowStatements(tx, runTable, run));
             run = [];
             runTable = table;
           }
-          run.push(row);
+          run.push(fields);
         }
-        await writeWholeRows(tx, runTable, run);
+        writes.push(...wholeRowStatements(tx, runTable, run));
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
-          await deletePulledRow(tx, d.table, d.id);
-          if (d.table === 'notes') await setNoteBase(tx, d.id, null);
+          writes.push(...pulledDeletionStatements(tx, d.table, d.id));
+          if (d.table === 'notes') writes.push(noteBaseRemoval(tx, d.id));
         }
         // A resync asked for since this page was asked for starts again from 0.
         const again = this.#resyncs !== resyncs;
+        await database.readThenWrite(() => Promise.resolve(writes), tx);
         await database.setValue('sync_cursor', again ? null : String(page.cursor), tx);
         return again;
       });

@@ -1,5 +1,6 @@
 // Pulled rows are written many to a statement: every row of a long page lands whole, in order,
-// and rows with waiting changes are still left alone.
+// rows with waiting changes are still left alone, and the next page is fetched while one is written.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
@@ -12,7 +13,7 @@ import { startScriptedServer, type ScriptedServer } from '../platform/node/test_
 import { FakeTimers } from '../platform/test_timers';
 import { Api } from './api';
 import { Server } from './server';
-import { SyncEngine } from './sync_engine';
+import { SyncEngine, type SyncApi } from './sync_engine';
 import { FakeSyncServer } from './test_fake_server';
 
 let store: TestStore;
@@ -97,4 +98,56 @@ it('writes every row of a long page whole, nulls included, and skips the waiting
   });
   expect((await wire.find('tasks', waiting))?.fields()).toMatchObject({ label: 'mine' });
   expect((await wire.find('threads', 'th'))?.fields()).toMatchObject({ color: 3 });
+});
+
+it('asks for the next page while writing one, and stores pages only in order, each whole or not at all', async () => {
+  fake.pageSize = 2;
+  await store.database.setValue('server_instance', fake.instance);
+  const events: string[] = [];
+  const recording: SyncApi = {
+    pull: (cursor) => {
+      events.push(`ask ${cursor}`);
+      return api.pull(cursor);
+    },
+    push: (mutations, instance) => api.push(mutations, instance),
+  };
+  const database = store.database;
+  const setValue = database.setValue.bind(database);
+  database.setValue = (key, value, within) => {
+    if (key === 'sync_cursor') events.push(`store ${value}`);
+    return setValue(key, value, within);
+  };
+  const pulling = new SyncEngine({
+    database,
+    api: recording,
+    timers: new FakeTimers(),
+    files: nodeFiles('/nonexistent/docs', '/nonexistent/tmp'),
+    log: () => undefined,
+  });
+  // The database refuses the second page's second row: that page fails as it is written.
+  await sql
+    .raw(
+      `CREATE TRIGGER refuse BEFORE INSERT ON tasks WHEN NEW.text = 'refused'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    )
+    .execute(database.db);
+  for (let n = 1; n <= 6; n++) fake.put('tasks', task(n, n === 4 ? 'refused' : `t${n}`, true));
+  const stored = async () =>
+    (await database.db.selectFrom('tasks').select('id').orderBy('id').execute()).map((r) => r.id);
+  try {
+    await expect(pulling.pull()).rejects.toThrow(/refused/);
+    // Page 3 was asked for while page 2 was written, and is dropped with it.
+    expect(events).toEqual(['ask 0', 'ask 2', 'store 2', 'ask 4']);
+    expect(await database.getValue('sync_cursor')).toBe('2');
+    expect(await stored()).toEqual(['task-1', 'task-2']);
+
+    await sql.raw('DROP TRIGGER refuse').execute(database.db);
+    events.length = 0;
+    await pulling.pull();
+    expect(events).toEqual(['ask 2', 'ask 4', 'store 4', 'store 6']);
+    expect(await stored()).toEqual(['task-1', 'task-2', 'task-3', 'task-4', 'task-5', 'task-6']);
+    expect(await database.getValue('sync_cursor')).toBe('6');
+  } finally {
+    pulling.dispose();
+  }
 });

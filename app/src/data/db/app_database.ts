@@ -234,16 +234,19 @@ export class AppDatabase {
 
   /** Sets a key, or deletes it when `value` is null: an unset key and an absent key are the same. */
   async setValue(key: KeyName, value: string | null, within?: Db): Promise<void> {
+    await (within ?? this.db).executeQuery(this.setValueQuery(key, value, within));
+  }
+
+  /** The statement `setValue` runs, for a batch. */
+  setValueQuery(key: KeyName, value: string | null, within?: Db): CompiledQuery {
     const db = within ?? this.db;
-    if (value === null) {
-      await db.deleteFrom('key_values').where('key', '=', key).execute();
-    } else {
-      await db
-        .insertInto('key_values')
-        .values({ key, value })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-        .execute();
-    }
+    return value === null
+      ? db.deleteFrom('key_values').where('key', '=', key).compile()
+      : db
+          .insertInto('key_values')
+          .values({ key, value })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+          .compile();
   }
 
   /** Deletes every row of every table (the signed-in account changed). */

@@ -14,6 +14,21 @@ function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): P
   return runCompiled(db, { ...compiled, parameters });
 }
 
+/** The statement that inserts one row given as column values, for a batch. */
+export function insertValuesQuery(
+  db: Db,
+  table: keyof DB,
+  values: Readonly<Record<string, SqlValue>>,
+): CompiledQuery {
+  const keys = Object.keys(values);
+  const key = `${table}:${keys.join(',')}`;
+  const cached = inserts.get(key);
+  if (cached !== undefined) return { ...cached, parameters: keys.map((k) => values[k]) };
+  const compiled = db.insertInto(table).values(values).compile();
+  if (compiled.parameters.length === keys.length) inserts.set(key, compiled);
+  return compiled;
+}
+
 /** Inserts one row given as column values. */
 export async function insertValues(
   db: Db,
@@ -64,6 +79,48 @@ export function outboxUpsert(db: Db, entity: string, rowId: string, op: OutboxOp
     )
     .compile();
   return { ...compiledOutboxUpsert, parameters: [entity, rowId, op] };
+}
+
+const outboxSizes = [64, 16, 4, 1] as const;
+const outboxUpsertsBySize = new Map<number, CompiledQuery>();
+
+/**
+ * The statements that upsert the outbox entries of many rows, merged as `upsertOutbox` merges one,
+ * in order: a few statements of many rows each, for a batch.
+ */
+export function outboxUpserts(
+  db: Db,
+  entries: readonly { readonly entity: string; readonly rowId: string; readonly op: OutboxOp }[],
+): CompiledQuery[] {
+  const out: CompiledQuery[] = [];
+  let at = 0;
+  for (const n of outboxSizes) {
+    while (entries.length - at >= n) {
+      let compiled = outboxUpsertsBySize.get(n);
+      if (compiled === undefined) {
+        compiled = db
+          .insertInto('outbox')
+          .values(Array.from({ length: n }, () => ({ entity: '', row_id: '', op: 'upsert' })))
+          .onConflict((oc) =>
+            oc.columns(['entity', 'row_id']).doUpdateSet({
+              op: sql<string>`CASE WHEN "outbox"."op" = 'restore' AND excluded."op" = 'upsert' THEN 'restore' ELSE excluded."op" END`,
+              version: sql<number>`"outbox"."version" + 1`,
+              error: sql<null>`NULL`,
+            }),
+          )
+          .compile();
+        outboxUpsertsBySize.set(n, compiled);
+      }
+      const parameters: string[] = [];
+      for (let i = at; i < at + n; i++) {
+        const e = entries[i]!;
+        parameters.push(e.entity, e.rowId, e.op);
+      }
+      out.push({ ...compiled, parameters });
+      at += n;
+    }
+  }
+  return out;
 }
 
 /** The row of `table` with that id, as stored. */

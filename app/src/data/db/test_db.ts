@@ -2,6 +2,7 @@
 // queries.
 import { sql, type Insertable } from 'kysely';
 import { openNodeSqlite } from '../../platform/node/sqlite';
+import type { SqlDriver, SqlStatement, SqlValue } from '../../platform/sql_driver';
 import { taskRecord, threadRecord } from '../../../test_support/rows';
 import { nextEventLoopTurn, testEpoch } from '../../platform/test_timers';
 import { AppDatabase, type Db, type Stream } from './app_database';
@@ -105,4 +106,25 @@ export async function schemaShape(database: AppDatabase): Promise<SchemaShape> {
 export async function userVersion(database: AppDatabase): Promise<number> {
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(database.db);
   return rows[0]!.user_version;
+}
+
+/** A driver that counts its calls: in the browser each is a message to the database worker. */
+export function countingDriver(inner: SqlDriver): SqlDriver & { calls: number } {
+  const d = {
+    calls: 0,
+    run: (sql: string, params?: readonly SqlValue[]) => {
+      d.calls++;
+      return inner.run(sql, params);
+    },
+    batch: (statements: readonly SqlStatement[]) => {
+      d.calls++;
+      return inner.batch(statements);
+    },
+    exec: (sql: string) => {
+      d.calls++;
+      return inner.exec(sql);
+    },
+    close: () => inner.close(),
+  };
+  return d;
 }

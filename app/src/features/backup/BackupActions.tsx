@@ -24,6 +24,8 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
   const store = useStore();
   const messages = useMessages();
   const [importing, setImporting] = useState(false);
+  // The share of the rows written; it stays as it was while the dialog closes.
+  const [done, setDone] = useState(0);
   const actions = useMemo<BackupActions>(
     () => ({
       async exportBackup() {
@@ -39,11 +41,14 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
         const { importFile, importMessage, pickFile } = await actionsModule();
         const file = await pickFile();
         if (file === null) return;
+        setDone(0);
         setImporting(true);
         let message: string;
         try {
           const repository = await store.get(repositoryAtom);
-          message = importMessage(await importFile(file, repository, session.value.userId));
+          message = importMessage(
+            await importFile(file, repository, session.value.userId, setDone),
+          );
         } catch (e) {
           message = importMessage(e);
         } finally {
@@ -62,7 +67,11 @@ export function BackupProvider({ children }: { readonly children: ReactNode }) {
           <Typography id="import-progress" sx={{ mb: 2 }}>
             {t('Import')}
           </Typography>
-          <LinearProgress aria-labelledby="import-progress" />
+          <LinearProgress
+            aria-labelledby="import-progress"
+            variant="determinate"
+            value={Math.round(done * 100)}
+          />
         </DialogContent>
       </Dialog>
     </BackupContext.Provider>

@@ -97,13 +97,24 @@ export function importMessage(result: unknown): string {
   );
 }
 
-/** Reads, parses and imports a picked file: the counts, or the error that stopped it. */
+/**
+ * Reads, parses and imports a picked file: the counts, or the error that stopped it. `onProgress`
+ * is told the share of the rows written, from 0 to 1, as the import goes.
+ */
 export async function importFile(
   file: Pick<File, 'size' | 'text'>,
   repository: Repository,
   userId: number | null,
+  onProgress?: (done: number) => void,
 ): Promise<ImportCounts> {
   if (file.size > maxBackupBytes) throw new RangeError('backup file too large');
   const json: unknown = JSON.parse(await file.text());
-  return importData(repository, json, settingsId(userId ?? 0));
+  return importData(
+    repository,
+    json,
+    settingsId(userId ?? 0),
+    onProgress === undefined
+      ? {}
+      : { onProgress: (written, total) => onProgress(total === 0 ? 1 : written / total) },
+  );
 }

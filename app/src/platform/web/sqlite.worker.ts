@@ -92,6 +92,74 @@ function prepared(db: Database, sqlite3: Sqlite3, sql: string): PreparedStatemen
   return stmt;
 }
 
+// The raw exports of the wasm module, for the hot path: the wrapped calls check and convert every
+// argument, and binding a value through them costs several times what SQLite takes to insert it.
+interface RawExports {
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, text: number, n: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+}
+
+const encoder = new TextEncoder();
+const transient = -1;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/**
+ * Binds the values in order: all texts encoded into one buffer, SQLite copying each; numbers and
+ * nulls straight to the C calls. Integers stay integers, as the wrapped bind keeps them.
+ */
+function bindAll(
+  sqlite3: Sqlite3,
+  db: Database,
+  stmt: PreparedStatement,
+  params: readonly SqlValue[],
+) {
+  const { wasm } = sqlite3;
+  const x = wasm.exports as RawExports;
+  const p = stmt.pointer as number;
+  let cap = 0;
+  // At most three bytes per UTF-16 unit; one more so that an empty text has a place too (a null
+  // pointer would bind NULL).
+  for (const v of params) if (typeof v === 'string') cap += v.length * 3 + 1;
+  const buffer = cap > 0 ? wasm.alloc(cap) : 0;
+  try {
+    // Taken after the allocation, which may have grown the memory.
+    const heap = wasm.heap8u();
+    let at = 0;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i]!;
+      let rc: number;
+      if (v === null) rc = x.sqlite3_bind_null(p, i + 1);
+      else if (typeof v === 'string') {
+        const { written } = encoder.encodeInto(v, heap.subarray(buffer + at, buffer + cap));
+        rc = x.sqlite3_bind_text(p, i + 1, buffer + at, written, transient);
+        at += written;
+      } else if (typeof v === 'number') {
+        if ((v | 0) === v && !Object.is(v, -0)) rc = x.sqlite3_bind_int(p, i + 1, v);
+        else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(p, i + 1, BigInt(v));
+        else rc = x.sqlite3_bind_double(p, i + 1, v);
+      } else if (typeof v === 'bigint') {
+        if (v < int64Min || v > int64Max)
+          throw new RangeError(`${v} does not fit an integer column`);
+        rc = x.sqlite3_bind_int64(p, i + 1, v);
+      } else {
+        stmt.bind(i + 1, v as WasmSqlValue);
+        rc = 0;
+      }
+      if (rc !== 0) sqlite3.oo1.DB.checkRc(db, rc);
+    }
+  } finally {
+    if (buffer !== 0) wasm.dealloc(buffer);
+  }
+}
+
+// Whether pointers are plain numbers in this build, as bindAll's arithmetic needs.
+let rawBinding: boolean | undefined;
+
 function run(sql: string, params: readonly SqlValue[]): SqlResult {
   const { db, sqlite3 } = connection();
   const { capi } = sqlite3;
@@ -103,14 +171,27 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
         `Too ${params.length < stmt.parameterCount ? 'few' : 'many'} parameter values were provided`,
       );
     }
-    if (params.length > 0) stmt.bind(params as WasmSqlValue[]);
+    rawBinding ??=
+      typeof stmt.pointer === 'number' &&
+      (sqlite3.wasm as { ptr?: { size?: number } }).ptr?.size === 4;
+    if (params.length > 0) {
+      if (rawBinding) bindAll(sqlite3, db, stmt, params);
+      else stmt.bind(params as WasmSqlValue[]);
+    }
     if (stmt.columnCount > 0) {
       const rows: SqlRow[] = [];
       while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
       return { rows, changes: 0, lastInsertRowid: null };
     }
     const totalBefore = capi.sqlite3_total_changes(db);
-    while (stmt.step());
+    if (rawBinding) {
+      const x = sqlite3.wasm.exports as RawExports;
+      let rc: number;
+      while ((rc = x.sqlite3_step(stmt.pointer as number)) === capi.SQLITE_ROW);
+      if (rc !== capi.SQLITE_DONE) sqlite3.oo1.DB.checkRc(db, rc);
+    } else {
+      while (stmt.step());
+    }
     // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE, so a DDL statement would report it again.
     const changes = capi.sqlite3_total_changes(db) === totalBefore ? 0 : Number(db.changes());
     return { rows: [], changes, lastInsertRowid: exactInteger(capi.sqlite3_last_insert_rowid(db)) };
