@@ -37,3 +37,40 @@ export function figure(
   const detail = `${value.toFixed(3)} ${unit} against ${baseline.toFixed(3)} ${unit}`;
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
 }
+
+/** The smallest, middle and largest of some timings. */
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? 0,
+    median: sorted[Math.floor((sorted.length - 1) / 2)] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
+  };
+}
+
+const shown = (s: Spread, unit: string) =>
+  `${s.min.toFixed(1)}/${s.median.toFixed(1)}/${s.max.toFixed(1)} ${unit}`;
+
+/**
+ * A figure of timings against a floor timed in the same run, rounds interleaved: the ratio of the
+ * medians, both spreads (min/median/max) in the detail.
+ */
+export function floorFigure(
+  name: string,
+  values: readonly number[],
+  floor: readonly number[],
+  goal?: number,
+  unit = 'ms',
+): BenchFigure {
+  const v = spreadOf(values);
+  const f = spreadOf(floor);
+  const ratio = v.median / f.median;
+  const detail = `${shown(v, unit)} against the floor's ${shown(f, unit)} (min/median/max, ${values.length} rounds)`;
+  return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
+}
