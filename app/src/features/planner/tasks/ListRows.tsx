@@ -200,15 +200,16 @@ export function ListRows({
   );
 
   if (size === 0) return null;
+  // One keyed run of children: rows in nested arrays would be remounted when a gap comes before them.
+  const children: ReactNode[] = [];
+  for (const s of segmentsOf(size, range, kept, offsets)) {
+    if (s.kind === 'gap')
+      children.push(<div key={`gap-${s.start}`} aria-hidden="true" style={{ height: s.height }} />);
+    else for (let i = s.start; i < s.end; i++) children.push(item(entries[i]!, i));
+  }
   return (
     <div ref={container} role="list" onFocus={onFocus} onBlur={onBlur}>
-      {segmentsOf(size, range, kept, offsets).map((s) =>
-        s.kind === 'gap' ? (
-          <div key={`gap-${s.start}`} aria-hidden="true" style={{ height: s.height }} />
-        ) : (
-          entries.slice(s.start, s.end).map((entry, k) => item(entry, s.start + k))
-        ),
-      )}
+      {children}
     </div>
   );
 }
