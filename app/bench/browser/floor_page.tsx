@@ -5,15 +5,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StatusCircleButton } from '../../src/ui/markers';
-import { OruPalette } from '../../src/domain/palette';
-import { oruTheme } from '../../src/ui/theme';
 
-const theme = oruTheme('light', OruPalette.parse(undefined));
-const ink = theme.oruScheme.onSurface;
+// The toolkit's own theme: the floor carries none of the app's code.
+const theme = createTheme();
 const rows = Array.from({ length: 50 }, (_, i) => `day task ${i}`);
 
 function FloorPage() {
@@ -31,7 +28,16 @@ function FloorPage() {
             data-label={label}
             style={{ display: 'flex', alignItems: 'flex-start', minHeight: 32 }}
           >
-            <StatusCircleButton status="todo" color={ink} onClick={() => undefined} />
+            <ButtonBase aria-label="To do" sx={{ width: 32, height: 32, borderRadius: '50%' }}>
+              <span
+                style={{
+                  width: 16,
+                  height: 16,
+                  borderRadius: '50%',
+                  border: '2px solid currentColor',
+                }}
+              />
+            </ButtonBase>
             <div style={{ flex: 1, paddingTop: 5, paddingBottom: 5 }}>
               <ButtonBase
                 component="span"

@@ -30,6 +30,24 @@ import {
 const rowEstimate = 32;
 /** Drawn beyond the screen's edges, so a scroll or a fling shows drawn rows before new ones come. */
 const overscanPx = 600;
+// The page's first drawing of rows holds only what is on the screen; the rows beyond its edges
+// follow once it is painted.
+let firstDrawn = false;
+const waitingForFirst = new Set<() => void>();
+
+function overscan(): number {
+  if (firstDrawn) return overscanPx;
+  if (waitingForFirst.size === 0)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        firstDrawn = true;
+        for (const l of [...waitingForFirst]) l();
+        waitingForFirst.clear();
+      }, 0),
+    );
+  return 0;
+}
+
 /** Where the lists' area has no height yet (not laid out): the rows drawn from the top. */
 const unlaidRows = 30;
 /** The focused row's neighbours kept drawn, so Tab and Shift+Tab reach rows off the screen. */
@@ -130,7 +148,9 @@ export function ListRows({
         ? { start: 0, end: Math.min(entries.length, unlaidRows) }
         : (() => {
             const top = areaTop - el.getBoundingClientRect().top;
-            return rangeIn(offsets, top - overscanPx, top + areaHeight + overscanPx);
+            const beyond = overscan();
+            if (beyond === 0) waitingForFirst.add(onArea);
+            return rangeIn(offsets, top - beyond, top + areaHeight + beyond);
           })();
     setRange((now) => (sameRange(now, next) ? now : next));
   };
