@@ -66,11 +66,11 @@ export function floorFigure(
   values: readonly number[],
   floor: readonly number[],
   goal?: number,
-  unit = 'ms',
+  { unit = 'ms', floorName = "the floor's" }: { unit?: string; floorName?: string } = {},
 ): BenchFigure {
   const v = spreadOf(values);
   const f = spreadOf(floor);
   const ratio = v.median / f.median;
-  const detail = `${shown(v, unit)} against the floor's ${shown(f, unit)} (min/median/max, ${values.length} rounds)`;
+  const detail = `${shown(v, unit)} against ${floorName} ${shown(f, unit)} (min/median/max, ${values.length} rounds)`;
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
 }
