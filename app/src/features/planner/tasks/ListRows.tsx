@@ -219,7 +219,6 @@ export function ListRows({
     </div>
   );
 
-  if (size === 0) return null;
   // One keyed run of children: rows in nested arrays would be remounted when a gap comes before them.
   const children: ReactNode[] = [];
   for (const s of segmentsOf(size, range, kept, offsets)) {
@@ -228,7 +227,8 @@ export function ListRows({
     else for (let i = s.start; i < s.end; i++) children.push(item(entries[i]!, i));
   }
   return (
-    <div ref={container} role="list" onFocus={onFocus} onBlur={onBlur}>
+    // There from the start, empty or not: the area's listener is set once, on it.
+    <div ref={container} role={size === 0 ? undefined : 'list'} onFocus={onFocus} onBlur={onBlur}>
       {children}
     </div>
   );

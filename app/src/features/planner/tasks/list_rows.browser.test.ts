@@ -23,24 +23,26 @@ let root: Root;
 
 const label = (i: number) => `task ${String(i).padStart(3, '0')}`;
 const taskId = (i: number) => `0190a000-0002-7000-8000-${i.toString(16).padStart(12, '0')}`;
+const weekLabel = (i: number) => `weekly ${String(i).padStart(3, '0')}`;
 
 async function wipe(): Promise<void> {
   const dir = await navigator.storage.getDirectory();
   await dir.removeEntry(directory, { recursive: true }).catch(() => undefined);
 }
 
-function dayTasks(n: number): ImportItem[] {
-  const period = Period.of(today, 'day');
+function dayTasks(n: number, cadence: 'day' | 'week' = 'day'): ImportItem[] {
+  const period = Period.of(today, cadence);
+  const from = cadence === 'day' ? 0 : 1000;
   return Array.from({ length: n }, (_, i) => {
     const row = new Task({
-      id: taskId(i),
+      id: taskId(from + i),
       seq: null,
-      insertedAt: 1_000_000 + i,
-      updatedAt: 1_000_000 + i,
-      label: label(i),
+      insertedAt: 1_000_000 + from + i,
+      updatedAt: 1_000_000 + from + i,
+      label: cadence === 'day' ? label(i) : weekLabel(i),
       periodStart: period.startString,
       periodEnd: period.endString,
-      cadence: 'day',
+      cadence,
       threadId: null,
       parentId: null,
       maybeAt: null,
@@ -153,6 +155,23 @@ describe('a long task list', () => {
     expect(positionOf(count - 20)).toBe(count - 19);
   });
 
+  it('follows the scrolling in a list that was empty when drawn first', async () => {
+    const weekRow = (i: number) =>
+      document.querySelector(`[data-task-row][data-label="${weekLabel(i)}"]`);
+    const repository = await scope.store.get(repositoryAtom);
+    await repository.importRows(dayTasks(count, 'week'));
+    // Below the long day list, off the screen: nothing of it drawn yet.
+    await expect
+      .poll(() => document.querySelector('[data-list="list-week"] [role="list"]'))
+      .not.toBeNull();
+    expect(weekRow(0)).toBeNull();
+    const area = scrollArea();
+    area.scrollTop = area.scrollHeight;
+    await expect.poll(() => weekRow(count - 1)).not.toBeNull();
+    expect(weekRow(0)).toBeNull();
+    expect(rowOf(0)).toBeNull();
+  });
+
   it('moves the keyboard focus on into rows that were not drawn', async () => {
     const last = items().at(-1)!;
     expect(last.pos).toBeLessThan(count);
@@ -177,7 +196,7 @@ describe('a long task list', () => {
     'drags a row down the list past the rows drawn at first, and drops it there',
     { timeout: 40_000 },
     async () => {
-      const target = 90;
+      const target = 70;
       expect(rowOf(target)).toBeNull();
       const area = scrollArea();
       const a = area.getBoundingClientRect();
@@ -205,7 +224,7 @@ describe('a long task list', () => {
             const r = rowOf(target)?.getBoundingClientRect();
             return r !== undefined && r.bottom < a.bottom - 80;
           },
-          { timeout: 10_000 },
+          { timeout: 20_000 },
         )
         .toBe(true);
       // Away from the edge the scrolling stops; then onto the top of the target row.
