@@ -31,7 +31,7 @@ const testFiles = [
   'server/test/**/*.ts',
 ];
 // The composition roots: the page's entry and the desktop host's process.
-const compositionRoots = ['app/src/main.tsx', 'app/host/**/*.ts'];
+const compositionRoots = ['app/src/main.tsx', 'app/src/early_start.ts', 'app/host/**/*.ts'];
 const uiPackages = [
   'react',
   'react-dom',

@@ -38,19 +38,19 @@ export function figure(
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
 }
 
-/** The spread of one measurement over its rounds, in milliseconds. */
+/** The smallest, middle and largest of some timings. */
 export interface Spread {
   readonly min: number;
   readonly median: number;
   readonly max: number;
 }
 
-function spreadOf(times: number[]): Spread {
-  const sorted = [...times].sort((a, b) => a - b);
+export function spreadOf(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
   return {
     min: sorted[0] ?? 0,
-    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
-    max: sorted.at(-1) ?? 0,
+    median: sorted[Math.floor((sorted.length - 1) / 2)] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
   };
 }
 
@@ -90,4 +90,21 @@ export function spreadFigure(
   const ratio = value.median / floor.median;
   const detail = `median ${spreadText(value, unit, digits)} against ${floorName} ${spreadText(floor, unit, digits)}${note === '' ? '' : `; ${note}`}`;
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
+}
+
+/**
+ * A figure of timings against a floor timed in the same run, rounds interleaved: the ratio of the
+ * medians, both spreads (min/median/max) in the detail.
+ */
+export function floorFigure(
+  name: string,
+  values: readonly number[],
+  floor: readonly number[],
+  goal?: number,
+  { unit = 'ms', floorName = "the floor's" }: { unit?: string; floorName?: string } = {},
+): BenchFigure {
+  return spreadFigure(name, spreadOf(values), spreadOf(floor), floorName, goal, {
+    unit,
+    note: `${values.length} rounds`,
+  });
 }

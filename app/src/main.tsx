@@ -1,6 +1,7 @@
 // The composition root: picks the browser's adapters, creates the scope of state atoms with them
 // and shows the app inside the scope.
 import './zod_config';
+import { earlyDatabase } from './early_start';
 import { pairingFragmentOf, type PairingFragment } from './web_app_start';
 
 // Before anything else runs: a pairing token in the fragment leaves the address bar (and the
@@ -85,8 +86,9 @@ function originServerOfPage(keyValues: ReturnType<typeof keyValuesOfPage>): Serv
 function start(host: HostAdapters | null, originServer: Server | null): void {
   const keyValues = keyValuesOfPage();
   const scope = createAppScope({
-    // Called once the scope exists (the database atom opens it lazily), after the lock is asked.
+    // The first open was started with the page; a later one asks for the lock again.
     openDriver: () =>
+      earlyDatabase.take() ??
       openExclusively(() => openWebSqlite(), {
         onBusy: () => scope.store.set(databaseBusyAtom, true),
         onTaken: () => scope.store.set(databaseBusyAtom, false),
@@ -107,6 +109,7 @@ function start(host: HostAdapters | null, originServer: Server | null): void {
     },
   });
 
+  earlyDatabase.onBusy((busy) => scope.store.set(databaseBusyAtom, busy));
   if (host === null) {
     const port = webAppPort(servedByServer(host) ? new URL('sw.js', document.baseURI).href : null);
     scope.store.set(webAppPortAtom, port);

@@ -81,6 +81,30 @@ export interface BuiltAppRun<T> {
   readonly run: (page: Page, base: string, outDir: string) => Promise<T>;
 }
 
+/** Builds the app (or the pages named) into outDir, for a bench's own serving. */
+export async function buildInto(
+  outDir: string,
+  o: Pick<BuiltAppRun<unknown>, 'input' | 'mode' | 'plugins'>,
+): Promise<void> {
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    ...(o.mode === undefined ? {} : { mode: o.mode }),
+    plugins: o.plugins ?? [],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input:
+          typeof o.input === 'string'
+            ? join(appDir, o.input)
+            : Object.fromEntries(Object.entries(o.input).map(([k, v]) => [k, join(appDir, v)])),
+      },
+    },
+  });
+}
+
 /**
  * Builds into a temporary folder, serves it on 127.0.0.1, runs `run` in a fresh Chromium profile
  * (see `profileRoot`) within the time bound, and stops and removes all of it afterwards.
@@ -90,23 +114,7 @@ export async function inBuiltApp<T>(o: BuiltAppRun<T>): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), `oru-${slug}-bench-`));
   const profile = await mkdtemp(join(profileRoot().dir, `oru-${slug}-profile-`));
   try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'error',
-      ...(o.mode === undefined ? {} : { mode: o.mode }),
-      plugins: o.plugins ?? [],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input:
-            typeof o.input === 'string'
-              ? join(appDir, o.input)
-              : Object.fromEntries(Object.entries(o.input).map(([k, v]) => [k, join(appDir, v)])),
-        },
-      },
-    });
+    await buildInto(outDir, o);
     // Served as the desktop host serves the app: the files as they are, assets kept for good.
     const site = await startPlainSite(outDir);
     try {

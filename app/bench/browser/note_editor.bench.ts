@@ -3,9 +3,10 @@
 // and 20 code blocks (its first screen drawn; then the whole note in the editor with every formula
 // drawn), and from a keystroke in it to the painted frame.
 import type { Page } from 'playwright-core';
-import { figure, type BenchFigure } from '../measure';
+import { figure, floorFigure, type BenchFigure } from '../measure';
 import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
+import { floorEntry, floorUrl, msToFirstRow, watchFirstRow } from './floor';
 
 const noteKb = 100;
 const formulas = 50;
@@ -172,6 +173,10 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
   await page.waitForFunction(() => typeof window.oruSeedNote === 'function');
   await page.evaluate((text) => window.oruSeedNote(text), body);
 
+  // The floor page's cold open, timed beside the note's opens (before them and after).
+  const floor: number[] = [];
+  for (let i = 0; i < 3; i++) floor.push(await msToFirstRow(page, floorUrl(base)));
+
   await page.goto(base);
   await noteButton(page).waitFor();
   await page.waitForLoadState('networkidle');
@@ -231,7 +236,13 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
     throw new Error(`The keystrokes did not reach the note: ${typed ?? ''}`);
   }
   keys.sort((a, b) => a - b);
+  for (let i = 0; i < 3; i++) floor.push(await msToFirstRow(page, floorUrl(base)));
   figures.push(
+    floorFigure(
+      `note: tap to editable editor with its screen drawn, later opens, against the floor page's cold open`,
+      times,
+      floor,
+    ),
     figure(
       `note: keystroke to painted frame, p50 over ${keystrokes} keys`,
       percentile(keys, 50),
@@ -250,12 +261,13 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
 export default function noteEditorBench(): Promise<BenchFigure[]> {
   return inBuiltApp({
     name: 'note editor',
-    input: { index: 'index.html', seed: 'bench/browser/note_seed.html' },
+    input: { index: 'index.html', seed: 'bench/browser/note_seed.html', ...floorEntry },
     mode: 'production',
     contextOptions: { ...phone, locale: 'en-US', reducedMotion: 'reduce' },
     prepare: async (context) => {
       // tsx names the functions it compiles through a helper the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript(watchFirstRow);
       await context.addInitScript(instrument);
     },
     run: (page, base) => run(page, base),

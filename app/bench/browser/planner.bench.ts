@@ -1,23 +1,27 @@
 // The planner in headless Chromium at a phone's viewport, on the app's production build: the
 // JavaScript the start screen and the planner load, the time from opening the app to the first
-// task row with 10,000 tasks stored, and from a status tap to the redrawn row.
+// task row with 10,000 tasks stored (against the floor page, opened in turn with it), from a
+// status tap to the redrawn row, and the same taps and scrolling with 2,000 tasks in the lists
+// shown.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { figure, type BenchFigure } from '../measure';
+import { figure, floorFigure, type BenchFigure } from '../measure';
 import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
+import { floorEntry, floorUrl, msToFirstRow, watchFirstRow } from './floor';
 
 const tasks = 10_000;
+// With the seed's 200 shown, the lists shown reach this many.
+const shownMany = 2_000;
 const taps = 50;
 const loads = 5;
+const scrollFrames = 240;
 const initialJsGoalKb = 300;
 
 declare global {
   interface Window {
-    /** When the first task row was in the document, in ms since the page's navigation. */
-    oruFirstRow?: number;
     /** The ms from the last finger lifted on the page to the drawn frame after the watched row changed. */
     oruTapMs?: number | undefined;
     /** The ms from the same finger lift to the row no longer waiting for its status to be stored. */
@@ -34,12 +38,6 @@ function instrument(): void {
   document.addEventListener('touchend', () => (touchedAt = performance.now()), {
     capture: true,
   });
-  const firstRow = new MutationObserver(() => {
-    if (document.querySelector('[data-task-row]') === null) return;
-    firstRow.disconnect();
-    requestAnimationFrame(() => (window.oruFirstRow = performance.now()));
-  });
-  firstRow.observe(document, { subtree: true, childList: true });
   window.oruWatchRow = (selector) => {
     const before = document.querySelector<HTMLElement>(selector)?.dataset.status;
     window.oruTapMs = undefined;
@@ -113,30 +111,113 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
   await page.waitForFunction(() => typeof window.oruSeed === 'function');
   const { dayLabels } = await page.evaluate((n) => window.oruSeed(n), tasks);
 
+  // The app and the floor page opened in turn, so both meet the same load of the machine.
   const firstRows: number[] = [];
+  const floorRows: number[] = [];
   for (let i = 0; i < loads; i++) {
-    await page.goto(base);
-    await page.waitForFunction(() => window.oruFirstRow !== undefined, null, { timeout: 30_000 });
-    firstRows.push(await page.evaluate(() => window.oruFirstRow ?? 0));
+    floorRows.push(await msToFirstRow(page, floorUrl(base)));
+    firstRows.push(await msToFirstRow(page, base));
   }
-  firstRows.sort((a, b) => a - b);
-  const firstRowMs = percentile(firstRows, 50);
   const firstLabel = dayLabels[0];
   if (firstLabel === undefined) throw new Error('The seed put no task in the day list');
   await page.locator(`[data-task-row][data-label="${firstLabel}"]`).waitFor();
   figures.push(
     figure(
       `planner: opening the app to the first task row, ${tasks} tasks stored (median of ${loads} loads)`,
-      firstRowMs,
+      percentile(
+        [...firstRows].sort((a, b) => a - b),
+        50,
+      ),
       1000,
       1,
     ),
+    floorFigure(
+      `planner: opening the app to the first task row, ${tasks} tasks stored, against the floor page`,
+      firstRows,
+      floorRows,
+      2.5,
+    ),
   );
 
+  figures.push(...(await tapFigures(page, dayLabels, 'planner')));
+
+  // Many more tasks in the lists shown.
+  await page.goto(new URL('bench/browser/seed.html', base).href);
+  await page.waitForFunction(() => typeof window.oruSeed === 'function');
+  const more = await page.evaluate(([n, from]) => window.oruSeed(n, n, from), [
+    shownMany - 200,
+    tasks,
+  ] as const);
+  const manyRows: number[] = [];
+  const manyFloor: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    manyFloor.push(await msToFirstRow(page, floorUrl(base)));
+    manyRows.push(await msToFirstRow(page, base));
+  }
+  figures.push(
+    floorFigure(
+      `planner, ${shownMany} tasks shown: opening the app to the first task row, against the floor page`,
+      manyRows,
+      manyFloor,
+    ),
+  );
+  await page.locator(`[data-task-row][data-label="${firstLabel}"]`).waitFor();
+  figures.push(
+    ...(await tapFigures(page, [...dayLabels, ...more.dayLabels], `planner, ${shownMany} shown`)),
+  );
+  const frames = await scrollFrameTimes(page);
+  figures.push(
+    figure(
+      `planner, ${shownMany} shown: scrolling the lists, frame time p95 over ${frames.length} frames, against 17 ms`,
+      percentile(frames, 95),
+      17,
+      1,
+    ),
+    figure(
+      `planner, ${shownMany} shown: scrolling the lists, frame time p50`,
+      percentile(frames, 50),
+      17,
+    ),
+  );
+  return figures;
+}
+
+/** Frame to frame times, sorted, while the lists scroll a phone's fling at a time. */
+async function scrollFrameTimes(page: Page): Promise<number[]> {
+  return page.evaluate(async (count) => {
+    const row = document.querySelector('[data-task-row]');
+    let area = row?.parentElement ?? null;
+    while (area !== null && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY))
+      area = area.parentElement;
+    if (area === null) throw new Error('The lists do not scroll');
+    const el = area;
+    el.scrollTop = 0;
+    const times: number[] = [];
+    await new Promise<void>((done) => {
+      let last = 0;
+      let step = 40;
+      const frame = (now: number) => {
+        if (last !== 0) times.push(now - last);
+        last = now;
+        if (times.length >= count) return done();
+        // Down, and up again at the end.
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) step = -40;
+        else if (el.scrollTop <= 0) step = 40;
+        el.scrollTop += step;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    return times.sort((a, b) => a - b);
+  }, scrollFrames);
+}
+
+/** Status taps on the first rows of the day list: to the redrawn row, and to the stored status. */
+async function tapFigures(page: Page, labels: readonly string[], what: string) {
   const times: number[] = [];
   const stored: number[] = [];
   for (let i = 0; i < taps; i++) {
-    const label = dayLabels[i % Math.min(10, dayLabels.length)] ?? firstLabel;
+    const label = labels[i % Math.min(10, labels.length)] ?? labels[0];
     const row = `[data-task-row][data-label="${label}"]`;
     await page.evaluate((s) => window.oruWatchRow?.(s), row);
     await page
@@ -154,35 +235,38 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
   }
   times.sort((a, b) => a - b);
   stored.sort((a, b) => a - b);
-  figures.push(
+  return [
     figure(
-      `planner: status tap to redrawn row, p50 over ${taps} taps, against 50 ms`,
+      `${what}: status tap to redrawn row, p50 over ${taps} taps, against 50 ms`,
       percentile(times, 50),
       50,
     ),
     figure(
-      `planner: status tap to redrawn row, p95 over ${taps} taps, against 50 ms`,
+      `${what}: status tap to redrawn row, p95 over ${taps} taps, against 50 ms`,
       percentile(times, 95),
       50,
       1,
     ),
     // The row shows the new status before the database has it; this is the wait behind it.
     figure(
-      `planner: status tap to the status stored and read again, p95 over ${taps} taps`,
+      `${what}: status tap to the status stored and read again, p95 over ${taps} taps, against 100 ms`,
       percentile(stored, 95),
-      50,
+      100,
+      1,
     ),
-  );
-  return figures;
+  ];
 }
 
 export default function plannerBench(): Promise<BenchFigure[]> {
   return inBuiltApp({
     name: 'planner',
-    input: { index: 'index.html', seed: 'bench/browser/seed.html' },
+    input: { index: 'index.html', seed: 'bench/browser/seed.html', ...floorEntry },
     mode: 'production',
     contextOptions: { ...phone, locale: 'en-US', reducedMotion: 'reduce' },
     prepare: async (context) => {
+      // tsx names the functions it compiles through a helper the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript(watchFirstRow);
       await context.addInitScript(instrument);
     },
     run: (page, base, outDir) => run(page, base, outDir),

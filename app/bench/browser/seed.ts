@@ -10,29 +10,37 @@ import { openWebSqlite } from '../../src/platform/web/sqlite';
 
 declare global {
   interface Window {
-    /** Writes `tasks` tasks (and a few threads); gives the labels of the day list's tasks. */
-    oruSeed(tasks: number): Promise<{ dayLabels: string[] }>;
+    /**
+     * Writes `tasks` tasks (and a few threads), `shown` of them in the lists shown today, the
+     * rest in past days; `from` numbers them after an earlier seed's. Gives the labels of the day
+     * list's tasks.
+     */
+    oruSeed(tasks: number, shown?: number, from?: number): Promise<{ dayLabels: string[] }>;
   }
 }
 
 const uuid = (prefix: string, n: number) =>
   `0190a000-${prefix}-7000-8000-${n.toString(16).padStart(12, '0')}`;
 
-// How many of the tasks sit in the lists shown today; the rest are spread over past days.
-const shown: ReadonlyArray<readonly [Cadence, number]> = [
-  ['day', 60],
-  ['week', 60],
-  ['month', 40],
-  ['year', 40],
+// How the tasks shown today are shared among the lists.
+const shares: ReadonlyArray<readonly [Cadence, number]> = [
+  ['day', 0.3],
+  ['week', 0.3],
+  ['month', 0.2],
+  ['year', 0.2],
 ];
 const threads = 20;
 
-function rows(count: number): { items: ImportItem[]; dayLabels: string[] } {
+function rows(
+  count: number,
+  shown: number,
+  from: number,
+): { items: ImportItem[]; dayLabels: string[] } {
   const now = Date.now() * 1000;
   const day = today(new Date());
   const items: ImportItem[] = [];
   const dayLabels: string[] = [];
-  for (let i = 0; i < threads; i++) {
+  for (let i = 0; i < (from === 0 ? threads : 0); i++) {
     const row: SyncedRow = new Thread({
       id: uuid('0001', i),
       seq: null,
@@ -45,7 +53,8 @@ function rows(count: number): { items: ImportItem[]; dayLabels: string[] } {
     });
     items.push({ entity: 'threads', id: row.id, row });
   }
-  let n = 0;
+  let n = from;
+  const end = from + count;
   const task = (cadence: Cadence, period: Period, label: string, done = false) => {
     const row = new Task({
       id: uuid('0002', n),
@@ -69,16 +78,16 @@ function rows(count: number): { items: ImportItem[]; dayLabels: string[] } {
     items.push({ entity: 'tasks', id: row.id, row });
     n++;
   };
-  for (const [cadence, k] of shown)
-    for (let i = 0; i < k && n < count; i++) {
-      const label = `${cadence} task ${i}`;
+  for (const [cadence, share] of shares)
+    for (let i = 0; i < Math.round(shown * share) && n < end; i++) {
+      const label = `${cadence} task ${from + i}`;
       task(cadence, Period.of(day, cadence), label);
       if (cadence === 'day') dayLabels.push(label);
     }
   // Past days, ten tasks a day, most of them done.
-  for (let i = 0; n < count; i++) {
+  for (let i = 0; n < end; i++) {
     const past = addDays(day, -1 - Math.floor(i / 10));
-    task('day', Period.of(past, 'day'), `past task ${i}`, i % 3 !== 0);
+    task('day', Period.of(past, 'day'), `past task ${from + i}`, i % 3 !== 0);
   }
   return { items, dayLabels };
 }
@@ -95,11 +104,11 @@ async function openPool(): Promise<Awaited<ReturnType<typeof openWebSqlite>>> {
   }
 }
 
-window.oruSeed = async (count) => {
+window.oruSeed = async (count, shown = 200, from = 0) => {
   const database = await AppDatabase.open(await openPool());
   try {
     const repository = new Repository(database, { clock: () => Date.now() * 1000 });
-    const { items, dayLabels } = rows(count);
+    const { items, dayLabels } = rows(count, shown, from);
     await repository.importRows(items);
     return { dayLabels };
   } finally {

@@ -317,6 +317,12 @@ export const DragRow = memo(function DragRow({
   );
 });
 
+/** The drag id (`drag|` and the row's id) of the row dragged now, or null. */
+export function useDraggedId(): string | null {
+  const store = useDragStore();
+  return useSyncExternalStore(store.subscribe, () => store.draggedId);
+}
+
 /** The end of a list as a drop target; `hovered` while a dragged task is over it. */
 export function useDropEnd(list: GroupList) {
   const store = useDragStore();

@@ -23,6 +23,7 @@ import { canDropOn, dropTask, gapAt, listEnd, Onto, type DraggedTask } from '../
 import { DragAutoScroll, intervalRepeat, nearestScrollArea } from './drag_auto_scroll';
 import {
   longPressMs,
+  pointOfEvent,
   pressTolerancePx,
   type DragLayerProps,
   type DragStore,
@@ -65,7 +66,15 @@ const pointerOnLiveRects: CollisionDetection = ({ droppableContainers, pointerCo
   return [];
 };
 
+// The drag's delta counts the lists' scrolling too; where the finger is comes from its own events.
+let lastPointer: Point | null = null;
+
+function followPointer(event: TouchEvent | MouseEvent): void {
+  lastPointer = pointOfEvent(event);
+}
+
 function pointerOf(event: DragMoveEvent | DragEndEvent): Point | null {
+  if (lastPointer !== null) return lastPointer;
   const start = getEventCoordinates(event.activatorEvent);
   if (start === null) return null;
   return { x: start.x + event.delta.x, y: start.y + event.delta.y };
@@ -130,6 +139,16 @@ export function DragLayer({ store }: DragLayerProps) {
   useSyncExternalStore(store.subscribeTargets, () => store.targetsVersion);
   const targets = [...store.targets.values()];
   useEffect(() => () => scroller.current?.stop(), []);
+  useEffect(() => {
+    const options = { capture: true, passive: true } as const;
+    window.addEventListener('mousemove', followPointer, options);
+    window.addEventListener('touchmove', followPointer, options);
+    return () => {
+      window.removeEventListener('mousemove', followPointer, options);
+      window.removeEventListener('touchmove', followPointer, options);
+      lastPointer = null;
+    };
+  }, []);
 
   // The press that brought the layer, once its row's sensors are there.
   useEffect(() => {
@@ -173,6 +192,7 @@ export function DragLayer({ store }: DragLayerProps) {
     store.dragged = dragged;
     store.draggedId = dragId;
     store.pointer = getEventCoordinates(event.activatorEvent);
+    lastPointer = store.pointer;
     scroller.current = new DragAutoScroll(nearestScrollArea(row.element), intervalRepeat);
     navigator.vibrate?.(20);
     store.notify();

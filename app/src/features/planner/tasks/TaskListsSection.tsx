@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import type { Thread } from '../../../data/db';
 import {
   threadTitle,
@@ -23,7 +23,6 @@ import {
   type Grouping,
   type ListTarget,
   type TaskGroup,
-  type TaskNode,
 } from '../../../data/task_list';
 import { Cadence } from '../../../domain/cadence';
 import type { Period } from '../../../domain/period';
@@ -38,7 +37,6 @@ import { ReviewBanner } from '../../review';
 import { viewPeriod } from '../../../domain/task_logic';
 import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
-  addingChildOfAtom,
   plannerViewControllerAtom,
   plannerViewAtom,
   taskGroupsAtom,
@@ -46,8 +44,8 @@ import {
 } from '../planner_state';
 import { listSumAtom } from './list_sum';
 import { sameListHead } from './row_place';
+import { ListRows } from './ListRows';
 import { NewTaskRow } from './TaskForms';
-import { TaskRow } from './TaskRow';
 
 const groupingLabels: Readonly<Record<Grouping, string>> = {
   none: 'Not grouped',
@@ -277,55 +275,6 @@ function HeadingSum({
   );
 }
 
-function Tree({
-  list,
-  nodes,
-  parentId,
-  threads,
-}: {
-  readonly list: GroupList;
-  readonly nodes: readonly TaskNode[];
-  readonly parentId: string | null;
-  readonly threads: readonly Thread[];
-}) {
-  const addingChildOf = useAtomValue(addingChildOfAtom);
-  return (
-    <>
-      {nodes.map((node, i) => {
-        const rowKey = node.rowKey(list.key);
-        const adding = addingChildOf === rowKey;
-        const showChildren = node.children.length > 0 && !node.task.folded;
-        return (
-          <div key={rowKey}>
-            <TaskRow
-              list={list}
-              node={node}
-              siblings={nodes}
-              parentId={parentId}
-              nextId={nodes[i + 1]?.id ?? null}
-              threads={threads}
-            />
-            {(showChildren || adding) && (
-              <div style={{ marginLeft: 24 }}>
-                {showChildren && (
-                  <Tree list={list} nodes={node.children} parentId={node.id} threads={threads} />
-                )}
-                {adding && (
-                  <NewTaskRow
-                    key={`${rowKey}-new`}
-                    target={{ cadence: node.task.cadence, threadId: node.task.threadId }}
-                    parentId={node.id}
-                  />
-                )}
-              </div>
-            )}
-          </div>
-        );
-      })}
-    </>
-  );
-}
-
 function sameTarget(a: ListTarget | null, b: ListTarget | null): boolean {
   return (
     a === b || (a !== null && b !== null && a.cadence === b.cadence && a.threadId === b.threadId)
@@ -373,21 +322,6 @@ const ListEnd = memo(
     sameTarget(a.list.newTaskTarget, b.list.newTaskTarget),
 );
 
-const rowHeight = 32;
-
-function nodeCount(nodes: readonly TaskNode[]): number {
-  return nodes.reduce((n, node) => n + 1 + nodeCount(node.children), 0);
-}
-
-/**
- * A list out of view is not styled, laid out or painted: every frame, a tap's included, costs in
- * proportion to what is drawn. Until it has been drawn once its height is guessed from its rows.
- */
-function offscreenSkipped(list: GroupList): CSSProperties {
-  const rows = nodeCount(list.nodes) + 2;
-  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * rowHeight}px` };
-}
-
 const ListBlock = memo(
   function ListBlock({
     list,
@@ -399,17 +333,13 @@ const ListBlock = memo(
     const theme = useTheme();
     const body = (
       <>
-        <Tree list={list} nodes={list.nodes} parentId={null} threads={threads} />
+        <ListRows list={list} threads={threads} />
         <ListEnd list={list} threads={threads} />
       </>
     );
     if (list.threadHeader)
       return (
-        <section
-          data-list={list.key}
-          aria-label={threadTitle(list.thread)}
-          style={offscreenSkipped(list)}
-        >
+        <section data-list={list.key} aria-label={threadTitle(list.thread)}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
             <ThreadSquare color={threadColor(theme.oruScheme.onSurface, list.thread)} filled />
             <span>{threadTitle(list.thread)}</span>
@@ -419,11 +349,7 @@ const ListBlock = memo(
         </section>
       );
     return (
-      <section
-        data-list={list.key}
-        aria-label={list.title ?? cadenceTitle(list.cadence)}
-        style={offscreenSkipped(list)}
-      >
+      <section data-list={list.key} aria-label={list.title ?? cadenceTitle(list.cadence)}>
         {list.title !== null && (
           <Heading
             title={list.title}

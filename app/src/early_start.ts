@@ -1,0 +1,41 @@
+// Imported first by the page's entry: the database worker starts, and fetches and compiles SQLite,
+// while the rest of the app's code is still being evaluated, instead of once the first screen asks
+// for the database.
+import type { SqlDriver } from './platform/sql_driver';
+import { openWebSqlite } from './platform/web/sqlite';
+import { openExclusively } from './platform/web/sqlite_lock';
+
+export interface EarlyDatabase {
+  /** The database opened at start, the first time; null after (a later open starts afresh). */
+  take(): Promise<SqlDriver> | null;
+  /** Told now and later whether another page holds the database and this one waits for it. */
+  onBusy(listener: (busy: boolean) => void): void;
+}
+
+function startDatabase(): EarlyDatabase {
+  let busy = false;
+  const listeners = new Set<(busy: boolean) => void>();
+  const tell = (now: boolean) => {
+    busy = now;
+    for (const l of listeners) l(now);
+  };
+  let driver: Promise<SqlDriver> | null = openExclusively(() => openWebSqlite(), {
+    onBusy: () => tell(true),
+    onTaken: () => tell(false),
+  });
+  // Whoever takes it hears of a failure; until then it is not an unhandled one.
+  driver.catch(() => undefined);
+  return {
+    take() {
+      const d = driver;
+      driver = null;
+      return d;
+    },
+    onBusy(listener) {
+      listeners.add(listener);
+      if (busy) listener(true);
+    },
+  };
+}
+
+export const earlyDatabase: EarlyDatabase = startDatabase();
