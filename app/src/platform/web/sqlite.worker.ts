@@ -6,6 +6,7 @@ import type {
   SAHPoolUtil,
   SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
+import { appSqlFunctions, callSqlFunction } from '../sql_functions';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../sql_driver';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite.protocol';
 
@@ -51,6 +52,12 @@ async function open(filename: string, directory: string | undefined): Promise<vo
   }
   // The pool only knows absolute names.
   db = new pool.OpfsSAHPoolDb(filename.startsWith('/') ? filename : `/${filename}`);
+  for (const [name, fn] of Object.entries(appSqlFunctions)) {
+    db.createFunction(name, (_ctx: number, value: WasmSqlValue) => callSqlFunction(fn, value), {
+      deterministic: true,
+      arity: 1,
+    });
+  }
 }
 
 function connection(): { db: Database; sqlite3: Sqlite3 } {
