@@ -19,7 +19,7 @@ function foldChar(c: string): string {
 }
 
 // Characters folded one at a time, so that a text and any part of it fold alike.
-const foldable = /[A-Z]|[^\x00-\x7f]/gu;
+const foldable = /[A-Z]|[^ -~\n]/gu;
 
 /** The text as search compares it: case, accents and compatibility forms folded away. */
 export function foldText(text: string): string {
@@ -123,4 +123,38 @@ export function matchRanges(text: string, terms: readonly SearchTerm[]): [number
     else merged.push([r[0], r[1]]);
   }
   return merged;
+}
+
+/**
+ * A part of a text around its first match, about `width` characters, cut at blanks where it can,
+ * with "…" where text was left out; line breaks read as blanks. Gives the part and the matches in it.
+ */
+export function snippet(
+  text: string,
+  ranges: readonly (readonly [number, number])[],
+  width = 120,
+): { text: string; ranges: [number, number][] } {
+  const flat = text.replace(/\s/g, ' ');
+  const first = ranges[0]?.[0] ?? 0;
+  let start = Math.max(0, first - Math.floor(width / 3));
+  if (start > 0) {
+    const blank = flat.indexOf(' ', start);
+    start = blank !== -1 && blank < first ? blank + 1 : start;
+  }
+  let end = Math.min(flat.length, start + width);
+  if (end < flat.length) {
+    const blank = flat.lastIndexOf(' ', end);
+    if (blank > first) end = blank;
+  }
+  const lead = start > 0 ? '…' : '';
+  const shift = lead.length - start;
+  const inside: [number, number][] = [];
+  for (const [a, b] of ranges) {
+    if (b <= start || a >= end) continue;
+    inside.push([Math.max(a, start) + shift, Math.min(b, end) + shift]);
+  }
+  return {
+    text: lead + flat.slice(start, end).trimEnd() + (end < flat.length ? '…' : ''),
+    ranges: inside,
+  };
 }
