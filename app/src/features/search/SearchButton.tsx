@@ -43,6 +43,8 @@ const historyMark = 'oruSearch';
 export function SearchButton() {
   const [open, setOpen] = useAtom(searchOpenAtom);
   const pushed = useRef(false);
+  // What a tapped result does once the view's history step is gone (a note takes a step of its own).
+  const then = useRef<(() => void) | null>(null);
 
   const show = useCallback(() => {
     if (open) return;
@@ -52,16 +54,28 @@ export function SearchButton() {
   }, [open, setOpen]);
 
   // Closing goes back through the history step the view took; the step's end closes it.
-  const close = useCallback(() => {
-    if (pushed.current) window.history.back();
-    else setOpen(false);
-  }, [setOpen]);
+  const close = useCallback(
+    (after?: () => void) => {
+      then.current = after ?? null;
+      if (pushed.current) {
+        window.history.back();
+        return;
+      }
+      setOpen(false);
+      then.current = null;
+      after?.();
+    },
+    [setOpen],
+  );
 
   useEffect(() => {
     const onPop = (): void => {
       if (!pushed.current) return;
       pushed.current = false;
       setOpen(false);
+      const after = then.current;
+      then.current = null;
+      after?.();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);

@@ -74,7 +74,8 @@ function subjectOf(note: Note): NoteSubject | null {
   return null;
 }
 
-export function SearchView({ onClose }: { readonly onClose: () => void }) {
+/** `onClose` closes the view, then runs `after` (what a tapped result shows). */
+export function SearchView({ onClose }: { readonly onClose: (after?: () => void) => void }) {
   const store = useStore();
   const theme = useTheme();
   const [input, setInput] = useAtom(searchInputAtom);
@@ -115,18 +116,19 @@ export function SearchView({ onClose }: { readonly onClose: () => void }) {
   const results = shown.results;
 
   const openTask = (task: Task): void => {
-    controller.showTask(task);
-    store.set(focusTaskAtom, task.id);
-    onClose();
+    onClose(() => {
+      controller.showTask(task);
+      store.set(focusTaskAtom, task.id);
+    });
   };
   const openNote = (note: Note): void => {
     const subject = subjectOf(note);
-    if (subject !== null) controller.openNote(subject);
-    onClose();
+    onClose(() => {
+      if (subject !== null) controller.openNote(subject);
+    });
   };
   const openThread = (thread: Thread): void => {
-    controller.showThread(thread);
-    onClose();
+    onClose(() => controller.showThread(thread));
   };
 
   const onSurface = theme.oruScheme.onSurface;
@@ -150,7 +152,7 @@ export function SearchView({ onClose }: { readonly onClose: () => void }) {
     <Dialog
       fullScreen
       open
-      onClose={onClose}
+      onClose={() => onClose()}
       aria-label={searchText('Search')}
       data-screen="search"
     >
@@ -164,7 +166,7 @@ export function SearchView({ onClose }: { readonly onClose: () => void }) {
           borderBottom: `1px solid ${cssColor({ color: onSurface, alpha: 0.12 })}`,
         }}
       >
-        <IconButton aria-label={searchText('Close search')} onClick={onClose}>
+        <IconButton aria-label={searchText('Close search')} onClick={() => onClose()}>
           <ArrowBack />
         </IconButton>
         <InputBase
