@@ -210,7 +210,7 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
           }
         />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }} data-search-results>
+      <Box sx={{ flex: 1, overflowY: 'auto' }} data-search-results data-search-shown={shown.input}>
         {message !== null && (
           <Typography sx={{ px: 3, py: 2, color: dim }} data-search-message>
             {message}
