@@ -38,7 +38,8 @@ beforeAll(async () => {
   await task('Party 🎉 planning');
   await task('שלום עולם');
   await task('مرحبا بالعالم');
-  await task('Vulcan visit');
+  const vulcan = await task('Vulcan visit');
+  await repo.saveNote(NoteSubject.task(vulcan), 'Bring the telescope');
   const music = await repo.createThread('Música', week);
   await repo.createThread('Trabajo', week);
   await repo.saveNote(
@@ -54,7 +55,10 @@ afterAll(() => store.close());
 async function find(input: string, closedTasks = false): Promise<SearchResults | string> {
   const q = readSearchQuery(input);
   if (q.kind !== 'terms') return q.kind;
-  return search(store.database.db, q.terms, { closedTasks, limit: 50 });
+  return search(store.database, q.terms, {
+    closedTasks,
+    limits: { tasks: 50, notes: 50, threads: 50 },
+  });
 }
 
 function labels(r: SearchResults | string): string[] | string {
@@ -102,6 +106,10 @@ describe('search', () => {
     ['counter', ['note # Weekly']],
     ['"bold words"', ['note # Weekly']],
     ['笔记', ['note # Weekly']],
+    // Symbols and words in one term: each part as it is found.
+    ['alpha^2', ['note # Weekly']],
+    ['🎉party', ['task Party 🎉 planning']],
+    ['"会議の 準備"', []],
     ['piano guitarra', ['note Escalas ']],
     ['', 'empty'],
     ['   ', 'empty'],
@@ -112,9 +120,12 @@ describe('search', () => {
     expect(labels(await find(input, closed))).toEqual(expected);
   });
 
-  it('gives a note of a thread with its thread, and a hit of a task with its thread', async () => {
+  it('gives a note with the thread or the task it is of', async () => {
     const r = await find('piano');
     if (typeof r === 'string') throw new Error(r);
     expect(r.notes[0]?.thread?.label).toBe('Música');
+    const n = await find('telescope');
+    if (typeof n === 'string') throw new Error(n);
+    expect(n.notes.map((h) => [h.task?.label, h.thread])).toEqual([['Vulcan visit', null]]);
   });
 });

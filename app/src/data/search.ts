@@ -3,13 +3,14 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { SearchTerm } from '../domain/search_text';
 import type { SqlValue } from '../platform/sql_driver';
-import type { Db } from './db/app_database';
+import type { AppDatabase } from './db/app_database';
 import {
   fromDb,
   notesInfo,
   tasksInfo,
   threadsInfo,
   type Note,
+  type TableInfo,
   type Task,
   type Thread,
 } from './db/rows';
@@ -38,7 +39,7 @@ export interface SearchOptions {
   /** Done and canceled tasks too; off leaves them out. */
   readonly closedTasks: boolean;
   /** At most this many hits of each kind, the most recently made first. */
-  readonly limit: number;
+  readonly limits: Readonly<Record<SearchKind, number>>;
 }
 
 type Row = Record<string, SqlValue>;
@@ -86,16 +87,21 @@ function matching(
   return sql<Row>`SELECT s.rowid >> 2 AS source FROM ${from} WHERE ${sql.join(parts, sql` AND `)} ORDER BY s.rowid DESC${limit === null ? sql`` : sql` LIMIT ${limit}`}`;
 }
 
-async function rowsById(
-  db: Db,
-  table: 'tasks' | 'threads',
-  ids: readonly string[],
-): Promise<Map<string, Row>> {
-  const unique = [...new Set(ids)];
-  if (unique.length === 0) return new Map();
-  const { rows } =
-    await sql<Row>`SELECT * FROM ${sql.table(table)} WHERE id IN (${sql.join(unique)})`.execute(db);
-  return new Map(rows.map((r) => [String(r.id), r]));
+// The columns of a joined row under names of their own, and the row read back from them.
+function joined(
+  alias: string,
+  info: { readonly columns: readonly { column: string }[] },
+): RawBuilder<unknown> {
+  return sql.raw(
+    info.columns.map((c) => `${alias}."${c.column}" AS "${alias}.${c.column}"`).join(', '),
+  );
+}
+
+function joinedRow<R, F extends object>(row: Row, alias: string, info: TableInfo<R, F>): R | null {
+  if (row[`${alias}.id`] === null || row[`${alias}.id`] === undefined) return null;
+  const own: Row = {};
+  for (const c of info.columns) own[c.column] = row[`${alias}.${c.column}`] ?? null;
+  return fromDb(info, own);
 }
 
 /**
@@ -103,53 +109,35 @@ async function rowsById(
  * Reads only the local index and rows.
  */
 export async function search(
-  db: Db,
+  database: AppDatabase,
   terms: readonly SearchTerm[],
   options: SearchOptions,
 ): Promise<SearchResults> {
   if (terms.length === 0) return { tasks: [], notes: [], threads: [] };
-  const { limit } = options;
+  const { limits } = options;
+  const db = database.db;
   const open = options.closedTasks ? sql`` : sql` AND t.done_at IS NULL AND t.canceled_at IS NULL`;
   // Hits come newest first from the index and are read by rowid; leaving closed tasks out, the
-  // index is read until `limit` open ones are found.
-  const { rows: taskRows } =
-    await sql<Row>`SELECT t.* FROM (${matching(terms, 'tasks', options.closedTasks ? limit : null)}) m CROSS JOIN tasks t ON t.rowid = m.source WHERE 1${open} LIMIT ${limit}`.execute(
-      db,
-    );
-  const { rows: noteRows } =
-    await sql<Row>`SELECT n.* FROM (${matching(terms, 'notes', limit)}) m CROSS JOIN notes n ON n.rowid = m.source`.execute(
-      db,
-    );
-  const { rows: threadRows } =
-    await sql<Row>`SELECT th.* FROM (${matching(terms, 'threads', limit)}) m CROSS JOIN threads th ON th.rowid = m.source`.execute(
-      db,
-    );
-  const tasks = taskRows.map((r) => fromDb(tasksInfo, r));
-  const notes = noteRows.map((r) => fromDb(notesInfo, r));
-  const noteTasks = await rowsById(
-    db,
-    'tasks',
-    notes.flatMap((n) => (n.taskId === null ? [] : [n.taskId])),
-  );
-  const threadIds = [
-    ...tasks.flatMap((t) => (t.threadId === null ? [] : [t.threadId])),
-    ...notes.flatMap((n) => (n.threadId === null ? [] : [n.threadId])),
-  ];
-  const threadsOf = await rowsById(db, 'threads', threadIds);
-  const thread = (id: string | null): Thread | null => {
-    const r = id === null ? undefined : threadsOf.get(id);
-    return r === undefined ? null : fromDb(threadsInfo, r);
-  };
+  // index is read until enough open ones are found. Each hit comes with the rows it names.
+  const queries = [
+    sql<Row>`SELECT t.*, ${joined('th', threadsInfo)} FROM (${matching(terms, 'tasks', options.closedTasks ? limits.tasks : null)}) m CROSS JOIN tasks t ON t.rowid = m.source LEFT JOIN threads th ON th.id = t.thread_id WHERE 1${open} LIMIT ${limits.tasks}`,
+    sql<Row>`SELECT n.*, ${joined('nt', tasksInfo)}, ${joined('th', threadsInfo)} FROM (${matching(terms, 'notes', limits.notes)}) m CROSS JOIN notes n ON n.rowid = m.source LEFT JOIN tasks nt ON nt.id = n.task_id LEFT JOIN threads th ON th.id = n.thread_id`,
+    sql<Row>`SELECT th.* FROM (${matching(terms, 'threads', limits.threads)}) m CROSS JOIN threads th ON th.rowid = m.source`,
+  ].map((q) => q.compile(db));
+  // The three reads in one call to the driver (one trip to the browser's database worker).
+  const [taskRows, noteRows, threadRows] = (
+    await database.readThenWrite(() => Promise.resolve(queries))
+  ).map((r) => r.rows as Row[]);
   return {
-    tasks: tasks.map((task) => ({ task, thread: thread(task.threadId) })),
-    notes: notes.map((note) => {
-      const t = note.taskId === null ? undefined : noteTasks.get(note.taskId);
-      return {
-        note,
-        task: t === undefined ? null : fromDb(tasksInfo, t),
-        thread: thread(note.threadId),
-      };
-    }),
-    threads: threadRows.map((r) => fromDb(threadsInfo, r)),
+    tasks: (taskRows ?? []).map((r) => ({
+      task: fromDb(tasksInfo, r),
+      thread: joinedRow(r, 'th', threadsInfo),
+    })),
+    notes: (noteRows ?? []).map((r) => ({
+      note: fromDb(notesInfo, r),
+      task: joinedRow(r, 'nt', tasksInfo),
+      thread: joinedRow(r, 'th', threadsInfo),
+    })),
+    threads: (threadRows ?? []).map((r) => fromDb(threadsInfo, r)),
   };
 }

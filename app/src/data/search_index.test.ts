@@ -43,7 +43,10 @@ async function store(): Promise<TestStore> {
 async function found(database: AppDatabase, input: string): Promise<string[]> {
   const q = readSearchQuery(input);
   if (q.kind !== 'terms') throw new Error(q.kind);
-  const r = await search(database.db, q.terms, { closedTasks: true, limit: 50 });
+  const r = await search(database, q.terms, {
+    closedTasks: true,
+    limits: { tasks: 50, notes: 50, threads: 50 },
+  });
   return [
     ...r.tasks.map((h) => `task ${h.task.label}`),
     ...r.notes.map((h) => `note ${h.note.body}`),

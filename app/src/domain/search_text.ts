@@ -43,9 +43,21 @@ export function foldWithOffsets(text: string): { folded: string; offsets: number
 
 // Scripts written without spaces between words, and symbols (emoji among them): the word index
 // can't see inside them, so they are matched as substrings.
-const substringChars =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{S}\p{Extended_Pictographic}]/u;
 const wordChars = /[\p{L}\p{N}\p{M}]/u;
+const substringClass =
+  '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{Script=Myanmar}\\p{S}\\p{Extended_Pictographic}]';
+// Runs of such characters, with the blanks between them.
+const substringRuns = new RegExp(`${substringClass}+(?:\\s+${substringClass}+)*`, 'gu');
+
+/**
+ * The parts of a folded text that substrings are looked for in: its runs of characters of scripts
+ * without spaces and of symbols, one a line. Words are found by the word index instead.
+ */
+export function substringText(folded: string): string {
+  let out = '';
+  for (const m of folded.matchAll(substringRuns)) out += out === '' ? m[0] : `\n${m[0]}`;
+  return out;
+}
 
 export interface SearchTerm {
   /** Folded text of the term: a word or a phrase. */
@@ -80,13 +92,26 @@ export function readSearchQuery(input: string): SearchQuery {
   const typing = lastEnd === input.length && !/"$/.test(input);
   const terms: SearchTerm[] = [];
   raw.forEach((r, i) => {
-    const substring = substringChars.test(r.text);
-    // A word of punctuation only has nothing to find.
-    if (!substring && !wordChars.test(r.text)) return;
-    terms.push({
-      text: r.text.replace(/\s+/g, ' '),
-      substring,
-      prefix: !r.phrase && !substring && typing && i === raw.length - 1,
+    const last = !r.phrase && typing && i === raw.length - 1;
+    // Substrings (scripts without spaces, symbols) are looked for as such; the rest of the term
+    // as words, the last of them a prefix while it is typed.
+    let at = 0;
+    const pieces: { text: string; substring: boolean }[] = [];
+    for (const m of r.text.matchAll(substringRuns)) {
+      if (m.index > at) pieces.push({ text: r.text.slice(at, m.index), substring: false });
+      pieces.push({ text: m[0], substring: true });
+      at = m.index + m[0].length;
+    }
+    if (at < r.text.length) pieces.push({ text: r.text.slice(at), substring: false });
+    pieces.forEach((p, k) => {
+      const text = p.text.replace(/\s+/g, ' ').trim();
+      // A word of punctuation only has nothing to find.
+      if (text === '' || (!p.substring && !wordChars.test(text))) return;
+      terms.push({
+        text,
+        substring: p.substring,
+        prefix: last && !p.substring && k === pieces.length - 1,
+      });
     });
   });
   if (terms.length === 0) return input.trim() === '' ? { kind: 'empty' } : { kind: 'short' };

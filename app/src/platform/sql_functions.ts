@@ -1,14 +1,30 @@
 // SQL functions the store's triggers call: every adapter of the SQL driver port registers these on
 // its connection before the first statement runs.
-import { foldText } from '../domain/search_text';
+import { foldText, substringText } from '../domain/search_text';
 import { noteToPlainText } from '../notes/markdown_text';
+
+// A trigger asks for the same value twice in a row (the word index and the substring index of one
+// row): the last answer is kept for the next call.
+function lastKept(fn: (value: string) => string): (value: string) => string {
+  let input: string | null = null;
+  let output = '';
+  return (value) => {
+    if (value !== input) {
+      output = fn(value);
+      input = value;
+    }
+    return output;
+  };
+}
 
 /** Deterministic scalar functions of one text argument, by name. */
 export const appSqlFunctions: Readonly<Record<string, (value: string) => string>> = {
   // The search index holds a note's text, not its markers.
-  oru_note_text: noteToPlainText,
+  oru_note_text: lastKept(noteToPlainText),
   // Case and accents folded alike in the index and in queries.
-  oru_fold: foldText,
+  oru_fold: lastKept(foldText),
+  // What of a folded text the substring index keeps.
+  oru_grams: substringText,
 };
 
 /** Applies a function of the table to one SQL value; anything but text reads as empty text. */

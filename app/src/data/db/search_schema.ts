@@ -2,8 +2,9 @@
 // kept by triggers in the transaction of every write (the repository's, a pull's, an import's, a
 // clearing's), so a rolled-back write leaves it as it was. Nothing of it is synced.
 //
-// search_grams holds the folded text (trigram tokens: substrings, for scripts without spaces and
-// emoji); search_words indexes the same text by words and keeps no copy. Both are keyed by the
+// search_words indexes the folded text by words and keeps no copy; search_grams holds the runs of
+// it that words can't find (scripts without spaces, emoji and other symbols), by trigrams and for
+// substrings shorter than three characters, as text. Both are keyed by the
 // source row's rowid times 4 plus its kind. The triggers call the SQL functions every driver
 // adapter registers (oru_fold, oru_note_text).
 import { sql, type Kysely } from 'kysely';
@@ -29,9 +30,11 @@ const tableStatements = [
 ];
 
 function add(table: SearchKind, r: string): string {
+  const k = key(table, r);
+  const text = sources[table].text(r);
   return (
-    `INSERT INTO search_grams (rowid, text) VALUES (${key(table, r)}, ${sources[table].text(r)}); ` +
-    `INSERT INTO search_words (rowid, text) SELECT rowid, text FROM search_grams WHERE rowid = ${key(table, r)};`
+    `INSERT INTO search_words (rowid, text) VALUES (${k}, ${text}); ` +
+    `INSERT INTO search_grams (rowid, text) SELECT k, t FROM (SELECT ${k} AS k, oru_grams(${text}) AS t) WHERE t != '';`
   );
 }
 
@@ -63,17 +66,18 @@ export const searchObjects = [
 
 /** Makes the index and fills it from the rows, or, with `fill` false, makes it empty. */
 export function searchStatements(fill: boolean): string[] {
-  const fills = kinds.map(
-    (k) =>
-      `INSERT INTO search_grams (rowid, text) SELECT ${key(k, k)}, ${sources[k].text(k)} FROM ${k}`,
-  );
-  return [
-    ...tableStatements,
-    ...(fill
-      ? [...fills, 'INSERT INTO search_words (rowid, text) SELECT rowid, text FROM search_grams']
-      : []),
-    ...kinds.flatMap(triggers),
+  // Each row's text is made once (a note's markdown read once) into a table of this transaction.
+  const fills = [
+    `CREATE TEMP TABLE search_fill (k INTEGER PRIMARY KEY, text TEXT NOT NULL)`,
+    ...kinds.map(
+      (k) =>
+        `INSERT INTO search_fill (k, text) SELECT ${key(k, k)}, ${sources[k].text(k)} FROM ${k}`,
+    ),
+    'INSERT INTO search_words (rowid, text) SELECT k, text FROM search_fill',
+    `INSERT INTO search_grams (rowid, text) SELECT k, t FROM (SELECT k, oru_grams(text) AS t FROM search_fill) WHERE t != ''`,
+    'DROP TABLE temp.search_fill',
   ];
+  return [...tableStatements, ...(fill ? fills : []), ...kinds.flatMap(triggers)];
 }
 
 /**

@@ -7,9 +7,6 @@ import Dialog from '@mui/material/Dialog';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListSubheader from '@mui/material/ListSubheader';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -37,7 +34,8 @@ import { Marked } from './Marked';
 import { searchText } from './search_texts';
 import { searchClosedTasksAtom, searchInputAtom } from './search_state';
 
-const limit = 50;
+// As many as a few screens show; typing more narrows them.
+const limits = { tasks: 30, notes: 10, threads: 10 };
 
 interface Shown {
   readonly query: SearchQuery;
@@ -98,7 +96,7 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
     let live = true;
     void store
       .get(databaseAtom)
-      .then((database) => search(database.db, query.terms, { closedTasks, limit }))
+      .then((database) => search(database, query.terms, { closedTasks, limits }))
       .then(
         (results) => {
           if (live) setShown({ query, input, results, error: null });
@@ -217,38 +215,108 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
           </Typography>
         )}
         {results !== null && results.tasks.length > 0 && (
-          <List dense subheader={<ListSubheader>{searchText('Tasks')}</ListSubheader>}>
+          <Group title={searchText('Tasks')}>
             {results.tasks.map((hit) => (
               <TaskResult key={hit.task.id} hit={hit} terms={terms} onOpen={openTask} />
             ))}
-          </List>
+          </Group>
         )}
         {results !== null && results.notes.length > 0 && (
-          <List dense subheader={<ListSubheader>{searchText('Notes')}</ListSubheader>}>
+          <Group title={searchText('Notes')}>
             {results.notes.map((hit) => (
               <NoteResult key={hit.note.id} hit={hit} terms={terms} onOpen={openNote} />
             ))}
-          </List>
+          </Group>
         )}
         {results !== null && results.threads.length > 0 && (
-          <List dense subheader={<ListSubheader>{searchText('Threads')}</ListSubheader>}>
+          <Group title={searchText('Threads')}>
             {results.threads.map((thread) => (
-              <ListItemButton
+              <Result
                 key={thread.id}
-                data-search-thread={thread.id}
-                onClick={() => openThread(thread)}
-                sx={{ gap: 1.5 }}
+                data={{ 'data-search-thread': thread.id }}
+                onOpen={() => openThread(thread)}
               >
                 <ThreadSquare color={threadColor(onSurface, thread)} filled />
-                <Typography dir="auto">
+                <span dir="auto" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                   <Marked text={thread.label} ranges={matchRanges(thread.label, terms)} />
-                </Typography>
-              </ListItemButton>
+                </span>
+              </Result>
             ))}
-          </List>
+          </Group>
         )}
       </Box>
     </Dialog>
+  );
+}
+
+// Rows are plain elements: a keystroke redraws all of them, so they stay light.
+const rowStyle: React.CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  minHeight: 44,
+  padding: '6px 16px',
+  border: 'none',
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  fontSize: 16,
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+
+function Group({
+  title,
+  children,
+}: {
+  readonly title: string;
+  readonly children: React.ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <section aria-label={title} style={{ paddingBottom: 8 }}>
+      <h2
+        style={{
+          margin: 0,
+          padding: '12px 16px 4px',
+          fontSize: 13,
+          fontWeight: 600,
+          letterSpacing: 0.4,
+          textTransform: 'uppercase',
+          color: cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 }),
+        }}
+      >
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function Result({
+  data,
+  onOpen,
+  column = false,
+  children,
+}: {
+  readonly data: Record<string, string>;
+  readonly onOpen: () => void;
+  readonly column?: boolean;
+  readonly children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="oru-search-result"
+      {...data}
+      onClick={onOpen}
+      style={
+        column ? { ...rowStyle, flexDirection: 'column', alignItems: 'stretch', gap: 2 } : rowStyle
+      }
+    >
+      {children}
+    </button>
   );
 }
 
@@ -265,16 +333,16 @@ function TaskResult({
   const { task } = hit;
   const title = task.amountUnit === null ? task.label : `${task.label} · ${task.amountUnit}`;
   return (
-    <ListItemButton data-search-task={task.id} onClick={() => onOpen(task)} sx={{ gap: 1.5 }}>
+    <Result data={{ 'data-search-task': task.id }} onOpen={() => onOpen(task)}>
       <StatusCircle
         status={taskStatus(task)}
         color={threadColor(theme.oruScheme.onSurface, hit.thread)}
       />
-      <Typography dir="auto" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      <span dir="auto" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         <Marked text={title} ranges={matchRanges(title, terms)} />
-      </Typography>
+      </span>
       <PeriodBubble label={periodLabel(periodOf(task), task.cadence)} />
-    </ListItemButton>
+    </Result>
   );
 }
 
@@ -289,19 +357,13 @@ function NoteResult({
 }) {
   const theme = useTheme();
   const dim = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 });
-  const part = useMemo(() => {
-    const text = noteToPlainText(hit.note.body);
-    return snippet(text, matchRanges(text, terms));
-  }, [hit.note.body, terms]);
+  const text = useMemo(() => noteToPlainText(hit.note.body), [hit.note.body]);
+  const part = snippet(text, matchRanges(text, terms));
   return (
-    <ListItemButton
-      data-search-note={hit.note.id}
-      onClick={() => onOpen(hit.note)}
-      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 0.25 }}
-    >
-      <Typography
-        sx={{ fontSize: 12, color: dim, display: 'flex', alignItems: 'center', gap: 1 }}
+    <Result data={{ 'data-search-note': hit.note.id }} onOpen={() => onOpen(hit.note)} column>
+      <span
         dir="auto"
+        style={{ fontSize: 12, color: dim, display: 'flex', alignItems: 'center', gap: 8 }}
       >
         {hit.thread !== null && (
           <ThreadSquare
@@ -311,10 +373,10 @@ function NoteResult({
           />
         )}
         {noteSubjectText(hit)}
-      </Typography>
-      <Typography dir="auto" sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+      </span>
+      <span dir="auto" style={{ fontSize: 14, overflowWrap: 'anywhere' }}>
         <Marked text={part.text} ranges={part.ranges} />
-      </Typography>
-    </ListItemButton>
+      </span>
+    </Result>
   );
 }
