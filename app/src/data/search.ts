@@ -14,7 +14,7 @@ import {
   type Task,
   type Thread,
 } from './db/rows';
-import { searchKinds, type SearchKind } from './db/search_schema';
+import { searchKeyBase, type SearchKind } from './db/search_schema';
 
 export interface TaskHit {
   readonly task: Task;
@@ -60,7 +60,7 @@ function matching(
   // for in the folded text of the rows the other terms leave.
   const grams = terms.filter((t) => t.substring && [...t.text].length >= 3);
   const short = terms.filter((t) => t.substring && [...t.text].length < 3);
-  const k = searchKinds[kind];
+  const base = searchKeyBase(kind);
   const parts: RawBuilder<unknown>[] = [];
   let from: RawBuilder<unknown>;
   if (words.length > 0) {
@@ -83,8 +83,8 @@ function matching(
     }
     for (const t of short) parts.push(sql`instr(s.text, ${t.text}) > 0`);
   }
-  parts.push(sql`(s.rowid & 3) = ${k}`);
-  return sql<Row>`SELECT s.rowid >> 2 AS source FROM ${from} WHERE ${sql.join(parts, sql` AND `)} ORDER BY s.rowid DESC${limit === null ? sql`` : sql` LIMIT ${limit}`}`;
+  parts.push(sql.raw(`s.rowid >= ${base} AND s.rowid < ${base + 2 ** 40}`));
+  return sql<Row>`SELECT s.rowid - ${sql.raw(String(base))} AS source FROM ${from} WHERE ${sql.join(parts, sql` AND `)} ORDER BY s.rowid DESC${limit === null ? sql`` : sql` LIMIT ${limit}`}`;
 }
 
 // The columns of a joined row under names of their own, and the row read back from them.

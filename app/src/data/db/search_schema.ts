@@ -5,13 +5,21 @@
 // search_words indexes the folded text by words and keeps no copy; search_grams holds the runs of
 // it that words can't find (scripts without spaces, emoji and other symbols), by trigrams and for
 // substrings shorter than three characters, as text. Both are keyed by the
-// source row's rowid times 4 plus its kind. The triggers call the SQL functions every driver
+// source row's rowid in its kind's range (searchKeyBase). The triggers call the SQL functions every driver
 // adapter registers (oru_fold, oru_note_text).
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 
 export const searchKinds = { tasks: 0, threads: 1, notes: 2 } as const;
 export type SearchKind = keyof typeof searchKinds;
+
+/**
+ * Index keys of a kind's rows are its rowids from this value on: each kind's keys form one range,
+ * which the index reads on its own, newest first, and stops at the first hits it needs.
+ */
+export function searchKeyBase(kind: SearchKind): number {
+  return searchKinds[kind] * 2 ** 40;
+}
 
 const sources: Record<SearchKind, { columns: readonly string[]; text: (row: string) => string }> = {
   tasks: {
@@ -22,10 +30,10 @@ const sources: Record<SearchKind, { columns: readonly string[]; text: (row: stri
   notes: { columns: ['body'], text: (r) => `oru_fold(oru_note_text(${r}.body))` },
 };
 
-const key = (table: SearchKind, r: string) => `${r}.rowid * 4 + ${searchKinds[table]}`;
+const key = (table: SearchKind, r: string) => `${r}.rowid + ${searchKeyBase(table)}`;
 
 const tableStatements = [
-  `CREATE VIRTUAL TABLE search_grams USING fts5(text, tokenize = 'trigram')`,
+  `CREATE VIRTUAL TABLE search_grams USING fts5(text, columnsize = 0, tokenize = 'trigram')`,
   `CREATE VIRTUAL TABLE search_words USING fts5(text, content = '', contentless_delete = 1, tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M*'")`,
 ];
 
