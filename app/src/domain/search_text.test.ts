@@ -6,8 +6,10 @@ function marked(text: string, input: string): string {
   if (q.kind !== 'terms') return q.kind;
   let out = '';
   let at = 0;
-  for (const [a, b] of matchRanges(text, q.terms))
-    ((out += `${text.slice(at, a)}[${text.slice(a, b)}]`), (at = b));
+  for (const [a, b] of matchRanges(text, q.terms)) {
+    out += `${text.slice(at, a)}[${text.slice(a, b)}]`;
+    at = b;
+  }
   return out + text.slice(at);
 }
 
