@@ -4,10 +4,10 @@
 import SearchIcon from '@mui/icons-material/Search';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useAtom } from 'jotai/react';
+import { useAtom, useSetAtom } from 'jotai/react';
 import { lazy, Suspense, useCallback, useEffect, useRef } from 'react';
 import { searchText } from './search_texts';
-import { searchOpenAtom } from './search_state';
+import { searchInputAtom, searchOpenAtom } from './search_state';
 
 const SearchView = lazy(() => import('./SearchView').then((m) => ({ default: m.SearchView })));
 
@@ -66,6 +66,16 @@ export function SearchButton() {
       after?.();
     },
     [setOpen],
+  );
+
+  // The planner leaving (another session's data next) takes the view and what was typed with it.
+  const setInput = useSetAtom(searchInputAtom);
+  useEffect(
+    () => () => {
+      setOpen(false);
+      setInput('');
+    },
+    [setOpen, setInput],
   );
 
   useEffect(() => {
