@@ -18,6 +18,11 @@ function dialect(): MarkdownIt {
 
 const md = dialect();
 
+/** The tokens of a note body as the reader sees them (for other views of a note, such as its plain text). */
+export function readTokens(markdown: string): Token[] {
+  return md.parse(markdown, {});
+}
+
 /** The editor document of a note body. Never fails: any text reads as some document. */
 export function noteToDocument(markdown: string): PageNode {
   const tokens = md.parse(markdown, {});

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { indexStatements, schemaVersion } from './schema';
+import { ensureSearchIndex } from './search_schema';
 
 type Db = Kysely<DB>;
 
@@ -15,6 +16,8 @@ export async function migrate(db: Db): Promise<void> {
     throw new Error(`database version ${from} is newer than this app (${schemaVersion})`);
   if (from < schemaVersion) await (await import('./upgrade')).upgrade(db, from);
   await createIndexes(db);
+  // Not part of the file's version: a file of any age gets it, filled from its rows.
+  await ensureSearchIndex(db);
 }
 
 async function createIndexes(db: Db): Promise<void> {

@@ -76,7 +76,7 @@ export async function schemaShape(database: AppDatabase): Promise<SchemaShape> {
     type: string;
     name: string;
     sql: string;
-  }>`SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger') AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(
+  }>`SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger') AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'search_*' ORDER BY name`.execute(
     database.db,
   );
   const tables: Record<string, string[]> = {};

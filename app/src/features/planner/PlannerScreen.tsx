@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { t } from '../../l10n/translate';
 import { BackupProvider } from '../backup';
 import { NoteInPlace } from '../notes';
+import { SearchButton } from '../search';
 import { MessageBar, QuestionDialogs, SyncStatus } from '../shell';
 import { useKeptStorage } from '../webapp';
 import { UpdateButton } from '../updates';
@@ -36,6 +37,7 @@ function Screen() {
             <Typography component="h1" sx={{ fontWeight: 600, fontSize: 20, flex: 1, pl: 1 }}>
               Oru
             </Typography>
+            <SearchButton />
             <UndoButton />
             <ThisMenu />
             <PaneButton />

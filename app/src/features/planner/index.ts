@@ -2,6 +2,7 @@
 // root shows the screen itself from PlannerScreen.tsx (it holds the other features' pieces, so
 // exporting it here would close a loop through them).
 export {
+  focusTaskAtom,
   notedPeriodsAtom,
   notedTaskIdsAtom,
   noteAtom,

@@ -36,6 +36,8 @@ import {
   PlannerView,
   goToParent,
   select,
+  showTask,
+  showThread,
   selectLabel,
   showLonger,
   showShorter,
@@ -90,6 +92,14 @@ export class PlannerViewController {
 
   goToParent(parent: Task, shown: boolean): void {
     this.#replace(goToParent(this.view, parent, shown));
+  }
+
+  showTask(task: Task): void {
+    this.#replace(showTask(this.view, task));
+  }
+
+  showThread(thread: Thread): void {
+    this.#replace(showThread(this.view, thread));
   }
 
   soloThread(threadId: string | null): void {

@@ -9,6 +9,8 @@ import {
   PlannerView,
   goToParent,
   select,
+  showTask,
+  showThread,
   selectLabel,
   showLonger,
   showShorter,
@@ -184,6 +186,45 @@ describe('operations', () => {
     ])('selects the parent when it lives in %s', (_, parent, expected) => {
       const v = goToParent(at('week', 'month'), parent, false);
       expect(range(v).slice(0, 3)).toEqual(expected);
+    });
+  });
+
+  describe('showTask and showThread', () => {
+    const past = task('day', '2022-03-14', '2022-03-15');
+    it.each([
+      [
+        'from the calendar with a note open',
+        initial.with({ pane: 'calendar', note: () => NoteSubject.thread('x') }),
+        null,
+      ],
+      ['with its thread filtered out', initial.with({ threads: () => new Set(['other']) }), 't'],
+    ])('shows a task of a day far back in its list, %s', (_, view, threadId) => {
+      const v = showTask(view, past.with({ threadId }));
+      expect(range(v)).toEqual(['2022-03-14', 'day', 'week', 'tasks']);
+      expect([v.note, v.isShown(threadId)]).toEqual([null, true]);
+    });
+
+    it('shows a done task with done tasks hidden, and keeps a filter that shows it', () => {
+      const hidden = initial.with({ hideDone: true, threads: () => new Set(['t']) });
+      const done = task('week', '2024-05-13', '2024-05-20').with({ doneAt: 1, threadId: 't' });
+      const v = showTask(hidden, done);
+      expect([v.hideDone, [...(v.threads ?? [])]]).toEqual([false, ['t']]);
+      expect(showTask(hidden, done.with({ doneAt: null })).hideDone).toBe(true);
+    });
+
+    it.each([
+      ['live on the date', null, null, '2024-05-15'],
+      ['archived before the date', '2020-01-01', '2023-02-01', '2023-01-31'],
+      ['starting after the date', '2025-01-01', null, '2025-01-01'],
+    ])('shows a thread %s alone in the threads pane', (_, start, end, day) => {
+      const th = thread('t').with({ periodStart: start, periodEnd: end });
+      const v = showThread(initial.with({ note: () => NoteSubject.thread('x') }), th);
+      expect([v.date.toString(), v.pane, v.soloThread, v.note]).toEqual([
+        day,
+        'threads',
+        't',
+        null,
+      ]);
     });
   });
 

@@ -230,6 +230,36 @@ export function goToParent(view: PlannerView, parent: Task, shown: boolean): Pla
   return select(view, d, parent.cadence);
 }
 
+/**
+ * Shows a task in its period's list, wherever the view was: the tasks pane, its period, its
+ * thread not filtered out and, when it is done, done tasks shown.
+ */
+export function showTask(view: PlannerView, task: Task): PlannerView {
+  const next = goToParent(view, task, false);
+  return next.with({
+    pane: 'tasks',
+    note: () => null,
+    threads: (old) => (next.isShown(task.threadId) ? old : null),
+    hideDone: task.doneAt !== null && task.canceledAt === null ? false : next.hideDone,
+  });
+}
+
+/** Shows the thread alone in the threads pane, on a day it is live. */
+export function showThread(view: PlannerView, thread: Thread): PlannerView {
+  const live = Period.parse(thread.periodStart, thread.periodEnd);
+  const d = live.contains(view.date)
+    ? view.date
+    : live.end !== null && !live.end.isAfter(view.date)
+      ? addDays(live.end, -1)
+      : (live.start ?? view.date);
+  return view.with({
+    date: d,
+    pane: 'threads',
+    note: () => null,
+    threads: () => new Set([thread.id]),
+  });
+}
+
 /** Shows only the thread, or everything again when it is shown alone already. */
 export function soloThread(view: PlannerView, threadId: string | null): PlannerView {
   const solo = view.threads !== null && view.threads.size === 1 && view.threads.has(threadId);

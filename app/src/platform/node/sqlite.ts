@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { noteToPlainText } from '../../notes/markdown_text';
+import { appSqlFunctions, callSqlFunction } from '../sql_functions';
 import type { SqlDriver, SqlResult, SqlRow, SqlStatement, SqlValue } from '../sql_driver';
 
 const cacheSize = 200;
@@ -6,6 +8,9 @@ const cacheSize = 200;
 /** better-sqlite3 behind the async port; `path` is a file or ":memory:". */
 export function openNodeSqlite(path = ':memory:'): SqlDriver {
   const db = new Database(path);
+  for (const [name, fn] of Object.entries(appSqlFunctions(noteToPlainText))) {
+    db.function(name, { deterministic: true }, (value: unknown) => callSqlFunction(fn, value));
+  }
   // Prepared statements by text: the app repeats a small set of statements, and preparing
   // dominates a short write.
   const cache = new Map<string, Database.Statement>();

@@ -6,6 +6,7 @@ import type {
   SAHPoolUtil,
   SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
+import { appSqlFunctions, callSqlFunction, roughNoteText } from '../sql_functions';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../sql_driver';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite.protocol';
 
@@ -51,6 +52,41 @@ async function open(filename: string, directory: string | undefined): Promise<vo
   }
   // The pool only knows absolute names.
   db = new pool.OpfsSAHPoolDb(filename.startsWith('/') ? filename : `/${filename}`);
+  // The notes' markdown reader is large and a first start has no note: it is loaded at the open
+  // of a file with notes, else with the first note written.
+  if (hasNotes(db)) await loadNoteText();
+  for (const [name, fn] of Object.entries(appSqlFunctions(noteText))) {
+    db.createFunction(name, (_ctx: number, value: WasmSqlValue) => callSqlFunction(fn, value), {
+      deterministic: true,
+      arity: 1,
+    });
+  }
+}
+
+let reader: ((markdown: string) => string) | null = null;
+let readerLoading: Promise<void> | null = null;
+
+function loadNoteText(): Promise<void> {
+  readerLoading ??= import('../../notes/markdown_text').then((m) => {
+    reader = m.noteToPlainText;
+  });
+  return readerLoading;
+}
+
+// Until the reader is there, a note's text is read roughly (the same words, a few markers more).
+function noteText(markdown: string): string {
+  if (reader !== null) return reader(markdown);
+  void loadNoteText();
+  return roughNoteText(markdown);
+}
+
+function hasNotes(db: Database): boolean {
+  try {
+    return db.selectValue('SELECT 1 FROM notes LIMIT 1') !== undefined;
+  } catch {
+    // A new file has no table yet.
+    return false;
+  }
 }
 
 function connection(): { db: Database; sqlite3: Sqlite3 } {

@@ -216,12 +216,18 @@ function TaskRowContent({
 
   // Scrolled to once when asked for (the parent link, a drop elsewhere).
   const focusId = useAtomValue(focusTaskAtom);
+  const flash = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.16 });
   useEffect(() => {
     if (!node.inList || focusId !== id) return;
     const frame = requestAnimationFrame(() => {
       store.set(focusTaskAtom, null);
       const el = element.current;
       if (el === null) return;
+      // Briefly lit, so the eye finds the row it was brought to.
+      el.animate?.([{ backgroundColor: flash }, { backgroundColor: 'transparent' }], {
+        duration: 1600,
+        easing: 'ease-in',
+      });
       let area = el.parentElement;
       while (area !== null && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY))
         area = area.parentElement;
@@ -234,7 +240,7 @@ function TaskRowContent({
       area.scrollBy({ top, behavior: 'smooth' });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusId, id, node.inList, store]);
+  }, [focusId, id, node.inList, store, flash]);
 
   const [status, saving, tapStatus] = useTappedStatus(node.status, failed);
   const period = node.period;

@@ -1,0 +1,113 @@
+// The local search index: full-text tables over task titles and units, thread names and note text,
+// kept by triggers in the transaction of every write (the repository's, a pull's, an import's, a
+// clearing's), so a rolled-back write leaves it as it was. Nothing of it is synced.
+//
+// search_words indexes the folded text by words and keeps no copy; search_grams holds the runs of
+// it that words can't find (scripts without spaces, emoji and other symbols), by trigrams and for
+// substrings shorter than three characters, as text. Both are keyed by the
+// source row's rowid in its kind's range (searchKeyBase). The triggers call the SQL functions every driver
+// adapter registers (oru_fold, oru_note_text).
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './schema';
+
+export const searchKinds = { tasks: 0, threads: 1, notes: 2 } as const;
+export type SearchKind = keyof typeof searchKinds;
+
+/**
+ * Index keys of a kind's rows are its rowids from this value on: each kind's keys form one range,
+ * which the index reads on its own, newest first, and stops at the first hits it needs.
+ */
+export function searchKeyBase(kind: SearchKind): number {
+  return searchKinds[kind] * 2 ** 40;
+}
+
+const sources: Record<SearchKind, { columns: readonly string[]; text: (row: string) => string }> = {
+  tasks: {
+    columns: ['text', 'amount_unit'],
+    text: (r) => `oru_fold(${r}.text || ' ' || coalesce(${r}.amount_unit, ''))`,
+  },
+  threads: { columns: ['text'], text: (r) => `oru_fold(${r}.text)` },
+  notes: { columns: ['body'], text: (r) => `oru_fold(oru_note_text(${r}.body))` },
+};
+
+const key = (table: SearchKind, r: string) => `${r}.rowid + ${searchKeyBase(table)}`;
+
+const tableStatements = [
+  `CREATE VIRTUAL TABLE search_grams USING fts5(text, columnsize = 0, tokenize = 'trigram')`,
+  `CREATE VIRTUAL TABLE search_words USING fts5(text, content = '', contentless_delete = 1, tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M*'")`,
+];
+
+function add(table: SearchKind, r: string): string {
+  const k = key(table, r);
+  const text = sources[table].text(r);
+  return (
+    `INSERT INTO search_words (rowid, text) VALUES (${k}, ${text}); ` +
+    `INSERT INTO search_grams (rowid, text) SELECT k, t FROM (SELECT ${k} AS k, oru_grams(${text}) AS t) WHERE t != '';`
+  );
+}
+
+function remove(table: SearchKind, r: string): string {
+  return (
+    `DELETE FROM search_grams WHERE rowid = ${key(table, r)}; ` +
+    `DELETE FROM search_words WHERE rowid = ${key(table, r)};`
+  );
+}
+
+function triggers(table: SearchKind): string[] {
+  const { columns } = sources[table];
+  const changed = columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+  return [
+    `CREATE TRIGGER search_${table}_insert AFTER INSERT ON ${table} BEGIN ${add(table, 'NEW')} END`,
+    `CREATE TRIGGER search_${table}_update AFTER UPDATE OF ${columns.join(', ')} ON ${table} WHEN ${changed} BEGIN ${remove(table, 'OLD')} ${add(table, 'NEW')} END`,
+    `CREATE TRIGGER search_${table}_delete AFTER DELETE ON ${table} BEGIN ${remove(table, 'OLD')} END`,
+  ];
+}
+
+const kinds = Object.keys(searchKinds) as SearchKind[];
+
+/** Every object of the index, by name, as sqlite_master lists them. */
+export const searchObjects = [
+  'search_grams',
+  'search_words',
+  ...kinds.flatMap((k) => ['insert', 'update', 'delete'].map((e) => `search_${k}_${e}`)),
+];
+
+/** Makes the index and fills it from the rows, or, with `fill` false, makes it empty. */
+export function searchStatements(fill: boolean): string[] {
+  // Each row's text is made once (a note's markdown read once) into a table of this transaction.
+  const fills = [
+    `CREATE TEMP TABLE search_fill (k INTEGER PRIMARY KEY, text TEXT NOT NULL)`,
+    ...kinds.map(
+      (k) =>
+        `INSERT INTO search_fill (k, text) SELECT ${key(k, k)}, ${sources[k].text(k)} FROM ${k}`,
+    ),
+    'INSERT INTO search_words (rowid, text) SELECT k, text FROM search_fill',
+    `INSERT INTO search_grams (rowid, text) SELECT k, t FROM (SELECT k, oru_grams(text) AS t FROM search_fill) WHERE t != ''`,
+    'DROP TABLE temp.search_fill',
+  ];
+  return [...tableStatements, ...(fill ? fills : []), ...kinds.flatMap(triggers)];
+}
+
+/**
+ * Makes the index where it is missing or incomplete, filling it from the rows, in one transaction:
+ * an interrupted fill leaves no index, and the next open makes it again.
+ */
+export async function ensureSearchIndex(db: Kysely<DB>): Promise<void> {
+  const { rows } = await sql<{
+    name: string;
+    type: string;
+  }>`SELECT name, type FROM sqlite_master WHERE name IN (${sql.join(searchObjects)})`.execute(db);
+  if (rows.length === searchObjects.length) return;
+  await db.transaction().execute(async (tx) => {
+    // Triggers first: none may be left naming a dropped table.
+    const order = [...rows].sort(
+      (a, b) => Number(b.type === 'trigger') - Number(a.type === 'trigger'),
+    );
+    for (const r of order) {
+      await sql
+        .raw(`DROP ${r.type === 'trigger' ? 'TRIGGER' : 'TABLE'} IF EXISTS ${r.name}`)
+        .execute(tx);
+    }
+    for (const s of searchStatements(true)) await sql.raw(s).execute(tx);
+  });
+}

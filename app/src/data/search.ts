@@ -1,0 +1,143 @@
+// Search over the local index (data/db/search_schema): the tasks, notes and threads whose text has
+// every term of a query.
+import { sql, type RawBuilder } from 'kysely';
+import type { SearchTerm } from '../domain/search_text';
+import type { SqlValue } from '../platform/sql_driver';
+import type { AppDatabase } from './db/app_database';
+import {
+  fromDb,
+  notesInfo,
+  tasksInfo,
+  threadsInfo,
+  type Note,
+  type TableInfo,
+  type Task,
+  type Thread,
+} from './db/rows';
+import { searchKeyBase, type SearchKind } from './db/search_schema';
+
+export interface TaskHit {
+  readonly task: Task;
+  /** Its thread; null without one or when the row is missing. */
+  readonly thread: Thread | null;
+}
+
+export interface NoteHit {
+  readonly note: Note;
+  /** The task or thread the note is of, when it is one's and the row is there. */
+  readonly task: Task | null;
+  readonly thread: Thread | null;
+}
+
+export interface SearchResults {
+  readonly tasks: readonly TaskHit[];
+  readonly notes: readonly NoteHit[];
+  readonly threads: readonly Thread[];
+}
+
+export interface SearchOptions {
+  /** Done and canceled tasks too; off leaves them out. */
+  readonly closedTasks: boolean;
+  /** At most this many hits of each kind, the most recently made first. */
+  readonly limits: Readonly<Record<SearchKind, number>>;
+}
+
+type Row = Record<string, SqlValue>;
+
+// A term as a quoted FTS5 string: its words as a phrase, a prefix if typed so.
+function ftsString(term: SearchTerm): string {
+  return `"${term.text.replace(/"/g, '""')}"${term.prefix ? '*' : ''}`;
+}
+
+/** The index keys of one kind's rows that match every term, newest first. */
+function matching(
+  terms: readonly SearchTerm[],
+  kind: SearchKind,
+  limit: number | null,
+): RawBuilder<Row> {
+  const words = terms.filter((t) => !t.substring);
+  // The trigram index answers substrings of three characters or more; shorter ones are looked
+  // for in the folded text of the rows the other terms leave.
+  const grams = terms.filter((t) => t.substring && [...t.text].length >= 3);
+  const short = terms.filter((t) => t.substring && [...t.text].length < 3);
+  const base = searchKeyBase(kind);
+  const parts: RawBuilder<unknown>[] = [];
+  let from: RawBuilder<unknown>;
+  if (words.length > 0) {
+    from = sql`search_words s`;
+    parts.push(sql`search_words MATCH ${words.map(ftsString).join(' AND ')}`);
+    if (grams.length > 0) {
+      parts.push(
+        sql`s.rowid IN (SELECT rowid FROM search_grams WHERE search_grams MATCH ${grams.map(ftsString).join(' AND ')})`,
+      );
+    }
+    for (const t of short) {
+      parts.push(
+        sql`instr((SELECT text FROM search_grams g WHERE g.rowid = s.rowid), ${t.text}) > 0`,
+      );
+    }
+  } else {
+    from = sql`search_grams s`;
+    if (grams.length > 0) {
+      parts.push(sql`search_grams MATCH ${grams.map(ftsString).join(' AND ')}`);
+    }
+    for (const t of short) parts.push(sql`instr(s.text, ${t.text}) > 0`);
+  }
+  parts.push(sql.raw(`s.rowid >= ${base} AND s.rowid < ${base + 2 ** 40}`));
+  return sql<Row>`SELECT s.rowid - ${sql.raw(String(base))} AS source FROM ${from} WHERE ${sql.join(parts, sql` AND `)} ORDER BY s.rowid DESC${limit === null ? sql`` : sql` LIMIT ${limit}`}`;
+}
+
+// The columns of a joined row under names of their own, and the row read back from them.
+function joined(
+  alias: string,
+  info: { readonly columns: readonly { column: string }[] },
+): RawBuilder<unknown> {
+  return sql.raw(
+    info.columns.map((c) => `${alias}."${c.column}" AS "${alias}.${c.column}"`).join(', '),
+  );
+}
+
+function joinedRow<R, F extends object>(row: Row, alias: string, info: TableInfo<R, F>): R | null {
+  if (row[`${alias}.id`] === null || row[`${alias}.id`] === undefined) return null;
+  const own: Row = {};
+  for (const c of info.columns) own[c.column] = row[`${alias}.${c.column}`] ?? null;
+  return fromDb(info, own);
+}
+
+/**
+ * The tasks, notes and threads whose folded text has every term; none when there is no term.
+ * Reads only the local index and rows.
+ */
+export async function search(
+  database: AppDatabase,
+  terms: readonly SearchTerm[],
+  options: SearchOptions,
+): Promise<SearchResults> {
+  if (terms.length === 0) return { tasks: [], notes: [], threads: [] };
+  const { limits } = options;
+  const db = database.db;
+  const open = options.closedTasks ? sql`` : sql` AND t.done_at IS NULL AND t.canceled_at IS NULL`;
+  // Hits come newest first from the index and are read by rowid; leaving closed tasks out, the
+  // index is read until enough open ones are found. Each hit comes with the rows it names.
+  const queries = [
+    sql<Row>`SELECT t.*, ${joined('th', threadsInfo)} FROM (${matching(terms, 'tasks', options.closedTasks ? limits.tasks : null)}) m CROSS JOIN tasks t ON t.rowid = m.source LEFT JOIN threads th ON th.id = t.thread_id WHERE 1${open} LIMIT ${limits.tasks}`,
+    sql<Row>`SELECT n.*, ${joined('nt', tasksInfo)}, ${joined('th', threadsInfo)} FROM (${matching(terms, 'notes', limits.notes)}) m CROSS JOIN notes n ON n.rowid = m.source LEFT JOIN tasks nt ON nt.id = n.task_id LEFT JOIN threads th ON th.id = n.thread_id`,
+    sql<Row>`SELECT th.* FROM (${matching(terms, 'threads', limits.threads)}) m CROSS JOIN threads th ON th.rowid = m.source`,
+  ].map((q) => q.compile(db));
+  // The three reads in one call to the driver (one trip to the browser's database worker).
+  const [taskRows, noteRows, threadRows] = (
+    await database.readThenWrite(() => Promise.resolve(queries))
+  ).map((r) => r.rows as Row[]);
+  return {
+    tasks: (taskRows ?? []).map((r) => ({
+      task: fromDb(tasksInfo, r),
+      thread: joinedRow(r, 'th', threadsInfo),
+    })),
+    notes: (noteRows ?? []).map((r) => ({
+      note: fromDb(notesInfo, r),
+      task: joinedRow(r, 'nt', tasksInfo),
+      thread: joinedRow(r, 'th', threadsInfo),
+    })),
+    threads: (threadRows ?? []).map((r) => fromDb(threadsInfo, r)),
+  };
+}
