@@ -65,6 +65,8 @@ function rows(count: number): { items: ImportItem[]; dayLabels: string[] } {
       amount: n % 5 === 0 ? 2.5 : null,
       amountUnit: n % 5 === 0 ? 'h' : null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     });
     items.push({ entity: 'tasks', id: row.id, row });
     n++;

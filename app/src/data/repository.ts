@@ -362,6 +362,8 @@ export class Repository {
       amount: null,
       amountUnit: null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     };
     await this.#write('tasks', id, (w) => insertValues(w, 'tasks', toDb(tasksInfo, fields)));
     return id;

@@ -6,6 +6,7 @@ import {
   notesInfo,
   presentFields,
   prioritiesInfo,
+  seriesInfo,
   settingsInfo,
   tasksInfo,
   threadsInfo,
@@ -24,6 +25,7 @@ import type { JsonObject, TableName } from './wire';
 
 const infos: Record<TableName, TableInfo<SyncedRow, object>> = {
   threads: threadsInfo as TableInfo<SyncedRow, object>,
+  series: seriesInfo as TableInfo<SyncedRow, object>,
   tasks: tasksInfo as TableInfo<SyncedRow, object>,
   priorities: prioritiesInfo as TableInfo<SyncedRow, object>,
   notes: notesInfo as TableInfo<SyncedRow, object>,

@@ -102,5 +102,3 @@ export function periodStartOf(text: string, cadence: RepeatCadence): CalendarDat
 export function isPeriodStart(d: CalendarDate, cadence: RepeatCadence): boolean {
   return Period.of(d, cadence).start!.equals(d);
 }
-
-

@@ -51,6 +51,8 @@ function rows(kind: 'tasks' | 'threads' | 'notes'): ImportItem[] {
         amount: i % 5 === 0 ? 2.5 : null,
         amountUnit: null,
         folded: false,
+        seriesId: null,
+        seriesDate: null,
       });
     else
       row = new Note({

@@ -2,12 +2,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import {
+  createSeriesTable,
   createSettingsTable,
   createStatements,
   createTasksTableV4,
   createThreadsTable,
   foldedColumn,
   schemaVersion,
+  seriesColumns,
   unfoldTriggers,
 } from './schema';
 
@@ -106,6 +108,10 @@ export async function upgrade(db: Db, from: number): Promise<void> {
       if (from < 6) {
         await run(tx, `ALTER TABLE tasks ADD COLUMN ${foldedColumn}`);
         for (const t of unfoldTriggers) await run(tx, t);
+      }
+      if (from < 7) {
+        await run(tx, createSeriesTable);
+        for (const c of seriesColumns) await run(tx, `ALTER TABLE tasks ADD COLUMN ${c}`);
       }
     }
     await run(tx, `PRAGMA user_version = ${schemaVersion}`);
