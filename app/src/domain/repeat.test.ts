@@ -121,6 +121,13 @@ describe('repeat rules', () => {
       '2027-02-15',
       '2027-03-01',
     ]);
+    // Only the end changed: every third week still counts from the first.
+    const ended = editedRule(
+      old,
+      { every: 3, weekdays: null, until: date(2027, 6, 1) },
+      date(2027, 2, 3),
+    );
+    expect(starts(ended, '2027-02-01', '2027-03-01')).toEqual(['2027-02-15']);
     // An edit made before the first period leaves the anchor where it was.
     const early = editedRule(old, { every: 1, weekdays: null, until: null }, date(2026, 12, 20));
     expect(formatDate(early.start)).toBe('2027-01-04');

@@ -80,14 +80,19 @@ export function stoppedAfter(rule: RepeatRule, today: CalendarDate): RepeatRule 
 }
 
 /**
- * A rule edited on `today`: the new counting starts from the current period (occurrences made
- * before stay as they are), or from the old start while that is still to come.
+ * A rule edited on `today`: a new count starts from the current period (occurrences made before
+ * stay as they are), or from the old start while that is still to come; an edit that keeps the
+ * count (only the end changed) keeps the anchor, so the occurrences keep their rhythm.
  */
 export function editedRule(
   old: RepeatRule,
   changes: Pick<RepeatRule, 'every' | 'weekdays' | 'until'>,
   today: CalendarDate,
 ): RepeatRule {
+  const sameCount =
+    changes.every === old.every &&
+    (changes.weekdays ?? []).join(',') === (old.weekdays ?? []).join(',');
+  if (sameCount) return { ...old, ...changes };
   const current = Period.of(today, old.cadence).start!;
   const start = old.start.isAfter(current) ? old.start : current;
   return { ...old, ...changes, start };

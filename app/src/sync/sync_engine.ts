@@ -8,7 +8,9 @@ import {
   dropOutboxEntryAsRead,
   notesWaiting,
   outboxVersion,
+  holdOutboxEntry,
   readOutboxBatch,
+  releaseHeldEntries,
   removeOutboxEntriesOf,
   removeOutboxEntry,
   waitingRows,
@@ -93,6 +95,8 @@ interface Page {
   readonly deletions: { table: string; id: string }[];
   readonly cursor: number;
   readonly more: boolean;
+  /** The tables the page lists: a server that lists one knows it. */
+  readonly listed: readonly string[];
 }
 
 function readPage(json: JsonObject, wire: SyncedRows): Page {
@@ -123,7 +127,8 @@ function readPage(json: JsonObject, wire: SyncedRows): Page {
   // A table of a newer protocol is not this app's to store: its rows and deletions are passed
   // over instead of stalling every later page.
   const deletions = page.deletions.filter((d) => isTableName(d.table));
-  return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more };
+  const listed = tableNames.filter((t) => page[t] !== undefined && page[t] !== null);
+  return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more, listed };
 }
 
 /**
@@ -149,6 +154,11 @@ export class SyncEngine {
   readonly setAsideRows = new ValueCell(0);
   /** Ids of notes whose local edit and a pulled body changed the same blocks: both were kept. */
   readonly noteClashes = new Broadcast<string>();
+  /**
+   * Tables the server does not know yet (an older server): their changes stay on this device until
+   * it does. Told once until the server takes them.
+   */
+  readonly heldTables = new Broadcast<string>();
 
   readonly #o: SyncEngineOptions;
   readonly #wire: SyncedRows;
@@ -220,6 +230,7 @@ export class SyncEngine {
     this.setAside.close();
     this.setAsideRows.dispose();
     this.noteClashes.close();
+    this.heldTables.close();
   }
 
   async fullResync(): Promise<void> {
@@ -338,16 +349,27 @@ export class SyncEngine {
       const results = await api.push(mutations, await database.getValue('server_instance'));
       const rejected: string[] = [];
       const clashes: string[] = [];
+      const held = new Set<string>();
+      const tell: string[] = [];
       const removed = await database.transaction(async (tx) => {
         rejected.length = 0;
         clashes.length = 0;
+        held.clear();
+        tell.length = 0;
         let n = 0;
         for (let i = 0; i < Math.min(results.length, batch.length); i++) {
-          if (await this.#apply(results[i]!, batch[i]!, tx, rejected, clashes)) n++;
+          if (await this.#apply(results[i]!, batch[i]!, tx, rejected, clashes, held)) n++;
         }
         await this.#pushedNotes(batch, mutations, results, tx);
+        if (held.size > 0) {
+          const told = new Set((await database.getValue('held_tables_told', tx))?.split(',') ?? []);
+          for (const table of held) if (!told.has(table)) tell.push(table);
+          if (tell.length > 0)
+            await database.setValue('held_tables_told', [...told, ...tell].join(','), tx);
+        }
         return n;
       });
+      for (const table of tell) this.heldTables.emit(table);
       for (const r of rejected) this.rejections.emit(r);
       for (const id of clashes) this.noteClashes.emit(id);
       // Entries left by a short answer or by edits meanwhile are pushed again; a batch that
@@ -363,11 +385,24 @@ export class SyncEngine {
     tx: Db,
     rejected: string[],
     clashes: string[],
+    held: Set<string>,
   ): Promise<boolean> {
     const status = result.status;
     if (typeof status !== 'string') throw malformed('result status');
     const row = result.row ?? null;
     if (row !== null && !isObject(row)) throw malformed('result row');
+    if (
+      status === 'rejected' &&
+      row === null &&
+      isObject(result.errors) &&
+      'table' in result.errors
+    ) {
+      // An older server that does not know the table: the row stays here, and the other tables
+      // go on.
+      await holdOutboxEntry(tx, entry.id);
+      held.add(entry.entity);
+      return true;
+    }
     if (status === 'stale' && entry.entity === 'notes' && row !== null) {
       // Another device's push landed first: merged in, also into an edit made meanwhile, and the
       // merge waits to be pushed over the version it now starts from.
@@ -383,7 +418,8 @@ export class SyncEngine {
     // not deleted by the answer about its older state.
     if (version !== entry.version) return false;
     if (status === 'deleted') {
-      await this.#wire.deleteRow(entry.entity, entry.rowId, tx);
+      // As a pulled deletion: a deleted occurrence's period stays skipped.
+      await deletePulledRow(tx, entry.entity, entry.rowId);
       await removeEntry();
       return true;
     }
@@ -445,6 +481,10 @@ export class SyncEngine {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
           await deletePulledRow(tx, d.table, d.id);
           if (d.table === 'notes') await setNoteBase(tx, d.id, null);
+        }
+        if ((await releaseHeldEntries(tx, page.listed)) > 0) {
+          await database.setValue('held_tables_told', null, tx);
+          this.#again = true;
         }
         // A resync asked for since this page was asked for starts again from 0.
         const again = this.#resyncs !== resyncs;
