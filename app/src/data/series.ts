@@ -4,9 +4,9 @@ import { formatDate, parseDate, type CalendarDate } from '../domain/date';
 import { Period } from '../domain/period';
 import { canRepeat, type RepeatCadence, type RepeatRule } from '../domain/repeat';
 import { viewPeriod } from '../domain/task_logic';
-import type { Db } from './db/app_database';
+import type { AppDatabase, Db, Stream } from './db/app_database';
 import type { SqlValue } from '../platform/sql_driver';
-import { Series, fromDb, seriesInfo } from './db/rows';
+import { fromDb, seriesInfo, type Series } from './db/rows';
 import { upsertOutbox } from './db/statements';
 
 /** The rule a series row holds. */
@@ -145,4 +145,12 @@ export async function occurrenceRows(
       ]),
     )
     .execute();
+}
+
+/** Emits at once and after every committed change to a series. */
+export function watchSeriesChanges(database: AppDatabase): Stream<number> {
+  return database.watch(
+    (db) => db.selectFrom('series').select(['id', 'updated_at']),
+    (rows) => rows.length,
+  );
 }

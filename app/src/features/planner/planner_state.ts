@@ -9,7 +9,15 @@ import {
 } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { Loadable, databaseAtom, scopeAtom, sessionGenerationAtom, streamAtom } from '../../state';
+import {
+  Loadable,
+  databaseAtom,
+  repositoryAtom,
+  scopeAtom,
+  sessionGenerationAtom,
+  streamAtom,
+} from '../../state';
+import { watchSeriesChanges } from '../../data/series';
 import type { Note, Task, Thread } from '../../data/db';
 import {
   watchNote,
@@ -171,11 +179,40 @@ const viewDate = selectAtom(
   (a, b) => a.equals(b),
 );
 
-/** The view's task lists; any change of the view starts a new query. */
+/**
+ * The view's task lists; any change of the view starts a new query. The occurrences of repeating
+ * tasks due in today's periods and the view's are made first, and again when a series changes
+ * (one made or edited here, or pulled).
+ */
 export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) => {
   const view = get(plannerViewAtom);
   const database = await get(databaseAtom);
-  return watchTaskLists(database, view.date, view.from, view.to, view.threads);
+  const repository = await get(repositoryAtom);
+  const { today } = get(scopeAtom);
+  const make = () =>
+    repository.makeOccurrences(today(), view).catch((e: unknown) => {
+      console.error(e);
+      return 0;
+    });
+  await make();
+  const lists = watchTaskLists(database, view.date, view.from, view.to, view.threads);
+  const series = watchSeriesChanges(database);
+  return {
+    subscribe(observer) {
+      let first = true;
+      const made = series.subscribe(() => {
+        if (first) first = false;
+        else void make();
+      });
+      const shown = lists.subscribe(observer);
+      return {
+        unsubscribe() {
+          made.unsubscribe();
+          shown.unsubscribe();
+        },
+      };
+    },
+  };
 });
 
 /** The threads live on the view's date, in palette and name order; follows only the date. */
