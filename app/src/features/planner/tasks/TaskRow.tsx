@@ -540,8 +540,7 @@ function TaskRowContent({
           {task.label}
           {task.seriesId !== null && (
             <Repeat
-              role="img"
-              aria-label={t('Repeats')}
+              titleAccess={t('Repeats')}
               data-repeat-mark=""
               sx={{ fontSize: 14, ml: 0.5, verticalAlign: '-2px', opacity: 0.6 }}
             />
