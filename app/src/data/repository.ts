@@ -44,14 +44,17 @@ import { threadColors } from './threads';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import { SyncedRows } from './sync_store';
 import {
-  activeSeries,
+  activeSeriesCached,
+  earlierOccurrences,
+  occursIn,
+  type SeriesCache,
   findSeries,
-  occurrenceRows,
+  occurrenceIdOf,
+  presentIds,
   recordSkipOf,
   ruleFields,
   ruleOf,
   seriesLinkOf,
-  skipsOf,
   wantedPeriods,
   withSkips,
 } from './series';
@@ -167,6 +170,7 @@ export class Repository {
   readonly #newId: () => string;
   readonly #conflictLabel: () => string;
   #wire: SyncedRows | undefined;
+  readonly #seriesCache: SeriesCache = new Map();
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
     this.database = database;
@@ -733,30 +737,48 @@ export class Repository {
     if (earliest === null) return 0;
     const from = earliest;
     const changed = await this.database.transaction(async (tx) => {
-      const all = await activeSeries(tx, from);
+      const all = await activeSeriesCached(tx, from, this.#seriesCache);
       if (all.length === 0) return 0;
-      const candidates: { series: Series; period: Period; id: string }[] = [];
-      for (const series of all) {
-        const rule = ruleOf(series);
-        for (const period of wanted.get(rule.cadence) ?? [])
-          if (occursOn(rule, period.start!))
-            candidates.push({ series, period, id: occurrenceId(series.id, period.startString!) });
+      const candidates: { series: Series; period: Period; id: string; skipped: boolean }[] = [];
+      for (const known of all) {
+        const { series, rule } = known;
+        const skips = series.skips;
+        for (const period of wanted.get(rule.cadence) ?? []) {
+          if (!occursIn(known, period)) continue;
+          const start = period.startString!;
+          candidates.push({
+            series,
+            period,
+            id: occurrenceIdOf(series.id, start),
+            skipped: skips !== '' && `,${skips},`.includes(`,${start},`),
+          });
+        }
       }
       if (candidates.length === 0) return 0;
-      const rows = await occurrenceRows(
+      const present = await presentIds(
         tx,
-        [...new Set(candidates.map((c) => c.series.id))],
         candidates.map((c) => c.id),
-        formatDate(from),
       );
-      const present = new Set(rows.map((r) => r.id));
+      // Earlier occurrences that may cover a period still to be made: carried into it.
+      const missing = candidates.filter((c) => !c.skipped && !present.has(c.id));
+      let latest = '';
+      for (const c of missing) if (c.period.startString! > latest) latest = c.period.startString!;
+      const rows =
+        missing.length === 0
+          ? []
+          : await earlierOccurrences(
+              tx,
+              [...new Set(missing.map((c) => c.series.id))],
+              formatDate(from),
+              latest,
+            );
       const carried = new Map<Series, string[]>();
       let n = 0;
       const now = this.#now();
-      for (const { series, period, id } of candidates) {
+      for (const { series, period, id, skipped } of candidates) {
         const start = period.startString!;
         const end = period.endString!;
-        if (skipsOf(series).has(start)) {
+        if (skipped) {
           if (present.has(id)) {
             for (const s of (await this.subtaskIds(id, tx)).reverse())
               await this.#deleteTaskOnly(s, tx);
