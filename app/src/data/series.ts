@@ -6,7 +6,7 @@ import { Period } from '../domain/period';
 import { canRepeat, occursOn, type RepeatCadence, type RepeatRule } from '../domain/repeat';
 import { viewPeriod } from '../domain/task_logic';
 import type { CompiledQuery } from 'kysely';
-import type { AppDatabase, Db, Stream } from './db/app_database';
+import type { Db } from './db/app_database';
 import type { SqlValue } from '../platform/sql_driver';
 import { fromDb, seriesInfo, type Series } from './db/rows';
 import { upsertOutbox } from './db/statements';
@@ -240,12 +240,4 @@ export function occurrenceIdOf(seriesId: string, start: string): string {
     derived.set(key, id);
   }
   return id;
-}
-
-/** Emits at once and after every committed change to a series. */
-export function watchSeriesChanges(database: AppDatabase): Stream<number> {
-  return database.watch(
-    (db) => db.selectFrom('series').select(['id', 'updated_at']),
-    (rows) => rows.length,
-  );
 }

@@ -17,7 +17,6 @@ import {
   sessionGenerationAtom,
   streamAtom,
 } from '../../state';
-import { watchSeriesChanges } from '../../data/series';
 import type { Note, Task, Thread } from '../../data/db';
 import {
   watchNote,
@@ -181,8 +180,8 @@ const viewDate = selectAtom(
 
 /**
  * The view's task lists; any change of the view starts a new query. The occurrences of repeating
- * tasks due in today's periods and the view's are made first, and again when a series changes
- * (one made or edited here, or pulled).
+ * tasks due in today's periods and the view's are made first, and again after the lists change
+ * (a series made, edited or pulled comes with its tasks), one run at a time.
  */
 export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) => {
   const view = get(plannerViewAtom);
@@ -196,18 +195,40 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
     });
   await make();
   const lists = watchTaskLists(database, view.date, view.from, view.to, view.threads);
-  const series = watchSeriesChanges(database);
   return {
     subscribe(observer) {
       let first = true;
-      const made = series.subscribe(() => {
+      let running = false;
+      let again = false;
+      let live = true;
+      const kick = (): void => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        void make().finally(() => {
+          running = false;
+          // What it made comes back as one more change, which finds nothing more to make.
+          if (again && live) {
+            again = false;
+            kick();
+          }
+        });
+      };
+      const next = (value: TaskList[]): void => {
         if (first) first = false;
-        else void make();
+        else if (live) kick();
+        if (typeof observer === 'function') observer(value);
+        else observer.next(value);
+      };
+      const shown = lists.subscribe({
+        next,
+        error: (e) => (typeof observer === 'function' ? undefined : observer.error?.(e)),
       });
-      const shown = lists.subscribe(observer);
       return {
         unsubscribe() {
-          made.unsubscribe();
+          live = false;
           shown.unsubscribe();
         },
       };
