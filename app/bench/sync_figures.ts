@@ -66,6 +66,8 @@ export function benchRows(
           amount: i % 5 === 0 ? 2.5 : null,
           amountUnit: null,
           folded: false,
+          seriesId: null,
+          seriesDate: null,
         });
       else
         row = new Note({

@@ -5,7 +5,7 @@ import type { Insertable } from 'kysely';
 import type { TasksTable, ThreadsTable } from '../src/data/db/schema';
 import { testEpoch } from '../src/platform/test_timers';
 import { v7 as uuidv7 } from 'uuid';
-import { Period, priorityId, settingsId } from '@oru/protocol';
+import { Period, occurrenceId, priorityId, settingsId } from '@oru/protocol';
 
 const stamp = '2025-03-04T05:06:07.089123Z';
 
@@ -40,6 +40,35 @@ export function remoteTask(id: string, text: string): Record<string, unknown> {
     period: { start: '2024-03-04', end: '2024-03-11' },
     amount: null,
     amount_unit: null,
+  });
+}
+
+/** A weekly series from the week of 3 March 2025, whose first occurrence is a task of that id. */
+export function series(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: uuidv7(),
+    inserted_at: stamp,
+    updated_at: stamp,
+    text: 'Water the plants',
+    cadence: 'week',
+    thread_id: null,
+    every: 1,
+    weekdays: null,
+    start: '2025-03-03',
+    until: null,
+    skips: ['2025-03-03'],
+    ...overrides,
+  };
+}
+
+/** The occurrence of a series in the week starting on `start`, with the id they give. */
+export function occurrence(seriesId: string, start: string): Record<string, unknown> {
+  const end = Period.of(Period.parse(start, null).start!, 'week').endString;
+  return task({
+    id: occurrenceId(seriesId, start),
+    period: { start, end },
+    series_id: seriesId,
+    series_date: start,
   });
 }
 

@@ -3,6 +3,7 @@ export * from './date';
 export * from './errors';
 export * from './local_offset';
 export * from './period';
+export * from './occurrence_id';
 export * from './priority_id';
 export * from './rows';
 export * from './settings_id';

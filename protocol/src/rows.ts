@@ -34,6 +34,9 @@ export interface TaskFields {
   amount: number | null;
   amountUnit: string | null;
   folded: boolean;
+  /** The series this task is an occurrence of, and the start of the period it was made for. */
+  seriesId: string | null;
+  seriesDate: string | null;
 }
 
 /** A task's rank within one list (a cadence and a bounded period). */
@@ -73,4 +76,24 @@ export interface UserSettingsFields {
   locale: string | null;
   /** The last period of each cadence the user reviewed or dismissed, as the app writes it. */
   reviewed: string | null;
+}
+
+/**
+ * A repeating task: the rule its occurrences follow and what a new occurrence copies. `weekdays`
+ * ("1,5", Monday = 1) and `skips` (period starts no occurrence is made for, comma-separated and
+ * sorted) are texts so that rows compare by value.
+ */
+export interface SeriesFields {
+  id: string;
+  seq: number | null;
+  insertedAt: Micros;
+  updatedAt: Micros;
+  label: string;
+  cadence: Cadence;
+  threadId: string | null;
+  every: number;
+  weekdays: string | null;
+  start: string;
+  until: string | null;
+  skips: string;
 }

@@ -1,11 +1,12 @@
 import { Cadence } from './cadence';
-import { date } from './date';
+import { date, formatDate, parseDate } from './date';
 import { deviceLocalOffset } from './local_offset';
 import { Period } from './period';
 import type {
   Micros,
   NoteFields,
   PriorityFields,
+  SeriesFields,
   TaskFields,
   ThreadFields,
   UserSettingsFields,
@@ -15,7 +16,14 @@ import type {
  * The synced tables, in the one order every list of them follows: pushes, pages and restores go
  * in it, so a parent's table comes before its children's.
  */
-export const tableNames = ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const;
+export const tableNames = [
+  'settings',
+  'threads',
+  'series',
+  'tasks',
+  'priorities',
+  'notes',
+] as const;
 
 /** The name of a synced table, as the wire and the databases of both ends name it. */
 export type TableName = (typeof tableNames)[number];
@@ -26,6 +34,7 @@ export type JsonObject = Record<string, unknown>;
 /** The fields of a row of each table, as a reader builds them. */
 export interface RowFieldsOf {
   threads: ThreadFields;
+  series: SeriesFields;
   tasks: TaskFields;
   priorities: PriorityFields;
   notes: NoteFields;
@@ -250,6 +259,51 @@ function bounds(json: JsonObject, key: string): Bounds {
   return b;
 }
 
+function plainDateOrNull(json: JsonObject, key: string): string | null {
+  const v = strOrNull(json, key);
+  if (v !== null && !isDate(v)) throw typeError(key, 'date', v);
+  return v;
+}
+
+// Any real day of years 0001 to 9999 in the one text form; day 29 to 31 checked by the calendar.
+function isDate(v: string): boolean {
+  if (!/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.test(v) || v.startsWith('0000'))
+    return false;
+  return formatDate(parseDate(v)) === v;
+}
+
+/** A list of small integers, sorted and without repeats, as "1,5"; null when missing or null. */
+function weekdaysOrNull(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (
+    !Array.isArray(v) ||
+    v.length === 0 ||
+    !v.every((d) => Number.isInteger(d) && (d as number) >= 1 && (d as number) <= 7)
+  )
+    throw typeError(key, 'List<weekday>?', v);
+  return [...new Set(v as number[])].sort((a, b) => a - b).join(',');
+}
+
+/** The period starts a series skips, sorted and without repeats. */
+function skipList(json: JsonObject, key: string): string {
+  const v = json[key];
+  if (v === undefined || v === null) return '';
+  if (
+    !Array.isArray(v) ||
+    v.length > maxSkips ||
+    !v.every((d) => typeof d === 'string' && isDate(d))
+  )
+    throw typeError(key, 'List<date>', v);
+  return [...new Set(v as string[])].sort().join(',');
+}
+
+/** The most skipped periods a series row holds. */
+export const maxSkips = 10_000;
+
+/** The largest `every` of a series. */
+export const maxSeriesEvery = 999;
+
 /** The fields of a row of `table` from its JSON form; fails on a missing or mistyped required key. */
 export function decodeRow<T extends TableName>(table: T, json: unknown): RowFieldsOf[T];
 export function decodeRow(table: string, json: unknown): RowFields;
@@ -296,6 +350,33 @@ export function decodeRow(table: string, json: unknown): RowFields {
         amount: numOrNull(j, 'amount'),
         amountUnit: strOrNull(j, 'amount_unit'),
         folded: j.folded === true,
+        ...taskSeries(j),
+      };
+    }
+    case 'series': {
+      const cadence = Cadence.parse(str(j, 'cadence'));
+      if (cadence === 'life') throw typeError('cadence', 'repeating cadence', cadence);
+      const every = int(j, 'every');
+      if (every < 1 || every > maxSeriesEvery)
+        throw typeError('every', `1..${maxSeriesEvery}`, every);
+      const weekdays = weekdaysOrNull(j, 'weekdays');
+      if (weekdays !== null && cadence !== 'day') throw typeError('weekdays', 'null', weekdays);
+      const start = str(j, 'start');
+      if (!isDate(start) || !Period.of(parseDate(start), cadence).start!.equals(parseDate(start)))
+        throw typeError('start', `the first day of a ${cadence}`, start);
+      return {
+        id,
+        seq,
+        insertedAt,
+        updatedAt,
+        label: str(j, 'text'),
+        cadence,
+        threadId: strOrNull(j, 'thread_id'),
+        every,
+        weekdays,
+        start,
+        until: plainDateOrNull(j, 'until'),
+        skips: skipList(j, 'skips'),
       };
     }
     case 'priorities': {
@@ -342,6 +423,15 @@ export function decodeRow(table: string, json: unknown): RowFields {
   }
 }
 
+/** A task's series fields: both or neither, the date a real one. */
+function taskSeries(j: JsonObject): { seriesId: string | null; seriesDate: string | null } {
+  const seriesId = strOrNull(j, 'series_id');
+  const seriesDate = plainDateOrNull(j, 'series_date');
+  if ((seriesId === null) !== (seriesDate === null))
+    throw typeError(seriesId === null ? 'series_id' : 'series_date', 'String', null);
+  return { seriesId, seriesDate };
+}
+
 // ---- writing --------------------------------------------------------------------------------
 
 // The keys each table's rows have on the wire; "seq" is the server's and never a row's own.
@@ -363,6 +453,19 @@ const knownKeys: Record<TableName, ReadonlySet<string>> = {
     'amount',
     'amount_unit',
     'folded',
+    'series_id',
+    'series_date',
+  ]),
+  series: new Set([
+    ...commonKeys,
+    'text',
+    'cadence',
+    'thread_id',
+    'every',
+    'weekdays',
+    'start',
+    'until',
+    'skips',
   ]),
   priorities: new Set([...commonKeys, 'task_id', 'period', 'cadence', 'prio']),
   notes: new Set([...commonKeys, 'body', 'task_id', 'thread_id', 'period', 'cadence']),
@@ -414,6 +517,23 @@ export function encodeRow(table: TableName, row: RowFields): JsonObject {
       out.amount = t.amount;
       out.amount_unit = t.amountUnit;
       out.folded = t.folded;
+      // Only on occurrences, so a plain task's form stays as older peers write it.
+      if (t.seriesId !== null) {
+        out.series_id = t.seriesId;
+        out.series_date = t.seriesDate;
+      }
+      break;
+    }
+    case 'series': {
+      const r = row as SeriesFields;
+      out.text = r.label;
+      out.cadence = r.cadence;
+      out.thread_id = r.threadId;
+      out.every = r.every;
+      out.weekdays = r.weekdays === null ? null : r.weekdays.split(',').map(Number);
+      out.start = r.start;
+      out.until = r.until;
+      out.skips = r.skips === '' ? [] : r.skips.split(',');
       break;
     }
     case 'priorities': {

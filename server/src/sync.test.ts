@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../test/harness';
 import { rowFromJson } from '../../app/src/data/wire';
 import {
+  occurrence,
   priority,
   remove,
   restore,
+  series,
   settings,
   task,
   thread,
@@ -307,6 +309,25 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       },
       'row',
     ],
+    ['a series of the life cadence', () => ['series', series({ cadence: 'life' })], 'row'],
+    ['a series of a week with weekdays', () => ['series', series({ weekdays: [1] })], 'row'],
+    ['a series starting mid-week', () => ['series', series({ start: '2025-03-05' })], 'row'],
+    ['a series repeating every 0 weeks', () => ['series', series({ every: 0 })], 'row'],
+    [
+      'a series skipping a day that is none',
+      () => ['series', series({ skips: ['2025-02-30'] })],
+      'row',
+    ],
+    [
+      'an occurrence whose id its series and period do not give',
+      () => ['tasks', { ...occurrence('s1', '2025-03-10'), series_date: '2025-03-17' }],
+      'id',
+    ],
+    [
+      'an occurrence without its period',
+      () => ['tasks', { ...occurrence('s1', '2025-03-10'), series_date: null }],
+      'row',
+    ],
     [
       'a time past the last one once moved to UTC',
       () => ['tasks', task({ done_at: '+275760-09-13T23:00:00-02:00' })],
@@ -331,7 +352,7 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       expect(results[1]!.status).toBe('ok');
       // What is stored reads on every device.
       const page = await pull(u.token, 0);
-      for (const t of ['settings', 'threads', 'tasks', 'priorities', 'notes'] as const)
+      for (const t of ['settings', 'threads', 'series', 'tasks', 'priorities', 'notes'] as const)
         for (const r of page[t]) expect(() => rowFromJson(t, r)).not.toThrow();
       expect(page.tasks.map((r) => r.id)).toContain(good.id);
     },
@@ -354,6 +375,30 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
       upsert('settings', settings(u.userId)),
     ]);
     expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+  });
+
+  it('S16, S17: stores a series and its occurrences, the first by its own id, and pulls them', async () => {
+    const u = await s.login('series@example.com');
+    const sr = series();
+    const first = task({ id: sr.id, series_id: sr.id, series_date: '2025-03-03' });
+    const second = occurrence(sr.id as string, '2025-03-10');
+    const results = await push(u.token, [
+      upsert('series', sr),
+      upsert('tasks', first),
+      upsert('tasks', second),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+    const page = await pull(u.token, 0);
+    expect(page.series.map((r) => r.id)).toEqual([sr.id]);
+    expect(page.series[0]).toMatchObject({ skips: ['2025-03-03'], every: 1, weekdays: null });
+    expect(page.tasks.map((r) => r.series_date)).toEqual(['2025-03-03', '2025-03-10']);
+    // Two devices making the same occurrence make one row; a deleted one stays deleted.
+    const again = await push(u.token, [upsert('tasks', { ...second, text: 'elsewhere' })]);
+    expect(again[0]!.status).toBe('ok');
+    expect((await pull(u.token, 0)).tasks).toHaveLength(2);
+    await push(u.token, [remove('tasks', second.id as string)]);
+    const [made] = await push(u.token, [upsert('tasks', second)]);
+    expect(made!.status).toBe('deleted');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import {
   Cadence,
+  occurrenceId,
   Period,
   priorityId,
   rowJsonThatReads,
@@ -29,7 +30,8 @@ export function isId(v: unknown): v is string {
 const refFields: Record<TableName, readonly string[]> = {
   settings: [],
   threads: [],
-  tasks: ['thread_id', 'parent_id'],
+  series: ['thread_id'],
+  tasks: ['thread_id', 'parent_id', 'series_id'],
   priorities: ['task_id'],
   notes: ['task_id', 'thread_id'],
 };
@@ -40,6 +42,7 @@ export interface ChangePage {
   instance: string;
   settings: JsonObject[];
   threads: JsonObject[];
+  series: JsonObject[];
   tasks: JsonObject[];
   priorities: JsonObject[];
   notes: JsonObject[];
@@ -103,7 +106,7 @@ function isBaseSeq(v: unknown): boolean {
   return v === undefined || v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
 }
 
-const cadenceTables: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
+const cadenceTables: ReadonlySet<string> = new Set(['series', 'tasks', 'priorities', 'notes']);
 const periodTables: ReadonlySet<string> = new Set(['threads', 'tasks', 'priorities', 'notes']);
 
 /**
@@ -152,6 +155,12 @@ export function validateRow(
     const expected = priorityId(p.task_id, p.cadence, Period.fromJson(p.period));
     if (id !== expected)
       return { errors: { id: ['is not the id its task, cadence and period give'] } };
+  }
+  if (table === 'tasks' && typeof json.series_id === 'string') {
+    // An occurrence is the task its series was made from, or the one its series and period give.
+    const t = json as { series_id: string; series_date: string };
+    if (id !== t.series_id && id !== occurrenceId(t.series_id, t.series_date))
+      return { errors: { id: ['is not the id its series and period give'] } };
   }
   // Fields of a newer app are kept as they came, after the known ones.
   const extra = unknownFields(table, json);

@@ -155,6 +155,8 @@ function rows(counts: { tasks: number; threads: number; notes: number }): Import
       amount: n % 5 === 0 ? 2.5 : null,
       amountUnit: n % 5 === 0 ? 'horas' : null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     });
     items.push({ entity: 'tasks', id: row.id, row });
   }

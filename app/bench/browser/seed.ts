@@ -74,6 +74,8 @@ function rows(
       amount: n % 5 === 0 ? 2.5 : null,
       amountUnit: n % 5 === 0 ? 'h' : null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     });
     items.push({ entity: 'tasks', id: row.id, row });
     n++;
@@ -162,6 +164,8 @@ function reviewRows(unfinished: number): ImportItem[] {
       amount,
       amountUnit: amount === null ? null : n % 3 === 0 ? 'h' : 'km',
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     });
     items.push({ entity: 'tasks', id: row.id, row });
     n++;

@@ -172,6 +172,8 @@ function sampleTask(id: string): Task {
     amount: null,
     amountUnit: null,
     folded: false,
+    seriesId: null,
+    seriesDate: null,
   });
 }
 
@@ -357,6 +359,8 @@ describe('task operations', () => {
       periodEnd: '2024-03-11',
       seq: null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
       doneAt: null,
       insertedAt: testEpoch,
       updatedAt: testEpoch,

@@ -5,7 +5,9 @@ import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/dat
 import { ArgumentError } from '../domain/errors';
 import type { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
+import { occurrenceId } from '@oru/protocol';
 import { priorityId } from '../domain/priority_id';
+import { canRepeat, editedRule, occursOn, stoppedAfter, type RepeatRule } from '../domain/repeat';
 import { settingsId } from '../domain/settings_id';
 import { markReviewed, type ReviewCadence } from '../domain/review';
 import {
@@ -29,6 +31,7 @@ import type { Task } from './db/rows';
 import {
   Note,
   Priority,
+  Series,
   Thread,
   UserSettings,
   fromDb,
@@ -47,6 +50,21 @@ import { findNote } from './notes';
 import { threadColors } from './threads';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import { SyncedRows, wholeRowStatements } from './sync_store';
+import {
+  activeSeriesCached,
+  earlierOccurrences,
+  occursIn,
+  type SeriesCache,
+  findSeries,
+  occurrenceIdOf,
+  presentIds,
+  recordSkipOf,
+  ruleFields,
+  ruleOf,
+  seriesLinkOf,
+  wantedPeriods,
+  withSkips,
+} from './series';
 import { assertTableName, tableNames, type TableName } from './wire';
 
 /** A row by table and id. */
@@ -162,6 +180,7 @@ export class Repository {
   readonly #newId: () => string;
   readonly #conflictLabel: () => string;
   #wire: SyncedRows | undefined;
+  readonly #seriesCache: SeriesCache = new Map();
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
     this.database = database;
@@ -394,6 +413,8 @@ export class Repository {
       amount: null,
       amountUnit: null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     };
     // The row and its outbox entry in one call to the driver: one trip to the browser's worker.
     const db = this.database.db;
@@ -491,9 +512,374 @@ export class Repository {
   }
 
   async extendTask(id: string, rowPeriod: Period): Promise<void> {
-    await this.#updateTask(id, (t) => ({
-      periodEnd: extendedPeriod(taskPeriod(t), t.cadence, rowPeriod).endString,
-    }));
+    await this.database.transaction(async (tx) => {
+      const before = await this.#task(id, tx);
+      await this.#updateTask(
+        id,
+        (t) => ({ periodEnd: extendedPeriod(taskPeriod(t), t.cadence, rowPeriod).endString }),
+        tx,
+      );
+      const after = await this.#task(id, tx);
+      if (before !== null && after !== null) await this.#carryOccurrence(before, after, tx);
+    });
+  }
+
+  /**
+   * A carried occurrence stands for the occurrences of the periods it now also covers: those are
+   * skipped, and one already made there goes.
+   */
+  async #carryOccurrence(before: Task, after: Task, tx: Db): Promise<void> {
+    if (after.seriesId === null || before.periodEnd === null || after.periodEnd === null) return;
+    const series = await findSeries(tx, after.seriesId);
+    if (series === null) return;
+    const covered = this.#coveredStarts(series, before.periodEnd, after.periodEnd);
+    if (covered.length === 0) return;
+    for (const start of covered) {
+      const other = occurrenceId(series.id, start);
+      if (other !== after.id && (await this.#task(other, tx)) !== null) {
+        for (const s of (await this.subtaskIds(other, tx)).reverse())
+          await this.#deleteTaskOnly(s, tx);
+        await this.#deleteTaskOnly(other, tx);
+      }
+    }
+    const now = (await findSeries(tx, series.id)) ?? series;
+    const skips = withSkips(now, covered);
+    if (skips !== now.skips)
+      await this.#putSeries(
+        now.with({ skips, updatedAt: this.#now({ after: now.updatedAt }) }),
+        tx,
+      );
+  }
+
+  /** The series' period starts from `from` (inclusive) to `to` (exclusive) that hold an occurrence. */
+  #coveredStarts(series: Series, from: string, to: string): string[] {
+    const rule = ruleOf(series);
+    const out: string[] = [];
+    let p = Period.of(parseDate(from), rule.cadence);
+    const end = parseDate(to);
+    // A carry covers a few periods; bounded by the days it spans all the same.
+    for (
+      let n = 0;
+      n <= Math.max(0, end.epochDay - p.start!.epochDay) && p.start!.isBefore(end);
+      n++
+    ) {
+      if (occursOn(rule, p.start!)) out.push(p.startString!);
+      p = p.next(rule.cadence);
+    }
+    return out;
+  }
+
+  /** What a carry forward touches: the task, its series and the occurrences it would replace. */
+  async extendRefs(id: string, rowPeriod: Period): Promise<RowRef[]> {
+    const refs: RowRef[] = [{ entity: 'tasks', id }];
+    const task = await this.#task(id);
+    if (task === null || task.seriesId === null || task.periodEnd === null) return refs;
+    const series = await findSeries(this.database.db, task.seriesId);
+    if (series === null) return refs;
+    refs.push({ entity: 'series', id: series.id });
+    const end = extendedPeriod(taskPeriod(task), task.cadence, rowPeriod).endString;
+    if (end === null) return refs;
+    for (const start of this.#coveredStarts(series, task.periodEnd, end)) {
+      const other = occurrenceId(series.id, start);
+      if (other !== id && (await this.#task(other)) !== null)
+        refs.push(...(await this.taskTreeRefs(other)));
+    }
+    return refs;
+  }
+
+  // ---- series ---------------------------------------------------------------------------------
+
+  /** Writes the whole series row with its outbox entry, inside `tx`. */
+  async #putSeries(series: Series, tx: Db): Promise<void> {
+    await this.#write(
+      'series',
+      series.id,
+      (w) => this.wire.writeRow(series, 'whole', w),
+      { notify: false },
+      tx,
+    );
+  }
+
+  /**
+   * Makes the task the first occurrence of a new series, whose id is the task's. A life task, a
+   * task without a start and an occurrence do not repeat.
+   */
+  async repeatTask(
+    id: string,
+    rule: Pick<RepeatRule, 'every' | 'weekdays' | 'until'>,
+  ): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const task = await this.#task(id, tx);
+      if (task === null || task.seriesId !== null || task.periodStart === null) return;
+      const cadence = task.cadence;
+      if (!canRepeat(cadence)) return;
+      const start = Period.of(parseDate(task.periodStart), cadence).start!;
+      const now = this.#now();
+      const fields = ruleFields({
+        cadence,
+        every: rule.every,
+        weekdays: cadence === 'day' ? rule.weekdays : null,
+        start,
+        until: rule.until,
+      });
+      const series = new Series({
+        id,
+        seq: null,
+        insertedAt: now,
+        updatedAt: now,
+        label: task.label,
+        threadId: task.threadId,
+        ...fields,
+        // The task stands for its own period.
+        skips: fields.start,
+      });
+      await this.#putSeries(series, tx);
+      await this.#updateTask(id, () => ({ seriesId: id, seriesDate: fields.start }), tx);
+    });
+    this.onChange?.();
+  }
+
+  /** The series' occurrences of the current period and later that are still open. */
+  async #openOccurrences(series: Series, today: CalendarDate, db: Db): Promise<string[]> {
+    const from = Period.of(today, ruleOf(series).cadence).startString!;
+    const rows = await db
+      .selectFrom('tasks')
+      .select('id')
+      .where('series_id', '=', series.id)
+      .where('series_date', '>=', from)
+      .where('done_at', 'is', null)
+      .where('canceled_at', 'is', null)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * Changes the rule, label and thread of the occurrences still to be made; with `relabelOpen`,
+   * also the label of the open occurrences of the current period and later.
+   */
+  async editSeries(
+    id: string,
+    changes: Pick<RepeatRule, 'every' | 'weekdays' | 'until'> & {
+      label: string;
+      threadId: string | null;
+    },
+    today: CalendarDate,
+    relabelOpen: boolean,
+  ): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const series = await findSeries(tx, id);
+      if (series === null) return;
+      const rule = editedRule(
+        ruleOf(series),
+        {
+          every: changes.every,
+          weekdays: series.cadence === 'day' ? changes.weekdays : null,
+          until: changes.until,
+        },
+        today,
+      );
+      const label = changes.label.trim();
+      const next = series.with({
+        ...ruleFields(rule),
+        label,
+        threadId: changes.threadId,
+        updatedAt: this.#now({ after: series.updatedAt }),
+      });
+      if (!sameContent(next, series)) await this.#putSeries(next, tx);
+      if (!relabelOpen) return;
+      for (const t of await this.#openOccurrences(series, today, tx))
+        await this.#updateTask(t, (task) => (task.label === label ? {} : { label }), tx);
+    });
+    this.onChange?.();
+  }
+
+  /** What an edit of the series touches: the series and its open occurrences from today on. */
+  async seriesRefs(id: string, today: CalendarDate): Promise<RowRef[]> {
+    const series = await findSeries(this.database.db, id);
+    if (series === null) return [];
+    return [
+      { entity: 'series', id },
+      ...(await this.#openOccurrences(series, today, this.database.db)).map((t) => ({
+        entity: 'tasks' as const,
+        id: t,
+      })),
+    ];
+  }
+
+  /** Occurrences of periods after the current one that nobody started: they go when it stops. */
+  async #laterUntouched(series: Series, today: CalendarDate, db: Db): Promise<string[]> {
+    const current = Period.of(today, ruleOf(series).cadence).startString!;
+    const rows = await db
+      .selectFrom('tasks')
+      .select('id')
+      .where('series_id', '=', series.id)
+      .where('series_date', '>', current)
+      .where('id', '!=', series.id)
+      .where('done_at', 'is', null)
+      .where('canceled_at', 'is', null)
+      .where('started_at', 'is', null)
+      .where('maybe_at', 'is', null)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** Ends the series after the current period; later occurrences nobody started go. */
+  async stopSeries(id: string, today: CalendarDate): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const series = await findSeries(tx, id);
+      if (series === null) return;
+      const rule = stoppedAfter(ruleOf(series), today);
+      const next = series.with({
+        ...ruleFields(rule),
+        updatedAt: this.#now({ after: series.updatedAt }),
+      });
+      if (!sameContent(next, series)) await this.#putSeries(next, tx);
+      for (const t of await this.#laterUntouched(series, today, tx)) {
+        for (const s of (await this.subtaskIds(t, tx)).reverse()) await this.#deleteTaskOnly(s, tx);
+        await this.#deleteTaskOnly(t, tx);
+      }
+    });
+    this.onChange?.();
+  }
+
+  /** What stopping touches: the series and the later occurrences that go, with their trees. */
+  async stopRefs(id: string, today: CalendarDate): Promise<RowRef[]> {
+    const series = await findSeries(this.database.db, id);
+    if (series === null) return [];
+    const refs: RowRef[] = [{ entity: 'series', id }];
+    for (const t of await this.#laterUntouched(series, today, this.database.db))
+      refs.push(...(await this.taskTreeRefs(t)));
+    return refs;
+  }
+
+  /** The series a task is an occurrence of, or null. */
+  async seriesOf(taskId: string): Promise<Series | null> {
+    const link = await seriesLinkOf(this.database.db, taskId);
+    if (link?.seriesId == null) return null;
+    return findSeries(this.database.db, link.seriesId);
+  }
+
+  /**
+   * Makes the occurrences of the periods of today and of the view's lists that are due and not
+   * made yet, in one transaction; an occurrence of a skipped period found here (made on another
+   * device before it learnt of the skip) goes, and a period an earlier occurrence was carried
+   * into is skipped. Gives the number of tasks made or removed.
+   */
+  async makeOccurrences(
+    today: CalendarDate,
+    view: { date: CalendarDate; from: Cadence; to: Cadence },
+  ): Promise<number> {
+    const wanted = wantedPeriods(today, view);
+    let earliest: CalendarDate | null = null;
+    for (const list of wanted.values())
+      for (const p of list)
+        if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
+    if (earliest === null) return 0;
+    const from = earliest;
+    const changed = await this.database.transaction(async (tx) => {
+      const all = await activeSeriesCached(tx, from, this.#seriesCache);
+      if (all.length === 0) return 0;
+      const candidates: { series: Series; period: Period; id: string; skipped: boolean }[] = [];
+      for (const known of all) {
+        const { series, rule } = known;
+        const skips = series.skips;
+        for (const period of wanted.get(rule.cadence) ?? []) {
+          if (!occursIn(known, period)) continue;
+          const start = period.startString!;
+          candidates.push({
+            series,
+            period,
+            id: occurrenceIdOf(series.id, start),
+            skipped: skips !== '' && `,${skips},`.includes(`,${start},`),
+          });
+        }
+      }
+      if (candidates.length === 0) return 0;
+      const present = await presentIds(
+        tx,
+        candidates.map((c) => c.id),
+      );
+      // Earlier occurrences that may cover a period still to be made: carried into it.
+      const missing = candidates.filter((c) => !c.skipped && !present.has(c.id));
+      let latest = '';
+      for (const c of missing) if (c.period.startString! > latest) latest = c.period.startString!;
+      const rows =
+        missing.length === 0
+          ? []
+          : await earlierOccurrences(
+              tx,
+              [...new Set(missing.map((c) => c.series.id))],
+              formatDate(from),
+              latest,
+            );
+      const carried = new Map<Series, string[]>();
+      let n = 0;
+      const now = this.#now();
+      for (const { series, period, id, skipped } of candidates) {
+        const start = period.startString!;
+        const end = period.endString!;
+        if (skipped) {
+          if (present.has(id)) {
+            for (const s of (await this.subtaskIds(id, tx)).reverse())
+              await this.#deleteTaskOnly(s, tx);
+            await this.#deleteTaskOnly(id, tx);
+            n++;
+          }
+          continue;
+        }
+        if (present.has(id)) continue;
+        const covering = rows.some(
+          (r) =>
+            r.series_id === series.id &&
+            r.series_date !== null &&
+            r.series_date < start &&
+            (r.period_start === null || r.period_start < end) &&
+            (r.period_end === null || r.period_end > start),
+        );
+        if (covering) {
+          carried.set(series, [...(carried.get(series) ?? []), start]);
+          continue;
+        }
+        const fields: TaskFields = {
+          id,
+          seq: null,
+          insertedAt: now,
+          updatedAt: now,
+          label: series.label,
+          periodStart: start,
+          periodEnd: end,
+          cadence: series.cadence,
+          threadId: series.threadId,
+          parentId: null,
+          maybeAt: null,
+          startedAt: null,
+          doneAt: null,
+          canceledAt: null,
+          amount: null,
+          amountUnit: null,
+          folded: false,
+          seriesId: series.id,
+          seriesDate: start,
+        };
+        await insertValues(tx, 'tasks', toDb(tasksInfo, fields));
+        await upsertOutbox(tx, 'tasks', id, 'upsert');
+        n++;
+      }
+      for (const [series, starts] of carried) {
+        const current = (await findSeries(tx, series.id)) ?? series;
+        await this.#putSeries(
+          current.with({
+            skips: withSkips(current, starts),
+            updatedAt: this.#now({ after: current.updatedAt }),
+          }),
+          tx,
+        );
+        n++;
+      }
+      return n;
+    });
+    if (changed > 0) this.onChange?.();
+    return changed;
   }
 
   async shrinkTask(id: string, rowPeriod: Period): Promise<void> {
@@ -597,6 +983,9 @@ export class Repository {
 
   /** Deletes one task; only the task is queued, its priorities, notes and child links go locally. */
   async #deleteTaskOnly(id: string, tx: Db): Promise<void> {
+    const link = await seriesLinkOf(tx, id);
+    // A deleted occurrence's period is skipped for good: no device makes it again.
+    if (link !== null) await recordSkipOf(tx, link, (after) => this.#now({ after }));
     await this.#write(
       'tasks',
       id,
@@ -667,9 +1056,11 @@ export class Repository {
       .where('task_id', '=', id)
       .execute();
     const notes = await db.selectFrom('notes').select('id').where('task_id', '=', id).execute();
+    const link = await seriesLinkOf(db, id);
     return [
       ...priorities.map((p) => ({ entity: 'priorities' as const, id: p.id })),
       ...notes.map((n) => ({ entity: 'notes' as const, id: n.id })),
+      ...(link?.seriesId != null ? [{ entity: 'series' as const, id: link.seriesId }] : []),
     ];
   }
 

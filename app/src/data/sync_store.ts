@@ -6,6 +6,7 @@ import {
   notesInfo,
   presentFields,
   prioritiesInfo,
+  seriesInfo,
   settingsInfo,
   tasksInfo,
   threadsInfo,
@@ -16,6 +17,7 @@ import {
   type TableInfo,
 } from './db/rows';
 import { selectById } from './db/statements';
+import { recordSkipOf, seriesLinkOf } from './series';
 import { assertTableName, rowFromJson, rowToJson, tableNames, tableOf } from './wire';
 import type { JsonObject, TableName } from './wire';
 
@@ -24,6 +26,7 @@ import type { JsonObject, TableName } from './wire';
 
 const infos: Record<TableName, TableInfo<SyncedRow, object>> = {
   threads: threadsInfo as TableInfo<SyncedRow, object>,
+  series: seriesInfo as TableInfo<SyncedRow, object>,
   tasks: tasksInfo as TableInfo<SyncedRow, object>,
   priorities: prioritiesInfo as TableInfo<SyncedRow, object>,
   notes: notesInfo as TableInfo<SyncedRow, object>,
@@ -87,11 +90,18 @@ const outboxOrder = sql<number>`case entity ${sql.join(
   sql` `,
 )} else ${sql.lit(tableNames.length)} end`;
 
-/** Up to `limit` outbox entries, in table order and then in the order they were made. */
+/** The error of an entry held back: its table is one the server does not know yet. */
+export const heldByServer = 'table unknown to the server';
+
+/**
+ * Up to `limit` outbox entries, in table order and then in the order they were made; entries held
+ * back for an older server wait behind the rest instead of blocking them.
+ */
 export async function readOutboxBatch(db: Db, limit: number): Promise<OutboxItem[]> {
   const rows = await db
     .selectFrom('outbox')
     .select(['id', 'entity', 'row_id', 'op', 'version'])
+    .where('error', 'is', null)
     .orderBy(outboxOrder)
     .orderBy('id')
     .limit(limit)
@@ -165,6 +175,23 @@ export function rowDeletions(db: Db, table: string, ids: readonly string[]): Com
     .compile();
 }
 
+/** Keeps the entry (and its row) on this device until the server knows its table. */
+export async function holdOutboxEntry(db: Db, id: number): Promise<void> {
+  await db.updateTable('outbox').set({ error: heldByServer }).where('id', '=', id).execute();
+}
+
+/** Lets the held entries of the tables a server now lists be pushed again; gives their count. */
+export async function releaseHeldEntries(db: Db, tables: readonly string[]): Promise<number> {
+  if (tables.length === 0) return 0;
+  const result = await db
+    .updateTable('outbox')
+    .set({ error: null })
+    .where('error', '=', heldByServer)
+    .where('entity', 'in', tables)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /** Removes the entry, whatever its version. */
 export async function removeOutboxEntry(db: Db, id: number): Promise<void> {
   await db.deleteFrom('outbox').where('id', '=', id).execute();
@@ -212,7 +239,11 @@ export async function removeOutboxEntriesOf(db: Db, table: string, id: string): 
 
 /** Deletes a row and every outbox entry of it: a deletion pulled from the server. */
 export async function deletePulledRow(db: Db, table: string, id: string): Promise<void> {
+  const link = tableInfo(table).name === 'tasks' ? await seriesLinkOf(db, id) : null;
   for (const q of pulledDeletionStatements(db, table, id)) await runCompiled(db, q);
+  // A deleted occurrence's period stays skipped here too, even where the series row that says so
+  // was overwritten by a concurrent edit.
+  if (link !== null) await recordSkipOf(db, link, (after) => after + 1);
 }
 
 /** The statements `deletePulledRow` runs, for a batch. */

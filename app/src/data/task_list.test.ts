@@ -395,6 +395,8 @@ describe('taskStatus', () => {
     amount: null,
     amountUnit: null,
     folded: false,
+    seriesId: null,
+    seriesDate: null,
   });
   it.each([
     [{}, 'todo'],

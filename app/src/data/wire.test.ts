@@ -36,6 +36,8 @@ const task = new Task({
   amount: 2.5,
   amountUnit: 'km',
   folded: true,
+  seriesId: null,
+  seriesDate: null,
 });
 const priority = new Priority({
   id: 'pr',
@@ -371,6 +373,8 @@ describe('rowFromJson', () => {
         amount: null,
         amountUnit: null,
         folded: false,
+        seriesId: null,
+        seriesDate: null,
       }),
     );
   });

@@ -10,7 +10,7 @@ import {
   type JsonObject,
   type TableName,
 } from '@oru/protocol';
-import { Note, Priority, Task, Thread, UserSettings, type SyncedRow } from './db/rows';
+import { Note, Priority, Series, Task, Thread, UserSettings, type SyncedRow } from './db/rows';
 
 // The codec lives with the protocol; the app's callers keep reading it from here.
 export {
@@ -26,6 +26,7 @@ export type { JsonObject, TableName };
 /** The table a row record belongs to. */
 export function tableOf(row: SyncedRow): TableName {
   if (row instanceof Thread) return 'threads';
+  if (row instanceof Series) return 'series';
   if (row instanceof Task) return 'tasks';
   if (row instanceof Priority) return 'priorities';
   if (row instanceof Note) return 'notes';
@@ -41,6 +42,8 @@ export function rowFromJson(table: string, json: unknown): SyncedRow {
   switch (name) {
     case 'threads':
       return new Thread(decodeRow(name, json));
+    case 'series':
+      return new Series(decodeRow(name, json));
     case 'tasks':
       return new Task(decodeRow(name, json));
     case 'priorities':

@@ -213,6 +213,28 @@ const keys = [
   'Storage: kept on this device',
   'Storage: the browser may clear it when space runs low',
   'Oru is open in another tab or window. It opens here once that one is closed.',
+  'Also rename the open ones from this period on',
+  'Choose at least one day',
+  'days',
+  'Edit the series',
+  'Every',
+  'Every day',
+  'Every few days',
+  'Give a whole number from 1 to 999',
+  'Give the date as YYYY-MM-DD',
+  'Label',
+  'months',
+  'On chosen weekdays',
+  'Repeat',
+  'Repeat task',
+  'Repeating tasks stay on this device until the server is updated',
+  'Repeats',
+  'Repeat…',
+  'Stop repeating',
+  'Until (optional)',
+  'Weekdays',
+  'weeks',
+  'years',
 ];
 
 // The English plural texts the callers pass beside the plural keys.
@@ -232,7 +254,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(194);
+    expect(keys).toHaveLength(216);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -25,6 +25,7 @@ export {
   onlineAtom,
   pendingCountAtom,
   recoveryNoticesAtom,
+  heldTablesAtom,
   rejectionsAtom,
   setAsideCountAtom,
   setAsideNoticesAtom,

@@ -91,6 +91,11 @@ export const rejectionsAtom: Atom<Loadable<string>> = streamAtom(
   (get) => get(syncEngineAtom)?.rejections ?? noEvents,
 );
 
+/** Tables the server does not know yet, each told once: their changes stay on this device. */
+export const heldTablesAtom: Atom<Loadable<string>> = streamAtom(
+  (get) => get(syncEngineAtom)?.heldTables ?? noEvents,
+);
+
 /** Ids of notes where a sync kept both this device's and another's version of the same text. */
 export const noteClashesAtom: Atom<Loadable<string>> = streamAtom(
   (get) => get(syncEngineAtom)?.noteClashes ?? noEvents,

@@ -36,4 +36,20 @@ describe('convergence of three instances against the real server', () => {
     },
     90_000,
   );
+
+  // Repeating tasks made, deleted, carried forward and edited on every instance at once, with
+  // clock skew and dropped answers: every instance ends with the same occurrences, none twice and
+  // none of a skipped period.
+  it.each([3, 17])(
+    'seed %i: series and their occurrences converge, none twice and no skipped one back',
+    async (seed) => {
+      const result = await runConvergence({ seed, steps: 90, series: 3 });
+      expect(result.operations['series: reach a week']).toBeGreaterThan(0);
+      expect(result.occurrences).toBeGreaterThan(3);
+      expect(result.seriesFaults).toEqual([]);
+      expect(result.differences).toEqual([]);
+      expect(result.lost).toEqual([]);
+    },
+    120_000,
+  );
 });

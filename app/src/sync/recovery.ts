@@ -46,8 +46,9 @@ export async function saveWaitingChanges(
 ): Promise<string | null> {
   const entries = await tx.selectFrom('outbox').selectAll().orderBy('id').execute();
   if (entries.length === 0) return null;
-  const lists: Record<'threads' | 'tasks' | 'priorities' | 'notes', SyncedRow[]> = {
+  const lists: Record<'threads' | 'series' | 'tasks' | 'priorities' | 'notes', SyncedRow[]> = {
     threads: [],
+    series: [],
     tasks: [],
     priorities: [],
     notes: [],
@@ -80,6 +81,7 @@ export async function saveWaitingChanges(
   const out = {
     version: 1,
     threads: lists.threads.sort(byInsertedThenId).map(rowToJson),
+    series: lists.series.sort(byInsertedThenId).map(rowToJson),
     tasks: lists.tasks.sort(byInsertedThenId).map(rowToJson),
     priorities: lists.priorities.sort(byInsertedThenId).map(rowToJson),
     notes: lists.notes.sort(byInsertedThenId).map(rowToJson),

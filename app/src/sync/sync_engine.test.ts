@@ -386,3 +386,39 @@ describe('an app the server no longer serves', () => {
     expect(timers.waiting).toEqual([10_000]);
   });
 });
+
+describe('a server that does not know a table yet', () => {
+  it('keeps its rows here without blocking the others, says so once, and pushes them once it does', async () => {
+    const told: string[] = [];
+    engine.heldTables.subscribe((t) => told.push(t));
+    fake.verdict = (m) =>
+      m.table === 'series'
+        ? { status: 'rejected', row: null, errors: { table: ['must be one of the five'] } }
+        : undefined;
+    // Past the first pull, which adopts the server's data set.
+    await engine.sync();
+    const id = await newTask('weekly');
+    await store.repository.repeatTask(id, { every: 1, weekdays: null, until: null });
+    await engine.sync();
+    expect(fake.rows().has(`tasks/${id}`)).toBe(true);
+    expect(fake.rows().has(`series/${id}`)).toBe(false);
+    expect(await new SyncedRows(store.database).find('series', id)).not.toBeNull();
+    expect(await outbox()).toEqual([`series/${id} upsert v1`]);
+    expect(rejections).toEqual([]);
+
+    // Later changes of other tables go on; the held row is not sent again, nor told again.
+    const other = await newTask('other');
+    await engine.sync();
+    expect(fake.rows().has(`tasks/${other}`)).toBe(true);
+    expect(fake.pushes.flat().filter((m) => m.table === 'series')).toHaveLength(1);
+    await engine.sync();
+    expect(told).toEqual(['series']);
+
+    // The server is updated: its pages list the table, and the row goes.
+    fake.verdict = undefined;
+    fake.listedTables = ['settings', 'threads', 'series', 'tasks', 'priorities', 'notes'];
+    await engine.sync();
+    expect(fake.rows().get(`series/${id}`)).toMatchObject({ id, every: 1 });
+    expect(await outbox()).toEqual([]);
+  });
+});

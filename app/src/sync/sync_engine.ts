@@ -17,7 +17,9 @@ import {
   outboxVersions,
   pulledDeletionStatements,
   outboxVersion,
+  holdOutboxEntry,
   readOutboxBatch,
+  releaseHeldEntries,
   removeOutboxEntriesOf,
   rowDeletions,
   waitingRows,
@@ -25,6 +27,7 @@ import {
   writeWholeRows,
   type OutboxItem,
 } from '../data/sync_store';
+import { recordSkipOf, seriesLinkOf } from '../data/series';
 import { isTableName, rowFieldsFromJson, tableNames, type JsonObject } from '../data/wire';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
@@ -104,6 +107,8 @@ interface Page {
   readonly deletions: { table: string; id: string }[];
   readonly cursor: number;
   readonly more: boolean;
+  /** The tables the page lists: a server that lists one knows it. */
+  readonly listed: readonly string[];
 }
 
 function readPage(json: JsonObject): Page {
@@ -134,7 +139,8 @@ function readPage(json: JsonObject): Page {
   // A table of a newer protocol is not this app's to store: its rows and deletions are passed
   // over instead of stalling every later page.
   const deletions = page.deletions.filter((d) => isTableName(d.table));
-  return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more };
+  const listed = tableNames.filter((t) => page[t] !== undefined && page[t] !== null);
+  return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more, listed };
 }
 
 /**
@@ -160,6 +166,11 @@ export class SyncEngine {
   readonly setAsideRows = new ValueCell(0);
   /** Ids of notes whose local edit and a pulled body changed the same blocks: both were kept. */
   readonly noteClashes = new Broadcast<string>();
+  /**
+   * Tables the server does not know yet (an older server): their changes stay on this device until
+   * it does. Told once until the server takes them.
+   */
+  readonly heldTables = new Broadcast<string>();
 
   readonly #o: SyncEngineOptions;
   readonly #wire: SyncedRows;
@@ -231,6 +242,7 @@ export class SyncEngine {
     this.setAside.close();
     this.setAsideRows.dispose();
     this.noteClashes.close();
+    this.heldTables.close();
   }
 
   async fullResync(): Promise<void> {
@@ -374,13 +386,24 @@ export class SyncEngine {
       const results = await api.push(mutations, await database.getValue('server_instance'));
       const rejected: string[] = [];
       const clashes: string[] = [];
+      const held = new Set<string>();
+      const tell: string[] = [];
       const removed = await database.transaction(async (tx) => {
         rejected.length = 0;
         clashes.length = 0;
-        const n = await this.#applyAll(results, batch, tx, rejected, clashes);
+        held.clear();
+        tell.length = 0;
+        const n = await this.#applyAll(results, batch, tx, rejected, clashes, held);
         await this.#pushedNotes(batch, mutations, results, tx);
+        if (held.size > 0) {
+          const told = new Set((await database.getValue('held_tables_told', tx))?.split(',') ?? []);
+          for (const table of held) if (!told.has(table)) tell.push(table);
+          if (tell.length > 0)
+            await database.setValue('held_tables_told', [...told, ...tell].join(','), tx);
+        }
         return n;
       });
+      for (const table of tell) this.heldTables.emit(table);
       for (const r of rejected) this.rejections.emit(r);
       for (const id of clashes) this.noteClashes.emit(id);
       // Entries left by a short answer or by edits meanwhile are pushed again; a batch that
@@ -400,6 +423,7 @@ export class SyncEngine {
     tx: Db,
     rejected: string[],
     clashes: string[],
+    held: Set<string>,
   ): Promise<number> {
     const count = Math.min(results.length, batch.length);
     const versions = await outboxVersions(
@@ -414,6 +438,7 @@ export class SyncEngine {
       m.set(table, list);
     };
     const removals: number[] = [];
+    const skipped: NonNullable<Awaited<ReturnType<typeof seriesLinkOf>>>[] = [];
     let removed = 0;
     for (let i = 0; i < count; i++) {
       const result = results[i]!;
@@ -422,6 +447,19 @@ export class SyncEngine {
       if (typeof status !== 'string') throw malformed('result status');
       const row = result.row ?? null;
       if (row !== null && !isObject(row)) throw malformed('result row');
+      if (
+        status === 'rejected' &&
+        row === null &&
+        isObject(result.errors) &&
+        'table' in result.errors
+      ) {
+        // An older server that does not know the table: the row stays here, and the other tables
+        // go on.
+        await holdOutboxEntry(tx, entry.id);
+        held.add(entry.entity);
+        removed++;
+        continue;
+      }
       if (status === 'stale' && entry.entity === 'notes' && row !== null) {
         // Another device's push landed first: merged in, also into an edit made meanwhile, and
         // the merge waits to be pushed over the version it now starts from.
@@ -436,6 +474,11 @@ export class SyncEngine {
       // not deleted by the answer about its older state.
       if (versions.get(entry.id) !== entry.version) continue;
       if (status === 'deleted') {
+        // As a pulled deletion: a deleted occurrence's period stays skipped.
+        if (entry.entity === 'tasks') {
+          const link = await seriesLinkOf(tx, entry.rowId);
+          if (link !== null) skipped.push(link);
+        }
         add(deleted, entry.entity, entry.rowId);
       } else {
         if (status === 'rejected')
@@ -452,6 +495,7 @@ export class SyncEngine {
     const removal = outboxRemovals(tx, removals);
     if (removal !== null) writes.push(removal);
     if (writes.length > 0) await this.#o.database.readThenWrite(() => Promise.resolve(writes), tx);
+    for (const link of skipped) await recordSkipOf(tx, link, (after) => after + 1);
     return removed;
   }
 
@@ -518,14 +562,25 @@ export class SyncEngine {
           run.push(fields);
         }
         writes.push(...wholeRowStatements(tx, runTable, run));
+        const skipped: NonNullable<Awaited<ReturnType<typeof seriesLinkOf>>>[] = [];
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
+          if (d.table === 'tasks') {
+            // A deleted occurrence's period stays skipped here too, also over the page's series rows.
+            const link = await seriesLinkOf(tx, d.id);
+            if (link !== null) skipped.push(link);
+          }
           writes.push(...pulledDeletionStatements(tx, d.table, d.id));
           if (d.table === 'notes') writes.push(noteBaseRemoval(tx, d.id));
+        }
+        if ((await releaseHeldEntries(tx, page.listed)) > 0) {
+          await database.setValue('held_tables_told', null, tx);
+          this.#again = true;
         }
         // A resync asked for since this page was asked for starts again from 0.
         const again = this.#resyncs !== resyncs;
         await database.readThenWrite(() => Promise.resolve(writes), tx);
+        for (const link of skipped) await recordSkipOf(tx, link, (after) => after + 1);
         await database.setValue('sync_cursor', again ? null : String(page.cursor), tx);
         return again;
       });

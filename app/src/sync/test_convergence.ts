@@ -50,6 +50,12 @@ export interface ConvergenceOptions {
    * the editor saves), beside the single-writer rows; none unless given.
    */
   readonly sharedNotes?: number;
+  /**
+   * Weekly series made on one device and synced to all before the changes start; every device
+   * then makes their occurrences for the weeks it views, deletes and carries occurrences and edits
+   * the series. None unless given.
+   */
+  readonly series?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -73,6 +79,10 @@ export interface ConvergenceResult {
   readonly lostLines: string[];
   /** Lines written to the shared notes. */
   readonly sharedLines: number;
+  /** On the server: two occurrences of a series in one period, or one of a skipped period. */
+  readonly seriesFaults: string[];
+  /** Occurrences on the server, of the series given. */
+  readonly occurrences: number;
 }
 
 interface Faults {
@@ -117,6 +127,7 @@ function faultyPorts(base: SyncPorts, faults: Faults, random: () => number): Syn
 }
 
 const week = (n: number) => Period.of(date(2024, 3, 4 + 7 * (n % 3)), 'week');
+const seriesWeek = (n: number) => Period.of(date(2024, 3, 4 + 7 * n), 'week');
 const statuses: TaskStatus[] = ['todo', 'maybe', 'started', 'done', 'canceled'];
 
 interface Device {
@@ -210,6 +221,32 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
         15_000,
       );
     }
+    // The series, made on one device from tasks of the first week and on all before the changes.
+    const seriesIds: string[] = [];
+    if ((o.series ?? 0) > 0) {
+      const first = await devices[0]!.scope.store.get(repositoryAtom);
+      for (let i = 0; i < o.series!; i++) {
+        const id = await first.createTask({
+          cadence: 'week',
+          label: `s${i}`,
+          period: seriesWeek(0),
+        });
+        await first.repeatTask(id, { every: 1 + (i % 2), weekdays: null, until: null });
+        seriesIds.push(id);
+      }
+      await until(
+        'the series on every device',
+        async () => {
+          for (const d of devices) {
+            const r = await d.scope.store.get(repositoryAtom);
+            for (const id of seriesIds)
+              if ((await r.wire.find('series', id)) === null) return false;
+          }
+          return true;
+        },
+        15_000,
+      );
+    }
     faults.dropRate = o.dropRate ?? 0.15;
 
     // Each device changes things on its own, at the same time as the others and as its passes.
@@ -234,9 +271,70 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
           (await repo.wire.find(table, id)) !== null;
         // Drawn only with shared notes, so runs without them replay as before.
         const onShared = shared.length > 0 && random() < 0.35;
+        // Likewise for the series.
+        const onSeries = seriesIds.length > 0 && random() < 0.4;
         const r = random();
         try {
-          if (step !== restartAt && onShared) {
+          if (step !== restartAt && onSeries) {
+            const seriesId = pick(seriesIds);
+            const view = seriesWeek(Math.floor(random() * 5));
+            const occurrencesOf = async () =>
+              (
+                await repo.database.db
+                  .selectFrom('tasks')
+                  .select(['id', 'period_start', 'period_end'])
+                  .where('series_id', '=', seriesId)
+                  .execute()
+              ).filter((t) => t.id !== seriesId);
+            if (r < 0.45) {
+              count('series: reach a week');
+              await repo.makeOccurrences(view.start!, {
+                date: view.start!,
+                from: 'week',
+                to: 'week',
+              });
+            } else if (r < 0.65) {
+              const t = pick(await occurrencesOf());
+              if (t !== undefined) {
+                count('series: delete an occurrence');
+                await undo.deleteTask('Delete', t.id);
+              }
+            } else if (r < 0.8) {
+              const t = pick(await occurrencesOf());
+              if (t !== undefined && t.period_start !== null && t.period_end !== null) {
+                count('series: carry forward');
+                // From the row of the last week it covers: one week more.
+                const own = Period.of(Period.parse(t.period_start, t.period_end).last, 'week');
+                await undo.run(
+                  'Carry forward',
+                  (rp) => rp.extendRefs(t.id, own),
+                  (rp) => rp.extendTask(t.id, own),
+                );
+              }
+            } else if (r < 0.95) {
+              count('series: edit');
+              await undo.run(
+                'Edit the series',
+                (rp) => rp.seriesRefs(seriesId, view.start!),
+                (rp) =>
+                  rp.editSeries(
+                    seriesId,
+                    {
+                      label: `${d.name}-${step}`,
+                      threadId: null,
+                      every: 1 + Math.floor(random() * 2),
+                      weekdays: null,
+                      until: null,
+                    },
+                    view.start!,
+                    random() < 0.5,
+                  ),
+              );
+            } else {
+              count('undo');
+              await undo.undo();
+            }
+          } else if (step !== restartAt && onShared) {
             count('shared note');
             const subject = pick(shared);
             const before = (await findNote(repo.database.db, subject))?.body ?? '';
@@ -372,6 +470,33 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       30_000,
     );
     for (const d of devices) await d.scope.store.get(syncEngineAtom)?.sync();
+    if (seriesIds.length > 0) {
+      // Every device reaches every week once more, as its user would, and heals again.
+      for (const d of devices) {
+        const repo = await d.scope.store.get(repositoryAtom);
+        for (let n = 0; n < 5; n++) {
+          const day = seriesWeek(n).start!;
+          await repo.makeOccurrences(day, { date: day, from: 'week', to: 'week' });
+        }
+      }
+      await until(
+        'every outbox empty again',
+        async () => {
+          for (const d of devices) {
+            const engine = d.scope.store.get(syncEngineAtom);
+            const db = await d.scope.store.get(databaseAtom);
+            if ((await db.db.selectFrom('outbox').select('id').execute()).length > 0) {
+              void engine?.sync();
+              return false;
+            }
+          }
+          return true;
+        },
+        30_000,
+      );
+      for (let round = 0; round < 2; round++)
+        for (const d of devices) await d.scope.store.get(syncEngineAtom)?.sync();
+    }
     const healMs = Date.now() - t0;
 
     // The server's rows, as a fresh instance pulls them.
@@ -435,7 +560,32 @@ export async function runConvergence(o: ConvergenceOptions): Promise<Convergence
       if (content(want) !== content(server.get(k) ?? null))
         lost.push(`${k}: wanted ${content(want)}, server has ${content(server.get(k) ?? null)}`);
     }
+    // Series on the server: one occurrence per period at most, and none of a skipped period.
+    const seriesFaults: string[] = [];
+    let occurrences = 0;
+    for (const id of seriesIds) {
+      const sr = server.get(`series/${id}`);
+      if (sr === undefined) continue;
+      const skips = new Set(sr.skips as string[]);
+      const own = [...server.values()].filter((t) => t.series_id === id);
+      occurrences += own.length;
+      for (const t of own) {
+        if (t.id !== id && skips.has(t.series_date as string))
+          seriesFaults.push(`${id}: ${t.series_date as string} skipped but made`);
+        const p = t.period as { start: string; end: string };
+        for (const u of own)
+          if (
+            u !== t &&
+            (u.series_date as string) > (t.series_date as string) &&
+            (u.period as { start: string }).start < p.end &&
+            (u.period as { end: string }).end > p.start
+          )
+            seriesFaults.push(`${id}: ${u.series_date as string} shown twice`);
+      }
+    }
     return {
+      seriesFaults,
+      occurrences,
       rows: server.size,
       operations,
       droppedAnswers: faults.dropped,

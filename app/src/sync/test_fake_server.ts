@@ -29,6 +29,8 @@ export class FakeSyncServer {
   /** Decides a mutation's result instead of accepting it. */
   verdict: ((m: JsonObject) => JsonObject | undefined) | undefined;
   app: JsonObject = {};
+  /** Tables every page lists, empty or not, as a server that knows them does; null: only those with rows. */
+  listedTables: readonly string[] | null = null;
 
   /** Rows as the server holds them now, by "table/id". */
   rows(): Map<string, JsonObject> {
@@ -85,6 +87,7 @@ export class FakeSyncServer {
         .sort((a, b) => a.seq - b.seq);
       const page = changed.slice(0, this.pageSize);
       const out: JsonObject = { instance: this.instance, deletions: [] };
+      for (const t of this.listedTables ?? []) out[t] = [];
       for (const s of page) {
         if (s.row === null) (out.deletions as JsonObject[]).push({ table: s.table, id: s.id });
         else ((out[s.table] ??= []) as JsonObject[]).push(s.row);

@@ -49,8 +49,8 @@ const unfoldBody =
   ' BEGIN UPDATE tasks SET folded = 0 WHERE id = OLD.parent_id AND folded AND NOT EXISTS (SELECT 1 FROM tasks WHERE parent_id = OLD.parent_id); END';
 
 describe('a new database', () => {
-  it('is at version 7 with the seven tables and both triggers', async () => {
-    expect(await userVersion(database)).toBe(7);
+  it('is at version 8 with the eight tables and both triggers', async () => {
+    expect(await userVersion(database)).toBe(8);
     const shape = await schemaShape(database);
     expect(shape.tables).toEqual({
       threads: [
@@ -81,6 +81,22 @@ describe('a new database', () => {
         'amount REAL',
         'amount_unit TEXT',
         'folded INTEGER NOT NULL DEFAULT 0',
+        'series_id TEXT',
+        'series_date TEXT',
+      ],
+      series: [
+        'id TEXT NOT NULL PK',
+        'seq INTEGER',
+        'inserted_at INTEGER NOT NULL',
+        'updated_at INTEGER NOT NULL',
+        'text TEXT NOT NULL',
+        'cadence TEXT NOT NULL',
+        'thread_id TEXT',
+        'every INTEGER NOT NULL',
+        'weekdays TEXT',
+        'start TEXT NOT NULL',
+        'until TEXT',
+        "skips TEXT NOT NULL DEFAULT ''",
       ],
       priorities: [
         'id TEXT NOT NULL PK',

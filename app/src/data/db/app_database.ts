@@ -59,9 +59,18 @@ export type KeyName =
   | 'server_fingerprint'
   | 'server_instance'
   | 'sync_cursor'
-  | 'planner_id';
+  | 'planner_id'
+  | 'held_tables_told';
 
-const syncedTables = ['threads', 'tasks', 'priorities', 'notes', 'settings', 'outbox'] as const;
+const syncedTables = [
+  'threads',
+  'series',
+  'tasks',
+  'priorities',
+  'notes',
+  'settings',
+  'outbox',
+] as const;
 
 /**
  * The local database: typed queries through Kysely over one serialised connection, transactions

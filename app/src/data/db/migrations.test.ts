@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../platform/node/sqlite';
 import type { SqlDriver, SqlRow } from '../../platform/sql_driver';
 import { AppDatabase } from './app_database';
-import { createStatements } from './schema';
+import { createStatements, foldedColumn, reviewedColumn, unfoldTriggers } from './schema';
 import { openMemoryDatabase, schemaShape, t0, userVersion } from './test_db';
 
 // Databases as older versions of the app left them. Before version 4, threads and tasks had an
@@ -57,6 +57,8 @@ function schemaAt(version: number): string[] {
   if (version === 3) out.push('ALTER TABLE tasks ADD COLUMN maybe_at INTEGER NULL');
   out.push(...untouched);
   if (version >= 2) out.push(settings);
+  if (version >= 6) out.push(`ALTER TABLE tasks ADD COLUMN ${foldedColumn}`, ...unfoldTriggers);
+  if (version >= 7) out.push(`ALTER TABLE settings ADD COLUMN ${reviewedColumn}`);
   out.push(`PRAGMA user_version = ${version}`);
   return out;
 }
@@ -115,17 +117,17 @@ async function rows(d: AppDatabase, query: string): Promise<SqlRow[]> {
   return rows;
 }
 
-describe('upgrading to version 7', () => {
-  it.each([1, 2, 3, 4, 5])(
+describe('upgrading to version 8', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7])(
     'from version %i gives the tables and triggers of a new database',
     async (version) => {
       const d = await upgraded(version);
-      expect(await userVersion(d)).toBe(7);
+      expect(await userVersion(d)).toBe(8);
       expect(await schemaShape(d)).toEqual(await schemaShape(fresh));
     },
   );
 
-  it.each([1, 2, 3, 4, 5])('from version %i keeps every row and column', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6])('from version %i keeps every row and column', async (version) => {
     const d = await upgraded(version);
     expect(await rows(d, 'SELECT * FROM threads')).toEqual([
       {
@@ -158,6 +160,8 @@ describe('upgrading to version 7', () => {
         amount: null,
         amount_unit: null,
         folded: 0,
+        series_id: null,
+        series_date: null,
       },
     ]);
     const [q] = await rows(d, "SELECT * FROM tasks WHERE id = 'q'");
@@ -180,12 +184,12 @@ describe('upgrading to version 7', () => {
     ]);
   });
 
-  it.each([1, 5, 6])('gives a version-%i database the lookup indexes', async (version) => {
+  it.each([1, 5, 6, 8])('gives a version-%i database the lookup indexes', async (version) => {
     const driver = openNodeSqlite(':memory:');
     // A current database made before the indexes existed.
     await exec(
       driver,
-      version === 6 ? [...createStatements, 'PRAGMA user_version = 6'] : schemaAt(version),
+      version === 8 ? [...createStatements, 'PRAGMA user_version = 8'] : schemaAt(version),
     );
     const d = await AppDatabase.open(driver);
     open.push(d);
@@ -206,15 +210,13 @@ describe('upgrading to version 7', () => {
 
   it('adds the reviewed column to a version-6 settings row, keeping its values', async () => {
     const driver = openNodeSqlite(':memory:');
-    const v6 = createStatements.map((s) => (s.includes('"settings"') ? settings : s));
     await exec(driver, [
-      ...v6,
+      ...schemaAt(6),
       `INSERT INTO settings (id, inserted_at, updated_at, palette, locale) VALUES ('s', 1, 2, 'warm', 'es')`,
-      'PRAGMA user_version = 6',
     ]);
     const d = await AppDatabase.open(driver);
     open.push(d);
-    expect(await userVersion(d)).toBe(7);
+    expect(await userVersion(d)).toBe(8);
     expect(await rows(d, 'SELECT palette, locale, reviewed FROM settings')).toEqual([
       { palette: 'warm', locale: 'es', reviewed: null },
     ]);
@@ -407,11 +409,11 @@ describe('a failing upgrade', () => {
   });
 
   it('refuses a database of a newer version and leaves it alone', async () => {
-    const path = await file(['CREATE TABLE future (x)', 'PRAGMA user_version = 8']);
+    const path = await file(['CREATE TABLE future (x)', 'PRAGMA user_version = 9']);
     await expect(AppDatabase.open(openNodeSqlite(path))).rejects.toThrow(
-      'database version 8 is newer than this app (7)',
+      'database version 9 is newer than this app (8)',
     );
-    expect(await inspect(path, 'PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+    expect(await inspect(path, 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
     expect(await inspect(path, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
       { name: 'future' },
     ]);

@@ -3,13 +3,22 @@ import type {
   Micros,
   NoteFields,
   PriorityFields,
+  SeriesFields,
   TaskFields,
   ThreadFields,
   UserSettingsFields,
 } from '@oru/protocol';
 import type { SqlValue } from '../../platform/sql_driver';
 
-export type { Micros, NoteFields, PriorityFields, TaskFields, ThreadFields, UserSettingsFields };
+export type {
+  Micros,
+  NoteFields,
+  PriorityFields,
+  SeriesFields,
+  TaskFields,
+  ThreadFields,
+  UserSettingsFields,
+};
 
 /**
  * Base of the immutable row records: value equality, copy with changes, and a diagnostic text form
@@ -90,6 +99,8 @@ const taskOrder: readonly (keyof TaskFields)[] = [
   'amount',
   'amountUnit',
   'folded',
+  'seriesId',
+  'seriesDate',
 ];
 
 export class Task extends RowRecord<TaskFields> {
@@ -110,6 +121,8 @@ export class Task extends RowRecord<TaskFields> {
   declare readonly amount: number | null;
   declare readonly amountUnit: string | null;
   declare readonly folded: boolean;
+  declare readonly seriesId: string | null;
+  declare readonly seriesDate: string | null;
   constructor(f: TaskFields) {
     super(f, taskOrder);
   }
@@ -118,6 +131,46 @@ export class Task extends RowRecord<TaskFields> {
   }
   with(changes: Partial<TaskFields>): Task {
     return new Task({ ...this.fields(), ...changes });
+  }
+}
+
+const seriesOrder: readonly (keyof SeriesFields)[] = [
+  'id',
+  'seq',
+  'insertedAt',
+  'updatedAt',
+  'label',
+  'cadence',
+  'threadId',
+  'every',
+  'weekdays',
+  'start',
+  'until',
+  'skips',
+];
+
+/** A repeating task: its rule and what its occurrences copy. */
+export class Series extends RowRecord<SeriesFields> {
+  declare readonly id: string;
+  declare readonly seq: number | null;
+  declare readonly insertedAt: Micros;
+  declare readonly updatedAt: Micros;
+  declare readonly label: string;
+  declare readonly cadence: Cadence;
+  declare readonly threadId: string | null;
+  declare readonly every: number;
+  declare readonly weekdays: string | null;
+  declare readonly start: string;
+  declare readonly until: string | null;
+  declare readonly skips: string;
+  constructor(f: SeriesFields) {
+    super(f, seriesOrder);
+  }
+  protected get order(): readonly (keyof SeriesFields)[] {
+    return seriesOrder;
+  }
+  with(changes: Partial<SeriesFields>): Series {
+    return new Series({ ...this.fields(), ...changes });
   }
 }
 
@@ -273,12 +326,13 @@ export class KeyValue extends RowRecord<KeyValueFields> {
   }
 }
 
-/** The rows of the five synced tables. */
-export type SyncedRow = Thread | Task | Priority | Note | UserSettings;
+/** The rows of the synced tables. */
+export type SyncedRow = Thread | Series | Task | Priority | Note | UserSettings;
 
 /** Partial rows for inserts and updates: a missing key is an absent slot, null sets NULL. */
 export type ThreadPatch = Partial<ThreadFields>;
 export type TaskPatch = Partial<TaskFields>;
+export type SeriesPatch = Partial<SeriesFields>;
 export type PriorityPatch = Partial<PriorityFields>;
 export type NotePatch = Partial<NoteFields>;
 export type SettingsPatch = Partial<UserSettingsFields>;
@@ -367,8 +421,25 @@ export const tasksInfo = tableInfo<Task, TaskFields>(
     { ...plain('amount'), fromDb: asNumber },
     plain('amountUnit'),
     flag('folded'),
+    plain('seriesId'),
+    plain('seriesDate'),
   ],
   (f) => new Task(f),
+);
+export const seriesInfo = tableInfo<Series, SeriesFields>(
+  'series',
+  [
+    ...common,
+    plain('label', 'text'),
+    cadenceColumn(false),
+    plain('threadId'),
+    integer('every'),
+    plain('weekdays'),
+    plain('start'),
+    plain('until'),
+    plain('skips'),
+  ],
+  (f) => new Series(f),
 );
 export const prioritiesInfo = tableInfo<Priority, PriorityFields>(
   'priorities',

@@ -32,6 +32,23 @@ export interface TasksTable {
   amount: number | null;
   amount_unit: string | null;
   folded: Generated<number>;
+  series_id: string | null;
+  series_date: string | null;
+}
+
+export interface SeriesTable {
+  id: string;
+  seq: number | null;
+  inserted_at: number;
+  updated_at: number;
+  text: string;
+  cadence: string;
+  thread_id: string | null;
+  every: number;
+  weekdays: string | null;
+  start: string;
+  until: string | null;
+  skips: string;
 }
 
 export interface PrioritiesTable {
@@ -85,6 +102,7 @@ export interface KeyValuesTable {
 
 export interface DB {
   threads: ThreadsTable;
+  series: SeriesTable;
   tasks: TasksTable;
   priorities: PrioritiesTable;
   notes: NotesTable;
@@ -93,7 +111,7 @@ export interface DB {
   key_values: KeyValuesTable;
 }
 
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 const threadsColumns = `
   "id" TEXT NOT NULL,
@@ -135,7 +153,24 @@ export function createTasksTableV4(name = 'tasks'): string {
   return `CREATE TABLE "${name}" (${tasksColumnsV4},\n  PRIMARY KEY ("id"))`;
 }
 
-export const createTasksTable = `CREATE TABLE "tasks" (${tasksColumnsV4},\n  ${foldedColumn},\n  PRIMARY KEY ("id"))`;
+export const seriesColumns = ['"series_id" TEXT NULL', '"series_date" TEXT NULL'];
+
+export const createTasksTable = `CREATE TABLE "tasks" (${tasksColumnsV4},\n  ${foldedColumn},\n  ${seriesColumns.join(',\n  ')},\n  PRIMARY KEY ("id"))`;
+
+export const createSeriesTable = `CREATE TABLE "series" (
+  "id" TEXT NOT NULL,
+  "seq" INTEGER NULL,
+  "inserted_at" INTEGER NOT NULL,
+  "updated_at" INTEGER NOT NULL,
+  "text" TEXT NOT NULL,
+  "cadence" TEXT NOT NULL,
+  "thread_id" TEXT NULL,
+  "every" INTEGER NOT NULL,
+  "weekdays" TEXT NULL,
+  "start" TEXT NOT NULL,
+  "until" TEXT NULL,
+  "skips" TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY ("id"))`;
 
 export const createPrioritiesTable = `CREATE TABLE "priorities" (
   "id" TEXT NOT NULL,
@@ -210,12 +245,14 @@ export const unfoldTriggers = [unfoldTrigger('delete'), unfoldTrigger('update')]
 export const indexStatements = [
   'CREATE INDEX IF NOT EXISTS "tasks_cadence_period" ON "tasks" ("cadence", "period_end", "period_start")',
   'CREATE INDEX IF NOT EXISTS "tasks_parent_id" ON "tasks" ("parent_id")',
+  'CREATE INDEX IF NOT EXISTS "tasks_series_id" ON "tasks" ("series_id") WHERE "series_id" IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS "priorities_task_list" ON "priorities" ("task_id", "cadence", "period_start", "period_end")',
 ];
 
 /** A new database, in table order, then the triggers. */
 export const createStatements = [
   createThreadsTable(),
+  createSeriesTable,
   createTasksTable,
   createPrioritiesTable,
   createNotesTable,

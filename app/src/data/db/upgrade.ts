@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import {
+  createSeriesTable,
   createSettingsTable,
   createStatements,
   createTasksTableV4,
@@ -9,6 +10,7 @@ import {
   foldedColumn,
   reviewedColumn,
   schemaVersion,
+  seriesColumns,
   unfoldTriggers,
 } from './schema';
 
@@ -118,6 +120,10 @@ export async function upgrade(db: Db, from: number): Promise<void> {
       // A settings table made by the step above already has the column.
       if (from < 7 && !(await hasColumn(tx, 'settings', 'reviewed')))
         await run(tx, `ALTER TABLE settings ADD COLUMN ${reviewedColumn}`);
+      if (from < 8) {
+        await run(tx, createSeriesTable);
+        for (const c of seriesColumns) await run(tx, `ALTER TABLE tasks ADD COLUMN ${c}`);
+      }
     }
     await run(tx, `PRAGMA user_version = ${schemaVersion}`);
   });

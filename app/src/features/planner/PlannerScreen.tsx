@@ -13,10 +13,17 @@ import { SearchButton } from '../search';
 import { MessageBar, QuestionDialogs, SyncStatus } from '../shell';
 import { useKeptStorage } from '../webapp';
 import { UpdateButton } from '../updates';
+import { RepeatSheet } from '../repeat';
 import { OverflowMenu } from './OverflowMenu';
 import { PaneArea, PaneBody } from './PaneArea';
 import { PaneButton } from './PaneButton';
-import { NoteClashes, RecoveryNotices, Rejections, SetAsideNotices } from './SyncNotices';
+import {
+  HeldTables,
+  NoteClashes,
+  RecoveryNotices,
+  Rejections,
+  SetAsideNotices,
+} from './SyncNotices';
 import { ThisMenu } from './ThisMenu';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 
@@ -58,6 +65,8 @@ function Screen() {
       <NoteClashes />
       <RecoveryNotices />
       <SetAsideNotices />
+      <HeldTables />
+      <RepeatSheet />
     </UndoShortcuts>
   );
 }

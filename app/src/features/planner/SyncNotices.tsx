@@ -7,6 +7,7 @@ import type { Store } from 'jotai/vanilla';
 import type { MessageAction, Messages } from '../../data/undo';
 import { t, tn } from '../../l10n/translate';
 import {
+  heldTablesAtom,
   noteClashesAtom,
   recoveryNoticesAtom,
   rejectionsAtom,
@@ -26,6 +27,19 @@ export function Rejections() {
     if (rejection.state === 'data')
       messages.show(t('The server rejected a change: %{reason}', { reason: rejection.value }));
   }, [rejection, messages]);
+  return null;
+}
+
+/** Tells, once, that the server is too old to sync repeating tasks: they stay on this device. */
+export function HeldTables() {
+  const held = useAtomValue(heldTablesAtom);
+  const messages = useMessages();
+  useEffect(() => {
+    if (held.state === 'data' && held.value === 'series')
+      messages.show(t('Repeating tasks stay on this device until the server is updated'), {
+        lasting: true,
+      });
+  }, [held, messages]);
   return null;
 }
 

@@ -9,7 +9,14 @@ import {
 } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { Loadable, databaseAtom, scopeAtom, sessionGenerationAtom, streamAtom } from '../../state';
+import {
+  Loadable,
+  databaseAtom,
+  repositoryAtom,
+  scopeAtom,
+  sessionGenerationAtom,
+  streamAtom,
+} from '../../state';
 import type { Note, Task, Thread } from '../../data/db';
 import {
   watchNote,
@@ -181,11 +188,62 @@ const viewDate = selectAtom(
   (a, b) => a.equals(b),
 );
 
-/** The view's task lists; any change of the view starts a new query. */
+/**
+ * The view's task lists; any change of the view starts a new query. The occurrences of repeating
+ * tasks due in today's periods and the view's are made first, and again after the lists change
+ * (a series made, edited or pulled comes with its tasks), one run at a time.
+ */
 export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) => {
   const view = get(plannerViewAtom);
   const database = await get(databaseAtom);
-  return watchTaskLists(database, view.date, view.from, view.to, view.threads);
+  const repository = await get(repositoryAtom);
+  const { today } = get(scopeAtom);
+  const make = () =>
+    repository.makeOccurrences(today(), view).catch((e: unknown) => {
+      console.error(e);
+      return 0;
+    });
+  await make();
+  const lists = watchTaskLists(database, view.date, view.from, view.to, view.threads);
+  return {
+    subscribe(observer) {
+      let first = true;
+      let running = false;
+      let again = false;
+      let live = true;
+      const kick = (): void => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        void make().finally(() => {
+          running = false;
+          // What it made comes back as one more change, which finds nothing more to make.
+          if (again && live) {
+            again = false;
+            kick();
+          }
+        });
+      };
+      const next = (value: TaskList[]): void => {
+        if (first) first = false;
+        else if (live) kick();
+        if (typeof observer === 'function') observer(value);
+        else observer.next(value);
+      };
+      const shown = lists.subscribe({
+        next,
+        error: (e) => (typeof observer === 'function' ? undefined : observer.error?.(e)),
+      });
+      return {
+        unsubscribe() {
+          live = false;
+          shown.unsubscribe();
+        },
+      };
+    },
+  };
 });
 
 /** The threads live on the view's date, in palette and name order; follows only the date. */

@@ -56,6 +56,8 @@ function task(cadence: Cadence, start: string | null, end: string | null): Task 
     amount: null,
     amountUnit: null,
     folded: false,
+    seriesId: null,
+    seriesDate: null,
   });
 }
 const range = (v: PlannerView) => [v.date.toString(), v.from, v.to, v.pane];

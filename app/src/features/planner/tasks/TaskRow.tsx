@@ -13,6 +13,9 @@ import KeyboardDoubleArrowUp from '@mui/icons-material/KeyboardDoubleArrowUp';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Notes from '@mui/icons-material/Notes';
 import OpenInFull from '@mui/icons-material/OpenInFull';
+import Repeat from '@mui/icons-material/Repeat';
+import RepeatOn from '@mui/icons-material/RepeatOn';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Undo from '@mui/icons-material/Undo';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -29,7 +32,8 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { undoControllerAtom } from '../../../state';
+import { scopeAtom, undoControllerAtom } from '../../../state';
+import { repeatSheetAtom } from '../../repeat';
 import type { Thread } from '../../../data/db';
 import { subtreeIds, type DraggedTask } from '../../../data/drop';
 import type { RowRef } from '../../../data/repository';
@@ -303,7 +307,11 @@ function TaskRowContent({
       icon: <KeyboardDoubleArrowRight />,
       act: () => {
         if (!extendedPeriod(period, task.cadence, rp).equals(period))
-          run(t('Carry forward'), [taskRef(id)], (r) => r.extendTask(id, rp));
+          run(
+            t('Carry forward'),
+            (r) => r.extendRefs(id, rp),
+            (r) => r.extendTask(id, rp),
+          );
       },
     });
     const lower = lowerTarget(period, task.cadence, Cadence.range(view.from, view.to), view.date);
@@ -322,6 +330,33 @@ function TaskRowContent({
           icon: <KeyboardDoubleArrowUp />,
           act: () => moveTo(t('Move to the next cadence'), next, start),
         });
+    }
+    const seriesId = task.seriesId;
+    if (seriesId === null) {
+      if (task.cadence !== 'life' && period.start !== null)
+        entries.push({
+          text: t('Repeat…'),
+          icon: <Repeat />,
+          act: () => store.set(repeatSheetAtom, { kind: 'new', taskId: id, cadence: task.cadence }),
+        });
+    } else {
+      entries.push({
+        text: t('Edit the series'),
+        icon: <RepeatOn />,
+        act: () => store.set(repeatSheetAtom, { kind: 'edit', seriesId }),
+      });
+      entries.push({
+        text: t('Stop repeating'),
+        icon: <StopCircleOutlined />,
+        act: () => {
+          const today = store.get(scopeAtom).today();
+          run(
+            t('Stop repeating'),
+            (r) => r.stopRefs(seriesId, today),
+            (r) => r.stopSeries(seriesId, today),
+          );
+        },
+      });
     }
     entries.push({
       text: t('Note'),
@@ -509,6 +544,13 @@ function TaskRowContent({
           }}
         >
           {task.label}
+          {task.seriesId !== null && (
+            <Repeat
+              titleAccess={t('Repeats')}
+              data-repeat-mark=""
+              sx={{ fontSize: 14, ml: 0.5, verticalAlign: '-2px', opacity: 0.6 }}
+            />
+          )}
           {amount !== '' && (
             <span style={{ fontSize: 12, color: dim, whiteSpace: 'pre' }}>
               {'  '}

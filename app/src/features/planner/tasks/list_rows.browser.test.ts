@@ -52,6 +52,8 @@ function dayTasks(n: number, cadence: 'day' | 'week' = 'day'): ImportItem[] {
       amount: null,
       amountUnit: null,
       folded: false,
+      seriesId: null,
+      seriesDate: null,
     });
     return { entity: 'tasks', id: row.id, row };
   });

@@ -1,0 +1,203 @@
+import { occurrenceId } from '@oru/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { date, type CalendarDate } from '../domain/date';
+import { Period } from '../domain/period';
+import type { Series, Task } from './db/rows';
+import type { Repository } from './repository';
+import { openTestStore, type TestStore } from './test_store';
+import { storedTask } from './test_rows';
+
+let store: TestStore;
+let repo: Repository;
+
+beforeEach(async () => {
+  store = await openTestStore();
+  repo = store.repository;
+});
+afterEach(() => store.close());
+
+const weekOf = (d: CalendarDate) => Period.of(d, 'week');
+// Monday 4 January 2027 and the weeks after it.
+const w1 = date(2027, 1, 4);
+const w2 = date(2027, 1, 11);
+const w3 = date(2027, 1, 18);
+const weekView = (d: CalendarDate) => ({ date: d, from: 'week' as const, to: 'week' as const });
+
+async function weekly(label = 'water the plants', every = 1): Promise<string> {
+  const id = await repo.createTask({ cadence: 'week', label, period: weekOf(w1) });
+  await repo.repeatTask(id, { every, weekdays: null, until: null });
+  return id;
+}
+
+async function series(id: string): Promise<Series> {
+  const s = (await repo.wire.find('series', id)) as Series | null;
+  if (s === null) throw new Error(`no series ${id}`);
+  return s;
+}
+
+/** The series' occurrences as "period start: label", in period order. */
+async function occurrences(seriesId: string): Promise<string[]> {
+  const rows = await store.database.db
+    .selectFrom('tasks')
+    .select(['period_start', 'text'])
+    .where('series_id', '=', seriesId)
+    .orderBy('period_start')
+    .execute();
+  return rows.map((r) => `${r.period_start}: ${r.text}`);
+}
+
+describe('series', () => {
+  it('makes the task its first occurrence and an occurrence only in the periods reached', async () => {
+    const id = await weekly();
+    expect(await series(id)).toMatchObject({ start: '2027-01-04', skips: '2027-01-04' });
+    expect(await storedTask(repo, id)).toMatchObject({ seriesId: id, seriesDate: '2027-01-04' });
+    // Today in the first week, the view on the third: those two weeks, not the one between.
+    expect(await repo.makeOccurrences(w1, weekView(w3))).toBe(1);
+    expect(await occurrences(id)).toEqual([
+      '2027-01-04: water the plants',
+      '2027-01-18: water the plants',
+    ]);
+    const made = await storedTask(repo, occurrenceId(id, '2027-01-18'));
+    expect(made).toMatchObject({ cadence: 'week', periodEnd: '2027-01-25', seriesId: id });
+    // Made once: a second run finds them all.
+    expect(await repo.makeOccurrences(w1, weekView(w3))).toBe(0);
+    const outbox = await store.database.db.selectFrom('outbox').select('entity').execute();
+    expect(outbox.map((e) => e.entity).sort()).toEqual(['series', 'tasks', 'tasks']);
+  });
+
+  it('makes nothing for a life task, a period before the start, or past the end', async () => {
+    const life = await repo.createTask({
+      cadence: 'life',
+      label: 'l',
+      period: new Period(date(2027), null),
+    });
+    await repo.repeatTask(life, { every: 1, weekdays: null, until: null });
+    expect(await repo.wire.find('series', life)).toBeNull();
+    const id = await repo.createTask({ cadence: 'week', label: 'w', period: weekOf(w2) });
+    await repo.repeatTask(id, { every: 1, weekdays: null, until: w2 });
+    expect(await repo.makeOccurrences(w1, weekView(w3))).toBe(0);
+    expect(await occurrences(id)).toEqual(['2027-01-11: w']);
+  });
+
+  it('skips a deleted occurrence for good, and undoing the delete brings both back', async () => {
+    const id = await weekly();
+    await repo.makeOccurrences(w2, weekView(w2));
+    const second = occurrenceId(id, '2027-01-11');
+    const refs = await repo.taskTreeRefs(second);
+    expect(refs).toContainEqual({ entity: 'series', id });
+    const before = await repo.snapshot(refs);
+    await repo.deleteTask(second);
+    expect((await series(id)).skips).toBe('2027-01-04,2027-01-11');
+    expect(await repo.makeOccurrences(w2, weekView(w2))).toBe(0);
+    expect(await storedTask(repo, second)).toBeNull();
+    const after = await repo.snapshot(refs);
+    await repo.restore(
+      before.map((b, i) => ({ ref: b.ref, expected: after[i]!.row, target: b.row })),
+    );
+    expect((await series(id)).skips).toBe('2027-01-04');
+    expect(await storedTask(repo, second)).not.toBeNull();
+  });
+
+  it('removes an occurrence of a skipped period that another device made', async () => {
+    const id = await weekly();
+    const s = await series(id);
+    await repo.wire.writeRow(s.with({ skips: '2027-01-04,2027-01-11' }), 'whole');
+    await repo.makeOccurrences(w1, weekView(w1));
+    // As a pull would bring it: made elsewhere before that device learnt of the skip.
+    const dup = occurrenceId(id, '2027-01-11');
+    const t = (await storedTask(repo, id))!;
+    await repo.wire.writeRow(
+      t.with({
+        id: dup,
+        periodStart: '2027-01-11',
+        periodEnd: '2027-01-18',
+        seriesDate: '2027-01-11',
+      }),
+      'whole',
+    );
+    expect(await repo.makeOccurrences(w2, weekView(w2))).toBe(1);
+    expect(await storedTask(repo, dup)).toBeNull();
+  });
+
+  it('lets a carried occurrence stand for the next period: skipped there, the one made there goes', async () => {
+    const id = await weekly();
+    await repo.makeOccurrences(w2, weekView(w2));
+    const second = occurrenceId(id, '2027-01-11');
+    expect(await storedTask(repo, second)).not.toBeNull();
+    const refs = await repo.extendRefs(id, weekOf(w1));
+    expect(refs).toEqual(
+      expect.arrayContaining([
+        { entity: 'tasks', id },
+        { entity: 'series', id },
+        { entity: 'tasks', id: second },
+      ]),
+    );
+    await repo.extendTask(id, weekOf(w1));
+    expect(await storedTask(repo, second)).toBeNull();
+    expect((await series(id)).skips).toBe('2027-01-04,2027-01-11');
+    expect(await repo.makeOccurrences(w2, weekView(w2))).toBe(0);
+    expect(await occurrences(id)).toEqual(['2027-01-04: water the plants']);
+  });
+
+  it('skips a period another device carried an occurrence into, when this one reaches it', async () => {
+    const id = await weekly();
+    // The first occurrence arrives carried over two weeks, its series row not yet.
+    const t = (await storedTask(repo, id))!;
+    await repo.wire.writeRow(t.with({ periodEnd: '2027-01-18' }), 'whole');
+    expect(await repo.makeOccurrences(w2, weekView(w2))).toBe(1);
+    expect(await occurrences(id)).toEqual(['2027-01-04: water the plants']);
+    expect((await series(id)).skips).toBe('2027-01-04,2027-01-11');
+  });
+
+  it('edits the rule from the current period and relabels open occurrences only when asked', async () => {
+    const id = await weekly('old');
+    await repo.makeOccurrences(w2, weekView(w3));
+    const third = occurrenceId(id, '2027-01-18');
+    await repo.setTaskStatus(third, 'done');
+    const change = { label: 'new', threadId: null, every: 2, weekdays: null, until: null };
+    await repo.editSeries(id, change, w2, false);
+    expect(await series(id)).toMatchObject({ label: 'new', every: 2, start: '2027-01-11' });
+    expect(await occurrences(id)).toEqual([
+      '2027-01-04: old',
+      '2027-01-11: old',
+      '2027-01-18: old',
+    ]);
+    await repo.editSeries(id, change, w2, true);
+    // The open one of this week takes it; the done one and the past one keep theirs.
+    expect(await occurrences(id)).toEqual([
+      '2027-01-04: old',
+      '2027-01-11: new',
+      '2027-01-18: old',
+    ]);
+    // Every second week from the week of the edit.
+    await repo.makeOccurrences(date(2027, 1, 25), weekView(date(2027, 2, 1)));
+    const made = await occurrences(id);
+    expect(made).toContain('2027-01-25: new');
+    expect(made).not.toContain('2027-02-01: new');
+  });
+
+  it('stops after the current period: later untouched occurrences go, started ones stay', async () => {
+    const id = await weekly();
+    await repo.makeOccurrences(w2, weekView(w3));
+    await repo.makeOccurrences(w2, weekView(date(2027, 1, 25)));
+    await repo.setTaskStatus(occurrenceId(id, '2027-01-25'), 'started');
+    const refs = await repo.stopRefs(id, w2);
+    expect(refs).toContainEqual({ entity: 'tasks', id: occurrenceId(id, '2027-01-18') });
+    await repo.stopSeries(id, w2);
+    expect((await series(id)).until).toBe('2027-01-11');
+    expect(await occurrences(id)).toEqual([
+      '2027-01-04: water the plants',
+      '2027-01-11: water the plants',
+      '2027-01-25: water the plants',
+    ]);
+    expect(await repo.makeOccurrences(w3, weekView(w3))).toBe(0);
+  });
+
+  it('never makes two rows for one period however often devices make it', async () => {
+    const id = await weekly();
+    for (let i = 0; i < 3; i++) await repo.makeOccurrences(w2, weekView(w2));
+    const task: Task | null = await storedTask(repo, occurrenceId(id, '2027-01-11'));
+    expect(task?.id).toBe(occurrenceId(id, '2027-01-11'));
+    expect(await occurrences(id)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,243 @@
+// Series rows as rules, the skips they keep, and the reads the occurrence maker needs.
+import { occurrenceId } from '@oru/protocol';
+import { Cadence } from '../domain/cadence';
+import { formatDate, parseDate, type CalendarDate } from '../domain/date';
+import { Period } from '../domain/period';
+import { canRepeat, occursOn, type RepeatCadence, type RepeatRule } from '../domain/repeat';
+import { viewPeriod } from '../domain/task_logic';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from './db/app_database';
+import type { SqlValue } from '../platform/sql_driver';
+import { fromDb, seriesInfo, type Series } from './db/rows';
+import { upsertOutbox } from './db/statements';
+
+/** The rule a series row holds. */
+export function ruleOf(series: Series): RepeatRule {
+  return {
+    cadence: series.cadence as RepeatCadence,
+    every: series.every,
+    weekdays: series.weekdays === null ? null : series.weekdays.split(',').map(Number),
+    start: parseDate(series.start),
+    until: series.until === null ? null : parseDate(series.until),
+  };
+}
+
+/** The row fields of a rule. */
+export function ruleFields(
+  rule: RepeatRule,
+): Pick<Series, 'cadence' | 'every' | 'weekdays' | 'start' | 'until'> {
+  return {
+    cadence: rule.cadence,
+    every: rule.every,
+    weekdays: rule.weekdays === null ? null : [...new Set(rule.weekdays)].sort().join(','),
+    start: formatDate(rule.start),
+    until: rule.until === null ? null : formatDate(rule.until),
+  };
+}
+
+export function skipsOf(series: Series): Set<string> {
+  return new Set(series.skips === '' ? [] : series.skips.split(','));
+}
+
+/** The skips text with `dates` added, sorted as the wire form keeps it. */
+export function withSkips(series: Series, dates: Iterable<string>): string {
+  const all = skipsOf(series);
+  for (const d of dates) all.add(d);
+  return [...all].sort().join(',');
+}
+
+export async function findSeries(db: Db, id: string): Promise<Series | null> {
+  const row = await db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
+  return row === undefined ? null : fromDb(seriesInfo, row as unknown as Record<string, SqlValue>);
+}
+
+// Compiled once: building the query costs more than running it over a few hundred series.
+let headsQuery: CompiledQuery | undefined;
+const presentQueries = new Map<number, CompiledQuery>();
+
+/** A series as read, with its rule and which period starts it holds an occurrence in. */
+export interface KnownSeries {
+  readonly series: Series;
+  readonly rule: RepeatRule;
+  readonly occurs: Map<string, boolean>;
+}
+
+/** Series read before, by id: a view's occurrences are asked for often, series change seldom. */
+export type SeriesCache = Map<string, KnownSeries>;
+
+/**
+ * The series that may still make an occurrence on or after `from`, read again only where their
+ * `updated_at` moved since the cache took them.
+ */
+export async function activeSeriesCached(
+  db: Db,
+  from: CalendarDate,
+  cache: SeriesCache,
+): Promise<KnownSeries[]> {
+  const fromText = formatDate(from);
+  headsQuery ??= db.selectFrom('series').select(['id', 'updated_at', 'until']).compile();
+  const heads = (await db.executeQuery(headsQuery)).rows as {
+    id: string;
+    updated_at: number;
+    until: string | null;
+  }[];
+  const stale: string[] = [];
+  const live = new Set<string>();
+  for (const h of heads) {
+    live.add(h.id);
+    if (h.until !== null && h.until < fromText) continue;
+    if (cache.get(h.id)?.series.updatedAt !== Number(h.updated_at)) stale.push(h.id);
+  }
+  for (const id of [...cache.keys()]) if (!live.has(id)) cache.delete(id);
+  for (let i = 0; i < stale.length; i += 500) {
+    const rows = await db
+      .selectFrom('series')
+      .selectAll()
+      .where('id', 'in', stale.slice(i, i + 500))
+      .execute();
+    for (const r of rows) {
+      const series = fromDb(seriesInfo, r as unknown as Record<string, SqlValue>);
+      cache.set(series.id, { series, rule: ruleOf(series), occurs: new Map() });
+    }
+  }
+  const out: KnownSeries[] = [];
+  for (const h of heads) {
+    if (h.until !== null && h.until < fromText) continue;
+    const k = cache.get(h.id);
+    if (k !== undefined) out.push(k);
+  }
+  return out;
+}
+
+/** Whether the series holds an occurrence in the period starting on `start`, remembered. */
+export function occursIn(k: KnownSeries, start: Period): boolean {
+  const key = start.startString!;
+  let v = k.occurs.get(key);
+  if (v === undefined) {
+    v = occursOn(k.rule, start.start!);
+    k.occurs.set(key, v);
+  }
+  return v;
+}
+
+/** The series that may still make an occurrence on or after `from`. */
+export async function activeSeries(db: Db, from: CalendarDate): Promise<Series[]> {
+  const rows = await db
+    .selectFrom('series')
+    .selectAll()
+    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>=', formatDate(from))]))
+    .execute();
+  return rows.map((r) => fromDb(seriesInfo, r as unknown as Record<string, SqlValue>));
+}
+
+/**
+ * The periods occurrences are made for: each repeating cadence's period holding today, and the
+ * period of every list the view shows.
+ */
+export function wantedPeriods(
+  today: CalendarDate,
+  view: { date: CalendarDate; from: Cadence; to: Cadence },
+): Map<RepeatCadence, Period[]> {
+  const out = new Map<RepeatCadence, Period[]>();
+  const add = (c: RepeatCadence, p: Period) => {
+    const list = out.get(c) ?? [];
+    if (!list.some((q) => q.equals(p))) list.push(p);
+    out.set(c, list);
+  };
+  for (const c of Cadence.values) if (canRepeat(c)) add(c, Period.of(today, c));
+  for (const c of Cadence.range(view.from, view.to))
+    if (canRepeat(c)) add(c, viewPeriod(view.date, c, view.from));
+  return out;
+}
+
+/**
+ * Adds the period an occurrence stood for to its series' skips, with the series' outbox entry:
+ * the occurrence was deleted (on this device, or on another and the server said so), and no
+ * device should make it again.
+ */
+export async function recordSkipOf(
+  tx: Db,
+  task: { seriesId: string | null; seriesDate: string | null; id: string },
+  updatedAt: (after: number) => number,
+): Promise<void> {
+  if (task.seriesId === null || task.seriesDate === null) return;
+  const series = await findSeries(tx, task.seriesId);
+  if (series === null || skipsOf(series).has(task.seriesDate)) return;
+  // Past its end the series makes nothing there anyway.
+  if (series.until !== null && task.seriesDate > series.until) return;
+  await tx
+    .updateTable('series')
+    .set({ skips: withSkips(series, [task.seriesDate]), updated_at: updatedAt(series.updatedAt) })
+    .where('id', '=', series.id)
+    .execute();
+  await upsertOutbox(tx, 'series', series.id, 'upsert');
+}
+
+/** A task's series fields, before a sync path deletes it. */
+export async function seriesLinkOf(
+  tx: Db,
+  id: string,
+): Promise<{ id: string; seriesId: string | null; seriesDate: string | null } | null> {
+  const row = await tx
+    .selectFrom('tasks')
+    .select(['series_id', 'series_date'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  return { id, seriesId: row.series_id, seriesDate: row.series_date };
+}
+
+/** Which of the ids are tasks here: by primary key, in chunks under SQLite's variable limit. */
+export async function presentIds(tx: Db, ids: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    let query = presentQueries.get(chunk.length);
+    if (query === undefined) {
+      query = tx.selectFrom('tasks').select('id').where('id', 'in', chunk).compile();
+      presentQueries.set(chunk.length, query);
+    }
+    const rows = (await tx.executeQuery({ ...query, parameters: chunk })).rows as { id: string }[];
+    for (const r of rows) out.add(r.id);
+  }
+  return out;
+}
+
+/** The series' occurrences made for periods before `before` that may reach past `from`. */
+export async function earlierOccurrences(
+  tx: Db,
+  seriesIds: readonly string[],
+  from: string,
+  before: string,
+): Promise<
+  {
+    id: string;
+    series_id: string | null;
+    series_date: string | null;
+    period_start: string | null;
+    period_end: string | null;
+  }[]
+> {
+  if (seriesIds.length === 0) return [];
+  return tx
+    .selectFrom('tasks')
+    .select(['id', 'series_id', 'series_date', 'period_start', 'period_end'])
+    .where('series_id', 'in', seriesIds)
+    .where('series_date', '<', before)
+    .where((eb) => eb.or([eb('period_end', 'is', null), eb('period_end', '>', from)]))
+    .execute();
+}
+
+const derived = new Map<string, string>();
+
+/** `occurrenceId`, remembered: a view's lists ask for the same few hundred again and again. */
+export function occurrenceIdOf(seriesId: string, start: string): string {
+  const key = `${seriesId}:${start}`;
+  let id = derived.get(key);
+  if (id === undefined) {
+    if (derived.size >= 20_000) derived.clear();
+    id = occurrenceId(seriesId, start);
+    derived.set(key, id);
+  }
+  return id;
+}
