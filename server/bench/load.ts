@@ -354,9 +354,9 @@ async function floorServer(dataDir: string): Promise<void> {
     https: { cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2', ciphers: aeadCiphers },
     bodyLimit: config.bodyLimit,
   });
-  app.post('/api/sync', async (req) => {
+  app.post('/api/sync', (req, reply) => {
     const n = (req.body as { mutations?: unknown[] }).mutations?.length ?? 0;
-    return { results: Array.from({ length: n }, () => ({ status: 'ok' })) };
+    return reply.send({ results: Array.from({ length: n }, () => ({ status: 'ok' })) });
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`  ${address}\n`);

@@ -56,6 +56,7 @@ export async function openSqlite(dataDir: string): Promise<Store> {
     db,
     kind: 'sqlite',
     notifier,
+    file,
     async close() {
       await notifier.close();
       await db.destroy();
