@@ -19,12 +19,15 @@
 // PostgreSQL's own CPU (from /proc of its processes) and the load client's, to show which is the
 // limit. Skipped with a message when haproxy is not installed.
 //
+// `--only floors|mixed|processes` runs one part.
+//
 // With --hostile (or ORU_BENCH_HOSTILE=1) each mixed run is made twice, quiet and with attackers
 // (bench/attackers.ts: slow requests, heartbeat floods that never read, wrong passwords), and on
 // SQLite a log-in is timed while 2,000 requests with unfinished headers are held.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,6 +53,7 @@ const rounds = Number(process.env.ORU_BENCH_ROUNDS ?? '3');
 const roundSeconds = Number(process.env.ORU_BENCH_ROUND_SECONDS ?? '5');
 const pullRows = 10_000;
 const pullsPerRound = 5;
+const clientThreads = Number(process.env.ORU_BENCH_CLIENT_THREADS ?? '4');
 const hostile = process.argv.includes('--hostile') || process.env.ORU_BENCH_HOSTILE === '1';
 const heldSockets = 2000;
 const users = 25;
@@ -193,7 +197,10 @@ function p95(xs: number[]): number {
 }
 
 function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  // With ORU_BENCH_PROFILE=DIR each server process writes a CPU profile there when it stops.
+  const profile = process.env.ORU_BENCH_PROFILE;
   return startChild([
+    ...(profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`]),
     'src/main.ts',
     'serve',
     '--listen',
@@ -461,16 +468,96 @@ async function serverPull(d: Device, count: boolean): Promise<{ ms: number; rows
   return { ms, rows };
 }
 
+const workerEntry = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+interface LoadJob {
+  devices: { base: string; token: string; cursor: number }[];
+  mode: 'push' | 'mixed';
+}
+
+/** A worker thread's share of the devices: it loads, then runs them until the deadline it is sent. */
+async function loadWorker(job: LoadJob): Promise<void> {
+  const port = parentPort!;
+  const devices: Device[] = job.devices.map((d) => ({
+    ...d,
+    agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    own: [],
+  }));
+  const until = await new Promise<number>((r) => {
+    port.once('message', (m: number) => r(m));
+    port.postMessage('ready');
+  });
+  const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
+  const run = job.mode === 'push' ? pushDevice : runDevice;
+  await Promise.all(devices.map((d) => run(d, until, f)));
+  for (const d of devices) d.agent.destroy();
+  port.postMessage({ f, cursors: devices.map((d) => d.cursor) });
+}
+
+/**
+ * Runs the devices for the given time in ORU_BENCH_CLIENT_THREADS (4) worker threads, so that
+ * the load client is not what limits the figures; gives them and the client's CPU in cores.
+ */
 async function timedLoad(
   devices: Device[],
   ms: number,
-  run: (d: Device, until: number, f: Figures) => Promise<void>,
-): Promise<{ f: Figures; perSecond: number; elapsed: number }> {
-  const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
+  mode: LoadJob['mode'],
+): Promise<{ f: Figures; perSecond: number; elapsed: number; clientCores: number }> {
+  const groups = Array.from({ length: Math.min(clientThreads, devices.length) }, (_, g) =>
+    devices.filter((_d, i) => i % clientThreads === g),
+  );
+  const workers = groups.map(
+    (g) =>
+      // Workers do not inherit tsx's loader: the thread registers it, then reads this file.
+      new Worker(workerEntry, {
+        eval: true,
+        workerData: {
+          job: {
+            devices: g.map((d) => ({ base: d.base, token: d.token, cursor: d.cursor })),
+            mode,
+          } satisfies LoadJob,
+        },
+      }),
+  );
+  const reports: Promise<{ f: Figures; cursors: number[] }>[] = [];
+  await Promise.all(
+    workers.map(
+      (w, i) =>
+        new Promise<void>((ready, failed) => {
+          w.once('error', failed);
+          w.once('message', () => {
+            reports[i] = new Promise((done, fail) => {
+              w.once('message', done);
+              w.once('error', fail);
+            });
+            ready();
+          });
+        }),
+    ),
+  );
+  const cpu = process.cpuUsage();
   const started = Date.now();
-  await Promise.all(devices.map((d) => run(d, started + ms, f)));
+  for (const w of workers) w.postMessage(started + ms);
+  const got = await Promise.all(reports);
   const elapsed = (Date.now() - started) / 1000;
-  return { f, perSecond: f.mutations / elapsed, elapsed };
+  const used = process.cpuUsage(cpu);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
+  got.forEach((r, g) => {
+    f.mutations += r.f.mutations;
+    f.pulled += r.f.pulled;
+    f.push.push(...r.f.push);
+    f.pull.push(...r.f.pull);
+    f.errors += r.f.errors;
+    r.cursors.forEach((c, i) => (groups[g]![i]!.cursor = c));
+  });
+  return {
+    f,
+    perSecond: f.mutations / elapsed,
+    elapsed,
+    clientCores: (used.user + used.system) / 1e6 / elapsed,
+  };
 }
 
 function spread(xs: number[], digits: number): string {
@@ -562,8 +649,8 @@ async function floors(): Promise<void> {
     const ms = roundSeconds * 1000;
     for (let r = 1; r <= rounds; r++) {
       const bare = bareTransactions(floorFile, floorUser.id, ms);
-      const h = await timedLoad(httpDevices, ms, pushDevice);
-      const p = await timedLoad(devices, ms, pushDevice);
+      const h = await timedLoad(httpDevices, ms, 'push');
+      const p = await timedLoad(devices, ms, 'push');
       const reads: number[] = [];
       const pulls: number[] = [];
       for (let i = 0; i < pullsPerRound; i++) {
@@ -586,7 +673,7 @@ async function floors(): Promise<void> {
       process.stdout.write(
         `  round ${r}: push ${p.perSecond.toFixed(0)} rows/s (p95 ${p95(p.f.push).toFixed(1)} ms), ` +
           `bare transaction ${bare.toFixed(0)} rows/s, HTTP floor ${h.perSecond.toFixed(0)} rows/s ` +
-          `(p95 ${p95(h.f.push).toFixed(1)} ms); pull of ${pullRows} rows ${pull.toFixed(1)} ms, ` +
+          `(p95 ${p95(h.f.push).toFixed(1)} ms), load client ${p.clientCores.toFixed(2)} / ${h.clientCores.toFixed(2)} cores; pull of ${pullRows} rows ${pull.toFixed(1)} ms, ` +
           `bare read ${read.toFixed(1)} ms\n`,
       );
     }
@@ -829,14 +916,8 @@ async function scenario(
       await new Promise((r) => setTimeout(r, 2000));
     }
     const peak = memoryPeak(children.slice(0, processes));
-    const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
     const pgBefore = setup.cluster === undefined ? null : postgresCpu(setup.cluster.port);
-    const clientBefore = process.cpuUsage();
-    const started = Date.now();
-    await Promise.all(devices.map((d) => runDevice(d, started + seconds * 1000, f)));
-    const elapsed = (Date.now() - started) / 1000;
-    const client = process.cpuUsage(clientBefore);
-    const clientCores = (client.user + client.system) / 1e6 / elapsed;
+    const { f, elapsed, clientCores } = await timedLoad(devices, seconds * 1000, 'mixed');
     const pgCores =
       pgBefore === null ? null : cpuSince(pgBefore, postgresCpu(setup.cluster!.port)) / elapsed;
     for (const d of devices) d.agent.destroy();
@@ -897,9 +978,13 @@ async function compare(
 async function main(): Promise<void> {
   const floorAt = process.argv.indexOf('--floor-server');
   if (floorAt >= 0) return floorServer(process.argv[floorAt + 1]!);
-  await floors();
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+  if (only === undefined || only === 'floors') await floors();
   const sqlite = () => Promise.resolve([]);
-  await compare('SQLite, 1 server process', sqlite, 1, hostile ? heldLogins : undefined);
+  if (only === undefined || only === 'mixed')
+    await compare('SQLite, 1 server process', sqlite, 1, hostile ? heldLogins : undefined);
+  if (only !== undefined && only !== 'processes') return;
   const haproxy = haproxyBinary();
   const cluster = await startCluster();
   try {
@@ -948,4 +1033,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (isMainThread) await main();
+else await loadWorker((workerData as { job: LoadJob }).job);
