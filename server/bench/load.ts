@@ -42,7 +42,7 @@ import { joined, nextChanged, opened, phoenixSocket } from '../test/phoenix_clie
 import { startCluster, type Cluster } from '../test/postgres_cluster';
 import { loadConfig } from '../src/config';
 import { aeadCiphers } from '../src/server';
-import { sqliteFile } from '../src/store/sqlite';
+import { serverPragmas, sqliteFile } from '../src/store/sqlite';
 import { openStore } from '../src/store/store';
 import { pageSize } from '../src/sync';
 import { loadTls } from '../src/tls';
@@ -597,9 +597,7 @@ async function floors(): Promise<void> {
     const floorUser = await new Users(floorStore).add('floor@example.com', password);
     await floorStore.close();
     const floorFile = new BetterSqlite3(join(floorDir, sqliteFile));
-    floorFile.pragma('journal_mode = WAL');
-    floorFile.pragma('synchronous = NORMAL');
-    floorFile.pragma('busy_timeout = 5000');
+    serverPragmas(floorFile);
 
     const server = await startProcess(['--data', dataDir, '--app', dataDir]);
     children.push(server.child);
