@@ -177,4 +177,19 @@ describe('a batch of pushes on SQLite', () => {
     const next = await sync.push(a.id, [upsert('tasks', task())], null);
     expect(next.results[0]!.row!.seq).toBe(1);
   });
+
+  it('commits a bounded number of mutations at once: the pushes past it go in the next batch', async () => {
+    const u = await users.add('bounded@example.com', 'a password');
+    const small = new Sync(store, 5);
+    const rows = (n: number, text = 'fine') =>
+      Array.from({ length: n }, () => upsert('tasks', task({ text })));
+    const settled = await Promise.allSettled([
+      small.push(u.id, rows(3), null),
+      small.push(u.id, rows(2, 'fails-commit'), null),
+      // Past the bound: committed on its own, after the failed batch.
+      small.push(u.id, rows(3), null),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect((await stored(store, u.id)).map((r) => r.seq)).toEqual([1, 2, 3]);
+  });
 });

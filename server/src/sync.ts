@@ -260,7 +260,10 @@ export class Sync {
   private waiting: WaitingPush[] = [];
   private scheduled = false;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    private readonly batchMutations = 2 * maxMutations,
+  ) {
     this.sqlite =
       store.file === undefined ? null : { file: store.file, st: prepareSqlite(store.file) };
   }
@@ -352,7 +355,7 @@ export class Sync {
       // Holding the only connection keeps this process's other transactions out of the batch.
       await this.db.connection().execute(() => {
         this.scheduled = false;
-        batch = this.waiting.splice(0);
+        batch = this.takeBatch();
         settled = this.commitBatch(batch);
         return Promise.resolve();
       });
@@ -360,6 +363,10 @@ export class Sync {
       this.scheduled = false;
       for (const p of [...batch, ...this.waiting.splice(0)]) p.reject(e);
       return;
+    }
+    if (this.waiting.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => void this.commitWaiting());
     }
     const changed = new Set<number>();
     settled.forEach((s, i) => {
@@ -376,6 +383,21 @@ export class Sync {
       if ('ok' in s) batch[i]!.resolve(s.ok);
       else batch[i]!.reject(s.error);
     });
+  }
+
+  /**
+   * The first waiting pushes, in order, up to a bounded number of mutations (at least one push):
+   * a batch runs without a break, so its size bounds how long other requests wait.
+   */
+  private takeBatch(): WaitingPush[] {
+    let n = 0;
+    let i = 0;
+    while (i < this.waiting.length) {
+      n += this.waiting[i]!.mutations.length;
+      if (i > 0 && n > this.batchMutations) break;
+      i++;
+    }
+    return this.waiting.splice(0, i);
   }
 
   /** One transaction for the batch, a savepoint for each push; all fail if the commit does. */
