@@ -53,6 +53,8 @@ const rounds = Number(process.env.ORU_BENCH_ROUNDS ?? '3');
 const roundSeconds = Number(process.env.ORU_BENCH_ROUND_SECONDS ?? '5');
 const pullRows = 10_000;
 const pullsPerRound = 5;
+// Far more pages than the pulled rows fill: a bound, not a limit the runs reach.
+const maxPages = 100;
 const clientThreads = Number(process.env.ORU_BENCH_CLIENT_THREADS ?? '4');
 const hostile = process.argv.includes('--hostile') || process.env.ORU_BENCH_HOSTILE === '1';
 const heldSockets = 2000;
@@ -413,7 +415,7 @@ function bareRead(file: BetterSqlite3.Database, userId: number): { ms: number; r
   const t0 = performance.now();
   let cursor = 0;
   let rows = 0;
-  for (;;) {
+  for (let pages = 0; pages < maxPages; pages++) {
     const got = page.all(userId, cursor, pageSize + 1) as { seq: number }[];
     const kept = Math.min(got.length, pageSize);
     rows += kept;
@@ -454,7 +456,7 @@ async function serverPull(d: Device, count: boolean): Promise<{ ms: number; rows
   let cursor = 0;
   let rows = 0;
   const texts: string[] = [];
-  for (let more = true; more;) {
+  for (let more = true, pages = 0; more && pages < maxPages; pages++) {
     const a = await fetchText(d, `/api/sync?cursor=${cursor}`);
     if (a.status !== 200) throw new Error(`pull answered ${a.status}`);
     const m = /"cursor":(\d+),"more":(true|false)\}$/.exec(a.text);
