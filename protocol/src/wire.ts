@@ -565,6 +565,20 @@ export function encodeRow(table: TableName, row: RowFields): JsonObject {
   return out;
 }
 
+/** Every key of the written form has the same value in the given row (a period: its bounds). */
+function writtenAlike(out: JsonObject, json: JsonObject): boolean {
+  for (const key in out) {
+    const a = out[key];
+    const b = json[key];
+    if (a === b) continue;
+    if (a === null || typeof a !== 'object' || b === null || typeof b !== 'object') return false;
+    const pa = a as JsonObject;
+    const pb = b as JsonObject;
+    if (Array.isArray(b) || pa.start !== pb.start || pa.end !== pb.end) return false;
+  }
+  return true;
+}
+
 /**
  * The JSON form a stored copy of the row takes, refusing a row whose written form the reader
  * refuses: a period rolled over to a year before 0, a time out of range once moved to UTC. Kept
@@ -573,6 +587,8 @@ export function encodeRow(table: TableName, row: RowFields): JsonObject {
 export function rowJsonThatReads(table: string, json: unknown): JsonObject {
   const name = assertTableName(table);
   const out = encodeRow(name, decodeRow(name, json));
+  // Given in its written form already, the row reads as it just did.
+  if (writtenAlike(out, json as JsonObject)) return out;
   try {
     decodeRow(name, out);
   } catch (e) {

@@ -1,27 +1,61 @@
-// Load run on loopback: 50 simulated devices (25 users with two devices each) push and pull for
-// 30 seconds (ORU_BENCH_SECONDS), against one server process on SQLite, then against two server
-// processes over one PostgreSQL. Prints mutations per second, pulled rows per second, p95
-// latencies, the error count and the servers' peak memory.
+// Load run on loopback, in three parts.
 //
-// With --hostile (or ORU_BENCH_HOSTILE=1) each run is made twice, quiet and with attackers
+// Floors (SQLite): the same run measures, interleaved over ORU_BENCH_ROUNDS rounds (3) of
+// ORU_BENCH_ROUND_SECONDS (5) each, and prints min/median/max:
+// - push: 50 devices pushing 10-row batches to the server, against a bare 10-row better-sqlite3
+//   transaction on the server's schema and pragmas, and against a Fastify route on the same TLS
+//   that only parses the same bodies and answers (the HTTP floor);
+// - pull: one device pulling 10,000 rows page by page, against the same query run on the server's
+//   SQLite file. The client reads each page's cursor from its end: parsing the rows is the app's
+//   cost, measured in the app's benches.
+//
+// Mixed: 50 simulated devices (25 users with two devices each) push and pull for 30 seconds
+// (ORU_BENCH_SECONDS) against one server process on SQLite. Prints mutations per second, pulled
+// rows per second, p95 latencies, the error count and the servers' peak memory.
+//
+// Several processes: the same mixed load against 1, 2 and 4 server processes over one PostgreSQL
+// behind HAProxy on loopback (TCP mode, so WebSockets and TLS pass through), with a live channel
+// opened through the balancer that must hear of pushes served by the other processes. Prints
+// PostgreSQL's own CPU (from /proc of its processes) and the load client's, to show which is the
+// limit. Skipped with a message when haproxy is not installed.
+//
+// `--only floors|mixed|processes` runs one part.
+//
+// With --hostile (or ORU_BENCH_HOSTILE=1) each mixed run is made twice, quiet and with attackers
 // (bench/attackers.ts: slow requests, heartbeat floods that never read, wrong passwords), and on
 // SQLite a log-in is timed while 2,000 requests with unfinished headers are held.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
-import { tmpdir } from 'node:os';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify from 'fastify';
 import pg from 'pg';
+import { syncTopic } from '@oru/protocol';
 import { task } from '../../app/test_support/rows';
-import { startCluster } from '../test/postgres_cluster';
+import { joined, nextChanged, opened, phoenixSocket } from '../test/phoenix_client';
+import { startCluster, type Cluster } from '../test/postgres_cluster';
 import { loadConfig } from '../src/config';
+import { aeadCiphers } from '../src/server';
+import { serverPragmas, sqliteFile } from '../src/store/sqlite';
 import { openStore } from '../src/store/store';
+import { pageSize } from '../src/sync';
 import { loadTls } from '../src/tls';
 import { Users } from '../src/users';
 
 const seconds = Number(process.env.ORU_BENCH_SECONDS ?? '30');
+const rounds = Number(process.env.ORU_BENCH_ROUNDS ?? '3');
+const roundSeconds = Number(process.env.ORU_BENCH_ROUND_SECONDS ?? '5');
+const pullRows = 10_000;
+const pullsPerRound = 5;
+// Far more pages than the pulled rows fill: a bound, not a limit the runs reach.
+const maxPages = 100;
+const clientThreads = Number(process.env.ORU_BENCH_CLIENT_THREADS ?? '4');
 const hostile = process.argv.includes('--hostile') || process.env.ORU_BENCH_HOSTILE === '1';
 const heldSockets = 2000;
 const users = 25;
@@ -92,29 +126,38 @@ function newTask(): Record<string, unknown> {
   });
 }
 
+function nextBatch(d: Device): unknown[] {
+  const mutations: unknown[] = [];
+  for (let i = 0; i < batch; i++) {
+    const edit = d.own.length > 20 && i % 4 === 0;
+    const row = edit
+      ? {
+          ...d.own[Math.floor(Math.random() * d.own.length)]!,
+          text: `edit ${i}`,
+          updated_at: new Date().toISOString(),
+        }
+      : newTask();
+    if (!edit) d.own.push(row);
+    mutations.push({ op: 'upsert', table: 'tasks', row });
+  }
+  return mutations;
+}
+
+async function pushOnce(d: Device, f: Figures): Promise<void> {
+  const mutations = nextBatch(d);
+  const t0 = performance.now();
+  const a = await call(d, 'POST', '/api/sync', d.token, { mutations });
+  f.push.push(performance.now() - t0);
+  const results = (a.json as { results?: { status: string }[] } | null)?.results;
+  if (a.status !== 200 || results === undefined || results.some((r) => r.status !== 'ok'))
+    f.errors++;
+  else f.mutations += results.length;
+}
+
 async function runDevice(d: Device, until: number, f: Figures): Promise<void> {
   while (Date.now() < until) {
-    const mutations: unknown[] = [];
-    for (let i = 0; i < batch; i++) {
-      const edit = d.own.length > 20 && i % 4 === 0;
-      const row = edit
-        ? {
-            ...d.own[Math.floor(Math.random() * d.own.length)]!,
-            text: `edit ${i}`,
-            updated_at: new Date().toISOString(),
-          }
-        : newTask();
-      if (!edit) d.own.push(row);
-      mutations.push({ op: 'upsert', table: 'tasks', row });
-    }
     try {
-      const t0 = performance.now();
-      const a = await call(d, 'POST', '/api/sync', d.token, { mutations });
-      f.push.push(performance.now() - t0);
-      const results = (a.json as { results?: { status: string }[] } | null)?.results;
-      if (a.status !== 200 || results === undefined || results.some((r) => r.status !== 'ok'))
-        f.errors++;
-      else f.mutations += results.length;
+      await pushOnce(d, f);
       for (let more = true; more;) {
         const t1 = performance.now();
         const p = await call(d, 'GET', `/api/sync?cursor=${d.cursor}`, d.token);
@@ -139,33 +182,46 @@ async function runDevice(d: Device, until: number, f: Figures): Promise<void> {
   }
 }
 
+/** Pushes only, one batch after another. */
+async function pushDevice(d: Device, until: number, f: Figures): Promise<void> {
+  while (Date.now() < until) {
+    try {
+      await pushOnce(d, f);
+    } catch {
+      f.errors++;
+    }
+  }
+}
+
 function p95(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
 }
 
-async function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      'serve',
-      '--listen',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--no-announce',
-      '--log-level',
-      'warn',
-      ...args,
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  // With ORU_BENCH_PROFILE=DIR each server process writes a CPU profile there when it stops.
+  const profile = process.env.ORU_BENCH_PROFILE;
+  return startChild([
+    ...(profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`]),
+    'src/main.ts',
+    'serve',
+    '--listen',
+    '127.0.0.1',
+    '--port',
+    '0',
+    '--no-announce',
+    '--log-level',
+    'warn',
+    ...args,
+  ]);
+}
+
+/** A tsx process of this workspace that prints the address it listens on. */
+async function startChild(argv: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     const m = /^\s+(https:\/\/127\.0\.0\.1:\d+)/.exec(line);
@@ -297,12 +353,510 @@ async function heldLogins(base: string): Promise<void> {
   );
 }
 
+// ---- floors --------------------------------------------------------------------------------
+
+/** The HTTP floor, run as its own process: a route on the server's TLS that parses and answers. */
+async function floorServer(dataDir: string): Promise<void> {
+  const { config } = loadConfig(['--data', dataDir], {});
+  const tls = await loadTls(config);
+  const app = Fastify({
+    https: { cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2', ciphers: aeadCiphers },
+    bodyLimit: config.bodyLimit,
+  });
+  app.post('/api/sync', (req, reply) => {
+    const n = (req.body as { mutations?: unknown[] }).mutations?.length ?? 0;
+    return reply.send({ results: Array.from({ length: n }, () => ({ status: 'ok' })) });
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`  ${address}\n`);
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+const upsertRow =
+  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, 0, ?, ?) ' +
+  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
+  'data = excluded.data, owner_id = excluded.owner_id';
+
+/**
+ * 10-row transactions straight on better-sqlite3, on a file the server made (its schema and
+ * pragmas), for the given time: rows per second of the time spent in the transactions.
+ */
+function bareTransactions(file: BetterSqlite3.Database, userId: number, ms: number): number {
+  const insert = file.prepare(upsertRow);
+  const bump = file.prepare('update users set seq = ? where id = ?');
+  let seq = Number(
+    (file.prepare('select seq from users where id = ?').get(userId) as { seq: number }).seq,
+  );
+  const write = file.transaction((rows: string[][]) => {
+    for (const [id, data] of rows) insert.run(userId, 'tasks', id, ++seq, data, null);
+    bump.run(seq, userId);
+  });
+  let rows = 0;
+  let spent = 0;
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const batchRows = Array.from({ length: batch }, () => {
+      const t = newTask();
+      return [t.id as string, JSON.stringify(t)];
+    });
+    const t0 = performance.now();
+    write(batchRows);
+    spent += performance.now() - t0;
+    rows += batch;
+  }
+  return rows / (spent / 1000);
+}
+
+/** The server's pull query run on its file for every page of the user's rows: milliseconds. */
+function bareRead(file: BetterSqlite3.Database, userId: number): { ms: number; rows: number } {
+  const page = file.prepare(
+    'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
+  );
+  const t0 = performance.now();
+  let cursor = 0;
+  let rows = 0;
+  for (let pages = 0; pages < maxPages; pages++) {
+    const got = page.all(userId, cursor, pageSize + 1) as { seq: number }[];
+    const kept = Math.min(got.length, pageSize);
+    rows += kept;
+    if (kept > 0) cursor = Number(got[kept - 1]!.seq);
+    if (got.length <= pageSize) break;
+  }
+  return { ms: performance.now() - t0, rows };
+}
+
+/** The page's text as it arrives, without parsing its rows. */
+function fetchText(d: Device, path: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      new URL(path, d.base),
+      {
+        headers: { accept: 'application/json', authorization: `Bearer ${d.token}` },
+        agent: d.agent,
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolvePromise({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('time-out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Every page from cursor 0 through the server: milliseconds, and the rows when asked to count. */
+async function serverPull(d: Device, count: boolean): Promise<{ ms: number; rows: number }> {
+  const t0 = performance.now();
+  let cursor = 0;
+  let rows = 0;
+  const texts: string[] = [];
+  for (let more = true, pages = 0; more && pages < maxPages; pages++) {
+    const a = await fetchText(d, `/api/sync?cursor=${cursor}`);
+    if (a.status !== 200) throw new Error(`pull answered ${a.status}`);
+    const m = /"cursor":(\d+),"more":(true|false)\}$/.exec(a.text);
+    if (m === null) throw new Error('a page without its cursor at the end');
+    cursor = Number(m[1]);
+    more = m[2] === 'true';
+    if (count) texts.push(a.text);
+  }
+  const ms = performance.now() - t0;
+  for (const t of texts) rows += (JSON.parse(t) as { tasks: unknown[] }).tasks.length;
+  return { ms, rows };
+}
+
+const workerEntry = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+interface LoadJob {
+  devices: { base: string; token: string; cursor: number }[];
+  mode: 'push' | 'mixed';
+}
+
+/** A worker thread's share of the devices: it loads, then runs them until the deadline it is sent. */
+async function loadWorker(job: LoadJob): Promise<void> {
+  const port = parentPort!;
+  const devices: Device[] = job.devices.map((d) => ({
+    ...d,
+    agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    own: [],
+  }));
+  const until = await new Promise<number>((r) => {
+    port.once('message', (m: number) => r(m));
+    port.postMessage('ready');
+  });
+  const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
+  const run = job.mode === 'push' ? pushDevice : runDevice;
+  await Promise.all(devices.map((d) => run(d, until, f)));
+  for (const d of devices) d.agent.destroy();
+  port.postMessage({ f, cursors: devices.map((d) => d.cursor) });
+}
+
+/**
+ * Runs the devices for the given time in ORU_BENCH_CLIENT_THREADS (4) worker threads, so that
+ * the load client is not what limits the figures; gives them and the client's CPU in cores.
+ */
+async function timedLoad(
+  devices: Device[],
+  ms: number,
+  mode: LoadJob['mode'],
+): Promise<{ f: Figures; perSecond: number; elapsed: number; clientCores: number }> {
+  const groups = Array.from({ length: Math.min(clientThreads, devices.length) }, (_, g) =>
+    devices.filter((_d, i) => i % clientThreads === g),
+  );
+  const workers = groups.map(
+    (g) =>
+      // Workers do not inherit tsx's loader: the thread registers it, then reads this file.
+      new Worker(workerEntry, {
+        eval: true,
+        workerData: {
+          job: {
+            devices: g.map((d) => ({ base: d.base, token: d.token, cursor: d.cursor })),
+            mode,
+          } satisfies LoadJob,
+        },
+      }),
+  );
+  const reports: Promise<{ f: Figures; cursors: number[] }>[] = [];
+  await Promise.all(
+    workers.map(
+      (w, i) =>
+        new Promise<void>((ready, failed) => {
+          w.once('error', failed);
+          w.once('message', () => {
+            reports[i] = new Promise((done, fail) => {
+              w.once('message', done);
+              w.once('error', fail);
+            });
+            ready();
+          });
+        }),
+    ),
+  );
+  const cpu = process.cpuUsage();
+  const started = Date.now();
+  for (const w of workers) w.postMessage(started + ms);
+  const got = await Promise.all(reports);
+  const elapsed = (Date.now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
+  got.forEach((r, g) => {
+    f.mutations += r.f.mutations;
+    f.pulled += r.f.pulled;
+    f.push.push(...r.f.push);
+    f.pull.push(...r.f.pull);
+    f.errors += r.f.errors;
+    r.cursors.forEach((c, i) => (groups[g]![i]!.cursor = c));
+  });
+  return {
+    f,
+    perSecond: f.mutations / elapsed,
+    elapsed,
+    clientCores: (used.user + used.system) / 1e6 / elapsed,
+  };
+}
+
+function spread(xs: number[], digits: number): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const fmt = (x: number) => x.toFixed(digits);
+  return `min ${fmt(s[0]!)} / median ${fmt(median(s))} / max ${fmt(s.at(-1)!)}`;
+}
+
+async function loggedInDevices(base: string, count: number, emailOf: (i: number) => string) {
+  const devices: Device[] = [];
+  for (let i = 0; i < count; i++) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const a = await login(base, agent, emailOf(i));
+    if (a.status !== 200) throw new Error(`log-in failed: ${a.status}`);
+    devices.push({ base, agent, token: a.token, cursor: 0, own: [] });
+  }
+  return devices;
+}
+
+/** Push and pull against their floors, measured apart, interleaved over the rounds. */
+async function floors(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'oru-bench-floor-'));
+  const children: ChildProcess[] = [];
+  try {
+    const { config } = loadConfig(['--data', dataDir], {});
+    await loadTls(config);
+    const store = await openStore(config);
+    const accounts = new Users(store);
+    const pullUser = await accounts.add('pull@example.com', password);
+    await Promise.all(
+      Array.from({ length: users }, (_, i) => accounts.add(`bench${i}@example.com`, password)),
+    );
+    await store.close();
+    // The bare transactions write to a file of their own, made by the server's code.
+    const floorStore = await openStore({ dataDir: floorDir, databaseUrl: null });
+    const floorUser = await new Users(floorStore).add('floor@example.com', password);
+    await floorStore.close();
+    const floorFile = new BetterSqlite3(join(floorDir, sqliteFile));
+    serverPragmas(floorFile);
+
+    const server = await startProcess(['--data', dataDir, '--app', dataDir]);
+    children.push(server.child);
+    const http = await startChild(['bench/load.ts', '--floor-server', dataDir]);
+    children.push(http.child);
+
+    const devices = await loggedInDevices(
+      server.url,
+      users * devicesPerUser,
+      (i) => `bench${Math.floor(i / devicesPerUser)}@example.com`,
+    );
+    const httpDevices = devices.map((d) => ({
+      ...d,
+      base: http.url,
+      agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+      own: [],
+    }));
+    const [puller] = await loggedInDevices(server.url, 1, () => 'pull@example.com');
+    for (let i = 0; i < pullRows / 1000; i++) {
+      const mutations = Array.from({ length: 1000 }, () => ({
+        op: 'upsert',
+        table: 'tasks',
+        row: newTask(),
+      }));
+      const a = await call(puller!, 'POST', '/api/sync', puller!.token, { mutations });
+      if (a.status !== 200) throw new Error(`seeding the pull answered ${a.status}`);
+    }
+    const served = new BetterSqlite3(join(dataDir, sqliteFile), { readonly: true });
+    const checked = await serverPull(puller!, true);
+    const read0 = bareRead(served, pullUser.id);
+    if (checked.rows !== pullRows || read0.rows !== pullRows)
+      throw new Error(`pulled ${checked.rows} and read ${read0.rows} of ${pullRows} rows`);
+
+    const fig = {
+      bare: [] as number[],
+      http: [] as number[],
+      push: [] as number[],
+      pushP95: [] as number[],
+      httpP95: [] as number[],
+      read: [] as number[],
+      pull: [] as number[],
+      vsBare: [] as number[],
+      vsHttp: [] as number[],
+      pullVsRead: [] as number[],
+      errors: 0,
+    };
+    const ms = roundSeconds * 1000;
+    for (let r = 1; r <= rounds; r++) {
+      const bare = bareTransactions(floorFile, floorUser.id, ms);
+      const h = await timedLoad(httpDevices, ms, 'push');
+      const p = await timedLoad(devices, ms, 'push');
+      const reads: number[] = [];
+      const pulls: number[] = [];
+      for (let i = 0; i < pullsPerRound; i++) {
+        reads.push(bareRead(served, pullUser.id).ms);
+        pulls.push((await serverPull(puller!, false)).ms);
+      }
+      const read = median(reads);
+      const pull = median(pulls);
+      fig.bare.push(bare);
+      fig.http.push(h.perSecond);
+      fig.httpP95.push(p95(h.f.push));
+      fig.push.push(p.perSecond);
+      fig.pushP95.push(p95(p.f.push));
+      fig.read.push(read);
+      fig.pull.push(pull);
+      fig.vsBare.push(p.perSecond / bare);
+      fig.vsHttp.push(p.perSecond / h.perSecond);
+      fig.pullVsRead.push(pull / read);
+      fig.errors += p.f.errors + h.f.errors;
+      process.stdout.write(
+        `  round ${r}: push ${p.perSecond.toFixed(0)} rows/s (p95 ${p95(p.f.push).toFixed(1)} ms), ` +
+          `bare transaction ${bare.toFixed(0)} rows/s, HTTP floor ${h.perSecond.toFixed(0)} rows/s ` +
+          `(p95 ${p95(h.f.push).toFixed(1)} ms), load client ${p.clientCores.toFixed(2)} / ${h.clientCores.toFixed(2)} cores; pull of ${pullRows} rows ${pull.toFixed(1)} ms, ` +
+          `bare read ${read.toFixed(1)} ms\n`,
+      );
+    }
+    served.close();
+    floorFile.close();
+    for (const d of [...devices, ...httpDevices, puller!]) d.agent.destroy();
+    process.stdout.write(
+      `SQLite floors, ${rounds} rounds of ${roundSeconds} s, ${devices.length} devices pushing ${batch}-row batches:\n` +
+        `  server push            ${spread(fig.push, 0)} rows/s, p95 ${spread(fig.pushP95, 1)} ms\n` +
+        `  bare 10-row transaction ${spread(fig.bare, 0)} rows/s\n` +
+        `  HTTP floor             ${spread(fig.http, 0)} rows/s, p95 ${spread(fig.httpP95, 1)} ms\n` +
+        `  push / bare transaction ${spread(fig.vsBare, 2)}x (goal >= 0.6)\n` +
+        `  push / HTTP floor       ${spread(fig.vsHttp, 2)}x\n` +
+        `  server pull of ${pullRows} rows ${spread(fig.pull, 1)} ms\n` +
+        `  bare read of them       ${spread(fig.read, 1)} ms\n` +
+        `  pull / bare read        ${spread(fig.pullVsRead, 2)}x (goal <= 2)\n` +
+        `  errors ${fig.errors}\n`,
+    );
+  } finally {
+    await Promise.all(children.map(stopProcess));
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
+  }
+}
+
+// ---- several processes ---------------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolvePromise(port));
+    });
+  });
+}
+
+function haproxyBinary(): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).stdout.trim();
+  return found === '' ? null : found;
+}
+
+/** The configuration measured here, as the README gives it. */
+export function balancerConfig(port: number, servers: number[]): string {
+  return [
+    'global',
+    '    maxconn 4096',
+    'defaults',
+    '    mode tcp',
+    '    timeout connect 5s',
+    '    timeout client 60s',
+    '    timeout server 60s',
+    '    # Live channels stay open; the servers close dead ones by their heartbeats.',
+    '    timeout tunnel 1h',
+    'frontend oru',
+    `    bind 127.0.0.1:${port}`,
+    '    default_backend oru',
+    'backend oru',
+    '    balance leastconn',
+    '    option httpchk GET /api/health',
+    '    http-check expect status 200',
+    ...servers.map(
+      (p, i) => `    server oru${i + 1} 127.0.0.1:${p} check check-ssl verify none inter 2s`,
+    ),
+    '',
+  ].join('\n');
+}
+
+async function startBalancer(
+  haproxy: string,
+  dir: string,
+  urls: string[],
+): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const file = join(dir, 'haproxy.cfg');
+  writeFileSync(
+    file,
+    balancerConfig(
+      port,
+      urls.map((u) => Number(new URL(u).port)),
+    ),
+  );
+  const child = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `https://127.0.0.1:${port}`;
+  const probe = new Agent({ keepAlive: false });
+  try {
+    for (let i = 0; i < 100; i++) {
+      if (child.exitCode !== null) throw new Error('haproxy exited');
+      const ok = await call({ base: url, agent: probe }, 'GET', '/api/health', null).then(
+        (a) => a.status === 200,
+        () => false,
+      );
+      if (ok) return { child, url };
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    probe.destroy();
+  }
+  child.kill('SIGTERM');
+  throw new Error('haproxy did not answer');
+}
+
+/** CPU seconds used so far by the cluster's processes, by pid, from /proc. */
+function postgresCpu(port: number): Map<number, number> {
+  const out = new Map<number, number>();
+  const ticks = 100;
+  const stats = new Map<number, { ppid: number; cpu: number }>();
+  let postmaster: number | null = null;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (!stat.includes('(postgres)')) continue;
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        cpu: (Number(fields[11]) + Number(fields[12])) / ticks,
+      });
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const p = cmd.indexOf('-p');
+      if (p >= 0 && cmd[p + 1] === String(port)) postmaster = Number(name);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  for (const [pid, s] of stats)
+    if (pid === postmaster || s.ppid === postmaster) out.set(pid, s.cpu);
+  return out;
+}
+
+function cpuSince(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, cpu] of after) sum += cpu - (before.get(pid) ?? 0);
+  return sum;
+}
+
+/** A live channel opened through the balancer hears of a push served by each process directly. */
+async function liveAcross(front: string, servers: string[]): Promise<void> {
+  const probe = new Agent({ keepAlive: false });
+  const a = await call({ base: front, agent: probe }, 'POST', '/api/session', null, {
+    email: 'bench0@example.com',
+    password,
+  });
+  const session = a.json as { token: string; user: { id: number } };
+  const socket = phoenixSocket(front, session.token);
+  let heard = 0;
+  try {
+    await opened(socket);
+    const ch = socket.channel(syncTopic(session.user.id));
+    await joined(ch);
+    for (const base of servers) {
+      const notice = nextChanged(ch, 5000);
+      await call({ base, agent: probe }, 'POST', '/api/sync', session.token, {
+        mutations: [{ op: 'upsert', table: 'tasks', row: newTask() }],
+      });
+      heard += await notice.then(
+        () => 1,
+        () => 0,
+      );
+    }
+  } finally {
+    socket.disconnect();
+    probe.destroy();
+  }
+  process.stdout.write(
+    `  live channel through the balancer: heard pushes served by ${heard} of ${servers.length} processes\n`,
+  );
+}
+
 interface Run {
   line: string;
+  perSecond: number;
   pushP95: number;
   pullP95: number;
   errors: number;
   peakMiB: number;
+}
+
+interface Setup {
+  /** With these, the devices reach the processes through HAProxy; the cluster's CPU is shown. */
+  haproxy?: string;
+  cluster?: Cluster;
 }
 
 async function scenario(
@@ -311,6 +865,7 @@ async function scenario(
   processes: number,
   attacked: boolean,
   after?: (base: string) => Promise<void>,
+  setup: Setup = {},
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-'));
   const children: ChildProcess[] = [];
@@ -332,9 +887,15 @@ async function scenario(
       children.push(s.child);
       servers.push(s.url);
     }
+    let front: string | null = null;
+    if (setup.haproxy !== undefined) {
+      const b = await startBalancer(setup.haproxy, dataDir, servers);
+      children.push(b.child);
+      front = b.url;
+    }
     const devices: Device[] = [];
     for (let i = 0; i < users * devicesPerUser; i++) {
-      const base = servers[i % servers.length]!;
+      const base = front ?? servers[i % servers.length]!;
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const a = await login(base, agent, `bench${Math.floor(i / devicesPerUser)}@example.com`);
       if (a.status !== 200) throw new Error(`log-in failed: ${a.status}`);
@@ -354,11 +915,11 @@ async function scenario(
       // Their connections are open and their floods running before the devices start.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const peak = memoryPeak(children);
-    const f: Figures = { mutations: 0, pulled: 0, push: [], pull: [], errors: 0 };
-    const started = Date.now();
-    await Promise.all(devices.map((d) => runDevice(d, started + seconds * 1000, f)));
-    const elapsed = (Date.now() - started) / 1000;
+    const peak = memoryPeak(children.slice(0, processes));
+    const pgBefore = setup.cluster === undefined ? null : postgresCpu(setup.cluster.port);
+    const { f, elapsed, clientCores } = await timedLoad(devices, seconds * 1000, 'mixed');
+    const pgCores =
+      pgBefore === null ? null : cpuSince(pgBefore, postgresCpu(setup.cluster!.port)) / elapsed;
     for (const d of devices) d.agent.destroy();
     for (const a of attackers) a.child.kill('SIGTERM');
     const counts = await Promise.all(attackers.map((a) => a.report));
@@ -367,11 +928,27 @@ async function scenario(
       `${label}${attacked ? ', attacked' : ''}: ${devices.length} devices, ${elapsed.toFixed(1)} s: ` +
       `${(f.mutations / elapsed).toFixed(0)} mutations/s, ${(f.pulled / elapsed).toFixed(0)} pulled rows/s, ` +
       `push p95 ${p95(f.push).toFixed(1)} ms, pull p95 ${p95(f.pull).toFixed(1)} ms, errors ${f.errors}, ` +
-      `server memory peak ${peakMiB.toFixed(0)} MiB, now ${children.map((c) => rssMiB(c.pid).toFixed(0)).join('+')} MiB\n`;
+      `server memory peak ${peakMiB.toFixed(0)} MiB, now ${children
+        .slice(0, processes)
+        .map((c) => rssMiB(c.pid).toFixed(0))
+        .join('+')} MiB\n` +
+      `  CPU: load client ${clientCores.toFixed(2)} cores` +
+      (pgCores === null
+        ? ''
+        : `, PostgreSQL ${pgCores.toFixed(2)} cores (${((pgCores / availableParallelism()) * 100).toFixed(0)} % of ${availableParallelism()})`) +
+      '\n';
     process.stdout.write(line);
+    if (front !== null) await liveAcross(front, servers);
     for (const c of counts) process.stdout.write(`  attackers: ${c}\n`);
     if (after !== undefined) await after(servers[0]!);
-    return { line, pushP95: p95(f.push), pullP95: p95(f.pull), errors: f.errors, peakMiB };
+    return {
+      line,
+      perSecond: f.mutations / elapsed,
+      pushP95: p95(f.push),
+      pullP95: p95(f.pull),
+      errors: f.errors,
+      peakMiB,
+    };
   } finally {
     await Promise.all(children.map(stopProcess));
     rmSync(dataDir, { recursive: true, force: true });
@@ -384,21 +961,31 @@ async function compare(
   store: () => Promise<string[]>,
   processes: number,
   after?: (base: string) => Promise<void>,
-): Promise<void> {
-  const quiet = await scenario(label, store, processes, false);
-  if (!hostile) return;
-  const attacked = await scenario(label, store, processes, true, after);
+  setup: Setup = {},
+): Promise<Run> {
+  const quiet = await scenario(label, store, processes, false, undefined, setup);
+  if (!hostile) return quiet;
+  const attacked = await scenario(label, store, processes, true, after, setup);
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   process.stdout.write(
     `  ${label}: attacked/quiet p95 push ${ratio(attacked.pushP95, quiet.pushP95)}x, ` +
       `pull ${ratio(attacked.pullP95, quiet.pullP95)}x; honest errors ${quiet.errors} quiet, ` +
       `${attacked.errors} attacked; memory peak ${quiet.peakMiB.toFixed(0)} / ${attacked.peakMiB.toFixed(0)} MiB\n`,
   );
+  return quiet;
 }
 
 async function main(): Promise<void> {
+  const floorAt = process.argv.indexOf('--floor-server');
+  if (floorAt >= 0) return floorServer(process.argv[floorAt + 1]!);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+  if (only === undefined || only === 'floors') await floors();
   const sqlite = () => Promise.resolve([]);
-  await compare('SQLite, 1 server process', sqlite, 1, hostile ? heldLogins : undefined);
+  if (only === undefined || only === 'mixed')
+    await compare('SQLite, 1 server process', sqlite, 1, hostile ? heldLogins : undefined);
+  if (only !== undefined && only !== 'processes') return;
+  const haproxy = haproxyBinary();
   const cluster = await startCluster();
   try {
     // A new database for each run.
@@ -411,10 +998,40 @@ async function main(): Promise<void> {
       await c.end();
       return ['--database-url', cluster.url.replace(/\/postgres$/, `/${name}`)];
     };
-    await compare('PostgreSQL, 2 server processes', postgres, 2);
+    if (haproxy === null) {
+      process.stdout.write(
+        'haproxy is not installed (apt-get install -y haproxy): the processes are measured ' +
+          'without a balancer, the devices spread over them in turn\n',
+      );
+      await compare('PostgreSQL, 2 server processes', postgres, 2);
+      return;
+    }
+    const one = await compare(
+      'PostgreSQL behind HAProxy, 1 server process',
+      postgres,
+      1,
+      undefined,
+      {
+        haproxy,
+        cluster,
+      },
+    );
+    for (const n of [2, 4]) {
+      const r = await compare(
+        `PostgreSQL behind HAProxy, ${n} server processes`,
+        postgres,
+        n,
+        undefined,
+        { haproxy, cluster },
+      );
+      process.stdout.write(
+        `  ${n} processes / 1: ${(r.perSecond / one.perSecond).toFixed(2)}x mutations/s (goal for 4: >= 3 until PostgreSQL is the limit)\n`,
+      );
+    }
   } finally {
     cluster.stop();
   }
 }
 
-await main();
+if (isMainThread) await main();
+else await loadWorker((workerData as { job: LoadJob }).job);

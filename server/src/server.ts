@@ -30,7 +30,7 @@ import { version } from './version';
  * TLS 1.3's suites and TLS 1.2's ECDHE suites with AEAD ciphers only: no CBC, SHA-1 or RSA key
  * exchange. Both ECDSA (the self-issued certificate) and RSA (a configured one) are served.
  */
-const aeadCiphers = [
+export const aeadCiphers = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',

@@ -9,6 +9,7 @@ import {
   unknownFields,
   type TableName,
 } from '@oru/protocol';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './store/schema';
 import type { Store } from './store/store';
 import { lockUser } from './users';
@@ -65,6 +66,14 @@ interface KnownRow {
   dirty?: boolean;
 }
 type Known = Map<string, KnownRow>;
+
+interface StoredDependent {
+  tbl: string;
+  id: string;
+  seq: number;
+  data: string | null;
+  owner_id: string | null;
+}
 
 /** The task a stored row hangs on (see the rows table). */
 function ownerOf(table: string, data: JsonObject | null): string | null {
@@ -167,9 +176,106 @@ export function validateRow(
   return { data: extra === null ? data : { ...data, ...extra } };
 }
 
-/** The sync API over the store: pulls by cursor and pushes of mutations. */
+export interface PushOutcome {
+  results: Result[];
+  changed: boolean;
+}
+
+interface WaitingPush {
+  userId: number;
+  mutations: unknown[];
+  instance: string | null;
+  resolve: (outcome: PushOutcome) => void;
+  reject: (e: unknown) => void;
+}
+
+type Settled = { ok: PushOutcome } | { error: unknown };
+
+const upsertRowSql =
+  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?) ' +
+  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
+  'data = excluded.data, owner_id = excluded.owner_id';
+
+/** The statements of the push and pull paths on SQLite, prepared once. */
+function prepareSqlite(file: BetterSqlite3.Database) {
+  const p = (text: string) => file.prepare(text);
+  return {
+    begin: p('begin immediate'),
+    commit: p('commit'),
+    rollback: p('rollback'),
+    savepoint: p('savepoint push'),
+    release: p('release push'),
+    rollbackTo: p('rollback to push'),
+    user: p('select seq, instance from users where id = ?'),
+    instance: p('select instance from users where id = ?').pluck(),
+    row: p(
+      'select seq, deleted, data, owner_id from rows where user_id = ? and tbl = ? and id = ?',
+    ),
+    dependents: p(
+      'select tbl, id, seq, data, owner_id from rows where user_id = ? and owner_id = ? and deleted = 0',
+    ),
+    upsert: p(upsertRowSql),
+    setSeq: p('update users set seq = ? where id = ?'),
+    page: p(
+      'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
+    ).raw(),
+  };
+}
+type SqliteStatements = ReturnType<typeof prepareSqlite>;
+
+/** The ids the mutations name, by table, so that each lookup walks the primary key. */
+function namedIds(mutations: unknown[]): Map<TableName, Set<string>> {
+  const ids = new Map<TableName, Set<string>>();
+  for (const m of mutations) {
+    if (!isObject(m) || typeof m.table !== 'string') continue;
+    if (!(tableNames as readonly string[]).includes(m.table)) continue;
+    const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
+    if (!isId(id)) continue;
+    let set = ids.get(m.table as TableName);
+    if (set === undefined) ids.set(m.table as TableName, (set = new Set()));
+    set.add(id);
+  }
+  return ids;
+}
+
+/** The rows a push changed, as the rows table keeps them. */
+function dirtyRows(userId: number, known: Known) {
+  const values = [];
+  for (const [key, v] of known) {
+    if (!v.dirty) continue;
+    const slash = key.indexOf('/');
+    values.push({
+      user_id: userId,
+      tbl: key.slice(0, slash),
+      id: key.slice(slash + 1),
+      seq: v.seq,
+      deleted: v.deleted ? 1 : 0,
+      data: v.data,
+      owner_id: v.owner,
+    });
+  }
+  return values;
+}
+
+/**
+ * The sync API over the store: pulls by cursor and pushes of mutations.
+ *
+ * On SQLite, the pushes that arrive in one turn of the event loop share one transaction (one
+ * commit instead of one per push), each in a savepoint of its own, so that a push that fails
+ * leaves the others of its batch as they are; each is answered only once the batch committed.
+ */
 export class Sync {
-  constructor(private readonly store: Store) {}
+  private readonly sqlite: { file: BetterSqlite3.Database; st: SqliteStatements } | null;
+  private waiting: WaitingPush[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly batchMutations = 2 * maxMutations,
+  ) {
+    this.sqlite =
+      store.file === undefined ? null : { file: store.file, st: prepareSqlite(store.file) };
+  }
 
   private get db(): Db {
     return this.store.db;
@@ -185,19 +291,33 @@ export class Sync {
    * page with their sequence number spliced in, instead of being parsed and written again.
    */
   async pullJson(userId: number, cursor: number): Promise<string> {
-    const user = await this.db
-      .selectFrom('users')
-      .select('instance')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const rows = await this.db
-      .selectFrom('rows')
-      .select(['tbl', 'id', 'seq', 'deleted', 'data'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', cursor)
-      .orderBy('seq')
-      .limit(pageSize + 1)
-      .execute();
+    let instance: string;
+    let rows: [string, string, number, number, string | null][];
+    if (this.sqlite !== null) {
+      // One read, straight from prepared statements: no query to build, no objects per row.
+      const { st } = this.sqlite;
+      const found = st.instance.get(userId) as string | undefined;
+      if (found === undefined) throw new Error('no such user');
+      instance = found;
+      rows = st.page.all(userId, cursor, pageSize + 1) as typeof rows;
+    } else {
+      const user = await this.db
+        .selectFrom('users')
+        .select('instance')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      instance = user.instance;
+      rows = (
+        await this.db
+          .selectFrom('rows')
+          .select(['tbl', 'id', 'seq', 'deleted', 'data'])
+          .where('user_id', '=', userId)
+          .where('seq', '>', cursor)
+          .orderBy('seq')
+          .limit(pageSize + 1)
+          .execute()
+      ).map((r) => [r.tbl, r.id, r.seq, r.deleted, r.data]);
+    }
     const more = rows.length > pageSize;
     const lists = Object.fromEntries(tableNames.map((t) => [t, [] as string[]])) as Record<
       TableName,
@@ -205,16 +325,18 @@ export class Sync {
     >;
     const deletions: ChangePage['deletions'] = [];
     let last = cursor;
-    for (const r of rows.slice(0, pageSize)) {
-      const table = r.tbl as TableName;
-      const seq = Number(r.seq);
-      if (Number(r.deleted) === 1 || r.data === null) deletions.push({ table, id: r.id });
-      else lists[table].push(withSeqText(r.data, seq));
+    const n = Math.min(rows.length, pageSize);
+    for (let i = 0; i < n; i++) {
+      const [tbl, id, seqValue, deleted, data] = rows[i]!;
+      const table = tbl as TableName;
+      const seq = Number(seqValue);
+      if (Number(deleted) === 1 || data === null) deletions.push({ table, id });
+      else lists[table].push(withSeqText(data, seq));
       last = seq;
     }
     // The keys in the order a serialised ChangePage has them: the tables in their order.
     return (
-      `{"instance":${JSON.stringify(user.instance)}` +
+      `{"instance":${JSON.stringify(instance)}` +
       tableNames.map((t) => `,"${t}":[${lists[t].join(',')}]`).join('') +
       `,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`
     );
@@ -224,11 +346,143 @@ export class Sync {
    * Applies the mutations in order in one transaction that holds the user's lock, so sequence
    * numbers are handed out and committed in order, whichever process serves the push.
    */
-  async push(
+  push(userId: number, mutations: unknown[], instance: string | null): Promise<PushOutcome> {
+    if (this.sqlite === null) return this.pushInTransaction(userId, mutations, instance);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ userId, mutations, instance, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => void this.commitWaiting());
+    });
+  }
+
+  /** Commits the pushes waiting, then answers each and tells the live channels. */
+  private async commitWaiting(): Promise<void> {
+    let batch: WaitingPush[] = [];
+    let settled: Settled[] = [];
+    try {
+      // Holding the only connection keeps this process's other transactions out of the batch.
+      await this.db.connection().execute(() => {
+        this.scheduled = false;
+        batch = this.takeBatch();
+        settled = this.commitBatch(batch);
+        return Promise.resolve();
+      });
+    } catch (e) {
+      this.scheduled = false;
+      for (const p of [...batch, ...this.waiting.splice(0)]) p.reject(e);
+      return;
+    }
+    if (this.waiting.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => void this.commitWaiting());
+    }
+    const changed = new Set<number>();
+    settled.forEach((s, i) => {
+      if ('ok' in s && s.ok.changed) changed.add(batch[i]!.userId);
+    });
+    for (const userId of changed) {
+      try {
+        await this.store.notifier.publish({ kind: 'changed', userId });
+      } catch {
+        // The rows are stored: the devices learn of them at their next pull.
+      }
+    }
+    settled.forEach((s, i) => {
+      if ('ok' in s) batch[i]!.resolve(s.ok);
+      else batch[i]!.reject(s.error);
+    });
+  }
+
+  /**
+   * The first waiting pushes, in order, up to a bounded number of mutations (at least one push):
+   * a batch runs without a break, so its size bounds how long other requests wait.
+   */
+  private takeBatch(): WaitingPush[] {
+    let n = 0;
+    let i = 0;
+    while (i < this.waiting.length) {
+      n += this.waiting[i]!.mutations.length;
+      if (i > 0 && n > this.batchMutations) break;
+      i++;
+    }
+    return this.waiting.splice(0, i);
+  }
+
+  /** One transaction for the batch, a savepoint for each push; all fail if the commit does. */
+  private commitBatch(batch: WaitingPush[]): Settled[] {
+    const { file, st } = this.sqlite!;
+    const settled: Settled[] = [];
+    try {
+      st.begin.run();
+      for (const p of batch) {
+        st.savepoint.run();
+        try {
+          settled.push({ ok: this.pushNow(st, p.userId, p.mutations, p.instance) });
+          st.release.run();
+        } catch (e) {
+          st.rollbackTo.run();
+          st.release.run();
+          settled.push({ error: e });
+        }
+      }
+      st.commit.run();
+      return settled;
+    } catch (e) {
+      if (file.inTransaction) st.rollback.run();
+      return batch.map(() => ({ error: e }));
+    }
+  }
+
+  /** `pushInTransaction` on SQLite, inside the batch's transaction, which holds the write lock. */
+  private pushNow(
+    st: SqliteStatements,
     userId: number,
     mutations: unknown[],
     instance: string | null,
-  ): Promise<{ results: Result[]; changed: boolean }> {
+  ): PushOutcome {
+    const locked = st.user.get(userId) as { seq: number; instance: string } | undefined;
+    if (locked === undefined) throw new Error('no such user');
+    if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
+    const start = Number(locked.seq);
+    let seq = start;
+    const known: Known = new Map();
+    for (const [table, ids] of namedIds(mutations))
+      for (const id of ids) {
+        const r = st.row.get(userId, table, id) as
+          | { seq: number; deleted: number; data: string | null; owner_id: string | null }
+          | undefined;
+        if (r !== undefined)
+          known.set(`${table}/${id}`, {
+            seq: Number(r.seq),
+            deleted: Number(r.deleted) === 1,
+            data: r.data,
+            owner: r.owner_id,
+          });
+      }
+    const results: Result[] = [];
+    const nextSeq = () => ++seq;
+    for (const m of mutations) {
+      const result = this.apply(userId, m, known, nextSeq);
+      results.push(result);
+      if (result.status === 'ok' && isObject(m) && m.op === 'delete' && m.table === 'tasks') {
+        const taskId = String(m.id);
+        const stored = st.dependents.all(userId, taskId) as StoredDependent[];
+        this.detach(known, taskId, stored, nextSeq);
+      }
+    }
+    if (seq === start) return { results, changed: false };
+    for (const r of dirtyRows(userId, known))
+      st.upsert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
+    st.setSeq.run(seq, userId);
+    return { results, changed: true };
+  }
+
+  private async pushInTransaction(
+    userId: number,
+    mutations: unknown[],
+    instance: string | null,
+  ): Promise<PushOutcome> {
     let changed = false;
     const results = await this.db.transaction().execute(async (tx) => {
       const locked = await lockUser(tx, userId);
@@ -258,19 +512,9 @@ export class Sync {
 
   /** The stored state of every row the mutations name, read at once under the user's lock. */
   private async prefetch(tx: Db, userId: number, mutations: unknown[]): Promise<Known> {
-    // Grouped by table, so that each lookup walks the primary key (user, table, id).
-    const ids = new Map<string, Set<string>>();
-    for (const m of mutations) {
-      if (!isObject(m) || typeof m.table !== 'string') continue;
-      const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
-      if (!isId(id)) continue;
-      let set = ids.get(m.table);
-      if (set === undefined) ids.set(m.table, (set = new Set()));
-      set.add(id);
-    }
+    const ids = namedIds(mutations);
     const known: Known = new Map();
     for (const [table, set] of ids) {
-      if (!(tableNames as readonly string[]).includes(table)) continue;
       const list = [...set];
       for (let i = 0; i < list.length; i += 500) {
         const rows = await tx
@@ -323,11 +567,21 @@ export class Sync {
   ): Promise<void> {
     const stored = await tx
       .selectFrom('rows')
-      .select(['tbl', 'id', 'seq', 'deleted', 'data', 'owner_id'])
+      .select(['tbl', 'id', 'seq', 'data', 'owner_id'])
       .where('user_id', '=', userId)
       .where('owner_id', '=', taskId)
       .where('deleted', '=', 0)
       .execute();
+    this.detach(known, taskId, stored, nextSeq);
+  }
+
+  /** The task's dependents, stored or written by this push, deleted or detached. */
+  private detach(
+    known: Known,
+    taskId: string,
+    stored: StoredDependent[],
+    nextSeq: () => number,
+  ): void {
     for (const r of stored) {
       const key = `${r.tbl}/${r.id}`;
       // A row this push already wrote is newer than its stored state.
@@ -352,20 +606,7 @@ export class Sync {
 
   /** One statement per few hundred rows instead of one per mutation: a push is one short lock. */
   private async flush(tx: Db, userId: number, known: Known): Promise<void> {
-    const values = [];
-    for (const [key, v] of known) {
-      if (!v.dirty) continue;
-      const slash = key.indexOf('/');
-      values.push({
-        user_id: userId,
-        tbl: key.slice(0, slash),
-        id: key.slice(slash + 1),
-        seq: v.seq,
-        deleted: v.deleted ? 1 : 0,
-        data: v.data,
-        owner_id: v.owner,
-      });
-    }
+    const values = dirtyRows(userId, known);
     for (let i = 0; i < values.length; i += 200) {
       await tx
         .insertInto('rows')

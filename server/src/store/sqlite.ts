@@ -1,5 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { LocalNotifier } from './notifier';
@@ -31,10 +33,8 @@ export async function openSqlite(dataDir: string): Promise<Store> {
     file.close();
     throw e;
   }
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  // The command-line tool may write while the server runs; wait for its lock instead of failing.
-  file.pragma('busy_timeout = 5000');
+  serverPragmas(file);
+  const checkpoints = startCheckpoints(path);
   // Kysely prepares every query anew; the same few statements run over and over, so keep them.
   const statements = new Map<string, BetterSqlite3.Statement>();
   const database = {
@@ -56,9 +56,66 @@ export async function openSqlite(dataDir: string): Promise<Store> {
     db,
     kind: 'sqlite',
     notifier,
+    file,
     async close() {
       await notifier.close();
+      await checkpoints.stop();
       await db.destroy();
+    },
+  };
+}
+
+/** Pages in the log past which a commit copies them into the database itself. */
+export const checkpointPages = 4000;
+
+/** The settings the server's own connection runs with. */
+export function serverPragmas(file: BetterSqlite3.Database): void {
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  // The command-line tool may write while the server runs; wait for its lock instead of failing.
+  file.pragma('busy_timeout = 5000');
+  // Copying the log into the database, and syncing both, is the costly part of a commit; the
+  // checkpoint thread does it beside the commits, this is what is left to them if it falls behind.
+  file.pragma(`wal_autocheckpoint = ${checkpointPages}`);
+}
+
+// A thread of its own with a second connection: passive checkpoints take no lock that a commit
+// waits for, so the commits of the main thread only append to the log.
+const checkpointCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma('busy_timeout = 100');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or closing: the next turn, or the commits themselves, copy the log.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpoints(path: string, everyMs = 100): { stop(): Promise<void> } {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(checkpointCode, { eval: true, workerData: { path, driver, everyMs } });
+  worker.unref();
+  // A failed thread leaves the checkpoints to the commits, as without it.
+  worker.on('error', () => undefined);
+  const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+  return {
+    async stop() {
+      // Held while it closes: a process that only waits for it must not end on the way.
+      worker.ref();
+      worker.postMessage('stop');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+      clearTimeout(timer);
+      await worker.terminate();
     },
   };
 }

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Notifier } from './notifier';
 import type { Db, StoreKind } from './schema';
 
@@ -6,6 +7,8 @@ export interface Store {
   db: Db;
   kind: StoreKind;
   notifier: Notifier;
+  /** SQLite's file, for the paths that run prepared statements on it directly. */
+  file?: BetterSqlite3.Database;
   close(): Promise<void>;
 }
 
