@@ -26,6 +26,7 @@ export {
   pendingCountAtom,
   recoveryNoticesAtom,
   rejectionsAtom,
+  resumeSyncAtom,
   setAsideCountAtom,
   setAsideNoticesAtom,
   syncEngineAtom,
