@@ -344,7 +344,7 @@ describe('login screen', () => {
       .not.toBeInTheDocument();
   });
 
-  it('draws a border round the fields of the form', async () => {
+  it('draws a border round the fields of the form', () => {
     const { services: s } = services();
     login(s);
     for (const label of ['Email', 'Password']) {

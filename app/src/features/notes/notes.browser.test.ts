@@ -184,6 +184,88 @@ describe('note view', () => {
     expect((await notes())[0]?.body).toBe('```\na\nb\n```');
   });
 
+  it.each([
+    ['Enter on its empty last line', '{Enter}{Enter}'],
+    ['ArrowDown at its end', '{ArrowDown}'],
+    ['ArrowRight at its end', '{ArrowRight}'],
+  ])('leaves a code block at the end of the note by %s', async (_, keys) => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('```');
+    await userEvent.keyboard(`a${keys}b`);
+    expect(editor.querySelector('pre')?.textContent).toBe('a');
+    expect(editor.querySelector(':scope > p')?.textContent).toBe('b');
+    await close();
+    expect((await notes())[0]?.body).toBe('```\na\n```\n\nb');
+  });
+
+  it.each([
+    ['a code block', '```\ncode\n```', '```\ncode\n```\n\nx'],
+    ['a math block', '$$\nx^2\n$$', '$$\nx^2\n$$\n\nx'],
+  ])('puts the caret in a new paragraph on a tap below %s', async (_, body, after) => {
+    const r = await repository();
+    await r.saveNote(day, body);
+    render();
+    const editor = await open(day);
+    // The view: the editor and the room below it, up to the toolbar's place.
+    const view = editor.closest<HTMLElement>('[data-note-editor]')!;
+    const box = view.getBoundingClientRect();
+    const last = editor.lastElementChild!.getBoundingClientRect();
+    expect(box.bottom - last.bottom).toBeGreaterThan(20);
+    await userEvent.click(view, {
+      position: { x: box.width / 2, y: last.bottom - box.top + 10 },
+    });
+    await userEvent.keyboard('x');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await close();
+    expect((await notes())[0]?.body).toBe(after);
+  });
+
+  it('turns a typed $formula$ into an inline formula, and Backspace right after undoes it', async () => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('a $x^2$');
+    await vi.waitFor(() => expect(editor.querySelector('[data-inline-math]')).not.toBeNull());
+    await userEvent.keyboard(' b, $5 and $ 6');
+    expect(editor.querySelectorAll('[data-inline-math]')).toHaveLength(1);
+    await userEvent.keyboard(' $y$');
+    await vi.waitFor(() => expect(editor.querySelectorAll('[data-inline-math]')).toHaveLength(2));
+    await userEvent.keyboard('{Backspace}');
+    expect(editor.querySelectorAll('[data-inline-math]')).toHaveLength(1);
+    expect(editor.textContent).toContain('$y$');
+    await close();
+    expect((await notes())[0]?.body).toBe('a $x^2$ b, \\$5 and \\$ 6 \\$y\\$');
+  });
+
+  it('turns "$$" and Enter into a math block, and Backspace right after gives the "$$" back', async () => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('$$');
+    await userEvent.keyboard('{Enter}');
+    const field = await find(() =>
+      document.querySelector<HTMLTextAreaElement>('[role="dialog"] textarea'),
+    );
+    await userEvent.type(field, 'x^2');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).not.toBeNull());
+    await userEvent.keyboard('{Backspace}');
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).toBeNull());
+    expect(editor.textContent).toBe('$$');
+    await userEvent.keyboard('{Enter}');
+    const again = await find(() =>
+      document.querySelector<HTMLTextAreaElement>('[role="dialog"] textarea'),
+    );
+    await userEvent.type(again, 'y');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).not.toBeNull());
+    await userEvent.keyboard('z');
+    await close();
+    expect((await notes())[0]?.body).toBe('$$\ny\n$$\n\nz');
+  });
+
   it('types a third backtick after text as a character', async () => {
     render();
     const editor = await open(day);
