@@ -28,6 +28,7 @@ import { bothKeptMessage, followNote } from './note_follow';
 import { isRestOfNote, RestOfNote } from './note_parts';
 import { keepTextWhenHidden, pendingTextOf } from './pending_text';
 import { NoteToolbar } from './NoteToolbar';
+import { NotePaste } from './paste';
 import {
   caretBelowBlocks,
   CodeBlockNode,
@@ -69,6 +70,7 @@ function noteExtensions(host: NoteViewHost) {
           ? t('Write a note…')
           : '',
     }),
+    NotePaste,
     Dropcursor,
     Gapcursor,
     ShownBlocks.configure({ nearTop: host.formulas.nearTop }),

@@ -749,6 +749,78 @@ describe('note toolbar', () => {
   });
 });
 
+describe('images and pasted text', () => {
+  async function typed(text: string): Promise<HTMLElement> {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    if (text !== '') await userEvent.keyboard(text);
+    return editor;
+  }
+
+  function paste(editor: HTMLElement, text: string, html?: string): void {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    if (html !== undefined) data.setData('text/html', html);
+    editor.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }
+
+  async function saved(): Promise<string | undefined> {
+    await close();
+    return (await notes())[0]?.body;
+  }
+
+  const picture = 'https://127.0.0.1:9/p.png';
+
+  it('puts an image by its address and alternative text from the blocks menu', async () => {
+    const editor = await typed('ab{ArrowLeft}');
+    (await find(() => button('Blocks'))).click();
+    (await find(() => buttonWithText('Image'))).click();
+    const address = await find(() =>
+      [...document.querySelectorAll<HTMLInputElement>('[role="dialog"] input')].at(0),
+    );
+    await userEvent.type(address, picture);
+    const alt = document.querySelectorAll<HTMLInputElement>('[role="dialog"] input')[1]!;
+    await userEvent.type(alt, 'a picture');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
+    await find(() => editor.querySelector('[data-inline-image]'));
+    await userEvent.keyboard('c');
+    expect(await saved()).toBe(`a![a picture](${picture})cb`);
+  });
+
+  it('turns a typed ![alt](address) into an image', async () => {
+    const editor = await typed(`see ![[pic](${picture}) here`);
+    await find(() => editor.querySelector('[data-inline-image]'));
+    expect(await saved()).toBe(`see ![pic](${picture}) here`);
+  });
+
+  it.each([
+    ['a markdown link', '[the site](https://example.com/a)', '[the site](https://example.com/a)'],
+    [
+      'emphasis and an image',
+      `see **this** and ![pic](${picture})`,
+      `see **this** and ![pic](${picture})`,
+    ],
+    ['a list', '- one\n- two', 'x\n\n- one\n- two'],
+  ])('reads %s pasted as plain text as markdown', async (_, text, body) => {
+    const editor = await typed(text.startsWith('-') ? 'x{Enter}' : '');
+    paste(editor, text);
+    expect(await saved()).toBe(body);
+  });
+
+  it('makes the selected text a link to a bare address pasted over it', async () => {
+    const editor = await typed(
+      'the site{Shift>}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{/Shift}',
+    );
+    paste(editor, ' https://example.com/x ');
+    await vi.waitFor(() => expect(editor.querySelector('a')?.textContent).toBe('site'));
+    expect(await saved()).toBe('the [site](https://example.com/x)');
+  });
+});
+
 describe('text selection menu', () => {
   const menu = () => document.querySelector<HTMLElement>('[data-selection-menu]');
   const items = () =>

@@ -282,6 +282,9 @@ export function typedMathBlock(state: EditorState, formula: string): Transaction
   return tr.setMeta(conversionKey, { transform: tr, from: start + 3, to: start + 3, text: '' });
 }
 
+/** "![alternative text](address)" as typed, once its ")" is: an inline image. */
+export const imageTyped = /(?<!\\)!\[([^\]\n]*)\]\(([^\s()<>]+)\)$/;
+
 /** The typing shortcuts, ahead of the standard ones. */
 export interface NoteShortcutsOptions {
   /** Asks for a math block's formula; null when the user cancels. None: "$$" stays text. */
@@ -329,15 +332,24 @@ export const NoteShortcuts = Extension.create<NoteShortcutsOptions>({
     };
   },
   addInputRules() {
-    const type = this.editor.schema.nodes[nodeNames.inlineMath];
-    if (type === undefined) return [];
+    const { inlineMath, inlineImage } = this.editor.schema.nodes;
+    if (inlineMath === undefined || inlineImage === undefined) return [];
     return [
       new InputRule({
         find: inlineFormulaTyped,
         handler: ({ state, range, match }) => {
           const formula = match[1];
           if (formula === undefined) return null;
-          state.tr.replaceWith(range.from, range.to, type.create({ formula }));
+          state.tr.replaceWith(range.from, range.to, inlineMath.create({ formula }));
+          return undefined;
+        },
+      }),
+      new InputRule({
+        find: imageTyped,
+        handler: ({ state, range, match }) => {
+          const [, alt, src] = match;
+          if (alt === undefined || src === undefined) return null;
+          state.tr.replaceWith(range.from, range.to, inlineImage.create({ src, alt }));
           return undefined;
         },
       }),

@@ -22,6 +22,7 @@ export {
   TextSelection,
 } from '@tiptap/pm/state';
 export type { Selection, Transaction } from '@tiptap/pm/state';
+export { Slice } from '@tiptap/pm/model';
 export type { Node as PmNode, Schema } from '@tiptap/pm/model';
 export { Decoration, DecorationSet } from '@tiptap/pm/view';
 export type { EditorView, NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
