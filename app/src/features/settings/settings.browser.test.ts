@@ -146,6 +146,8 @@ describe('settings sheet', () => {
       // The label sits in the border's notch, above the value's text.
       expect(a.bottom, name).toBeLessThanOrEqual(b.top);
     }
+    // For people to look at; nothing compares against it.
+    await page.screenshot({ path: '../../../test-results/settings-defaults.png' });
   });
 
   it('saves nothing without a session', async () => {
