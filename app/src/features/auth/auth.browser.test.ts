@@ -283,7 +283,7 @@ describe('login screen', () => {
 
   it('says when no server was found, and looks again on Retry', async () => {
     const { services: s, discovery } = services();
-    login(s, { searchMs: 50 });
+    login(s, { searchMs: 1000 });
     await expect.element(page.getByText('Looking for servers on this network…')).toBeVisible();
     await expect.element(page.getByText('No servers found')).toBeVisible();
     await expect
@@ -297,7 +297,7 @@ describe('login screen', () => {
     expect([...discovery.observers][0]).not.toBe(first);
     discovery.emit([home]);
     await expect.element(serverRow('Home')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     await expect.element(page.getByText('No servers found')).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
   });
