@@ -17,6 +17,7 @@ import {
   appUpdateCheck,
   databaseAtom,
   discoveryAtom,
+  networkBackAtom,
   resumeSyncAtom,
   scopeAtom,
   sessionControllerAtom,
@@ -203,7 +204,8 @@ function subscribeOnline(onOnline: () => void): () => void {
 
 /**
  * Back in the foreground: an immediate sync pass and live channel when there is an engine, and the
- * server asked again for a newer build. Back online: the pass and the channel at once.
+ * server asked again for a newer build. Back online: the live channel at once, and a pass when it
+ * opens.
  */
 function useResume(): void {
   const store = useStore();
@@ -218,7 +220,7 @@ function useResume(): void {
       hidden = nowHidden;
     });
   }, [store]);
-  useEffect(() => subscribeOnline(() => store.set(resumeSyncAtom)), [store]);
+  useEffect(() => subscribeOnline(() => store.set(networkBackAtom)), [store]);
 }
 
 /**

@@ -21,6 +21,7 @@ export {
 } from './session';
 export { undoControllerAtom, undoHistoryAtom } from './undo';
 export {
+  networkBackAtom,
   noteClashesAtom,
   onlineAtom,
   pendingCountAtom,

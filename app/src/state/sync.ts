@@ -86,13 +86,22 @@ export const syncEngineAtom: Atom<SyncEngine | null> = withAtomEffect(
 );
 
 /**
- * The device is back online or in the foreground: a pass at once, and a live channel waiting out
- * its back-off reconnects now. Nothing without a live server session.
+ * The app is back in the foreground: a pass at once, and a live channel waiting out its back-off
+ * reconnects now. Nothing without a live server session.
  */
 export const resumeSyncAtom = atom(null, (get) => {
   const live = get(liveSync);
   live?.engine.schedule(0);
   live?.socket.reconnectNow();
+});
+
+/**
+ * The device is back online: the live channel reconnects now, and its opening runs the pass. The
+ * pass waits for that handshake rather than going out the moment the event fires, when the way to
+ * the server may not be up yet: a push whose answer is lost loses the note clashes it reported.
+ */
+export const networkBackAtom = atom(null, (get) => {
+  get(liveSync)?.socket.reconnectNow();
 });
 
 const noEvents = new Broadcast<never>();
