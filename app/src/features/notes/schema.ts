@@ -197,14 +197,15 @@ export function leaveBlockAtEnd(
 }
 
 /**
- * A tap below the last block: the caret goes into an empty paragraph at the note's end, made
- * there unless the note ends with one already.
+ * A tap below the last block: the caret goes to the end of the note's last paragraph, or, when
+ * the note ends with another block (a code or math block, a list, a quote), into a new paragraph
+ * after it.
  */
 export function caretBelowBlocks(state: EditorState): Transaction | null {
   const { doc } = state;
   const last = doc.lastChild;
   const end = doc.content.size;
-  if (last !== null && last.type.name === nodeNames.paragraph && last.content.size === 0) {
+  if (last !== null && last.type.name === nodeNames.paragraph) {
     return state.tr.setSelection(TextSelection.create(doc, end - 1)).scrollIntoView();
   }
   return paragraphInto(state.tr, end);
