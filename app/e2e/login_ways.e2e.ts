@@ -142,6 +142,15 @@ describe('a code block at the end of a note', () => {
     await page.keyboard.type('below');
     await screenshot(page, 'note-code-block-left');
     expect(await blocks()).toEqual([expect.stringContaining('let a = 1;'), 'below']);
+    // An image by its address, from the blocks menu.
+    await page.getByRole('button', { name: 'Blocks' }).tap();
+    await page.getByRole('menuitem', { name: 'Image' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Image' });
+    await dialog.getByLabel('Image address').fill('https://127.0.0.1:9/p.png');
+    await dialog.getByLabel('Alternative text').fill('a picture');
+    await screenshot(page, 'note-image-dialog');
+    await dialog.getByRole('button', { name: 'Done' }).tap();
+    await editor.getByText('a picture').waitFor();
     expect(errorsOf(page)).toEqual([]);
     await context.close();
   });

@@ -210,8 +210,8 @@ function ImageDialog({ onClose }: { readonly onClose: (entry: ImageEntry | null)
         <TextField
           autoFocus
           fullWidth
-          variant="standard"
-          margin="dense"
+          variant="outlined"
+          margin="normal"
           label={editorText('Image address')}
           placeholder="https://"
           value={src}
@@ -228,8 +228,8 @@ function ImageDialog({ onClose }: { readonly onClose: (entry: ImageEntry | null)
         />
         <TextField
           fullWidth
-          variant="standard"
-          margin="dense"
+          variant="outlined"
+          margin="normal"
           label={editorText('Alternative text')}
           helperText={editorText('Shown where the image cannot be, and read out.')}
           value={alt}
