@@ -17,6 +17,8 @@ import {
   appUpdateCheck,
   databaseAtom,
   discoveryAtom,
+  networkBackAtom,
+  resumeSyncAtom,
   scopeAtom,
   sessionControllerAtom,
   sessionAtom,
@@ -195,9 +197,15 @@ function subscribeVisibility(onChange: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', onChange);
 }
 
+function subscribeOnline(onOnline: () => void): () => void {
+  window.addEventListener('online', onOnline);
+  return () => window.removeEventListener('online', onOnline);
+}
+
 /**
- * Back in the foreground: an immediate sync pass when there is an engine, and the server asked
- * again for a newer build.
+ * Back in the foreground: an immediate sync pass and live channel when there is an engine, and the
+ * server asked again for a newer build. Back online: the live channel at once, and a pass when it
+ * opens.
  */
 function useResume(): void {
   const store = useStore();
@@ -206,12 +214,13 @@ function useResume(): void {
     return subscribeVisibility(() => {
       const nowHidden = document.visibilityState === 'hidden';
       if (hidden && !nowHidden) {
-        store.get(syncEngineAtom)?.schedule(0);
+        store.set(resumeSyncAtom);
         store.set(appUpdateCheck, (n) => n + 1);
       }
       hidden = nowHidden;
     });
   }, [store]);
+  useEffect(() => subscribeOnline(() => store.set(networkBackAtom)), [store]);
 }
 
 /**

@@ -242,7 +242,7 @@ ${trustSection()}`,
           `<h1>Mobile</h1>
 <p>Logged in as ${escapeHtml(s.user.email)}. Point your phone's camera at this code and open the address it shows: Oru opens and logs in. Scanning it in Oru works too. It works once, for ${minutes} more minutes.</p>
 ${svg}
-<p>Or enter this code in the Oru app:</p><p><code>${escapeHtml(code)}</code></p>
+<p>No camera? In the Oru app, choose <b>Enter a pairing code</b> and paste this code:</p><p><code>${escapeHtml(code)}</code></p>
 <p>The address in the picture:</p><p class="address">${escapeHtml(address)}</p>
 ${fp}
 <form method="post" action="${accountPath}/mobile" class="inline"><input type="hidden" name="csrf" value="${s.csrf}"><button type="submit">New code</button></form>

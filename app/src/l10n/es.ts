@@ -47,9 +47,6 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   'Carry forward': ['Prolongar'],
   'Change status': ['Cambiar estado'],
   'Change the thread of its subtasks too?': ['¿Cambiar también el hilo de sus subtareas?'],
-  'Check that it matches the one under Mobile in the web app.': [
-    'Comprueba que coincide con la que aparece en Mobile en la aplicación web.',
-  ],
   Clear: ['Borrar'],
   Close: ['Cerrar'],
   Code: ['Código'],
@@ -93,9 +90,6 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   Import: ['Importar'],
   'Imported %{threads} threads, %{tasks} tasks, %{priorities} priorities and %{notes} notes.': [
     'Se importaron %{threads} hilos, %{tasks} tareas, %{priorities} prioridades y %{notes} notas.',
-  ],
-  'In the web app on your Oru server, open Mobile in the menu and show a pairing code.': [
-    'En la aplicación web de tu servidor Oru, abre Mobile en el menú y muestra un código de emparejamiento.',
   ],
   Install: ['Instalar'],
   "Installing. Oru closes when it's done; open it again.": [
@@ -271,4 +265,18 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   Weekdays: ['Días de la semana'],
   weeks: ['semanas'],
   years: ['años'],
+  "On your Oru server's account page, log in and open Mobile: it shows a pairing code.": [
+    'En la página de cuenta de tu servidor Oru, inicia sesión y abre Mobile: muestra un código de emparejamiento.',
+  ],
+  "Check that it matches the one on your server's Mobile page.": [
+    'Comprueba que coincide con la de la página Mobile de tu servidor.',
+  ],
+  'Enter a pairing code': ['Introducir un código de emparejamiento'],
+  "Copy the code under the picture on your server's Mobile page and paste it here.": [
+    'Copia el código que hay bajo la imagen en la página Mobile de tu servidor y pégalo aquí.',
+  ],
+  'Pairing code': ['Código de emparejamiento'],
+  'Oru servers use https://, not http://.': ['Los servidores Oru usan https://, no http://.'],
+  'No servers found': ['No se encontraron servidores'],
+  Retry: ['Reintentar'],
 };

@@ -48,7 +48,6 @@ const keys = [
   'Carry forward',
   'Change status',
   'Change the thread of its subtasks too?',
-  'Check that it matches the one under Mobile in the web app.',
   'Clear',
   'Close',
   'Code',
@@ -91,7 +90,6 @@ const keys = [
   'Highlighter',
   'Import',
   'Imported %{threads} threads, %{tasks} tasks, %{priorities} priorities and %{notes} notes.',
-  'In the web app on your Oru server, open Mobile in the menu and show a pairing code.',
   'Install',
   "Installing. Oru closes when it's done; open it again.",
   'Invalid email or password',
@@ -235,6 +233,14 @@ const keys = [
   'Weekdays',
   'weeks',
   'years',
+  "On your Oru server's account page, log in and open Mobile: it shows a pairing code.",
+  "Check that it matches the one on your server's Mobile page.",
+  'Enter a pairing code',
+  "Copy the code under the picture on your server's Mobile page and paste it here.",
+  'Pairing code',
+  'Oru servers use https://, not http://.',
+  'No servers found',
+  'Retry',
 ];
 
 // The English plural texts the callers pass beside the plural keys.
@@ -254,7 +260,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(216);
+    expect(keys).toHaveLength(222);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

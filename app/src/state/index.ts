@@ -21,12 +21,14 @@ export {
 } from './session';
 export { undoControllerAtom, undoHistoryAtom } from './undo';
 export {
+  networkBackAtom,
   noteClashesAtom,
   onlineAtom,
   pendingCountAtom,
   recoveryNoticesAtom,
   heldTablesAtom,
   rejectionsAtom,
+  resumeSyncAtom,
   setAsideCountAtom,
   setAsideNoticesAtom,
   syncEngineAtom,

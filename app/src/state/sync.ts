@@ -54,6 +54,8 @@ export const syncEngineAtom: Atom<SyncEngine | null> = withAtomEffect(
           files: ports.files,
           onUnauthorized: () => void store.get(sessionControllerAtom).expire(),
           onUnreachable: () => void store.get(sessionControllerAtom).relocate(),
+          // The server answers again: the live channel need not wait out its back-off.
+          onReached: () => live?.socket.reconnectNow(),
           conflictLabel,
         });
         const socket = new SyncSocket({
@@ -82,6 +84,25 @@ export const syncEngineAtom: Atom<SyncEngine | null> = withAtomEffect(
     };
   },
 );
+
+/**
+ * The app is back in the foreground: a pass at once, and a live channel waiting out its back-off
+ * reconnects now. Nothing without a live server session.
+ */
+export const resumeSyncAtom = atom(null, (get) => {
+  const live = get(liveSync);
+  live?.engine.schedule(0);
+  live?.socket.reconnectNow();
+});
+
+/**
+ * The device is back online: the live channel reconnects now, and its opening runs the pass. The
+ * pass waits for that handshake rather than going out the moment the event fires, when the way to
+ * the server may not be up yet: a push whose answer is lost loses the note clashes it reported.
+ */
+export const networkBackAtom = atom(null, (get) => {
+  get(liveSync)?.socket.reconnectNow();
+});
 
 const noEvents = new Broadcast<never>();
 noEvents.close();

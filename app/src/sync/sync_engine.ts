@@ -56,6 +56,8 @@ export interface SyncEngineOptions {
   readonly files: AppFiles;
   readonly onUnauthorized?: () => void;
   readonly onUnreachable?: () => void;
+  /** A pass reached the server: the network is there, whatever else waits on it may go ahead. */
+  readonly onReached?: () => void;
   readonly log?: (line: string) => void;
   /** The marker above the other device's text where a note merge kept both. */
   readonly conflictLabel?: () => string;
@@ -270,7 +272,10 @@ export class SyncEngine {
           staleRetries++;
           this.#again = true;
         }
-        if (!this.#disposed) this.online.set(true);
+        if (!this.#disposed) {
+          this.online.set(true);
+          this.#o.onReached?.();
+        }
       } catch (e) {
         if (e instanceof ApiException && e.status === 401) {
           // The session is ending: nothing more runs here, not even a pass asked for meanwhile.

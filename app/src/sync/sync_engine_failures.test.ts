@@ -24,7 +24,7 @@ let timers: FakeTimers;
 let api: Api;
 let engine: SyncEngine;
 let dir: string;
-let calls: { unauthorized: number; unreachable: number; logs: string[] };
+let calls: { unauthorized: number; unreachable: number; reached: number; logs: string[] };
 let notices: RecoveryNotice[];
 
 function makeEngine(): SyncEngine {
@@ -35,6 +35,7 @@ function makeEngine(): SyncEngine {
     files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
     onUnauthorized: () => calls.unauthorized++,
     onUnreachable: () => calls.unreachable++,
+    onReached: () => calls.reached++,
     log: (l) => calls.logs.push(l),
   });
   e.notices.subscribe((n) => notices.push(n));
@@ -47,7 +48,7 @@ beforeEach(async () => {
   timers = new FakeTimers();
   api = new Api(server.server, server.token, server.link.http);
   dir = mkdtempSync(join(tmpdir(), 'oru-sync-'));
-  calls = { unauthorized: 0, unreachable: 0, logs: [] };
+  calls = { unauthorized: 0, unreachable: 0, reached: 0, logs: [] };
   notices = [];
   engine = makeEngine();
 });
@@ -250,6 +251,19 @@ describe('failures', () => {
     expect(calls.unreachable).toBe(1);
     expect(calls.logs[0]).toMatch(/^sync failed: /);
     expect(timers.waiting).toEqual([10_000]);
+  });
+
+  it('says each time a pass reaches the server, and not while it is unreachable', async () => {
+    await knowInstance();
+    await engine.sync();
+    await engine.sync();
+    expect(calls.reached).toBe(2);
+    server.link.cut();
+    await engine.sync();
+    expect(calls.reached).toBe(2);
+    server.link.reconnect();
+    await timers.advance(10_000);
+    await expect.poll(() => calls.reached).toBe(3);
   });
 
   it('an answer dropped after the server applied the push is pushed again and converges', async () => {

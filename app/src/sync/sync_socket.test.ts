@@ -237,6 +237,43 @@ describe('heartbeats and reconnection', () => {
     expect(timers.waiting).toEqual([ms + 999]);
   });
 
+  it('connects at once when the network seems back, keeping the back-off while unreachable', async () => {
+    socket.dispose();
+    socket = makeSocket(0.999);
+    socket.reconnectNow(); // before connect: nothing
+    expect(ws.opened).toHaveLength(0);
+    socket.connect();
+    for (let i = 0; i < 6; i++) {
+      ws.last.h.close(1006, '');
+      await timers.advance(timers.waiting[0]!);
+    }
+    ws.last.h.close(1006, '');
+    expect(timers.waiting).toEqual([32_999]);
+
+    socket.reconnectNow();
+    expect(ws.opened).toHaveLength(8);
+    // The back-off's timer is gone; only the new socket's readiness is waited for.
+    expect(timers.waiting).toEqual([10_000]);
+    socket.reconnectNow(); // a connection is coming up: no second one
+    expect(ws.opened).toHaveLength(8);
+    // Still unreachable: the next try waits the long step again.
+    ws.last.h.close(1006, '');
+    expect(timers.waiting).toEqual([32_999]);
+
+    socket.reconnectNow();
+    await openAndJoin();
+    expect(changed).toBe(1);
+    socket.reconnectNow(); // open: nothing
+    expect(ws.opened).toHaveLength(9);
+    // Back to the first steps once connected.
+    ws.last.h.close(1006, '');
+    expect(Math.min(...timers.waiting)).toBe(999);
+
+    socket.dispose();
+    socket.reconnectNow();
+    expect(ws.opened).toHaveLength(9);
+  });
+
   it('sends nothing and never reconnects after dispose', async () => {
     socket.connect();
     await openAndJoin();

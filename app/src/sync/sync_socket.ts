@@ -81,6 +81,18 @@ export class SyncSocket {
     this.#openConnection();
   }
 
+  /**
+   * The network seems back (the device came online or to the foreground, or a request reached the
+   * server): a channel waiting out its back-off connects at once. Does nothing while a connection
+   * is open or coming up, before `connect` and after `dispose`. Should this attempt fail too, the
+   * back-off goes on from where it was.
+   */
+  reconnectNow(): void {
+    if (!this.#started || this.#disposed || this.#ws !== null) return;
+    this.#clear('reconnect');
+    this.#openConnection();
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;

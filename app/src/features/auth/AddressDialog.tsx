@@ -54,6 +54,10 @@ export function AddressDialog({ open, probe, onClose }: AddressDialogProps) {
   const connect = async (): Promise<void> => {
     const typed = parseAddress(address);
     if (typed === null || probing) return;
+    if (typed === 'insecure') {
+      setError(t('Oru servers use https://, not http://.'));
+      return;
+    }
     setProbing(true);
     setError(null);
     try {
@@ -76,6 +80,8 @@ export function AddressDialog({ open, probe, onClose }: AddressDialogProps) {
         <TextField
           autoFocus
           fullWidth
+          variant="outlined"
+          margin="normal"
           label={t('Address')}
           placeholder="192.168.1.20:4443"
           value={address}

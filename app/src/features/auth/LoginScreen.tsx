@@ -24,6 +24,7 @@ import { t } from '../../l10n/translate';
 import { Server, formatFingerprint } from '../../sync/server';
 import { monospaceFamily } from '../../ui/theme';
 import { AddressDialog } from './AddressDialog';
+import { CodeDialog } from './CodeDialog';
 import { ScanScreen } from './ScanScreen';
 import type { openCamera } from './camera';
 import type { LoginTarget } from './StartScreen';
@@ -68,7 +69,12 @@ export interface LoginScreenProps<Code extends PairingCodeInfo> {
   readonly onDone: () => void;
   /** The toolbar's back button; absent where there is nothing to go back to. */
   readonly onBack?: () => void;
+  /** How long the screen says it is looking for servers before it says none were found. */
+  readonly searchMs?: number;
 }
+
+/** Servers on the local network answer within a second or two; this leaves room for a slow one. */
+export const serverSearchMs = 10_000;
 
 export function LoginScreen<Code extends PairingCodeInfo>({
   target,
@@ -77,6 +83,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
   services,
   onDone,
   onBack,
+  searchMs = serverSearchMs,
 }: LoginScreenProps<Code>) {
   const expiredServer = expired?.server ?? null;
   const [email, setEmail] = useState(expired?.email ?? '');
@@ -90,6 +97,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
   const [error, setError] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const [addressOpen, setAddressOpen] = useState(false);
+  const [codeOpen, setCodeOpen] = useState(false);
   const passwordField = useRef<HTMLInputElement>(null);
   const serverHeading = useId();
   const shown = useRef(true);
@@ -100,20 +108,28 @@ export function LoginScreen<Code extends PairingCodeInfo>({
     };
   }, []);
 
-  // Discovery runs for the screen's whole life, for the local network only.
+  // Discovery runs for the screen's whole life, for the local network only. The search is given
+  // up on screen after a while, so the user is not left waiting; Retry starts it again.
   const { browse } = services;
+  const [searches, setSearches] = useState(0);
+  const [givenUp, setGivenUp] = useState(false);
   useEffect(() => {
     if (target !== 'lan') return;
+    setGivenUp(false);
+    const timer = setTimeout(() => setGivenUp(true), searchMs);
     const subscription = browse().subscribe({
       next: (list) => {
         setFound(list);
         setSelected((current) => followSelection(current, list));
       },
-      // A platform that cannot browse just finds nothing; the address can still be typed.
-      error: () => undefined,
+      // A platform that cannot browse finds nothing; the address can still be typed.
+      error: () => setGivenUp(true),
     });
-    return () => subscription.unsubscribe();
-  }, [target, browse]);
+    return () => {
+      clearTimeout(timer);
+      subscription.unsubscribe();
+    };
+  }, [target, browse, searchMs, searches]);
 
   const submit = async (): Promise<void> => {
     const server = selected;
@@ -132,6 +148,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
 
   const scanned = async (code: Code): Promise<void> => {
     setScanning(false);
+    setCodeOpen(false);
     if (!shown.current) return;
     setBusy(true);
     setError(null);
@@ -192,6 +209,9 @@ export function LoginScreen<Code extends PairingCodeInfo>({
           >
             {t('Scan pairing code')}
           </Button>
+          <Button variant="outlined" size="large" disabled={busy} onClick={() => setCodeOpen(true)}>
+            {t('Enter a pairing code')}
+          </Button>
           <Typography variant="body2" color="text.secondary">
             {t('Or log in with your password:')}
           </Typography>
@@ -225,14 +245,26 @@ export function LoginScreen<Code extends PairingCodeInfo>({
                   );
                 })}
               </List>
-              {found.length === 0 && (
-                <Typography variant="body2" color="text.secondary" sx={{ py: 1 }}>
+              {found.length === 0 && !givenUp && (
+                <Typography variant="body2" color="text.secondary" sx={{ py: 1 }} role="status">
                   {t('Looking for servers on this network…')}
                 </Typography>
               )}
-              <Button onClick={() => setAddressOpen(true)} disabled={busy}>
-                {t('Enter address')}
-              </Button>
+              {found.length === 0 && givenUp && (
+                <Typography variant="body2" color="text.secondary" sx={{ py: 1 }} role="status">
+                  {t('No servers found')}
+                </Typography>
+              )}
+              <Stack direction="row" spacing={1}>
+                {found.length === 0 && givenUp && (
+                  <Button onClick={() => setSearches((n) => n + 1)} disabled={busy}>
+                    {t('Retry')}
+                  </Button>
+                )}
+                <Button onClick={() => setAddressOpen(true)} disabled={busy}>
+                  {t('Enter address')}
+                </Button>
+              </Stack>
               {asksFingerprint(selected, expiredServer) && selected?.fingerprint != null && (
                 <Box sx={{ pt: 1 }}>
                   <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 600 }}>
@@ -244,13 +276,14 @@ export function LoginScreen<Code extends PairingCodeInfo>({
                     {formatFingerprint(selected.fingerprint)}
                   </Typography>
                   <Typography variant="body2" color="text.secondary">
-                    {t('Check that it matches the one under Mobile in the web app.')}
+                    {t("Check that it matches the one on your server's Mobile page.")}
                   </Typography>
                 </Box>
               )}
             </Box>
           )}
           <TextField
+            variant="outlined"
             label={t('Email')}
             type="email"
             autoComplete="email"
@@ -273,6 +306,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
             }}
           />
           <TextField
+            variant="outlined"
             label={t('Password')}
             type="password"
             autoComplete="current-password"
@@ -315,6 +349,14 @@ export function LoginScreen<Code extends PairingCodeInfo>({
           }
         }}
       />
+      <CodeDialog
+        open={codeOpen}
+        parse={services.parseCode}
+        onClose={(code) => {
+          setCodeOpen(false);
+          if (code !== null) void scanned(code);
+        }}
+      />
       <Dialog
         fullScreen
         open={scanning}
@@ -326,6 +368,10 @@ export function LoginScreen<Code extends PairingCodeInfo>({
             parse={services.parseCode}
             onCode={(code) => void scanned(code)}
             onClose={() => setScanning(false)}
+            onEnterCode={() => {
+              setScanning(false);
+              setCodeOpen(true);
+            }}
             {...(services.openCamera ? { open: services.openCamera } : {})}
           />
         )}

@@ -3,6 +3,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,6 +19,8 @@ export interface ScanScreenProps<T> {
   readonly onCode: (code: T) => void;
   /** The user left without a code. */
   readonly onClose: () => void;
+  /** The user would rather type or paste the code. */
+  readonly onEnterCode?: () => void;
   /** Opens the camera and its decoder; the device's back camera unless a test gives another. */
   readonly open?: typeof openCamera;
 }
@@ -25,7 +28,13 @@ export interface ScanScreenProps<T> {
 type CameraState =
   { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; failure: CameraFailure };
 
-export function ScanScreen<T>({ parse, onCode, onClose, open = openCamera }: ScanScreenProps<T>) {
+export function ScanScreen<T>({
+  parse,
+  onCode,
+  onClose,
+  onEnterCode,
+  open = openCamera,
+}: ScanScreenProps<T>) {
   const video = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
   const [invalidSeen, setInvalidSeen] = useState(false);
@@ -133,9 +142,14 @@ export function ScanScreen<T>({ parse, onCode, onClose, open = openCamera }: Sca
         ) : (
           <Typography color="text.secondary">
             {t(
-              'In the web app on your Oru server, open Mobile in the menu and show a pairing code.',
+              "On your Oru server's account page, log in and open Mobile: it shows a pairing code.",
             )}
           </Typography>
+        )}
+        {onEnterCode && (
+          <Button onClick={onEnterCode} sx={{ mt: 1 }}>
+            {t('Enter a pairing code')}
+          </Button>
         )}
       </Box>
     </Box>

@@ -96,7 +96,12 @@ const office = new Server('Office', 'https://10.0.0.2:4443', 'cd'.repeat(32));
 
 function login(
   s: LoginServices<Code>,
-  options: { target?: 'lan' | 'public'; expired?: ExpiredSession; onDone?: () => void } = {},
+  options: {
+    target?: 'lan' | 'public';
+    expired?: ExpiredSession;
+    onDone?: () => void;
+    searchMs?: number;
+  } = {},
 ) {
   render(
     createElement(LoginScreen<Code>, {
@@ -106,6 +111,7 @@ function login(
       services: s,
       onDone: options.onDone ?? (() => undefined),
       onBack: () => undefined,
+      ...(options.searchMs !== undefined ? { searchMs: options.searchMs } : {}),
     }),
   );
 }
@@ -246,6 +252,114 @@ describe('login screen', () => {
     await expect.element(page.getByText('0f0f 0f0f', { exact: false })).toBeVisible();
   });
 
+  it.each([
+    ['https://192.168.1.40:18851', '192.168.1.40', 18851],
+    ['https://192.168.1.40:18851/account/', '192.168.1.40', 18851],
+    ['https://[::1]:18851/', '[::1]', 18851],
+  ])('takes the address %j as the server prints it', async (text, host, port) => {
+    const { services: s } = services();
+    login(s);
+    await page.getByRole('button', { name: 'Enter address' }).click();
+    await userEvent.fill(page.getByLabelText('Address', { exact: true }), text);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    expect(s.probe).toHaveBeenCalledWith(host, port);
+    await expect
+      .element(page.getByRole('radio', { name: `${host}:${port}` }))
+      .toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('refuses a plain http address, saying why, without probing it', async () => {
+    const { services: s } = services();
+    login(s);
+    await page.getByRole('button', { name: 'Enter address' }).click();
+    await userEvent.fill(
+      page.getByLabelText('Address', { exact: true }),
+      'http://192.168.1.40:4443',
+    );
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByText('Oru servers use https://, not http://.')).toBeVisible();
+    expect(s.probe).not.toHaveBeenCalled();
+  });
+
+  it('says when no server was found, and looks again on Retry', async () => {
+    const { services: s, discovery } = services();
+    login(s, { searchMs: 1000 });
+    await expect.element(page.getByText('Looking for servers on this network…')).toBeVisible();
+    await expect.element(page.getByText('No servers found')).toBeVisible();
+    await expect
+      .element(page.getByText('Looking for servers on this network…'))
+      .not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Enter address' })).toBeEnabled();
+    const first = [...discovery.observers][0];
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.element(page.getByText('Looking for servers on this network…')).toBeVisible();
+    expect(discovery.observers.size).toBe(1);
+    expect([...discovery.observers][0]).not.toBe(first);
+    discovery.emit([home]);
+    await expect.element(serverRow('Home')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await expect.element(page.getByText('No servers found')).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+  });
+
+  it('says at once that none was found where the platform cannot look', async () => {
+    const failing: Stream<readonly Server[]> = {
+      subscribe(observer) {
+        if (typeof observer !== 'function') observer.error?.(new Error('no multicast'));
+        return { unsubscribe: () => undefined };
+      },
+    };
+    const { services: s } = services({ browse: () => failing });
+    login(s);
+    await expect.element(page.getByText('No servers found')).toBeVisible();
+  });
+
+  it('pairs with a code typed or pasted, after saying what is not one', async () => {
+    const onDone = vi.fn();
+    const { services: s } = services();
+    login(s, { onDone });
+    await page.getByRole('button', { name: 'Enter a pairing code' }).click();
+    const field = page.getByLabelText('Pairing code', { exact: true });
+    await userEvent.fill(field, 'https://example.test/');
+    await page.getByRole('button', { name: 'Log in' }).last().click();
+    await expect.element(page.getByText("That's not an Oru pairing code.")).toBeVisible();
+    expect(s.pair).not.toHaveBeenCalled();
+    await userEvent.fill(field, 'code:home');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalled());
+    expect(vi.mocked(s.pair).mock.calls.map(([code]) => code.name)).toEqual(['home']);
+  });
+
+  it('goes from a scan screen without a camera to typing the code', async () => {
+    const { services: s } = services({
+      openCamera: () => Promise.reject(new DOMException('none', 'NotFoundError')),
+    });
+    login(s);
+    await page.getByRole('button', { name: 'Scan pairing code' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent("Can't use the camera.");
+    await page.getByRole('button', { name: 'Enter a pairing code' }).click();
+    await expect.element(page.getByLabelText('Pairing code', { exact: true })).toHaveFocus();
+    await expect
+      .element(page.getByRole('heading', { name: 'Scan pairing code' }))
+      .not.toBeInTheDocument();
+  });
+
+  it('draws a border round the fields of the form', () => {
+    const { services: s } = services();
+    login(s);
+    for (const label of ['Email', 'Password']) {
+      const input = page.getByLabelText(label).element();
+      const box = input.closest('.MuiInputBase-root')!;
+      const edges = [box, ...box.querySelectorAll('fieldset')].map((el) => getComputedStyle(el));
+      const drawn = edges.some(
+        (style) =>
+          (parseFloat(style.borderTopWidth) > 0 && style.borderTopStyle !== 'none') ||
+          (parseFloat(style.borderBottomWidth) > 0 && style.borderBottomStyle !== 'none'),
+      );
+      expect(drawn, label).toBe(true);
+    }
+  });
+
   it('says when a typed address cannot be reached', async () => {
     const { services: s } = services({ probe: vi.fn(() => Promise.reject(new Error('refused'))) });
     login(s);
@@ -293,7 +407,7 @@ describe('login screen', () => {
     login(s, { onDone });
     await page.getByRole('button', { name: 'Scan pairing code' }).click();
     await expect
-      .element(page.getByText('In the web app on your Oru server', { exact: false }))
+      .element(page.getByText("On your Oru server's account page", { exact: false }))
       .toBeVisible();
     flushSync(() => detect!(['https://example.test/']));
     await expect.element(page.getByText("That's not an Oru pairing code.")).toBeVisible();

@@ -28,12 +28,15 @@ import { bothKeptMessage, followNote } from './note_follow';
 import { isRestOfNote, RestOfNote } from './note_parts';
 import { keepTextWhenHidden, pendingTextOf } from './pending_text';
 import { NoteToolbar } from './NoteToolbar';
+import { NotePaste } from './paste';
 import {
+  caretBelowBlocks,
   CodeBlockNode,
   InlineImageNode,
   InlineMathNode,
   MathBlockNode,
   noteSchemaExtensions,
+  NoteShortcuts,
 } from './schema';
 import { SelectionMenu } from './SelectionMenu';
 import { shownBlockClass, ShownBlocks } from './shown_blocks';
@@ -52,6 +55,10 @@ function noteExtensions(host: NoteViewHost) {
     [MathBlockNode.name, MathBlockNode.extend({ addNodeView: () => mathBlockView(host) })],
     [InlineMathNode.name, InlineMathNode.extend({ addNodeView: () => inlineMathView(host) })],
     [InlineImageNode.name, InlineImageNode.extend({ addNodeView: () => inlineImageView() })],
+    [
+      NoteShortcuts.name,
+      NoteShortcuts.configure({ askFormula: () => host.dialogs().editFormula('') }),
+    ],
   ]);
   return [
     ...noteSchemaExtensions().map((e) => (withViews.get(e.name) as typeof e | undefined) ?? e),
@@ -63,6 +70,7 @@ function noteExtensions(host: NoteViewHost) {
           ? t('Write a note…')
           : '',
     }),
+    NotePaste,
     Dropcursor,
     Gapcursor,
     ShownBlocks.configure({ nearTop: host.formulas.nearTop }),
@@ -291,6 +299,15 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
       <Box
         data-note-editor=""
         ref={mount}
+        // The room under the editor, above the toolbar, is below the last block too.
+        onMouseDown={(event) => {
+          if (editor === null || event.target !== event.currentTarget) return;
+          const tr = caretBelowBlocks(editor.state);
+          if (tr === null) return;
+          event.preventDefault();
+          editor.view.dispatch(tr);
+          editor.view.focus();
+        }}
         sx={{
           height: '100%',
           overflowY: 'auto',

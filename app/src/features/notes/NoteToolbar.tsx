@@ -20,6 +20,7 @@ import {
   blockKinds,
   editLink,
   insertFormula,
+  insertImage,
   insertMathBlock,
   isBlockKind,
   type BlockKind,
@@ -197,6 +198,10 @@ export function NoteToolbar({ editor }: { readonly editor: Editor }) {
           if (kind === 'mathBlock') void insertMathBlock(editor, dialogs);
           else applyBlockKind(editor, kind);
         }}
+        onImage={() => {
+          setMenu(null);
+          void insertImage(editor, dialogs);
+        }}
       />
     </Paper>
   );
@@ -207,11 +212,13 @@ function BlocksMenu({
   selected,
   onClose,
   onPick,
+  onImage,
 }: {
   readonly anchor: HTMLElement | null;
   readonly selected: readonly BlockKind[];
   readonly onClose: () => void;
   readonly onPick: (kind: BlockKind) => void;
+  readonly onImage: () => void;
 }) {
   return (
     <Popover
@@ -248,6 +255,15 @@ function BlocksMenu({
             </Button>
           );
         })}
+        <Button
+          role="menuitem"
+          variant="text"
+          size="small"
+          onClick={onImage}
+          sx={{ justifyContent: 'flex-start' }}
+        >
+          {editorText('Image')}
+        </Button>
       </div>
     </Popover>
   );

@@ -109,6 +109,26 @@ export async function insertFormula(editor: Editor, dialogs: NoteDialogs): Promi
 }
 
 /**
+ * The image item: asks for an image's address and alternative text and puts it at the
+ * selection's start (a selected range stays), with the caret after it.
+ */
+export async function insertImage(editor: Editor, dialogs: NoteDialogs): Promise<void> {
+  if (editor.isDestroyed) return;
+  const at = editor.state.selection.from;
+  const image = await dialogs.editImage();
+  if (image === null || image.src === '' || editor.isDestroyed) return;
+  const { state } = editor;
+  if (at > state.doc.content.size) return;
+  const $at = state.doc.resolve(at);
+  const type = state.schema.nodes[nodeNames.inlineImage];
+  if (type === undefined || !canInline($at.parent)) return;
+  const tr = state.tr.insert(at, type.create({ src: image.src, alt: image.alt }));
+  tr.setSelection(TextSelection.create(tr.doc, at + 1));
+  editor.view.dispatch(tr.scrollIntoView());
+  editor.commands.focus();
+}
+
+/**
  * The blocks menu's math item: asks for a formula and makes a math block of it, in place of the
  * block at the selection's end when that one is empty, else right after it.
  */

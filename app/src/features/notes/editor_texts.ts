@@ -15,6 +15,11 @@ const spanish: Readonly<Record<string, string>> = {
   Strikethrough: 'Tachado',
   'Inline code': 'Código en línea',
   Link: 'Enlace',
+  Image: 'Imagen',
+  'Image address': 'Dirección de la imagen',
+  'Alternative text': 'Texto alternativo',
+  'Shown where the image cannot be, and read out.':
+    'Se muestra donde la imagen no puede verse, y se lee en voz alta.',
   'Link address': 'Dirección del enlace',
   'Remove link': 'Quitar enlace',
   Blocks: 'Bloques',

@@ -184,6 +184,88 @@ describe('note view', () => {
     expect((await notes())[0]?.body).toBe('```\na\nb\n```');
   });
 
+  it.each([
+    ['Enter on its empty last line', '{Enter}{Enter}'],
+    ['ArrowDown at its end', '{ArrowDown}'],
+    ['ArrowRight at its end', '{ArrowRight}'],
+  ])('leaves a code block at the end of the note by %s', async (_, keys) => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('```');
+    await userEvent.keyboard(`a${keys}b`);
+    expect(editor.querySelector('pre')?.textContent).toBe('a');
+    expect(editor.querySelector(':scope > p')?.textContent).toBe('b');
+    await close();
+    expect((await notes())[0]?.body).toBe('```\na\n```\n\nb');
+  });
+
+  it.each([
+    ['a code block', '```\ncode\n```', '```\ncode\n```\n\nx'],
+    ['a math block', '$$\nx^2\n$$', '$$\nx^2\n$$\n\nx'],
+  ])('puts the caret in a new paragraph on a tap below %s', async (_, body, after) => {
+    const r = await repository();
+    await r.saveNote(day, body);
+    render();
+    const editor = await open(day);
+    // The view: the editor and the room below it, up to the toolbar's place.
+    const view = editor.closest<HTMLElement>('[data-note-editor]')!;
+    const box = view.getBoundingClientRect();
+    const last = editor.lastElementChild!.getBoundingClientRect();
+    expect(box.bottom - last.bottom).toBeGreaterThan(20);
+    await userEvent.click(view, {
+      position: { x: box.width / 2, y: last.bottom - box.top + 10 },
+    });
+    await userEvent.keyboard('x');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await close();
+    expect((await notes())[0]?.body).toBe(after);
+  });
+
+  it('turns a typed $formula$ into an inline formula, and Backspace right after undoes it', async () => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('a $x^2$');
+    await vi.waitFor(() => expect(editor.querySelector('[data-inline-math]')).not.toBeNull());
+    await userEvent.keyboard(' b, $5 and $ 6');
+    expect(editor.querySelectorAll('[data-inline-math]')).toHaveLength(1);
+    await userEvent.keyboard(' $y$');
+    await vi.waitFor(() => expect(editor.querySelectorAll('[data-inline-math]')).toHaveLength(2));
+    await userEvent.keyboard('{Backspace}');
+    expect(editor.querySelectorAll('[data-inline-math]')).toHaveLength(1);
+    expect(editor.textContent).toContain('$y$');
+    await close();
+    expect((await notes())[0]?.body).toBe('a $x^2$ b, \\$5 and \\$ 6 \\$y\\$');
+  });
+
+  it('turns "$$" and Enter into a math block, and Backspace right after gives the "$$" back', async () => {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    await userEvent.keyboard('$$');
+    await userEvent.keyboard('{Enter}');
+    const field = await find(() =>
+      document.querySelector<HTMLTextAreaElement>('[role="dialog"] textarea'),
+    );
+    await userEvent.type(field, 'x^2');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).not.toBeNull());
+    await userEvent.keyboard('{Backspace}');
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).toBeNull());
+    expect(editor.textContent).toBe('$$');
+    await userEvent.keyboard('{Enter}');
+    const again = await find(() =>
+      document.querySelector<HTMLTextAreaElement>('[role="dialog"] textarea'),
+    );
+    await userEvent.type(again, 'y');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(editor.querySelector('[data-math-block]')).not.toBeNull());
+    await userEvent.keyboard('z');
+    await close();
+    expect((await notes())[0]?.body).toBe('$$\ny\n$$\n\nz');
+  });
+
   it('types a third backtick after text as a character', async () => {
     render();
     const editor = await open(day);
@@ -664,6 +746,78 @@ describe('note toolbar', () => {
     expect(editor.querySelector('a[href="https://example.com"]')?.getAttribute('target')).toBe(
       '_blank',
     );
+  });
+});
+
+describe('images and pasted text', () => {
+  async function typed(text: string): Promise<HTMLElement> {
+    render();
+    const editor = await open(day);
+    editor.focus();
+    if (text !== '') await userEvent.keyboard(text);
+    return editor;
+  }
+
+  function paste(editor: HTMLElement, text: string, html?: string): void {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    if (html !== undefined) data.setData('text/html', html);
+    editor.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }
+
+  async function saved(): Promise<string | undefined> {
+    await close();
+    return (await notes())[0]?.body;
+  }
+
+  const picture = 'https://127.0.0.1:9/p.png';
+
+  it('puts an image by its address and alternative text from the blocks menu', async () => {
+    const editor = await typed('ab{ArrowLeft}');
+    (await find(() => button('Blocks'))).click();
+    (await find(() => buttonWithText('Image'))).click();
+    const address = await find(() =>
+      [...document.querySelectorAll<HTMLInputElement>('[role="dialog"] input')].at(0),
+    );
+    await userEvent.type(address, picture);
+    const alt = document.querySelectorAll<HTMLInputElement>('[role="dialog"] input')[1]!;
+    await userEvent.type(alt, 'a picture');
+    (await find(() => buttonWithText('Done'))).click();
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
+    await find(() => editor.querySelector('[data-inline-image]'));
+    await userEvent.keyboard('c');
+    expect(await saved()).toBe(`a![a picture](${picture})cb`);
+  });
+
+  it('turns a typed ![alt](address) into an image', async () => {
+    const editor = await typed(`see ![[pic](${picture}) here`);
+    await find(() => editor.querySelector('[data-inline-image]'));
+    expect(await saved()).toBe(`see ![pic](${picture}) here`);
+  });
+
+  it.each([
+    ['a markdown link', '[the site](https://example.com/a)', '[the site](https://example.com/a)'],
+    [
+      'emphasis and an image',
+      `see **this** and ![pic](${picture})`,
+      `see **this** and ![pic](${picture})`,
+    ],
+    ['a list', '- one\n- two', 'x\n\n- one\n- two'],
+  ])('reads %s pasted as plain text as markdown', async (_, text, body) => {
+    const editor = await typed(text.startsWith('-') ? 'x{Enter}' : '');
+    paste(editor, text);
+    expect(await saved()).toBe(body);
+  });
+
+  it('makes the selected text a link to a bare address pasted over it', async () => {
+    const editor = await typed(
+      'the site{Shift>}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{/Shift}',
+    );
+    paste(editor, ' https://example.com/x ');
+    await vi.waitFor(() => expect(editor.querySelector('a')?.textContent).toBe('site'));
+    expect(await saved()).toBe('the [site](https://example.com/x)');
   });
 });
 

@@ -10,6 +10,7 @@ import {
   Document,
   Extension,
   HardBreak,
+  InputRule,
   Heading,
   HorizontalRule,
   Italic,
@@ -27,6 +28,7 @@ import {
   UndoRedo,
   type Editor,
   type EditorState,
+  type EditorView,
   type Transaction,
 } from './tiptap';
 
@@ -154,21 +156,209 @@ export function formatBackquotesToCodeBlock(state: EditorState, text: string): T
   return tr.setSelection(TextSelection.create(tr.doc, start + 1)).scrollIntoView();
 }
 
-/** The two typing shortcuts, ahead of the standard ones. */
-export const NoteShortcuts = Extension.create({
+/** The keys that leave a block at its end for a paragraph after it. */
+export type LeavingKey = 'Enter' | 'ArrowDown' | 'ArrowRight';
+
+/** A new empty paragraph at pos of tr's document, with the caret in it. */
+function paragraphInto(tr: Transaction, pos: number): Transaction | null {
+  const paragraph = tr.doc.type.schema.nodes[nodeNames.paragraph];
+  const $pos = tr.doc.resolve(pos);
+  if (paragraph === undefined) return null;
+  if (!$pos.parent.canReplaceWith($pos.index(), $pos.index(), paragraph)) return null;
+  tr.insert(pos, paragraph.create());
+  return tr.setSelection(TextSelection.create(tr.doc, pos + 1)).scrollIntoView();
+}
+
+/**
+ * Leaving a code block at its end, as editors users know do: Enter on its empty last line (the
+ * line goes), or ArrowDown or ArrowRight at its end with nothing after it, makes a paragraph
+ * after it with the caret in it. (Past a math block, an atom, the gap cursor leads already.)
+ * `onLastLine` says the caret is on the block's last line as drawn (for ArrowDown). Gives the
+ * transaction, or null when the key keeps its usual meaning.
+ */
+export function leaveBlockAtEnd(
+  state: EditorState,
+  key: LeavingKey,
+  onLastLine = false,
+): Transaction | null {
+  const { $from, empty } = state.selection;
+  const block = $from.parent;
+  if (!empty || block.type.name !== nodeNames.codeBlock) return null;
+  const atEnd = $from.parentOffset === block.content.size;
+  const after = $from.after();
+  if (key === 'Enter') {
+    if (!atEnd || !block.textContent.endsWith('\n')) return null;
+    const tr = state.tr.delete($from.pos - 1, $from.pos);
+    return paragraphInto(tr, tr.mapping.map(after));
+  }
+  const last = $from.index($from.depth - 1) === $from.node($from.depth - 1).childCount - 1;
+  if (!last || !(atEnd || (key === 'ArrowDown' && onLastLine))) return null;
+  return paragraphInto(state.tr, after);
+}
+
+/**
+ * A tap below the last block: the caret goes to the end of the note's last paragraph, or, when
+ * the note ends with another block (a code or math block, a list, a quote), into a new paragraph
+ * after it.
+ */
+export function caretBelowBlocks(state: EditorState): Transaction | null {
+  const { doc } = state;
+  const last = doc.lastChild;
+  const end = doc.content.size;
+  if (last !== null && last.type.name === nodeNames.paragraph) {
+    return state.tr.setSelection(TextSelection.create(doc, end - 1)).scrollIntoView();
+  }
+  return paragraphInto(state.tr, end);
+}
+
+/** Whether a pointer at clientY is below the last block the view draws. */
+export function belowLastBlock(view: EditorView, clientY: number): boolean {
+  const last = view.dom.lastElementChild;
+  return last !== null && clientY > last.getBoundingClientRect().bottom;
+}
+
+/**
+ * "$tex$" as typed becomes an inline formula once its closing "$" is typed, read as the markdown
+ * reader reads one: the opening "$" (not escaped, not doubled) is followed by neither "$" nor
+ * white space, and the closing one follows neither white space nor a backslash.
+ */
+export const inlineFormulaTyped = /(?<![\\$])\$([^$\s](?:[^$]*[^$\s\\])?)\$$/;
+
+interface UndoableConversion {
+  readonly transform: Transaction;
+  readonly from: number;
+  readonly to: number;
+  readonly text: string;
+}
+
+const conversionKey = new PluginKey<UndoableConversion | null>('noteConversion');
+
+/**
+ * Remembers a conversion of typed text made outside the input rules (a math block from "$$"),
+ * in the input rules' own form, so that Backspace right after undoes it as it undoes theirs.
+ */
+export const undoableConversions = new Plugin<UndoableConversion | null>({
+  key: conversionKey,
+  // The editor's Backspace undoes the state of every plugin marked so.
+  isInputRules: true,
+  state: {
+    init: () => null,
+    apply(tr, previous) {
+      const made = tr.getMeta(conversionKey) as UndoableConversion | undefined;
+      if (made !== undefined) return made;
+      return tr.selectionSet || tr.docChanged ? null : previous;
+    },
+  },
+});
+
+/** Whether the caret ends a paragraph whose whole text is "$$", where Enter makes a math block. */
+export function atTypedMathBlock(state: EditorState): boolean {
+  const { $from, empty } = state.selection;
+  const parent = $from.parent;
+  return (
+    empty &&
+    parent.type.name === nodeNames.paragraph &&
+    parent.textContent === '$$' &&
+    parent.childCount === 1 &&
+    $from.parentOffset === 2
+  );
+}
+
+/**
+ * The "$$" paragraph at the caret as a math block of formula, with the caret in a paragraph
+ * after it; Backspace right after gives the "$$" back. Null when the caret is no longer there.
+ */
+export function typedMathBlock(state: EditorState, formula: string): Transaction | null {
+  const mathBlock = state.schema.nodes[nodeNames.mathBlock];
+  const paragraph = state.schema.nodes[nodeNames.paragraph];
+  if (!atTypedMathBlock(state) || mathBlock === undefined || paragraph === undefined) return null;
+  const { $from } = state.selection;
+  const start = $from.before();
+  const tr = state.tr.replaceWith(start, $from.after(), [
+    mathBlock.create({ formula }),
+    paragraph.create(),
+  ]);
+  const caret = start + (tr.doc.nodeAt(start)?.nodeSize ?? 0) + 1;
+  tr.setSelection(TextSelection.create(tr.doc, caret)).scrollIntoView();
+  return tr.setMeta(conversionKey, { transform: tr, from: start + 3, to: start + 3, text: '' });
+}
+
+/** "![alternative text](address)" as typed, once its ")" is: an inline image. */
+export const imageTyped = /(?<!\\)!\[([^\]\n]*)\]\(([^\s()<>]+)\)$/;
+
+/** The typing shortcuts, ahead of the standard ones. */
+export interface NoteShortcutsOptions {
+  /** Asks for a math block's formula; null when the user cancels. None: "$$" stays text. */
+  readonly askFormula: (() => Promise<string | null>) | null;
+}
+
+export const NoteShortcuts = Extension.create<NoteShortcutsOptions>({
   name: 'noteShortcuts',
   priority: 1000,
+  addOptions() {
+    return { askFormula: null };
+  },
   addKeyboardShortcuts() {
+    const { askFormula } = this.options;
+    const mathBlock = ({ editor }: { editor: Editor }) => {
+      if (askFormula === null || !atTypedMathBlock(editor.state)) return false;
+      void askFormula().then((formula) => {
+        if (formula === null || formula === '' || editor.isDestroyed) return;
+        editor.commands.focus();
+        const tr = typedMathBlock(editor.state, formula);
+        if (tr !== null) editor.view.dispatch(tr);
+      });
+      return true;
+    };
     const enter = ({ editor }: { editor: Editor }) => {
       const tr = insertNewLineInCodeBlock(editor.state);
       if (tr === null) return false;
       editor.view.dispatch(tr);
       return true;
     };
-    return { Enter: enter };
+    const leave =
+      (key: LeavingKey) =>
+      ({ editor }: { editor: Editor }) => {
+        const onLastLine = key === 'ArrowDown' && editor.view.endOfTextblock('down');
+        const tr = leaveBlockAtEnd(editor.state, key, onLastLine);
+        if (tr === null) return false;
+        editor.view.dispatch(tr);
+        return true;
+      };
+    return {
+      // Leaving a code block comes before the new line the other Enter adds inside it.
+      Enter: (props) => leave('Enter')(props) || mathBlock(props) || enter(props),
+      ArrowDown: leave('ArrowDown'),
+      ArrowRight: leave('ArrowRight'),
+    };
+  },
+  addInputRules() {
+    const { inlineMath, inlineImage } = this.editor.schema.nodes;
+    if (inlineMath === undefined || inlineImage === undefined) return [];
+    return [
+      new InputRule({
+        find: inlineFormulaTyped,
+        handler: ({ state, range, match }) => {
+          const formula = match[1];
+          if (formula === undefined) return null;
+          state.tr.replaceWith(range.from, range.to, inlineMath.create({ formula }));
+          return undefined;
+        },
+      }),
+      new InputRule({
+        find: imageTyped,
+        handler: ({ state, range, match }) => {
+          const [, alt, src] = match;
+          if (alt === undefined || src === undefined) return null;
+          state.tr.replaceWith(range.from, range.to, inlineImage.create({ src, alt }));
+          return undefined;
+        },
+      }),
+    ];
   },
   addProseMirrorPlugins() {
     return [
+      undoableConversions,
       new Plugin({
         key: new PluginKey('noteBackquotes'),
         props: {
@@ -177,6 +367,19 @@ export const NoteShortcuts = Extension.create({
             if (tr === null) return false;
             view.dispatch(tr);
             return true;
+          },
+          handleDOMEvents: {
+            // A tap on the editor's empty room below its blocks, where no text is to place a
+            // caret in (after a code block, the caret would otherwise stay nowhere).
+            mousedown(view, event) {
+              if (event.target !== view.dom || !belowLastBlock(view, event.clientY)) return false;
+              const tr = caretBelowBlocks(view.state);
+              if (tr === null) return false;
+              event.preventDefault();
+              view.dispatch(tr);
+              view.focus();
+              return true;
+            },
           },
         },
       }),

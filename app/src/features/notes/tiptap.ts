@@ -22,9 +22,10 @@ export {
   TextSelection,
 } from '@tiptap/pm/state';
 export type { Selection, Transaction } from '@tiptap/pm/state';
+export { Slice } from '@tiptap/pm/model';
 export type { Node as PmNode, Schema } from '@tiptap/pm/model';
 export { Decoration, DecorationSet } from '@tiptap/pm/view';
-export type { NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
+export type { EditorView, NodeView as PmNodeView, ViewMutationRecord } from '@tiptap/pm/view';
 export { Document } from '@tiptap/extension-document';
 export { Paragraph } from '@tiptap/extension-paragraph';
 export { Text } from '@tiptap/extension-text';

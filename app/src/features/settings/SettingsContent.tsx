@@ -94,9 +94,12 @@ export default function SettingsContent() {
       <Typography id="settings-title" variant="h6" component="h2">
         {t('Settings')}
       </Typography>
-      {/* Keyed by the stored value, so a change from elsewhere rebuilds the menu. */}
+      {/* Keyed by the stored value, so a change from elsewhere rebuilds the menu. The labels stay
+          shrunk: "Default" is the empty value, which would otherwise leave them over it. */}
       <FormControl key={`palette:${String(palette)}`} fullWidth>
-        <InputLabel id="settings-palette">{t('Highlight colors')}</InputLabel>
+        <InputLabel id="settings-palette" shrink>
+          {t('Highlight colors')}
+        </InputLabel>
         <Select
           labelId="settings-palette"
           label={t('Highlight colors')}
@@ -123,7 +126,9 @@ export default function SettingsContent() {
         </Select>
       </FormControl>
       <FormControl key={`locale:${String(locale)}`} fullWidth>
-        <InputLabel id="settings-language">{t('Language')}</InputLabel>
+        <InputLabel id="settings-language" shrink>
+          {t('Language')}
+        </InputLabel>
         <Select
           labelId="settings-language"
           label={t('Language')}

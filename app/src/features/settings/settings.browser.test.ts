@@ -132,6 +132,24 @@ describe('settings sheet', () => {
       .toEqual(['Predeterminado', 'Crecimiento', 'Azules', 'Cálidos', 'Resaltador', 'Grises']);
   });
 
+  it('draws each label clear of the value shown, default values included', async () => {
+    await open();
+    await expect.poll(menus).toEqual(['Default', 'Device language']);
+    for (const name of ['Highlight colors', 'Language']) {
+      const label = [...document.querySelectorAll('label')].find((l) => l.textContent === name)!;
+      const control = label.closest('.MuiFormControl-root')!;
+      const value = control.querySelector('[role="combobox"]')!;
+      const a = label.getBoundingClientRect();
+      const text = document.createRange();
+      text.selectNodeContents(value);
+      const b = text.getBoundingClientRect();
+      // The label sits in the border's notch, above the value's text.
+      expect(a.bottom, name).toBeLessThanOrEqual(b.top);
+    }
+    // For people to look at; nothing compares against it.
+    await page.screenshot({ path: '../../../test-results/settings-defaults.png' });
+  });
+
   it('saves nothing without a session', async () => {
     scope.store.set(sessionAtom, Loadable.data(null));
     await open();
