@@ -173,6 +173,22 @@ export async function recordSkipOf(
   await upsertOutbox(tx, 'series', series.id, 'upsert');
 }
 
+/** The series fields of those of these tasks that are occurrences, in one statement. */
+export async function seriesLinksOf(
+  tx: Db,
+  ids: readonly string[],
+): Promise<{ id: string; seriesId: string; seriesDate: string }[]> {
+  if (ids.length === 0) return [];
+  const rows = await tx
+    .selectFrom('tasks')
+    .select(['id', 'series_id', 'series_date'])
+    .where('id', 'in', [...ids])
+    .where('series_id', 'is not', null)
+    .where('series_date', 'is not', null)
+    .execute();
+  return rows.map((r) => ({ id: r.id, seriesId: r.series_id!, seriesDate: r.series_date! }));
+}
+
 /** A task's series fields, before a sync path deletes it. */
 export async function seriesLinkOf(
   tx: Db,

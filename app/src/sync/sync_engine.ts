@@ -27,7 +27,7 @@ import {
   writeWholeRows,
   type OutboxItem,
 } from '../data/sync_store';
-import { recordSkipOf, seriesLinkOf } from '../data/series';
+import { recordSkipOf, seriesLinksOf } from '../data/series';
 import { isTableName, rowFieldsFromJson, tableNames, type JsonObject } from '../data/wire';
 import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
 import type { AppFiles } from '../platform/files';
@@ -443,7 +443,6 @@ export class SyncEngine {
       m.set(table, list);
     };
     const removals: number[] = [];
-    const skipped: NonNullable<Awaited<ReturnType<typeof seriesLinkOf>>>[] = [];
     let removed = 0;
     for (let i = 0; i < count; i++) {
       const result = results[i]!;
@@ -479,11 +478,6 @@ export class SyncEngine {
       // not deleted by the answer about its older state.
       if (versions.get(entry.id) !== entry.version) continue;
       if (status === 'deleted') {
-        // As a pulled deletion: a deleted occurrence's period stays skipped.
-        if (entry.entity === 'tasks') {
-          const link = await seriesLinkOf(tx, entry.rowId);
-          if (link !== null) skipped.push(link);
-        }
         add(deleted, entry.entity, entry.rowId);
       } else {
         if (status === 'rejected')
@@ -494,6 +488,8 @@ export class SyncEngine {
       removals.push(entry.id);
       removed++;
     }
+    // As a pulled deletion: a deleted occurrence's period stays skipped.
+    const skipped = await seriesLinksOf(tx, deleted.get('tasks') ?? []);
     const writes: CompiledQuery[] = [];
     for (const [table, ids] of deleted) writes.push(rowDeletions(tx, table, ids)!);
     for (const [table, rows] of whole) writes.push(...wholeRowStatements(tx, table, rows));
@@ -567,14 +563,15 @@ export class SyncEngine {
           run.push(fields);
         }
         writes.push(...wholeRowStatements(tx, runTable, run));
-        const skipped: NonNullable<Awaited<ReturnType<typeof seriesLinkOf>>>[] = [];
+        // A deleted occurrence's period stays skipped here too, also over the page's series rows.
+        const skipped = await seriesLinksOf(
+          tx,
+          page.deletions
+            .filter((d) => d.table === 'tasks' && !restoring.has(`${d.table}/${d.id}`))
+            .map((d) => d.id),
+        );
         for (const d of page.deletions) {
           if (restoring.has(`${d.table}/${d.id}`)) continue;
-          if (d.table === 'tasks') {
-            // A deleted occurrence's period stays skipped here too, also over the page's series rows.
-            const link = await seriesLinkOf(tx, d.id);
-            if (link !== null) skipped.push(link);
-          }
           writes.push(...pulledDeletionStatements(tx, d.table, d.id));
           if (d.table === 'notes') writes.push(noteBaseRemoval(tx, d.id));
         }
