@@ -78,6 +78,8 @@ export function themeOfScheme(
         },
         // No tint: sheets, menus and dialogs are plain surface at every elevation.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // A finger needs 48 × 48 px: small controls keep their look and take taps around it.
+        MuiButtonBase: { styleOverrides: { root: { '&::after': fingerArea } } },
         MuiDrawer: { styleOverrides: { paper: { backgroundColor: surface } } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: surface } } },
         MuiMenu: { styleOverrides: { paper: { backgroundColor: surface } } },
@@ -105,12 +107,26 @@ export function themeOfScheme(
           defaultProps: { disableUnderline: true },
           styleOverrides: { input: { paddingTop: 6, paddingBottom: 6 } },
         },
-        MuiInputBase: { styleOverrides: { input: { caretColor: ink } } },
+        MuiInputBase: {
+          // A field's own frame is its target (its underline, if any, is drawn in ::before/::after).
+          styleOverrides: { root: { minHeight: 48 }, input: { caretColor: ink } },
+        },
       },
     },
     toolkitLocales[language],
   );
 }
+
+/** The area around a control that takes its taps: at least a finger's size, centred on it. */
+const fingerArea = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
 
 /** The app's theme for a brightness and highlight palette, with the toolkit's texts in language. */
 export function oruTheme(

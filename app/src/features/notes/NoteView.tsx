@@ -182,21 +182,13 @@ export function NoteView({ subject, messages }: NoteViewProps) {
           <>
             {row !== null && (
               <Tooltip title={t('Delete')}>
-                <IconButton
-                  size="small"
-                  aria-label={t('Delete')}
-                  onClick={() => setConfirming(true)}
-                >
+                <IconButton aria-label={t('Delete')} onClick={() => setConfirming(true)}>
                   <DeleteOutlinedIcon fontSize="small" />
                 </IconButton>
               </Tooltip>
             )}
             <Tooltip title={t('Close')}>
-              <IconButton
-                size="small"
-                aria-label={t('Close')}
-                onClick={() => controller.closeNote()}
-              >
+              <IconButton aria-label={t('Close')} onClick={() => controller.closeNote()}>
                 <CloseIcon fontSize="small" />
               </IconButton>
             </Tooltip>

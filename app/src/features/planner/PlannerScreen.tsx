@@ -32,7 +32,15 @@ function Screen() {
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
         <AppBar position="static" elevation={0} color="inherit">
-          <Toolbar variant="dense" sx={{ gap: 0.25, px: 1 }}>
+          {/* Icon buttons keep their look; the space between them takes their taps. */}
+          <Toolbar
+            variant="dense"
+            sx={{
+              gap: 0,
+              px: 1,
+              '& > .MuiIconButton-root': { mx: '4px' },
+            }}
+          >
             <Typography component="h1" sx={{ fontWeight: 600, fontSize: 20, flex: 1, pl: 1 }}>
               Oru
             </Typography>

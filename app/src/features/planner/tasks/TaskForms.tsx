@@ -185,7 +185,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
       }}
       style={{ display: 'flex', alignItems: 'center', minHeight: 32 }}
     >
-      <span style={{ width: 32, display: 'grid', placeItems: 'center', flex: 'none' }}>
+      <span style={{ width: 48, display: 'grid', placeItems: 'center', flex: 'none' }}>
         <StatusCircle status={null} color={theme.oruScheme.onSurface} />
       </span>
       <InputBase

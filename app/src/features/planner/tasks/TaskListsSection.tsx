@@ -73,7 +73,7 @@ export function SmallButton({
       sx={{
         borderRadius: '4px',
         px: 0.5,
-        minHeight: 32,
+        minHeight: 48,
         gap: 0.25,
         fontSize: 12,
         opacity: 0.6,
@@ -143,7 +143,7 @@ function Header() {
               sx={{
                 borderRadius: '4px',
                 px: 0.5,
-                minHeight: 32,
+                minHeight: 48,
                 gap: 0.25,
                 fontSize: 12,
                 opacity: shown ? 0.6 : 0.4,
@@ -181,7 +181,7 @@ function Heading({
   const highlighted = cadence !== null && view.highlights.some((h) => h.cadence === cadence);
   const arrows = cadence !== null && cadence !== 'life';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', minHeight: 32, marginLeft: indent }}>
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: 48, marginLeft: indent }}>
       {thread !== undefined && (
         <span style={{ marginRight: 8 }}>
           <ThreadSquare color={threadColor(theme.oruScheme.onSurface, thread)} filled />
@@ -218,7 +218,7 @@ function Heading({
             <IconButton
               aria-label={previousLabel(cadence)}
               onClick={() => controller.step(cadence, -1)}
-              sx={{ width: 28, height: 28, opacity: 0.6, ml: 0.5 }}
+              sx={{ width: 48, height: 48, opacity: 0.6 }}
             >
               <ChevronLeft sx={{ fontSize: 16 }} />
             </IconButton>
@@ -227,7 +227,7 @@ function Heading({
             <IconButton
               aria-label={nextLabel(cadence)}
               onClick={() => controller.step(cadence, 1)}
-              sx={{ width: 28, height: 28, opacity: 0.6 }}
+              sx={{ width: 48, height: 48, opacity: 0.6 }}
             >
               <ChevronRight sx={{ fontSize: 16 }} />
             </IconButton>
@@ -337,7 +337,7 @@ const ListEnd = memo(
     sameTarget(a.list.newTaskTarget, b.list.newTaskTarget),
 );
 
-const rowHeight = 32;
+const rowHeight = 48;
 
 function nodeCount(nodes: readonly TaskNode[]): number {
   return nodes.reduce((n, node) => n + 1 + nodeCount(node.children), 0);

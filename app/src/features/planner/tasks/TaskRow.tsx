@@ -419,7 +419,7 @@ function TaskRowContent({
         style: {
           display: 'flex',
           alignItems: 'flex-start',
-          minHeight: 32,
+          minHeight: 48,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
           // A stacking context of its own: the browser repaints a changed row alone and reuses
@@ -483,7 +483,10 @@ function TaskRowContent({
           </Tooltip>
         )}
       </span>
-      <div style={{ flex: 1, minWidth: 0, paddingTop: 5, paddingBottom: 5 }}>
+      {/* The label takes taps on the whole height of the row beside it. */}
+      <div
+        style={{ flex: 1, minWidth: 0, paddingTop: 13, paddingBottom: 13, position: 'relative' }}
+      >
         <ButtonBase
           component="span"
           role="button"
@@ -499,6 +502,8 @@ function TaskRowContent({
             font: 'inherit',
             lineHeight: '22px',
             overflowWrap: 'anywhere',
+            position: 'static',
+            '&::after': { inset: 0, width: 'auto', height: 'auto', transform: 'none' },
             textDecoration: status === 'canceled' ? 'line-through' : 'none',
           }}
         >
@@ -522,7 +527,15 @@ function TaskRowContent({
               size="small"
               aria-label={t('Go to the parent task')}
               onClick={goToParent}
-              sx={{ p: 0, ml: 0.5, width: 24, height: 22, opacity: 0.6, verticalAlign: 'top' }}
+              sx={{
+                p: 0,
+                ml: 0.5,
+                width: 24,
+                height: 22,
+                opacity: 0.6,
+                verticalAlign: 'top',
+                zIndex: 1,
+              }}
             >
               <ArrowUpward sx={{ fontSize: 16 }} />
             </IconButton>
@@ -541,7 +554,7 @@ function TaskRowContent({
             aria-label={t('Continues until %{period}', {
               period: period.format({ cadence: task.cadence }),
             })}
-            style={{ width: 24, height: 32, display: 'grid', placeItems: 'center', opacity: 0.6 }}
+            style={{ width: 24, height: 48, display: 'grid', placeItems: 'center', opacity: 0.6 }}
           >
             <ArrowForward sx={{ fontSize: 16 }} />
           </span>
@@ -551,7 +564,7 @@ function TaskRowContent({
         <IconButton
           aria-label={t('Actions')}
           onClick={openSheet}
-          sx={{ width: 32, height: 32, flex: 'none' }}
+          sx={{ width: 48, height: 48, flex: 'none' }}
         >
           <MoreVert sx={{ fontSize: 18 }} />
         </IconButton>
