@@ -213,6 +213,13 @@ const keys = [
   'Storage: kept on this device',
   'Storage: the browser may clear it when space runs low',
   'Oru is open in another tab or window. It opens here once that one is closed.',
+  'Status',
+  'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
+  '1 thread',
+  '1 task',
+  '1 place in a list',
+  '1 note',
+  'code block\u0004Language',
 ];
 
 // The English plural texts the callers pass beside the plural keys.
@@ -224,6 +231,10 @@ const plurals: Readonly<Record<string, string>> = {
     '%{count} rows from the server could not be read and were set aside',
   '1 row set aside': '%{count} rows set aside',
   '1 subtask folded, unfold': '%{count} subtasks folded, unfold',
+  '1 thread': '%{count} threads',
+  '1 task': '%{count} tasks',
+  '1 place in a list': '%{count} places in lists',
+  '1 note': '%{count} notes',
 };
 
 function placeholders(text: string): string[] {
@@ -232,7 +243,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(194);
+    expect(keys).toHaveLength(201);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

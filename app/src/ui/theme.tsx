@@ -82,6 +82,8 @@ export function themeOfScheme(
         MuiButtonBase: { styleOverrides: { root: { '&::after': fingerArea } } },
         MuiDrawer: { styleOverrides: { paper: { backgroundColor: surface } } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: surface } } },
+        // A question is read in full: in the text colour, not a faded one.
+        MuiDialogContentText: { styleOverrides: { root: { color: ink } } },
         MuiMenu: { styleOverrides: { paper: { backgroundColor: surface } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
@@ -116,6 +118,13 @@ export function themeOfScheme(
     toolkitLocales[language],
   );
 }
+
+/** A button that destroys: white on a red dark enough for its text to read. */
+export const destructiveStyle = {
+  bgcolor: 'error.dark',
+  color: '#fff',
+  '&:hover': { bgcolor: 'error.dark' },
+} as const;
 
 /** The area around a control that takes its taps: at least a finger's size, centred on it. */
 const fingerArea = {

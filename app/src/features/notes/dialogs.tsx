@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { t } from '../../l10n/translate';
+import { t, tp } from '../../l10n/translate';
 import { monospaceFamily } from '../../ui/theme';
 import { editorText } from './editor_texts';
 
@@ -87,7 +87,7 @@ function TextDialog({
     asking.kind === 'formula'
       ? t('Math')
       : asking.kind === 'language'
-        ? t('Language')
+        ? tp('code block', 'Language')
         : editorText('Link');
   return (
     <Dialog
@@ -124,7 +124,7 @@ function TextDialog({
                 ? t('TeX, like x^2')
                 : asking.kind === 'link'
                   ? editorText('Link address')
-                  : t('Language'),
+                  : tp('code block', 'Language'),
               spellCheck: false,
               autoCapitalize: 'off',
               autoCorrect: 'off',

@@ -149,6 +149,7 @@ export function OverflowMenu() {
             ),
             no: t('Cancel'),
             yes: t('Delete'),
+            destructive: true,
           }).then((yes) => (yes ? controller.logout() : undefined)),
       });
     else

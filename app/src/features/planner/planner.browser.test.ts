@@ -276,3 +276,48 @@ describe('a note opened over the task lists', () => {
     expect(rowTop()).toBe(before);
   });
 });
+
+describe('the actions sheet', () => {
+  const sheet = () => page.getByRole('presentation').getByLabelText('Actions', { exact: true });
+  const openSheet = async (label: string) => {
+    await expect.element(page.getByText(label, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
+    await expect.element(sheet()).toBeVisible();
+  };
+
+  it('draws "Cancel" as a status, apart from the other entries, with its marker', async () => {
+    await task('Water plants', null);
+    await openSheet('Water plants');
+    const paper = document.querySelector('.MuiDrawer-paper')!;
+    const cancel = [...paper.querySelectorAll('[role="button"], button')].find(
+      (b) => b.textContent === 'Cancel',
+    )!;
+    expect(cancel.querySelector('svg[data-status="canceled"]')).not.toBeNull();
+    // Its group is captioned "Status" and set off by rules on both sides.
+    const group = cancel.parentElement!;
+    expect(group.textContent).toContain('Status');
+    expect(group.querySelectorAll('hr')).toHaveLength(2);
+  });
+
+  it('closes from its own close button, doing nothing', async () => {
+    const id = await task('Water plants', null);
+    await openSheet('Water plants');
+    await sheet().getByRole('button', { name: 'Close', exact: true }).click();
+    await expect.element(sheet()).not.toBeInTheDocument();
+    expect((await storedTask(repository, id))?.label).toBe('Water plants');
+    expect(await storedTask(repository, id).then((t) => t && taskStatus(t))).toBe('todo');
+  });
+
+  it('asks before deleting with a button drawn as destructive, and full-contrast text', async () => {
+    await task('Water plants', null);
+    await openSheet('Water plants');
+    await sheet().getByRole('button', { name: 'Delete', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog.getByText('Delete this task?')).toBeVisible();
+    const yes = dialog.getByRole('button', { name: 'Delete', exact: true }).element();
+    const no = dialog.getByRole('button', { name: 'Cancel', exact: true }).element();
+    expect(getComputedStyle(yes).backgroundColor).not.toBe(getComputedStyle(no).backgroundColor);
+    const text = dialog.getByText('Delete this task?').element();
+    expect(getComputedStyle(text).color).toBe(getComputedStyle(document.body).color);
+  });
+});

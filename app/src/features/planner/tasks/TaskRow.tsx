@@ -4,7 +4,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Add from '@mui/icons-material/Add';
-import Block from '@mui/icons-material/Block';
+import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import KeyboardDoubleArrowDown from '@mui/icons-material/KeyboardDoubleArrowDown';
 import KeyboardDoubleArrowLeft from '@mui/icons-material/KeyboardDoubleArrowLeft';
@@ -17,12 +17,14 @@ import Undo from '@mui/icons-material/Undo';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -51,7 +53,7 @@ import {
 } from '../../../domain/task_logic';
 import { moveToLabel } from '../../../l10n/cadence_labels';
 import { t, tn } from '../../../l10n/translate';
-import { PeriodBubble, StatusCircleButton } from '../../../ui/markers';
+import { PeriodBubble, StatusCircle, StatusCircleButton } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { monospaceFamily } from '../../../ui/theme';
 import { useAsk } from '../../shell';
@@ -99,6 +101,8 @@ interface Entry {
   readonly act: () => void;
   /** Run at once when the entry is chosen; `act` waits until the sheet has closed. */
   readonly prepare?: () => void;
+  /** Sets a status: drawn apart, under a "Status" caption, so it reads as one. */
+  readonly status?: boolean;
 }
 
 // A row redraws when its own task, its neighbour below or its list's heading changed, not when
@@ -276,9 +280,11 @@ function TaskRowContent({
   };
 
   const confirmThen = (question: string, act: () => void): void => {
-    void ask({ text: question, no: t('Cancel'), yes: t('Delete') }).then((yes) => {
-      if (yes && mounted.current) act();
-    });
+    void ask({ text: question, no: t('Cancel'), yes: t('Delete'), destructive: true }).then(
+      (yes) => {
+        if (yes && mounted.current) act();
+      },
+    );
   };
 
   const openSheet = (): void => {
@@ -354,12 +360,14 @@ function TaskRowContent({
       entries.push({
         text: t('Uncancel'),
         icon: <Undo />,
+        status: true,
         act: () => run(t('Change status'), [taskRef(id)], (r) => r.uncancelTask(id)),
       });
     else
       entries.push({
         text: t('Cancel'),
-        icon: <Block />,
+        icon: <StatusCircle status="canceled" color={color} size={20} />,
+        status: true,
         act: () => run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, 'canceled')),
       });
     if (node.children.length > 0)
@@ -607,7 +615,14 @@ function ActionsSheet({
         },
       }}
     >
-      <div style={{ padding: '16px 16px 4px' }}>
+      <div style={{ padding: '16px 56px 4px 16px', position: 'relative' }}>
+        <IconButton
+          aria-label={t('Close')}
+          onClick={onClose}
+          sx={{ position: 'absolute', top: 4, right: 4, width: 48, height: 48 }}
+        >
+          <Close />
+        </IconButton>
         <Typography
           sx={{
             fontWeight: 600,
@@ -622,19 +637,33 @@ function ActionsSheet({
         {period !== null && <PeriodBubble label={periodLabel(period, cadence)} />}
       </div>
       <List component="div">
-        {(entries ?? []).map((entry) => (
-          <ListItemButton
-            key={entry.text}
-            onClick={() => {
-              entry.prepare?.();
-              setPending(entry);
-              onClose();
-            }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} />
-          </ListItemButton>
-        ))}
+        {(entries ?? []).map((entry, i, all) => {
+          const opensStatus = entry.status === true && all[i - 1]?.status !== true;
+          const closesStatus = entry.status === true && all[i + 1]?.status !== true;
+          return (
+            <div key={entry.text} role="presentation">
+              {opensStatus && (
+                <>
+                  <Divider />
+                  <ListSubheader component="div" sx={{ lineHeight: '32px', bgcolor: 'inherit' }}>
+                    {t('Status')}
+                  </ListSubheader>
+                </>
+              )}
+              <ListItemButton
+                onClick={() => {
+                  entry.prepare?.();
+                  setPending(entry);
+                  onClose();
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.text} />
+              </ListItemButton>
+              {closesStatus && i < all.length - 1 && <Divider />}
+            </div>
+          );
+        })}
       </List>
     </Drawer>
   );
