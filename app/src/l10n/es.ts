@@ -45,6 +45,8 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   "Can't use the camera.": ['No se puede usar la cámara.'],
   Cancel: ['Cancelar'],
   Status: ['Estado'],
+  'A title holds at most %{max} characters.': ['Un título tiene como máximo %{max} caracteres.'],
+  'The amount is not a number.': ['La cantidad no es un número.'],
   'Carry forward': ['Prolongar'],
   'Change status': ['Cambiar estado'],
   'Change the thread of its subtasks too?': ['¿Cambiar también el hilo de sus subtareas?'],

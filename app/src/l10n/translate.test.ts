@@ -214,6 +214,8 @@ const keys = [
   'Storage: the browser may clear it when space runs low',
   'Oru is open in another tab or window. It opens here once that one is closed.',
   'Status',
+  'A title holds at most %{max} characters.',
+  'The amount is not a number.',
   'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
   '1 thread',
   '1 task',
@@ -243,7 +245,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(201);
+    expect(keys).toHaveLength(203);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -126,6 +126,11 @@ export const destructiveStyle = {
   '&:hover': { bgcolor: 'error.dark' },
 } as const;
 
+/** Error text that reads on the surface: the error colour darkened in light, lightened in dark. */
+export function errorText(theme: Theme): string {
+  return theme.palette.mode === 'light' ? theme.palette.error.dark : theme.palette.error.light;
+}
+
 /** The area around a control that takes its taps: at least a finger's size, centred on it. */
 const fingerArea = {
   content: '""',

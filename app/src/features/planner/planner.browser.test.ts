@@ -321,3 +321,44 @@ describe('the actions sheet', () => {
     expect(getComputedStyle(text).color).toBe(getComputedStyle(document.body).color);
   });
 });
+
+describe('the task edit form', () => {
+  const form = () => page.elementLocator(document.querySelector('[data-edit-form]')!);
+  const openForm = async (label: string) => {
+    await page.getByText(label, { exact: true }).click();
+    await expect.poll(() => document.querySelector('[data-edit-form]')).not.toBeNull();
+  };
+
+  it('says an amount is not a number and stays open until it is one', async () => {
+    const id = await task('Buy milk', null);
+    await openForm('Buy milk');
+    await form().getByRole('textbox', { name: 'Amount' }).fill('abc');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The amount is not a number.');
+    expect(document.querySelector('[data-edit-form]')).not.toBeNull();
+    expect((await storedTask(repository, id))?.amount).toBeNull();
+    // Tapping elsewhere does not throw the typed amount away either.
+    await page.getByRole('heading', { name: 'Oru' }).click();
+    expect(document.querySelector('[data-edit-form]')).not.toBeNull();
+
+    await form().getByRole('textbox', { name: 'Amount' }).fill('2,5');
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(async () => (await storedTask(repository, id))?.amount).toBe(2.5);
+    expect(document.querySelector('[data-edit-form]')).toBeNull();
+  });
+
+  it('tells when a title reaches its longest, and not before', async () => {
+    await task('Buy milk', null);
+    await openForm('Buy milk');
+    const field = form().getByRole('textbox', { name: 'Edit task' });
+    await field.fill('x'.repeat(254));
+    expect(document.body.textContent).not.toContain('A title holds at most 255 characters.');
+    await field.fill('x'.repeat(300));
+    await expect
+      .element(form().getByRole('status'))
+      .toHaveTextContent('A title holds at most 255 characters.');
+    // The field took no more than a title holds.
+    expect((field.element() as HTMLInputElement).value).toHaveLength(255);
+  });
+});

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskStatus } from '../../../domain/task_logic';
-import { formatAmount, nextStatus, parseAmount, spotAt } from './task_format';
+import {
+  amountText,
+  badAmount,
+  formatAmount,
+  nextStatus,
+  parseAmount,
+  spotAt,
+} from './task_format';
 
 describe('amounts', () => {
   it.each([
@@ -11,6 +18,27 @@ describe('amounts', () => {
     [0.1 + 0.2, null, '0.30000000000000004'],
   ])('%s %s is shown as "%s"', (amount, amountUnit, text) => {
     expect(formatAmount({ amount, amountUnit })).toBe(text);
+  });
+
+  it.each([
+    [2.5, 'l', '2,5 l'],
+    [3, null, '3'],
+    [-0.75, 'kg', '-0,75 kg'],
+    [1.5e-7, null, '1,5e-7'],
+  ])('in Spanish, %s %s is shown as "%s", and reads back', (amount, amountUnit, text) => {
+    expect(formatAmount({ amount, amountUnit }, 'es')).toBe(text);
+    expect(parseAmount(amountText(amount, 'es'))).toBe(amount);
+  });
+
+  it.each([
+    ['', false],
+    ['  ', false],
+    ['2,5', false],
+    ['abc', true],
+    ['2.5.1', true],
+    ['1e400', true],
+  ])('"%s" is refused as an amount: %s', (text, refused) => {
+    expect(badAmount(text)).toBe(refused);
   });
 
   it.each([
