@@ -201,6 +201,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
         onChange={(e) => setFull(e.target.value.length >= titleLimit)}
         inputProps={{
           'aria-label': hint,
+          dir: 'auto',
           maxLength: titleLimit,
           autoCapitalize: 'sentences',
           enterKeyHint: 'done',
@@ -422,6 +423,7 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
             autoFocus
             inputProps={{
               'aria-label': t('Edit task'),
+              dir: 'auto',
               maxLength: titleLimit,
               autoCapitalize: 'sentences',
               enterKeyHint: 'done',

@@ -71,7 +71,7 @@ import { TaskNoteButton } from '../../notes';
 import { preloadNoteEditor } from '../../notes';
 import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
-import { formatAmount, nextStatus } from './task_format';
+import { continuesUntilLabel, formatAmount, nextStatus } from './task_format';
 
 export interface TaskRowProps {
   readonly list: GroupList;
@@ -493,6 +493,7 @@ function TaskRowContent({
       </span>
       {/* The label takes taps on the whole height of the row beside it. */}
       <div
+        dir="auto"
         style={{ flex: 1, minWidth: 0, paddingTop: 13, paddingBottom: 13, position: 'relative' }}
       >
         <ButtonBase
@@ -519,7 +520,8 @@ function TaskRowContent({
           {amount !== '' && (
             <span style={{ fontSize: 12, color: dim, whiteSpace: 'pre' }}>
               {'  '}
-              {amount}
+              {/* Isolated: the number and its unit stay together beside a right-to-left title. */}
+              <bdi data-amount="">{amount}</bdi>
             </span>
           )}
           {shownBubble === 'shown' && (
@@ -554,13 +556,13 @@ function TaskRowContent({
       {continues && (
         <Tooltip
           title={t('Continues until %{period}', {
-            period: period.format({ cadence: task.cadence }),
+            period: continuesUntilLabel(period, task.cadence),
           })}
         >
           <span
             role="img"
             aria-label={t('Continues until %{period}', {
-              period: period.format({ cadence: task.cadence }),
+              period: continuesUntilLabel(period, task.cadence),
             })}
             style={{ width: 24, height: 48, display: 'grid', placeItems: 'center', opacity: 0.6 }}
           >

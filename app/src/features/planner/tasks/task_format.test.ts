@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskStatus } from '../../../domain/task_logic';
+import { date } from '../../../domain/date';
+import { Period } from '../../../domain/period';
+import { extendedPeriod, type TaskStatus } from '../../../domain/task_logic';
 import {
   amountText,
   badAmount,
+  continuesUntilLabel,
   formatAmount,
   nextStatus,
   parseAmount,
@@ -74,5 +77,25 @@ describe('drop spot', () => {
     [1, 'after'],
   ])('at %s of the row is %s', (fraction, spot) => {
     expect(spotAt(fraction)).toBe(spot);
+  });
+});
+
+describe('"Continues until"', () => {
+  const day = date(2026, 12, 21);
+  it.each([
+    [
+      'a day task carried to the next day',
+      extendedPeriod(Period.of(day, 'day'), 'day', Period.of(day, 'day')),
+      'day',
+      '2026.12.22',
+    ],
+    [
+      'a week task carried a week',
+      extendedPeriod(Period.of(day, 'week'), 'week', Period.of(day, 'week')),
+      'week',
+      '2027.W01',
+    ],
+  ] as const)('names %s by the label of its last period', (_, period, cadence, label) => {
+    expect(continuesUntilLabel(period, cadence)).toBe(label);
   });
 });

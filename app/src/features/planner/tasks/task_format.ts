@@ -1,6 +1,8 @@
 // Small pure rules of the task rows and forms: the amount's text, reading it back, and the cycle
 // a tap on the status circle follows.
-import type { TaskStatus } from '../../../domain/task_logic';
+import type { Cadence } from '../../../domain/cadence';
+import { Period } from '../../../domain/period';
+import { periodLabel, type TaskStatus } from '../../../domain/task_logic';
 import { currentLanguage, type Language } from '../../../l10n/translate';
 
 /** The longest title a task or thread takes. */
@@ -14,6 +16,15 @@ export function amountText(amount: number | null, language: Language = currentLa
   if (amount === null) return '';
   const text = String(amount);
   return language === 'es' ? text.replace('.', ',') : text;
+}
+
+/**
+ * Where a task that runs past its row ends, as the lists name it: the last period of its cadence
+ * (a day task carried to tomorrow continues until tomorrow's label); the whole span if it has none.
+ */
+export function continuesUntilLabel(period: Period, cadence: Cadence): string {
+  if (period.end === null || cadence === 'life') return periodLabel(period, cadence);
+  return periodLabel(Period.of(period.last, cadence), cadence);
 }
 
 /** The amount shown after a task's label, with its unit. */
