@@ -45,6 +45,13 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   "Can't use the camera.": ['No se puede usar la cámara.'],
   Cancel: ['Cancelar'],
   Status: ['Estado'],
+  '1 hidden by thread filters': [
+    '1 oculta por los filtros de hilos',
+    '%{count} ocultas por los filtros de hilos',
+  ],
+  'Show all': ['Mostrar todas'],
+  'Add thread': ['Añadir hilo'],
+  'Thread added': ['Hilo añadido'],
   'A title holds at most %{max} characters.': ['Un título tiene como máximo %{max} caracteres.'],
   'The amount is not a number.': ['La cantidad no es un número.'],
   'Carry forward': ['Prolongar'],

@@ -214,6 +214,10 @@ const keys = [
   'Storage: the browser may clear it when space runs low',
   'Oru is open in another tab or window. It opens here once that one is closed.',
   'Status',
+  '1 hidden by thread filters',
+  'Show all',
+  'Add thread',
+  'Thread added',
   'A title holds at most %{max} characters.',
   'The amount is not a number.',
   'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
@@ -234,6 +238,7 @@ const plurals: Readonly<Record<string, string>> = {
   '1 row set aside': '%{count} rows set aside',
   '1 subtask folded, unfold': '%{count} subtasks folded, unfold',
   '1 thread': '%{count} threads',
+  '1 hidden by thread filters': '%{count} hidden by thread filters',
   '1 task': '%{count} tasks',
   '1 place in a list': '%{count} places in lists',
   '1 note': '%{count} notes',
@@ -245,7 +250,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(203);
+    expect(keys).toHaveLength(207);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -362,3 +362,42 @@ describe('the task edit form', () => {
     expect((field.element() as HTMLInputElement).value).toHaveLength(255);
   });
 });
+
+describe('tasks a thread filter hides', () => {
+  it('are counted in their list, with a way to show them', async () => {
+    const home = await repository.createThread('Home', defaultThreadPeriod(today));
+    const work = await repository.createThread('Work', defaultThreadPeriod(today));
+    await task('Water plants', home);
+    const report = await task('Write report', work);
+    await task('Charts', work, report);
+    await expect.element(page.getByText('Charts', { exact: true })).toBeVisible();
+    expect(document.body.textContent).not.toContain('hidden by thread filters');
+
+    scope.store.get(plannerViewControllerAtom).soloThread(home);
+    // The subtask counts too: two tasks of the day's list are hidden.
+    await expect.element(page.getByText('2 hidden by thread filters')).toBeVisible();
+    await expect.element(page.getByText('Write report', { exact: true })).not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'Show all', exact: true }).click();
+    await expect.element(page.getByText('Write report', { exact: true })).toBeVisible();
+    expect(document.body.textContent).not.toContain('hidden by thread filters');
+    expect(scope.store.get(plannerViewControllerAtom).view.threads).toBeNull();
+  });
+});
+
+describe('a new thread', () => {
+  it('is offered for undo in the message bar, and undo takes it away', async () => {
+    await expect.element(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Threads', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'New thread' });
+    await field.fill('Garden');
+    await userEvent.keyboard('{Enter}');
+    const row = page.getByRole('button', { name: 'Garden', exact: true });
+    await expect.element(row).toBeVisible();
+    await expect.element(page.getByText('Thread added')).toBeVisible();
+    await page.getByRole('button', { name: 'Undo', exact: true }).last().click();
+    await expect.element(row).not.toBeInTheDocument();
+    // Only "Misc" is left.
+    expect(document.querySelectorAll('[data-thread-row]')).toHaveLength(1);
+  });
+});

@@ -10,7 +10,7 @@ import {
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
 import { Loadable, databaseAtom, scopeAtom, sessionGenerationAtom, streamAtom } from '../../state';
-import type { Note, Task, Thread } from '../../data/db';
+import type { Note, Stream, Task, Thread } from '../../data/db';
 import {
   watchNote,
   watchNotedPeriods,
@@ -19,6 +19,7 @@ import {
 } from '../../data/notes';
 import {
   groupTaskLists,
+  hiddenCounts,
   rejectDone,
   watchTaskLists,
   watchThreadTaskPeriods,
@@ -100,6 +101,11 @@ export class PlannerViewController {
     this.#replace(toggleThread(this.view, threadId, allThreads));
   }
 
+  /** Clears the thread filter: every thread's tasks shown again. */
+  showAllThreads(): void {
+    this.#replace(this.view.with({ threads: () => null }));
+  }
+
   toggleDone(): void {
     this.#replace(this.view.with({ hideDone: !this.view.hideDone }));
   }
@@ -176,6 +182,35 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
   const view = get(plannerViewAtom);
   const database = await get(databaseAtom);
   return watchTaskLists(database, view.date, view.from, view.to, view.threads);
+});
+
+const nothingFiltered: Stream<null> = {
+  subscribe: (observer) => {
+    if (typeof observer === 'function') observer(null);
+    else observer.next(null);
+    return { unsubscribe: () => undefined };
+  },
+};
+
+/** The view's task lists without its thread filter; null while it has none. */
+const unfilteredListsAtom: Atom<Loadable<TaskList[] | null>> = streamAtom<TaskList[] | null>(
+  async (get) => {
+    const view = get(plannerViewAtom);
+    if (view.threads === null) return nothingFiltered;
+    const database = await get(databaseAtom);
+    return watchTaskLists(database, view.date, view.from, view.to, null);
+  },
+);
+
+/** How many tasks of each shown list the thread filter hides (done ones left out when hidden). */
+export const hiddenByFiltersAtom: Atom<ReadonlyMap<Cadence, number>> = atom((get) => {
+  const all = get(unfilteredListsAtom);
+  const shown = get(taskListsAtom);
+  if (all.state !== 'data' || all.value === null || shown.state !== 'data') return new Map();
+  const hideDone = get(plannerViewAtom).hideDone;
+  const kept = (lists: readonly TaskList[]) =>
+    hideDone ? lists.map((l) => ({ ...l, nodes: rejectDone(l.nodes) })) : lists;
+  return hiddenCounts(kept(all.value), kept(shown.value));
 });
 
 /** The threads live on the view's date, in palette and name order; follows only the date. */

@@ -7,6 +7,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Remove from '@mui/icons-material/Remove';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -28,7 +29,7 @@ import {
 import { Cadence } from '../../../domain/cadence';
 import type { Period } from '../../../domain/period';
 import { cadenceTitle, nextLabel, previousLabel } from '../../../l10n/cadence_labels';
-import { t, tp } from '../../../l10n/translate';
+import { t, tn, tp } from '../../../l10n/translate';
 import { ChoiceMenu } from '../../../ui/ChoiceMenu';
 import { PaneHeader, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
@@ -37,6 +38,7 @@ import { PeriodNoteButton } from '../../notes';
 import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
   addingChildOfAtom,
+  hiddenByFiltersAtom,
   plannerViewControllerAtom,
   plannerViewAtom,
   taskGroupsAtom,
@@ -438,11 +440,30 @@ const GroupBlock = memo(
         {group.newTaskTarget !== null && (
           <NewTaskRow key={`${group.key}-new`} target={group.newTaskTarget} threads={threads} />
         )}
+        {group.cadence !== null && <HiddenByFilters cadence={group.cadence} />}
       </div>
     );
   },
   (a, b) => a.threads === b.threads && sameGroup(a.group, b.group),
 );
+
+/** Says how many tasks of the cadence's list the thread filter hides, with a way to show them. */
+function HiddenByFilters({ cadence }: { readonly cadence: Cadence }) {
+  const hidden = useAtomValue(hiddenByFiltersAtom).get(cadence) ?? 0;
+  const controller = useAtomValue(plannerViewControllerAtom);
+  if (hidden === 0) return null;
+  return (
+    <div
+      data-hidden-by-filters={hidden}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 48, fontSize: 14 }}
+    >
+      <span>{tn('1 hidden by thread filters', '%{count} hidden by thread filters', hidden)}</span>
+      <Button size="small" color="inherit" onClick={() => controller.showAllThreads()}>
+        {t('Show all')}
+      </Button>
+    </div>
+  );
+}
 
 const groupsStateAtom = atom((get) => get(taskGroupsAtom).state);
 
