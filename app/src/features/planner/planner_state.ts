@@ -9,7 +9,15 @@ import {
 } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { Loadable, databaseAtom, scopeAtom, sessionGenerationAtom, streamAtom } from '../../state';
+import type { Session } from '../../state';
+import {
+  Loadable,
+  databaseAtom,
+  scopeAtom,
+  sessionAtom,
+  sessionGenerationAtom,
+  streamAtom,
+} from '../../state';
 import type { Note, Stream, Task, Thread } from '../../data/db';
 import {
   watchNote,
@@ -36,6 +44,8 @@ import type { Period } from '../../domain/period';
 import {
   PlannerView,
   goToParent,
+  keepView,
+  restoreView,
   select,
   selectLabel,
   showLonger,
@@ -43,6 +53,7 @@ import {
   soloThread,
   step,
   toggleThread,
+  type KeptView,
   type Pane,
 } from './planner_view';
 
@@ -155,8 +166,60 @@ function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
   return cell;
 }
 
-// Today's view until the first operation replaces it, and again with every session.
-const viewState = perSession((get) => PlannerView.initial(get(scopeAtom).today()));
+const keptViewKey = 'planner.view';
+
+/** Keeps the view and the panes' scroll places over a reload or a restart of the same day. */
+export interface ViewKeeper {
+  /** What was kept the last time for this session, or today's view when it was kept on another day. */
+  restored(): KeptView;
+  /** Where each pane's area is scrolled now. */
+  readonly scroll: Partial<Record<Pane, number>>;
+  keep(view: PlannerView): void;
+}
+
+/** Whose data a view shows: the server (by key, else address) and the account; "|" for local. */
+function viewOwner(session: Session | null): string {
+  const server = session?.server;
+  return `${server?.fingerprint ?? server?.url ?? ''}|${session?.userId ?? ''}`;
+}
+
+export const viewKeeperAtom: Atom<ViewKeeper> = atom((get) => {
+  const scope = get(scopeAtom);
+  const keyValues = scope.keyValues;
+  // Read, not watched: watching would start the session's loading from here.
+  const owner = (): string => {
+    const session = scope.store.get(sessionAtom);
+    return viewOwner(session.state === 'data' ? session.value : null);
+  };
+  let restored: KeptView | null = null;
+  const scroll: Partial<Record<Pane, number>> = {};
+  return {
+    restored: () => {
+      const who = owner();
+      if (restored === null || restored.owner !== who) {
+        restored = restoreView(keyValues?.get(keptViewKey) ?? null, scope.today(), who);
+        Object.assign(scroll, restored.scroll);
+      }
+      return restored;
+    },
+    scroll,
+    keep: (view) => {
+      try {
+        keyValues?.set(keptViewKey, keepView({ owner: owner(), view, scroll }, scope.today()));
+      } catch {
+        // Storage full or turned off: the view is only not kept.
+      }
+    },
+  };
+});
+
+// The view kept for the first session the app starts with; today's with every later one (whose
+// data the kept view may not name), until the first operation replaces it.
+const viewState = perSession((get) =>
+  get(sessionGenerationAtom) <= 1
+    ? get(viewKeeperAtom).restored().view
+    : PlannerView.initial(get(scopeAtom).today()),
+);
 viewState.debugPrivate = true;
 
 /** The planner's current view. */
@@ -165,9 +228,13 @@ export const plannerViewAtom: Atom<PlannerView> = atom((get) => get(viewState));
 /** The operations on the view. */
 export const plannerViewControllerAtom: Atom<PlannerViewController> = atom((get) => {
   const { store } = get(scopeAtom);
+  const keeper = get(viewKeeperAtom);
   return new PlannerViewController({
     get: () => store.get(viewState),
-    set: (view) => store.set(viewState, view),
+    set: (view) => {
+      store.set(viewState, view);
+      keeper.keep(view);
+    },
   });
 });
 
