@@ -91,6 +91,19 @@ describe('touch targets', () => {
       await walkScreen(page, 'threads', look, small);
       await q.threadAction('Work', 'Color');
       await walkScreen(page, 'color', look, small);
+      // Each swatch says its colour's name, and no message left from adding the thread covers
+      // any of the sheet's controls.
+      await q.colorSheet.getByRole('button', { name: /^Green #30a46c$/ }).waitFor();
+      expect(
+        await q.colorSheet.evaluate(
+          (sheet) =>
+            [...sheet.querySelectorAll<HTMLElement>('button, input')].filter((el) => {
+              const r = el.getBoundingClientRect();
+              const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return at === null || !sheet.contains(at);
+            }).length,
+        ),
+      ).toBe(0);
       await page.keyboard.press('Escape');
       await q.colorSheet.waitFor({ state: 'detached' });
       await q.pane('Tasks');

@@ -214,6 +214,18 @@ const keys = [
   'Storage: the browser may clear it when space runs low',
   'Oru is open in another tab or window. It opens here once that one is closed.',
   'Status',
+  'color\u0004Red',
+  'color\u0004Orange',
+  'color\u0004Yellow',
+  'color\u0004Green',
+  'color\u0004Teal',
+  'color\u0004Cyan',
+  'color\u0004Blue',
+  'color\u0004Indigo',
+  'color\u0004Purple',
+  'color\u0004Pink',
+  'color\u0004Brown',
+  'color\u0004Gray',
   '1 hidden by thread filters',
   'Show all',
   'Add thread',
@@ -250,7 +262,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(207);
+    expect(keys).toHaveLength(219);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -617,7 +617,7 @@ function ActionsSheet({
         },
       }}
     >
-      <div style={{ padding: '16px 56px 4px 16px', position: 'relative' }}>
+      <div style={{ padding: '16px 56px 4px 16px', position: 'relative', minHeight: 56 }}>
         <IconButton
           aria-label={t('Close')}
           onClick={onClose}

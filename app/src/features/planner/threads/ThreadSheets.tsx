@@ -18,7 +18,7 @@ import type { Thread } from '../../../data/db';
 import { addDays, date, formatDate, type CalendarDate } from '../../../domain/date';
 import { colorFromHex, colorToHex } from '../../../domain/palette';
 import { Period } from '../../../domain/period';
-import { t } from '../../../l10n/translate';
+import { t, tp } from '../../../l10n/translate';
 import { cssColor, smallStyle } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
 import { preloadNoteEditor } from '../../notes';
@@ -27,6 +27,22 @@ import { preloadNoteEditor } from '../../notes';
 export const swatchColors: readonly number[] = [
   0xe5484d, 0xf76b15, 0xffc53d, 0x30a46c, 0x12a594, 0x00a2c7, 0x0090ff, 0x3e63dd, 0x8e4ec6,
   0xd6409f, 0xad7f58, 0x8d8d8d,
+];
+
+/** The names of the swatches, as a screen reader says them. */
+const swatchNames: readonly string[] = [
+  'Red',
+  'Orange',
+  'Yellow',
+  'Green',
+  'Teal',
+  'Cyan',
+  'Blue',
+  'Indigo',
+  'Purple',
+  'Pink',
+  'Brown',
+  'Gray',
 ];
 
 export const pickerMin = date(1900, 1, 1);
@@ -50,6 +66,8 @@ function Sheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Over the message bar: a message left from the last change never hides the sheet's rows.
+      sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
       slotProps={{
         paper: {
           'aria-label': label,
@@ -368,10 +386,10 @@ function ColorPicker({
   return (
     <Box sx={{ p: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mb: 2 }}>
-        {swatchColors.map((c) => (
+        {swatchColors.map((c, i) => (
           <ButtonBase
             key={c}
-            aria-label={colorToHex(c)}
+            aria-label={`${tp('color', swatchNames[i] ?? '')} ${colorToHex(c)}`}
             aria-pressed={c === color}
             onClick={() => onChoose(c)}
             sx={{
