@@ -214,6 +214,10 @@ const keys = [
   'Storage: the browser may clear it when space runs low',
   'Oru is open in another tab or window. It opens here once that one is closed.',
   'Status',
+  'Keyboard shortcuts',
+  'New task in the first list',
+  'Previous or next period',
+  'Close the sheet or the note',
   'color\u0004Red',
   'color\u0004Orange',
   'color\u0004Yellow',
@@ -262,7 +266,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(219);
+    expect(keys).toHaveLength(223);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

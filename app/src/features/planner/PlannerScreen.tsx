@@ -12,6 +12,7 @@ import { NoteInPlace } from '../notes';
 import { MessageBar, QuestionDialogs, SyncStatus } from '../shell';
 import { useKeptStorage } from '../webapp';
 import { UpdateButton } from '../updates';
+import { usePlannerKeys } from './KeyboardShortcuts';
 import { OverflowMenu } from './OverflowMenu';
 import { PaneArea, PaneBody } from './PaneArea';
 import { PaneButton } from './PaneButton';
@@ -24,6 +25,7 @@ export { PlannerLoginContext, type PlannerLogin } from './OverflowMenu';
 
 function Screen() {
   useKeptStorage();
+  usePlannerKeys();
   return (
     <UndoShortcuts>
       <Box

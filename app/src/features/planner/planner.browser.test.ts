@@ -401,3 +401,44 @@ describe('a new thread', () => {
     expect(document.querySelectorAll('[data-thread-row]')).toHaveLength(1);
   });
 });
+
+describe('the desktop keys', () => {
+  const key = (k: string) =>
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+
+  it('start a new task in the first list, step its period, and close the note', async () => {
+    await expect.element(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible();
+    const controller = scope.store.get(plannerViewControllerAtom);
+    key('ArrowRight');
+    expect(controller.view.date.equals(date(2025, 3, 13))).toBe(true);
+    key('ArrowLeft');
+    key('ArrowLeft');
+    expect(controller.view.date.equals(date(2025, 3, 11))).toBe(true);
+
+    controller.setPane('threads');
+    key('n');
+    await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('New task');
+    expect(controller.view.pane).toBe('tasks');
+    // Typed into the field, the keys are the field's.
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }),
+    );
+    expect(controller.view.date.equals(date(2025, 3, 11))).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+
+    controller.openNote(NoteSubject.period('day', Period.of(today, 'day')));
+    await expect.poll(() => controller.view.note).not.toBeNull();
+    key('Escape');
+    expect(controller.view.note).toBeNull();
+  });
+
+  it('are listed from the menu', async () => {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('New task in the first list')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+  });
+});
