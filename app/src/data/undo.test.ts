@@ -179,13 +179,12 @@ describe('run, undo and redo', () => {
     const entry = await undo.createThread('Add thread', (r) => r.createThread('Work', week));
     expect(entry?.label).toBe('Add thread');
     const id = entry!.changes[0]!.ref.id;
-    expect(entry!.changes).toEqual([
-      {
-        ref: { entity: 'threads', id },
-        before: null,
-        after: expect.objectContaining({ label: 'Work' }),
-      },
-    ]);
+    expect(entry!.changes).toHaveLength(1);
+    expect(entry!.changes[0]).toMatchObject({
+      ref: { entity: 'threads', id },
+      before: null,
+      after: { label: 'Work' },
+    });
     await undo.undo();
     expect((await repo.snapshot([{ entity: 'threads', id }]))[0]?.row).toBeNull();
     await undo.redo();
