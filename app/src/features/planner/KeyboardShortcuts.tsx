@@ -9,7 +9,7 @@ import { useStore } from 'jotai/react';
 import { useEffect } from 'react';
 import { t } from '../../l10n/translate';
 import { monospaceFamily } from '../../ui/theme';
-import { plannerViewControllerAtom } from './planner_state';
+import { plannerViewControllerAtom, taskGroupsAtom } from './planner_state';
 import { isInTextField } from './UndoControls';
 
 export type PlannerKey = 'newTask' | 'previous' | 'next' | 'close';
@@ -62,8 +62,10 @@ export function usePlannerKeys(): void {
         // Once the lists are drawn again: tried for a few frames at most.
         let frames = 0;
         const focus = (): void => {
+          // Not before the lists are read: the rows drawn while loading are replaced.
+          const loaded = store.get(taskGroupsAtom).state === 'data';
           const field = document.querySelector<HTMLInputElement>('[data-new-task] input');
-          if (field !== null) field.focus();
+          if (loaded && field !== null) field.focus();
           else if (++frames < 30) requestAnimationFrame(focus);
         };
         focus();

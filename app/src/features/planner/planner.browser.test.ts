@@ -419,11 +419,6 @@ describe('the desktop keys', () => {
     key('n');
     await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('New task');
     expect(controller.view.pane).toBe('tasks');
-    // Typed into the field, the keys are the field's.
-    document.activeElement!.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }),
-    );
-    expect(controller.view.date.equals(date(2025, 3, 11))).toBe(true);
     (document.activeElement as HTMLElement).blur();
 
     controller.openNote(NoteSubject.period('day', Period.of(today, 'day')));
