@@ -53,8 +53,10 @@ function Sheet({
   onClose,
   label,
   onExited,
+  overMessages,
   children,
 }: {
+  readonly overMessages?: boolean;
   readonly open: boolean;
   readonly onClose: () => void;
   readonly label: string;
@@ -66,8 +68,9 @@ function Sheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      // Over the message bar: a message left from the last change never hides the sheet's rows.
-      sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
+      // Over the message bar, when it opens no dialog of its own: a message left from the last
+      // change never hides the sheet's rows.
+      {...(overMessages === true ? { sx: { zIndex: (theme) => theme.zIndex.snackbar + 1 } } : {})}
       slotProps={{
         paper: {
           'aria-label': label,
@@ -357,7 +360,7 @@ export function ThreadColorSheet({
   readonly onChoose: (thread: Thread, color: number) => void;
 }) {
   return (
-    <Sheet open={thread !== null} onClose={onClose} label={t('Color')}>
+    <Sheet open={thread !== null} onClose={onClose} label={t('Color')} overMessages>
       {thread !== null && (
         <ColorPicker
           key={thread.id}
