@@ -232,8 +232,6 @@ const keys = [
   'color\u0004Gray',
   '1 hidden by thread filters',
   'Show all',
-  'Add thread',
-  'Thread added',
   'A title holds at most %{max} characters.',
   'The amount is not a number.',
   'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
@@ -266,7 +264,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(223);
+    expect(keys).toHaveLength(221);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

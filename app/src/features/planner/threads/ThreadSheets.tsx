@@ -212,6 +212,8 @@ function DateField({
         )}
       </Box>
       <Dialog
+        // Over its sheet, which is over the message bar.
+        sx={{ zIndex: (theme) => theme.zIndex.snackbar + 2 }}
         open={open}
         onClose={() => setOpen(false)}
         slotProps={{ paper: { 'aria-label': label } }}
@@ -244,7 +246,7 @@ export function ThreadEditSheet({
   readonly onSave: (thread: Thread, name: string, period: Period) => void;
 }) {
   return (
-    <Sheet open={thread !== null} onClose={onClose} label={t('Edit thread')}>
+    <Sheet open={thread !== null} onClose={onClose} label={t('Edit thread')} overMessages>
       {thread !== null && (
         <EditForm key={thread.id} thread={thread} today={today} onClose={onClose} onSave={onSave} />
       )}
