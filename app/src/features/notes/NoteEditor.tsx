@@ -128,8 +128,6 @@ function useNoteEditorInstance(
       element,
       extensions: noteExtensions(host),
       content: parts.first,
-      // Each block takes its direction from its own text: a right-to-left line reads as one.
-      textDirection: 'auto',
       editorProps: {
         attributes: {
           'aria-label': t('Note'),
