@@ -484,6 +484,32 @@ export function taskListsStatement(
   return taskListQuery(database.db, listSpecs(date, from, to), threads).compile();
 }
 
+/**
+ * How many tasks each list of `all` holds (at any depth) that the same list of `shown` does not:
+ * what a thread filter hides. Lists are matched by cadence; a list with none hidden is left out.
+ */
+export function hiddenCounts(
+  all: readonly TaskList[],
+  shown: readonly TaskList[],
+): ReadonlyMap<Cadence, number> {
+  const ids = (nodes: readonly TaskNode[], into: Set<string>): Set<string> => {
+    for (const n of nodes) {
+      into.add(n.id);
+      ids(n.children, into);
+    }
+    return into;
+  };
+  const counts = new Map<Cadence, number>();
+  for (const list of all) {
+    const other = shown.find((l) => l.cadence === list.cadence);
+    const seen = ids(other?.nodes ?? [], new Set());
+    let hidden = 0;
+    for (const id of ids(list.nodes, new Set())) if (!seen.has(id)) hidden++;
+    if (hidden > 0) counts.set(list.cadence, hidden);
+  }
+  return counts;
+}
+
 // ---- finished tasks, grouping -----------------------------------------------------------------
 
 function isDone(task: Task): boolean {

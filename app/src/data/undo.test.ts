@@ -175,6 +175,24 @@ describe('run, undo and redo', () => {
     expect(back.updatedAt).toBeGreaterThan(created.updatedAt);
   });
 
+  it('undoes adding a thread by deleting it, and redo brings it back', async () => {
+    const entry = await undo.createThread('Add thread', (r) => r.createThread('Work', week));
+    expect(entry?.label).toBe('Add thread');
+    const id = entry!.changes[0]!.ref.id;
+    expect(entry!.changes).toHaveLength(1);
+    expect(entry!.changes[0]).toMatchObject({
+      ref: { entity: 'threads', id },
+      before: null,
+      after: { label: 'Work' },
+    });
+    await undo.undo();
+    expect((await repo.snapshot([{ entity: 'threads', id }]))[0]?.row).toBeNull();
+    await undo.redo();
+    expect((await repo.snapshot([{ entity: 'threads', id }]))[0]?.row).toMatchObject({
+      label: 'Work',
+    });
+  });
+
   it('undoes two changes of the same task in a row (the older entry is rebased)', async () => {
     const id = await newTask('a');
     await rename(id, 'b');

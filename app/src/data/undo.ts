@@ -223,15 +223,31 @@ export class UndoController {
   }
 
   /** Runs `op`, which creates one task and gives its id, as an undoable change; gives the id. */
-  create(label: string, op: (repository: Repository) => Promise<string>): Promise<string> {
+  async create(label: string, op: (repository: Repository) => Promise<string>): Promise<string> {
+    return (await this.#created('tasks', label, op)).id;
+  }
+
+  /** Runs `op`, which creates one thread, as an undoable change; gives the entry recorded. */
+  async createThread(
+    label: string,
+    op: (repository: Repository) => Promise<string>,
+  ): Promise<UndoEntry | null> {
+    return (await this.#created('threads', label, op)).entry;
+  }
+
+  #created(
+    entity: 'tasks' | 'threads',
+    label: string,
+    op: (repository: Repository) => Promise<string>,
+  ): Promise<{ id: string; entry: UndoEntry | null }> {
     return this.#queue.enqueue(async () => {
       const owner = this.#user();
       const repository = await this.#repository();
       const id = await op(repository);
-      const ref: RowRef = { entity: 'tasks', id };
+      const ref: RowRef = { entity, id };
       const after = await repository.snapshot([ref]);
-      this.#update(owner, (h) => record(h, label, [{ ref, row: null }], after));
-      return id;
+      const recorded = this.#update(owner, (h) => record(h, label, [{ ref, row: null }], after));
+      return { id, entry: recorded ? (this.#history.undo[0] ?? null) : null };
     });
   }
 

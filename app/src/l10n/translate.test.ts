@@ -241,6 +241,33 @@ const keys = [
   'Oru servers use https://, not http://.',
   'No servers found',
   'Retry',
+  'Status',
+  'Keyboard shortcuts',
+  'New task in the first list',
+  'Previous or next period',
+  'Close the sheet or the note',
+  'color\u0004Red',
+  'color\u0004Orange',
+  'color\u0004Yellow',
+  'color\u0004Green',
+  'color\u0004Teal',
+  'color\u0004Cyan',
+  'color\u0004Blue',
+  'color\u0004Indigo',
+  'color\u0004Purple',
+  'color\u0004Pink',
+  'color\u0004Brown',
+  'color\u0004Gray',
+  '1 hidden by thread filters',
+  'Show all',
+  'A title holds at most %{max} characters.',
+  'The amount is not a number.',
+  'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
+  '1 thread',
+  '1 task',
+  '1 place in a list',
+  '1 note',
+  'code block\u0004Language',
 ];
 
 // The English plural texts the callers pass beside the plural keys.
@@ -252,6 +279,11 @@ const plurals: Readonly<Record<string, string>> = {
     '%{count} rows from the server could not be read and were set aside',
   '1 row set aside': '%{count} rows set aside',
   '1 subtask folded, unfold': '%{count} subtasks folded, unfold',
+  '1 thread': '%{count} threads',
+  '1 hidden by thread filters': '%{count} hidden by thread filters',
+  '1 task': '%{count} tasks',
+  '1 place in a list': '%{count} places in lists',
+  '1 note': '%{count} notes',
 };
 
 function placeholders(text: string): string[] {
@@ -260,7 +292,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(222);
+    expect(keys).toHaveLength(249);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -112,14 +112,14 @@ export const quietPressStyle = {
 } as const;
 
 const statusButtonStyle = {
-  width: 32,
-  height: 32,
+  width: 48,
+  height: 48,
   borderRadius: '50%',
   flex: 'none',
   ...quietPressStyle,
 } as const;
 
-/** A tappable status circle with a 32 by 32 target; its label and tooltip name the status. */
+/** A tappable status circle with a 48 by 48 target; its label and tooltip name the status. */
 export function StatusCircleButton({ onClick, disabled, ...circle }: StatusCircleButtonProps) {
   const name = statusName(circle.status);
   return (
@@ -216,7 +216,7 @@ export function ThreadToggle({ color, thread, shown, onToggle }: ThreadTogglePro
       aria-checked={shown}
       aria-label={t('Show %{thread}', { thread })}
       onClick={onToggle}
-      sx={{ width: 32, height: 32, borderRadius: 1, flex: 'none' }}
+      sx={{ width: 48, height: 48, borderRadius: 1, flex: 'none' }}
     >
       <ThreadSquare color={color} filled={shown} />
     </ButtonBase>

@@ -78,8 +78,12 @@ export function themeOfScheme(
         },
         // No tint: sheets, menus and dialogs are plain surface at every elevation.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // A finger needs 48 × 48 px: small controls keep their look and take taps around it.
+        MuiButtonBase: { styleOverrides: { root: { '&::after': fingerArea } } },
         MuiDrawer: { styleOverrides: { paper: { backgroundColor: surface } } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: surface } } },
+        // A question is read in full: in the text colour, not a faded one.
+        MuiDialogContentText: { styleOverrides: { root: { color: ink } } },
         MuiMenu: { styleOverrides: { paper: { backgroundColor: surface } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
@@ -105,12 +109,38 @@ export function themeOfScheme(
           defaultProps: { disableUnderline: true },
           styleOverrides: { input: { paddingTop: 6, paddingBottom: 6 } },
         },
-        MuiInputBase: { styleOverrides: { input: { caretColor: ink } } },
+        MuiInputBase: {
+          // A field's own frame is its target (its underline, if any, is drawn in ::before/::after).
+          styleOverrides: { root: { minHeight: 48 }, input: { caretColor: ink } },
+        },
       },
     },
     toolkitLocales[language],
   );
 }
+
+/** A button that destroys: white on a red dark enough for its text to read. */
+export const destructiveStyle = {
+  bgcolor: 'error.dark',
+  color: '#fff',
+  '&:hover': { bgcolor: 'error.dark' },
+} as const;
+
+/** Error text that reads on the surface: the error colour darkened in light, lightened in dark. */
+export function errorText(theme: Theme): string {
+  return theme.palette.mode === 'light' ? theme.palette.error.dark : theme.palette.error.light;
+}
+
+/** The area around a control that takes its taps: at least a finger's size, centred on it. */
+const fingerArea = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
 
 /** The app's theme for a brightness and highlight palette, with the toolkit's texts in language. */
 export function oruTheme(

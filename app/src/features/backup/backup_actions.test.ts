@@ -4,6 +4,7 @@ import { NoteSubject } from '../../domain/note_subject';
 import { openTestStore, type TestStore } from '../../data/test_store';
 import { date } from '../../domain/date';
 import { Period } from '../../domain/period';
+import { loadLanguage, setLanguage } from '../../l10n/translate';
 import { exportBackup, importFile, importMessage, maxBackupBytes } from './backup_actions';
 
 let source: TestStore;
@@ -66,6 +67,25 @@ describe('import', () => {
   it('imports an export and reports the counts', async () => {
     const counts = await importFile(await exported(), target.repository, null);
     expect(importMessage(counts)).toBe('Imported 0 threads, 1 tasks, 0 priorities and 1 notes.');
+  });
+
+  it.each([
+    [
+      { threads: 1, tasks: 1, priorities: 1, notes: 1 },
+      'Importados: 1 hilo, 1 tarea, 1 posición en una lista y 1 nota.',
+    ],
+    [
+      { threads: 0, tasks: 2, priorities: 3, notes: 0 },
+      'Importados: 0 hilos, 2 tareas, 3 posiciones en listas y 0 notas.',
+    ],
+  ])('counts each kind in its own number in Spanish: %o', async (counts, text) => {
+    await loadLanguage('es');
+    setLanguage('es');
+    try {
+      expect(importMessage(counts)).toBe(text);
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it.each([

@@ -11,7 +11,7 @@ import type { AppDatabase } from '../../data/db';
 import type { Repository } from '../../data/repository';
 import type { CalendarDate } from '../../domain/date';
 import { settingsId } from '../../domain/settings_id';
-import { t } from '../../l10n/translate';
+import { currentLanguage, t, tn } from '../../l10n/translate';
 
 /** Files above this size are refused before they are read: no export of a planner comes near it. */
 export const maxBackupBytes = 64 * 1024 * 1024;
@@ -86,6 +86,14 @@ export function importMessage(result: unknown): string {
   if (result instanceof Error || result === null || typeof result !== 'object')
     return t("That file isn't an Oru export.");
   const c = result as ImportCounts;
+  // English keeps its one fixed sentence; other languages count each kind in its own number.
+  if (currentLanguage() !== 'en')
+    return t('Imported %{threads}, %{tasks}, %{priorities} and %{notes}.', {
+      threads: tn('1 thread', '%{count} threads', c.threads),
+      tasks: tn('1 task', '%{count} tasks', c.tasks),
+      priorities: tn('1 place in a list', '%{count} places in lists', c.priorities),
+      notes: tn('1 note', '%{count} notes', c.notes),
+    });
   return t(
     'Imported %{threads} threads, %{tasks} tasks, %{priorities} priorities and %{notes} notes.',
     {

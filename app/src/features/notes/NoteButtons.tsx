@@ -34,7 +34,7 @@ export function PeriodNoteButton({
         disableRipple
         onPointerDown={preloadNoteEditor}
         onClick={() => controller.openNote(NoteSubject.period(cadence, period))}
-        sx={{ width: 28, height: 28, opacity: has ? 0.6 : 0.25, ...quietPressStyle }}
+        sx={{ width: 48, height: 48, opacity: has ? 0.6 : 0.25, ...quietPressStyle }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />
       </IconButton>
@@ -55,7 +55,7 @@ export function TaskNoteButton({ taskId }: { readonly taskId: string }) {
         disableRipple
         onPointerDown={preloadNoteEditor}
         onClick={() => controller.openNote(NoteSubject.task(taskId))}
-        sx={{ width: 32, height: 32, flex: 'none', ...quietPressStyle }}
+        sx={{ width: 48, height: 48, flex: 'none', ...quietPressStyle }}
       >
         <NotesIcon sx={{ fontSize: 16 }} />
       </IconButton>

@@ -19,6 +19,7 @@ import { offerUndo, type Messages } from '../../data/undo';
 import { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
 import { PaneHeader } from '../../ui/markers';
+import { destructiveStyle } from '../../ui/theme';
 import { noteAtom, plannerViewControllerAtom, plannerViewAtom } from '../planner';
 import type * as EditorContent from './editor_content';
 import type NoteEditorModule from './NoteEditor';
@@ -182,21 +183,13 @@ export function NoteView({ subject, messages }: NoteViewProps) {
           <>
             {row !== null && (
               <Tooltip title={t('Delete')}>
-                <IconButton
-                  size="small"
-                  aria-label={t('Delete')}
-                  onClick={() => setConfirming(true)}
-                >
+                <IconButton aria-label={t('Delete')} onClick={() => setConfirming(true)}>
                   <DeleteOutlinedIcon fontSize="small" />
                 </IconButton>
               </Tooltip>
             )}
             <Tooltip title={t('Close')}>
-              <IconButton
-                size="small"
-                aria-label={t('Close')}
-                onClick={() => controller.closeNote()}
-              >
+              <IconButton aria-label={t('Close')} onClick={() => controller.closeNote()}>
                 <CloseIcon fontSize="small" />
               </IconButton>
             </Tooltip>
@@ -231,7 +224,12 @@ export function NoteView({ subject, messages }: NoteViewProps) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirming(false)}>{t('Cancel')}</Button>
-          <Button color="error" onClick={() => void remove()}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void remove()}
+            sx={destructiveStyle}
+          >
             {t('Delete')}
           </Button>
         </DialogActions>

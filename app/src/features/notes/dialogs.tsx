@@ -15,7 +15,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { t } from '../../l10n/translate';
+import { t, tp } from '../../l10n/translate';
 import { monospaceFamily } from '../../ui/theme';
 import { editorText } from './editor_texts';
 
@@ -128,7 +128,7 @@ function TextDialog({
     asking.kind === 'formula'
       ? t('Math')
       : asking.kind === 'language'
-        ? t('Language')
+        ? tp('code block', 'Language')
         : editorText('Link');
   return (
     <Dialog
@@ -165,7 +165,7 @@ function TextDialog({
                 ? t('TeX, like x^2')
                 : asking.kind === 'link'
                   ? editorText('Link address')
-                  : t('Language'),
+                  : tp('code block', 'Language'),
               spellCheck: false,
               autoCapitalize: 'off',
               autoCorrect: 'off',

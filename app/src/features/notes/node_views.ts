@@ -3,7 +3,7 @@
 // comes from the editor's style sheet (NoteEditor), keyed by the classes and data attributes here.
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
-import { t } from '../../l10n/translate';
+import { t, tp } from '../../l10n/translate';
 import type { NoteDialogs } from './dialogs';
 import { firstWord } from './dialogs';
 import type { NodeViewRendererProps, PmNode, PmNodeView, ViewMutationRecord } from './tiptap';
@@ -170,8 +170,11 @@ export function codeBlockView(host: NoteViewHost) {
     dom.append(header, pre);
     const draw = () => {
       const language = stringAttr(node.attrs['language']);
-      button.textContent = language === '' ? t('Language') : language;
-      button.setAttribute('aria-label', `${t('Language')}: ${language === '' ? '–' : language}`);
+      button.textContent = language === '' ? tp('code block', 'Language') : language;
+      button.setAttribute(
+        'aria-label',
+        `${tp('code block', 'Language')}: ${language === '' ? '–' : language}`,
+      );
       if (node.content.size === 0) {
         if (placeholder.parentNode === null) pre.insertBefore(placeholder, code);
       } else placeholder.remove();

@@ -27,6 +27,7 @@ import { AuthFlow, type LoginServices } from '../auth';
 import { useBackup } from '../backup';
 import { SettingsSheet, showSettings } from '../settings';
 import { pendingText, setAsideText, plannerText, useAsk, useUndoContext } from '../shell';
+import { ShortcutsDialog } from './KeyboardShortcuts';
 
 /** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
 export interface PlannerLogin {
@@ -51,6 +52,7 @@ export function OverflowMenu() {
   const installOffered = useAtomValue(installOfferedAtom);
   const login = useContext(PlannerLoginContext);
   const [loggingIn, setLoggingIn] = useState(false);
+  const [shortcuts, setShortcuts] = useState(false);
   const undoContext = useUndoContext();
   const ask = useAsk();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -126,6 +128,7 @@ export function OverflowMenu() {
         act: () => void engine?.fullResync(),
       });
     }
+    list.push({ key: 'shortcuts', title: t('Keyboard shortcuts'), act: () => setShortcuts(true) });
     list.push({ key: 'export', title: t('Export'), act: () => void backup.exportBackup() });
     if (local)
       list.push({ key: 'import', title: t('Import'), act: () => void backup.importBackup() });
@@ -149,6 +152,7 @@ export function OverflowMenu() {
             ),
             no: t('Cancel'),
             yes: t('Delete'),
+            destructive: true,
           }).then((yes) => (yes ? controller.logout() : undefined)),
       });
     else
@@ -219,6 +223,7 @@ export function OverflowMenu() {
         }))}
       />
       <SettingsSheet />
+      <ShortcutsDialog open={shortcuts} onClose={() => setShortcuts(false)} />
       {login !== null && (
         // The start screen's log-in form on top of the planner; a login keeps the local data.
         <Dialog

@@ -2,9 +2,17 @@
 // in, which keeps the pane's place while a note is open over it.
 import Box from '@mui/material/Box';
 import { atom } from 'jotai/vanilla';
-import { useAtomValue } from 'jotai/react';
-import { lazy, Suspense, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { plannerViewAtom } from './planner_state';
+import { useAtomValue, useStore } from 'jotai/react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { plannerViewAtom, viewKeeperAtom } from './planner_state';
 import type { PlannerView } from './planner_view';
 import { TaskListsSection } from './tasks/TaskListsSection';
 
@@ -87,16 +95,80 @@ function usePlaceKeptOverNote(
   };
 }
 
+/** Scrolls the area to `top` over the next frames, while its pane settles; a touch ends it. */
+function scrollWhileSettling(el: HTMLElement, target: number): () => void {
+  let frame = 0;
+  let frames = 0;
+  let held = 0;
+  const stop = () => cancelAnimationFrame(frame);
+  const apply = () => {
+    held = Math.abs(el.scrollTop - target) <= 1 ? held + 1 : 0;
+    el.scrollTop = target;
+    if (held < 5 && ++frames < 60) frame = requestAnimationFrame(apply);
+  };
+  el.addEventListener('touchstart', stop, { passive: true });
+  el.addEventListener('wheel', stop, { passive: true });
+  apply();
+  return () => {
+    stop();
+    el.removeEventListener('touchstart', stop);
+    el.removeEventListener('wheel', stop);
+  };
+}
+
+/**
+ * Brings back the place the pane was scrolled to before a reload or restart of the same day, and
+ * keeps the place (with the view) when the page is hidden or unloaded. Gives the scroll listener.
+ */
+function usePlaceKeptOverReload(
+  area: RefObject<HTMLElement | null>,
+  shown: PlannerView['pane'] | null,
+): () => void {
+  const store = useStore();
+  const keeper = useAtomValue(viewKeeperAtom);
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!first.current || el === null || shown === null) return;
+    first.current = false;
+    const restored = keeper.restored();
+    const top = restored.scroll[shown] ?? 0;
+    if (top > 0 && store.get(plannerViewAtom).equals(restored.view))
+      return scrollWhileSettling(el, top);
+    return undefined;
+  }, [area, shown, keeper, store]);
+  useEffect(() => {
+    const keep = () => keeper.keep(store.get(plannerViewAtom));
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    window.addEventListener('pagehide', keep);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', keep);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  }, [keeper, store]);
+  return () => {
+    const el = area.current;
+    if (el !== null && shown !== null) keeper.scroll[shown] = el.scrollTop;
+  };
+}
+
 export /** The scrolling area of the pane, or of the open note in its place. */
 function PaneArea({ children }: { readonly children: ReactNode }) {
   const shown = useAtomValue(paneShownAtom);
   const area = useRef<HTMLDivElement>(null);
-  const onScroll = usePlaceKeptOverNote(area, shown);
+  const keepPlaceOverNote = usePlaceKeptOverNote(area, shown);
+  const keepPlaceOverReload = usePlaceKeptOverReload(area, shown);
   return (
     <Box
       ref={area}
       data-scroll="tasks"
-      onScroll={onScroll}
+      onScroll={() => {
+        keepPlaceOverNote();
+        keepPlaceOverReload();
+      }}
       sx={{
         flex: 1,
         overflowY: 'auto',

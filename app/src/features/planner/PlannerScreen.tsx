@@ -14,6 +14,7 @@ import { MessageBar, QuestionDialogs, SyncStatus } from '../shell';
 import { useKeptStorage } from '../webapp';
 import { UpdateButton } from '../updates';
 import { RepeatSheet } from '../repeat';
+import { usePlannerKeys } from './KeyboardShortcuts';
 import { OverflowMenu } from './OverflowMenu';
 import { PaneArea, PaneBody } from './PaneArea';
 import { PaneButton } from './PaneButton';
@@ -32,6 +33,7 @@ export { PlannerLoginContext, type PlannerLogin } from './OverflowMenu';
 
 function Screen() {
   useKeptStorage();
+  usePlannerKeys();
   return (
     <UndoShortcuts>
       <Box
@@ -40,7 +42,15 @@ function Screen() {
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
         <AppBar position="static" elevation={0} color="inherit">
-          <Toolbar variant="dense" sx={{ gap: 0.25, px: 1 }}>
+          {/* Icon buttons keep their look; the space between them takes their taps. */}
+          <Toolbar
+            variant="dense"
+            sx={{
+              gap: 0,
+              px: 1,
+              '& > .MuiIconButton-root': { mx: '4px' },
+            }}
+          >
             <Typography component="h1" sx={{ fontWeight: 600, fontSize: 20, flex: 1, pl: 1 }}>
               Oru
             </Typography>

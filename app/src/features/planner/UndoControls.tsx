@@ -17,10 +17,10 @@ export function UndoButton() {
     <Tooltip title={t('Undo')}>
       <span>
         <IconButton
-          size="small"
           aria-label={t('Undo')}
           disabled={!history.canUndo}
           onClick={() => void undoLatest(context)}
+          sx={{ width: 48, height: 48 }}
         >
           <Undo sx={{ fontSize: 20 }} />
         </IconButton>

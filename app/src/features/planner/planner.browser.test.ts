@@ -276,3 +276,147 @@ describe('a note opened over the task lists', () => {
     expect(rowTop()).toBe(before);
   });
 });
+
+describe('the actions sheet', () => {
+  const sheet = () => page.getByRole('presentation').getByLabelText('Actions', { exact: true });
+  const openSheet = async (label: string) => {
+    await expect.element(page.getByText(label, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
+    await expect.element(sheet()).toBeVisible();
+  };
+
+  it('draws "Cancel" as a status, apart from the other entries, with its marker', async () => {
+    await task('Water plants', null);
+    await openSheet('Water plants');
+    const paper = document.querySelector('.MuiDrawer-paper')!;
+    const cancel = [...paper.querySelectorAll('[role="button"], button')].find(
+      (b) => b.textContent === 'Cancel',
+    )!;
+    expect(cancel.querySelector('svg[data-status="canceled"]')).not.toBeNull();
+    // Its group is captioned "Status" and set off by rules on both sides.
+    const group = cancel.parentElement!;
+    expect(group.textContent).toContain('Status');
+    expect(group.querySelectorAll('hr')).toHaveLength(2);
+  });
+
+  it('closes from its own close button, doing nothing', async () => {
+    const id = await task('Water plants', null);
+    await openSheet('Water plants');
+    await sheet().getByRole('button', { name: 'Close', exact: true }).click();
+    await expect.element(sheet()).not.toBeInTheDocument();
+    expect((await storedTask(repository, id))?.label).toBe('Water plants');
+    expect(await storedTask(repository, id).then((t) => t && taskStatus(t))).toBe('todo');
+  });
+
+  it('asks before deleting with a button drawn as destructive, and full-contrast text', async () => {
+    await task('Water plants', null);
+    await openSheet('Water plants');
+    await sheet().getByRole('button', { name: 'Delete', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog.getByText('Delete this task?')).toBeVisible();
+    const yes = dialog.getByRole('button', { name: 'Delete', exact: true }).element();
+    const no = dialog.getByRole('button', { name: 'Cancel', exact: true }).element();
+    expect(getComputedStyle(yes).backgroundColor).not.toBe(getComputedStyle(no).backgroundColor);
+    const text = dialog.getByText('Delete this task?').element();
+    expect(getComputedStyle(text).color).toBe(getComputedStyle(document.body).color);
+  });
+});
+
+describe('the task edit form', () => {
+  const form = () => page.elementLocator(document.querySelector('[data-edit-form]')!);
+  const openForm = async (label: string) => {
+    await page.getByText(label, { exact: true }).click();
+    await expect.poll(() => document.querySelector('[data-edit-form]')).not.toBeNull();
+  };
+
+  it('says an amount is not a number and stays open until it is one', async () => {
+    const id = await task('Buy milk', null);
+    await openForm('Buy milk');
+    await form().getByRole('textbox', { name: 'Amount' }).fill('abc');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The amount is not a number.');
+    expect(document.querySelector('[data-edit-form]')).not.toBeNull();
+    expect((await storedTask(repository, id))?.amount).toBeNull();
+    // Tapping elsewhere does not throw the typed amount away either.
+    await page.getByRole('heading', { name: 'Oru' }).click();
+    expect(document.querySelector('[data-edit-form]')).not.toBeNull();
+
+    await form().getByRole('textbox', { name: 'Amount' }).fill('2,5');
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(async () => (await storedTask(repository, id))?.amount).toBe(2.5);
+    expect(document.querySelector('[data-edit-form]')).toBeNull();
+  });
+
+  it('tells when a title reaches its longest, and not before', async () => {
+    await task('Buy milk', null);
+    await openForm('Buy milk');
+    const field = form().getByRole('textbox', { name: 'Edit task' });
+    await field.fill('x'.repeat(254));
+    expect(document.body.textContent).not.toContain('A title holds at most 255 characters.');
+    await field.fill('x'.repeat(300));
+    await expect
+      .element(form().getByRole('status'))
+      .toHaveTextContent('A title holds at most 255 characters.');
+    // The field took no more than a title holds.
+    expect((field.element() as HTMLInputElement).value).toHaveLength(255);
+  });
+});
+
+describe('tasks a thread filter hides', () => {
+  it('are counted in their list, with a way to show them', async () => {
+    const home = await repository.createThread('Home', defaultThreadPeriod(today));
+    const work = await repository.createThread('Work', defaultThreadPeriod(today));
+    await task('Water plants', home);
+    const report = await task('Write report', work);
+    await task('Charts', work, report);
+    await expect.element(page.getByText('Charts', { exact: true })).toBeVisible();
+    expect(document.body.textContent).not.toContain('hidden by thread filters');
+
+    scope.store.get(plannerViewControllerAtom).soloThread(home);
+    // The subtask counts too: two tasks of the day's list are hidden.
+    await expect.element(page.getByText('2 hidden by thread filters')).toBeVisible();
+    await expect.element(page.getByText('Write report', { exact: true })).not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'Show all', exact: true }).click();
+    await expect.element(page.getByText('Write report', { exact: true })).toBeVisible();
+    expect(document.body.textContent).not.toContain('hidden by thread filters');
+    expect(scope.store.get(plannerViewControllerAtom).view.threads).toBeNull();
+  });
+});
+
+describe('the desktop keys', () => {
+  const key = (k: string) =>
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+
+  it('start a new task in the first list, step its period, and close the note', async () => {
+    await expect.element(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible();
+    const controller = scope.store.get(plannerViewControllerAtom);
+    key('ArrowRight');
+    expect(controller.view.date.equals(date(2025, 3, 13))).toBe(true);
+    key('ArrowLeft');
+    key('ArrowLeft');
+    expect(controller.view.date.equals(date(2025, 3, 11))).toBe(true);
+
+    controller.setPane('threads');
+    key('n');
+    await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('New task');
+    expect(controller.view.pane).toBe('tasks');
+    (document.activeElement as HTMLElement).blur();
+
+    controller.openNote(NoteSubject.period('day', Period.of(today, 'day')));
+    await expect.poll(() => controller.view.note).not.toBeNull();
+    key('Escape');
+    expect(controller.view.note).toBeNull();
+  });
+
+  it('are listed from the menu', async () => {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('New task in the first list')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+  });
+});

@@ -9,15 +9,17 @@ import {
 } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
+import type { Session } from '../../state';
 import {
   Loadable,
   databaseAtom,
   repositoryAtom,
   scopeAtom,
+  sessionAtom,
   sessionGenerationAtom,
   streamAtom,
 } from '../../state';
-import type { Note, Task, Thread } from '../../data/db';
+import type { Note, Stream, Task, Thread } from '../../data/db';
 import {
   watchNote,
   watchNotedPeriods,
@@ -26,6 +28,7 @@ import {
 } from '../../data/notes';
 import {
   groupTaskLists,
+  hiddenCounts,
   rejectDone,
   watchTaskLists,
   watchThreadTaskPeriods,
@@ -42,6 +45,8 @@ import type { Period } from '../../domain/period';
 import {
   PlannerView,
   goToParent,
+  keepView,
+  restoreView,
   select,
   showTask,
   showThread,
@@ -51,6 +56,7 @@ import {
   soloThread,
   step,
   toggleThread,
+  type KeptView,
   type Pane,
 } from './planner_view';
 
@@ -117,6 +123,11 @@ export class PlannerViewController {
     this.#replace(toggleThread(this.view, threadId, allThreads));
   }
 
+  /** Clears the thread filter: every thread's tasks shown again. */
+  showAllThreads(): void {
+    this.#replace(this.view.with({ threads: () => null }));
+  }
+
   toggleDone(): void {
     this.#replace(this.view.with({ hideDone: !this.view.hideDone }));
   }
@@ -166,8 +177,60 @@ function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
   return cell;
 }
 
-// Today's view until the first operation replaces it, and again with every session.
-const viewState = perSession((get) => PlannerView.initial(get(scopeAtom).today()));
+const keptViewKey = 'planner.view';
+
+/** Keeps the view and the panes' scroll places over a reload or a restart of the same day. */
+export interface ViewKeeper {
+  /** What was kept the last time for this session, or today's view when it was kept on another day. */
+  restored(): KeptView;
+  /** Where each pane's area is scrolled now. */
+  readonly scroll: Partial<Record<Pane, number>>;
+  keep(view: PlannerView): void;
+}
+
+/** Whose data a view shows: the server (by key, else address) and the account; "|" for local. */
+function viewOwner(session: Session | null): string {
+  const server = session?.server;
+  return `${server?.fingerprint ?? server?.url ?? ''}|${session?.userId ?? ''}`;
+}
+
+export const viewKeeperAtom: Atom<ViewKeeper> = atom((get) => {
+  const scope = get(scopeAtom);
+  const keyValues = scope.keyValues;
+  // Read, not watched: watching would start the session's loading from here.
+  const owner = (): string => {
+    const session = scope.store.get(sessionAtom);
+    return viewOwner(session.state === 'data' ? session.value : null);
+  };
+  let restored: KeptView | null = null;
+  const scroll: Partial<Record<Pane, number>> = {};
+  return {
+    restored: () => {
+      const who = owner();
+      if (restored === null || restored.owner !== who) {
+        restored = restoreView(keyValues?.get(keptViewKey) ?? null, scope.today(), who);
+        Object.assign(scroll, restored.scroll);
+      }
+      return restored;
+    },
+    scroll,
+    keep: (view) => {
+      try {
+        keyValues?.set(keptViewKey, keepView({ owner: owner(), view, scroll }, scope.today()));
+      } catch {
+        // Storage full or turned off: the view is only not kept.
+      }
+    },
+  };
+});
+
+// The view kept for the first session the app starts with; today's with every later one (whose
+// data the kept view may not name), until the first operation replaces it.
+const viewState = perSession((get) =>
+  get(sessionGenerationAtom) <= 1
+    ? get(viewKeeperAtom).restored().view
+    : PlannerView.initial(get(scopeAtom).today()),
+);
 viewState.debugPrivate = true;
 
 /** The planner's current view. */
@@ -176,9 +239,13 @@ export const plannerViewAtom: Atom<PlannerView> = atom((get) => get(viewState));
 /** The operations on the view. */
 export const plannerViewControllerAtom: Atom<PlannerViewController> = atom((get) => {
   const { store } = get(scopeAtom);
+  const keeper = get(viewKeeperAtom);
   return new PlannerViewController({
     get: () => store.get(viewState),
-    set: (view) => store.set(viewState, view),
+    set: (view) => {
+      store.set(viewState, view);
+      keeper.keep(view);
+    },
   });
 });
 
@@ -244,6 +311,35 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
       };
     },
   };
+});
+
+const nothingFiltered: Stream<null> = {
+  subscribe: (observer) => {
+    if (typeof observer === 'function') observer(null);
+    else observer.next(null);
+    return { unsubscribe: () => undefined };
+  },
+};
+
+/** The view's task lists without its thread filter; null while it has none. */
+const unfilteredListsAtom: Atom<Loadable<TaskList[] | null>> = streamAtom<TaskList[] | null>(
+  async (get) => {
+    const view = get(plannerViewAtom);
+    if (view.threads === null) return nothingFiltered;
+    const database = await get(databaseAtom);
+    return watchTaskLists(database, view.date, view.from, view.to, null);
+  },
+);
+
+/** How many tasks of each shown list the thread filter hides (done ones left out when hidden). */
+export const hiddenByFiltersAtom: Atom<ReadonlyMap<Cadence, number>> = atom((get) => {
+  const all = get(unfilteredListsAtom);
+  const shown = get(taskListsAtom);
+  if (all.state !== 'data' || all.value === null || shown.state !== 'data') return new Map();
+  const hideDone = get(plannerViewAtom).hideDone;
+  const kept = (lists: readonly TaskList[]) =>
+    hideDone ? lists.map((l) => ({ ...l, nodes: rejectDone(l.nodes) })) : lists;
+  return hiddenCounts(kept(all.value), kept(shown.value));
 });
 
 /** The threads live on the view's date, in palette and name order; follows only the date. */

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Task, Thread } from '../../data/db';
 import type { Cadence } from '../../domain/cadence';
-import { date, type CalendarDate } from '../../domain/date';
+import { addDays, date, type CalendarDate } from '../../domain/date';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { PlannerViewController } from './planner_state';
 import {
   PlannerView,
   goToParent,
+  keepView,
+  restoreView,
   select,
   showTask,
   showThread,
@@ -295,5 +297,62 @@ describe('PlannerViewController', () => {
     n.openNote(subject);
     n.closeNote();
     expect(n.view.note).toBeNull();
+  });
+});
+
+describe('the view kept over a reload', () => {
+  const day = date(2026, 12, 21);
+  const view = PlannerView.initial(day).with({
+    date: date(2026, 12, 28),
+    from: 'week',
+    to: 'year',
+    grouping: 'threadCadence',
+    threads: () => new Set(['t1', null]),
+    pane: 'calendar',
+    note: () => NoteSubject.period('week', Period.of(date(2026, 12, 28), 'week')),
+    journal: true,
+    hideDone: true,
+  });
+  const scroll = { tasks: 640, calendar: 12 };
+
+  it.each([
+    ['a period note', view],
+    ['a task note', view.with({ note: () => NoteSubject.task('a1') })],
+    [
+      'a thread note and no filter',
+      view.with({ note: () => NoteSubject.thread('t1'), threads: () => null }),
+    ],
+    ['no note', view.with({ note: () => null })],
+  ])('comes back the same day: %s', (_, v) => {
+    const back = restoreView(keepView({ owner: '|', view: v, scroll }, day), day, '|');
+    // All but the note that was open over the lists.
+    expect(back.view.equals(v.with({ note: () => null }))).toBe(true);
+    expect(back.scroll).toEqual(scroll);
+  });
+
+  it.each([
+    ['the next day', keepView({ owner: '|', view, scroll }, day), addDays(day, 1)],
+    [
+      'the day before (the clock turned back)',
+      keepView({ owner: '|', view, scroll }, day),
+      addDays(day, -1),
+    ],
+    ['nothing kept', null, day],
+    ['another account', keepView({ owner: 'https://oru.test|7', view, scroll }, day), day],
+    ['text that is not JSON', '{"day":', day],
+    [
+      'an unknown pane',
+      keepView({ owner: '|', view, scroll }, day).replace('"calendar"', '"inbox"'),
+      day,
+    ],
+    [
+      'cadences the wrong way round',
+      keepView({ owner: '|', view, scroll }, day).replace('"from":"week"', '"from":"life"'),
+      day,
+    ],
+  ])('opens on today as on a first start after %s', (_, text, today) => {
+    const back = restoreView(text, today, '|');
+    expect(back.view.equals(PlannerView.initial(today))).toBe(true);
+    expect(back.scroll).toEqual({});
   });
 });

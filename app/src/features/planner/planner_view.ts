@@ -2,12 +2,12 @@
 // and thread filter of the task lists, the open note and the calendar's mode. One immutable value,
 // replaced whole by the planner's operations.
 import { Cadence } from '../../domain/cadence';
-import { addDays, type CalendarDate } from '../../domain/date';
+import { addDays, parseDate, type CalendarDate } from '../../domain/date';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { viewPeriod } from '../../domain/task_logic';
 import type { Task, Thread } from '../../data/db';
-import type { Grouping, ThreadFilter } from '../../data/task_list';
+import { Grouping, type ThreadFilter } from '../../data/task_list';
 
 /** The pane in front. */
 export type Pane = 'tasks' | 'threads' | 'calendar';
@@ -277,4 +277,92 @@ export function toggleThread(
   else next.add(threadId);
   const everything = next.has(null) && allThreads.every((t) => next.has(t.id));
   return view.with({ threads: () => (everything ? null : next) });
+}
+
+// ---- kept over a reload --------------------------------------------------------------------
+
+/** What is kept of a view over a reload or a restart: the view and where the panes were scrolled. */
+export interface KeptView {
+  /** Whose data the view is of: the view is brought back only to the same. */
+  readonly owner: string;
+  readonly view: PlannerView;
+  /** The scroll offset of each pane's area, by pane. */
+  readonly scroll: Readonly<Partial<Record<Pane, number>>>;
+}
+
+function noteText(note: NoteSubject): unknown {
+  switch (note.kind) {
+    case 'period':
+      return { kind: 'period', cadence: note.cadence, period: note.period.toJson() };
+    case 'thread':
+      return { kind: 'thread', threadId: note.threadId };
+    case 'task':
+      return { kind: 'task', taskId: note.taskId };
+  }
+}
+
+/** The kept view as text, for the day it was kept on. */
+export function keepView(kept: KeptView, today: CalendarDate): string {
+  const v = kept.view;
+  return JSON.stringify({
+    owner: kept.owner,
+    day: today.toString(),
+    date: v.date.toString(),
+    from: v.from,
+    to: v.to,
+    grouping: v.grouping,
+    threads: v.threads === null ? null : [...v.threads],
+    pane: v.pane,
+    note: v.note === null ? null : noteText(v.note),
+    journal: v.journal,
+    hideDone: v.hideDone,
+    scroll: kept.scroll,
+  });
+}
+
+/**
+ * The view kept on `today` for `owner` as it was; on another day, for another owner (or from
+ * unreadable text) today's view, as on a first start, with nothing scrolled.
+ */
+export function restoreView(text: string | null, today: CalendarDate, owner: string): KeptView {
+  const fresh: KeptView = { owner, view: PlannerView.initial(today), scroll: {} };
+  if (text === null) return fresh;
+  try {
+    const k = JSON.parse(text) as Record<string, unknown>;
+    if (k.day !== today.toString() || k.owner !== owner) return fresh;
+    const from = k.from as Cadence;
+    const to = k.to as Cadence;
+    if (!Cadence.values.includes(from) || !Cadence.values.includes(to)) return fresh;
+    if (Cadence.index(to) < Cadence.index(from)) return fresh;
+    if (typeof k.date !== 'string' || !Grouping.values.includes(k.grouping as Grouping))
+      return fresh;
+    if (!Pane.values.includes(k.pane as Pane)) return fresh;
+    const threads = Array.isArray(k.threads)
+      ? new Set(k.threads.filter((t): t is string | null => t === null || typeof t === 'string'))
+      : null;
+    const scroll: Partial<Record<Pane, number>> = {};
+    const s = (k.scroll ?? {}) as Record<string, unknown>;
+    for (const pane of Pane.values) {
+      const y = s[pane];
+      if (typeof y === 'number' && Number.isFinite(y) && y >= 0) scroll[pane] = y;
+    }
+    return {
+      owner,
+      view: new PlannerView({
+        date: parseDate(k.date),
+        from,
+        to,
+        grouping: k.grouping as Grouping,
+        threads,
+        pane: k.pane as Pane,
+        // The lists come back, not the note that was open over them.
+        note: null,
+        journal: k.journal === true,
+        hideDone: k.hideDone === true,
+      }),
+      scroll,
+    };
+  } catch {
+    return fresh;
+  }
 }

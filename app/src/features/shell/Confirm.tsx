@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { destructiveStyle } from '../../ui/theme';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 
 export interface Question {
@@ -14,6 +15,8 @@ export interface Question {
   readonly yes: string;
   /** The yes button takes the focus. */
   readonly focusYes?: boolean;
+  /** Yes destroys something: its button says so in the error colour. */
+  readonly destructive?: boolean;
 }
 
 /** Gives true for yes; false for no and for a dismissed dialog. */
@@ -59,9 +62,21 @@ export function QuestionDialogs({ children }: { readonly children: ReactNode }) 
           <Button color="inherit" onClick={() => answer(false)} autoFocus={!(q?.focusYes ?? false)}>
             {q?.no}
           </Button>
-          <Button color="inherit" onClick={() => answer(true)} autoFocus={q?.focusYes ?? false}>
-            {q?.yes}
-          </Button>
+          {q?.destructive === true ? (
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => answer(true)}
+              autoFocus={q.focusYes ?? false}
+              sx={destructiveStyle}
+            >
+              {q.yes}
+            </Button>
+          ) : (
+            <Button color="inherit" onClick={() => answer(true)} autoFocus={q?.focusYes ?? false}>
+              {q?.yes}
+            </Button>
+          )}
         </DialogActions>
       </Dialog>
     </AskContext.Provider>

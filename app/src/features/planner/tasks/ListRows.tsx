@@ -27,7 +27,7 @@ import {
 } from './row_window';
 
 /** A row's height before it is measured. */
-const rowEstimate = 32;
+const rowEstimate = 48;
 /** Drawn beyond the screen's edges, so a scroll or a fling shows drawn rows before new ones come. */
 const overscanPx = 600;
 // The page's first drawing of rows holds only what is on the screen; the rows beyond its edges

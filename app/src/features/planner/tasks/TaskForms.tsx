@@ -11,9 +11,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { repositoryAtom, undoControllerAtom } from '../../../state';
 import type { Thread } from '../../../data/db';
 import type { Repository, RowRef } from '../../../data/repository';
@@ -24,10 +25,10 @@ import { ChoiceMenu } from '../../../ui/ChoiceMenu';
 import { StatusCircle, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { clearSubmitted, inputTextField } from '../../../ui/submit';
-import { useOruColors } from '../../../ui/theme';
+import { errorText, useOruColors } from '../../../ui/theme';
 import { useSaveFailed } from '../../shell';
 import { addingChildOfAtom, editingTaskAtom, plannerViewAtom } from '../planner_state';
-import { amountText, parseAmount } from './task_format';
+import { amountText, badAmount, parseAmount, titleLimit } from './task_format';
 
 // Kept here too for the rows that import it with the forms.
 export { useSaveFailed } from '../../shell';
@@ -156,6 +157,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
   const stopEcho = useRef<(() => void) | null>(null);
   useEffect(() => () => stopEcho.current?.(), []);
   const hint = subtask ? t('Add subtask') : t('New task');
+  const [full, setFull] = useState(false);
 
   const submit = (): void => {
     const field = input.current;
@@ -171,6 +173,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
       .catch(failed);
     stopEcho.current?.();
     stopEcho.current = clearSubmitted(inputTextField(field), text);
+    setFull(false);
     field.focus();
   };
 
@@ -183,9 +186,9 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
         e.preventDefault();
         submit();
       }}
-      style={{ display: 'flex', alignItems: 'center', minHeight: 32 }}
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 48 }}
     >
-      <span style={{ width: 32, display: 'grid', placeItems: 'center', flex: 'none' }}>
+      <span style={{ width: 48, display: 'grid', placeItems: 'center', flex: 'none' }}>
         <StatusCircle status={null} color={theme.oruScheme.onSurface} />
       </span>
       <InputBase
@@ -195,9 +198,11 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
         onKeyDown={(e: KeyboardEvent) => {
           if (subtask && e.key === 'Escape') endAdding();
         }}
+        onChange={(e) => setFull(e.target.value.length >= titleLimit)}
         inputProps={{
           'aria-label': hint,
-          maxLength: 255,
+          dir: 'auto',
+          maxLength: titleLimit,
           autoCapitalize: 'sentences',
           enterKeyHint: 'done',
         }}
@@ -216,6 +221,7 @@ export function NewTaskRow({ target, parentId = null, threads = null }: NewTaskR
       ) : (
         <ThreadSelector threads={threads ?? []} chosen={chosen} compact onChoose={setChosen} />
       )}
+      {full && <LimitReached indent={48} />}
     </form>
   );
 }
@@ -229,6 +235,19 @@ export interface TaskEditFormProps {
   readonly threads: readonly Thread[];
 }
 
+/** Said under a title field once it holds as many characters as a title takes. */
+function LimitReached({ indent }: { readonly indent: number }) {
+  return (
+    <Typography
+      role="status"
+      variant="caption"
+      sx={{ flexBasis: '100%', pl: `${indent}px`, color: errorText }}
+    >
+      {t('A title holds at most %{max} characters.', { max: titleLimit })}
+    </Typography>
+  );
+}
+
 function SmallField({
   value,
   onChange,
@@ -236,6 +255,7 @@ function SmallField({
   width,
   maxLength,
   decimal,
+  error,
 }: {
   readonly value: string;
   readonly onChange: (v: string) => void;
@@ -243,15 +263,21 @@ function SmallField({
   readonly width: number;
   readonly maxLength?: number;
   readonly decimal?: boolean;
+  /** The id of the text that says what is wrong with the value, when something is. */
+  readonly error?: string | null;
 }) {
   const oru = useOruColors();
+  const theme = useTheme();
+  const bad = error !== undefined && error !== null;
   return (
     <InputBase
       value={value}
       onChange={(e) => onChange(e.target.value)}
       placeholder={hint}
+      error={bad}
       inputProps={{
         'aria-label': hint,
+        ...(bad ? { 'aria-invalid': true, 'aria-describedby': error } : {}),
         ...(maxLength === undefined ? {} : { maxLength }),
         ...(decimal === true ? { inputMode: 'decimal' as const } : {}),
         enterKeyHint: 'done',
@@ -261,6 +287,7 @@ function SmallField({
         fontSize: 12,
         borderRadius: '4px',
         backgroundColor: cssColor(oru.fill),
+        outline: bad ? `2px solid ${cssColor(theme.oruScheme.error)}` : 'none',
         '& input': { px: '6px', py: '4px' },
         '& input::placeholder': { opacity: 0.4 },
       }}
@@ -276,6 +303,9 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
   const [task] = useState(node.task);
   const [label, setLabel] = useState(task.label);
   const [amount, setAmount] = useState(amountText(task.amount));
+  // Shown once a save met an amount that is not a number; the form then stays open.
+  const [amountRefused, setAmountRefused] = useState(false);
+  const amountErrorId = useId();
   const [unit, setUnit] = useState(task.amountUnit ?? '');
   const [chosen, setChosen] = useState(task.threadId);
   const [question, setQuestion] = useState<((yes: boolean | null) => void) | null>(null);
@@ -313,6 +343,10 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
     const text = label.trim();
     if (text === '') {
       close();
+      return;
+    }
+    if (badAmount(amount)) {
+      setAmountRefused(true);
       return;
     }
     const u = unit.replace(/\s+/g, '');
@@ -389,7 +423,8 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
             autoFocus
             inputProps={{
               'aria-label': t('Edit task'),
-              maxLength: 255,
+              dir: 'auto',
+              maxLength: titleLimit,
               autoCapitalize: 'sentences',
               enterKeyHint: 'done',
             }}
@@ -417,7 +452,17 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
                 else setTimeout(() => (menuOpen.current = false), 0);
               }}
             />
-            <SmallField value={amount} onChange={setAmount} hint={t('Amount')} width={80} decimal />
+            <SmallField
+              value={amount}
+              onChange={(v) => {
+                setAmount(v);
+                if (!badAmount(v)) setAmountRefused(false);
+              }}
+              hint={t('Amount')}
+              width={80}
+              decimal
+              error={amountRefused ? amountErrorId : null}
+            />
             <SmallField
               value={unit}
               onChange={setUnit}
@@ -425,7 +470,18 @@ export function TaskEditForm({ node, rowKey, threads }: TaskEditFormProps) {
               width={56}
               maxLength={32}
             />
+            {amountRefused && (
+              <Typography
+                id={amountErrorId}
+                role="alert"
+                variant="caption"
+                sx={{ flexBasis: '100%', color: errorText }}
+              >
+                {t('The amount is not a number.')}
+              </Typography>
+            )}
           </div>
+          {label.length >= titleLimit && <LimitReached indent={0} />}
         </div>
       </ClickAwayListener>
       <SubtasksQuestion answer={question} />

@@ -7,6 +7,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Remove from '@mui/icons-material/Remove';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -27,7 +28,7 @@ import {
 import { Cadence } from '../../../domain/cadence';
 import type { Period } from '../../../domain/period';
 import { cadenceTitle, nextLabel, previousLabel } from '../../../l10n/cadence_labels';
-import { t, tp } from '../../../l10n/translate';
+import { t, tn, tp } from '../../../l10n/translate';
 import { ChoiceMenu } from '../../../ui/ChoiceMenu';
 import { PaneHeader, ThreadSquare } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
@@ -37,6 +38,7 @@ import { ReviewBanner } from '../../review';
 import { viewPeriod } from '../../../domain/task_logic';
 import { DropIndicator, TaskDragArea, useDropEnd } from '../drag/DragDrop';
 import {
+  hiddenByFiltersAtom,
   plannerViewControllerAtom,
   plannerViewAtom,
   taskGroupsAtom,
@@ -74,7 +76,7 @@ export function SmallButton({
       sx={{
         borderRadius: '4px',
         px: 0.5,
-        minHeight: 32,
+        minHeight: 48,
         gap: 0.25,
         fontSize: 12,
         opacity: 0.6,
@@ -144,7 +146,7 @@ function Header() {
               sx={{
                 borderRadius: '4px',
                 px: 0.5,
-                minHeight: 32,
+                minHeight: 48,
                 gap: 0.25,
                 fontSize: 12,
                 opacity: shown ? 0.6 : 0.4,
@@ -185,7 +187,7 @@ function Heading({
   const highlighted = cadence !== null && view.highlights.some((h) => h.cadence === cadence);
   const arrows = cadence !== null && cadence !== 'life';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', minHeight: 32, marginLeft: indent }}>
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: 48, marginLeft: indent }}>
       {thread !== undefined && (
         <span style={{ marginRight: 8 }}>
           <ThreadSquare color={threadColor(theme.oruScheme.onSurface, thread)} filled />
@@ -222,7 +224,7 @@ function Heading({
             <IconButton
               aria-label={previousLabel(cadence)}
               onClick={() => controller.step(cadence, -1)}
-              sx={{ width: 28, height: 28, opacity: 0.6, ml: 0.5 }}
+              sx={{ width: 48, height: 48, opacity: 0.6 }}
             >
               <ChevronLeft sx={{ fontSize: 16 }} />
             </IconButton>
@@ -231,7 +233,7 @@ function Heading({
             <IconButton
               aria-label={nextLabel(cadence)}
               onClick={() => controller.step(cadence, 1)}
-              sx={{ width: 28, height: 28, opacity: 0.6 }}
+              sx={{ width: 48, height: 48, opacity: 0.6 }}
             >
               <ChevronRight sx={{ fontSize: 16 }} />
             </IconButton>
@@ -409,11 +411,30 @@ const GroupBlock = memo(
         {group.newTaskTarget !== null && (
           <NewTaskRow key={`${group.key}-new`} target={group.newTaskTarget} threads={threads} />
         )}
+        {group.cadence !== null && <HiddenByFilters cadence={group.cadence} />}
       </div>
     );
   },
   (a, b) => a.threads === b.threads && sameGroup(a.group, b.group),
 );
+
+/** Says how many tasks of the cadence's list the thread filter hides, with a way to show them. */
+function HiddenByFilters({ cadence }: { readonly cadence: Cadence }) {
+  const hidden = useAtomValue(hiddenByFiltersAtom).get(cadence) ?? 0;
+  const controller = useAtomValue(plannerViewControllerAtom);
+  if (hidden === 0) return null;
+  return (
+    <div
+      data-hidden-by-filters={hidden}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: 48, fontSize: 14 }}
+    >
+      <span>{tn('1 hidden by thread filters', '%{count} hidden by thread filters', hidden)}</span>
+      <Button size="small" color="inherit" onClick={() => controller.showAllThreads()}>
+        {t('Show all')}
+      </Button>
+    </div>
+  );
+}
 
 const groupsStateAtom = atom((get) => get(taskGroupsAtom).state);
 

@@ -4,7 +4,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Add from '@mui/icons-material/Add';
-import Block from '@mui/icons-material/Block';
+import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import KeyboardDoubleArrowDown from '@mui/icons-material/KeyboardDoubleArrowDown';
 import KeyboardDoubleArrowLeft from '@mui/icons-material/KeyboardDoubleArrowLeft';
@@ -20,12 +20,14 @@ import Undo from '@mui/icons-material/Undo';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -55,7 +57,7 @@ import {
 } from '../../../domain/task_logic';
 import { moveToLabel } from '../../../l10n/cadence_labels';
 import { t, tn } from '../../../l10n/translate';
-import { PeriodBubble, StatusCircleButton } from '../../../ui/markers';
+import { PeriodBubble, StatusCircle, StatusCircleButton } from '../../../ui/markers';
 import { cssColor, threadColor } from '../../../ui/style';
 import { monospaceFamily } from '../../../ui/theme';
 import { useAsk } from '../../shell';
@@ -73,7 +75,7 @@ import { TaskNoteButton } from '../../notes';
 import { preloadNoteEditor } from '../../notes';
 import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
-import { formatAmount, nextStatus } from './task_format';
+import { continuesUntilLabel, formatAmount, nextStatus } from './task_format';
 
 export interface TaskRowProps {
   readonly list: GroupList;
@@ -103,6 +105,8 @@ interface Entry {
   readonly act: () => void;
   /** Run at once when the entry is chosen; `act` waits until the sheet has closed. */
   readonly prepare?: () => void;
+  /** Sets a status: drawn apart, under a "Status" caption, so it reads as one. */
+  readonly status?: boolean;
 }
 
 // A row redraws when its own task, its neighbour below or its list's heading changed, not when
@@ -286,9 +290,11 @@ function TaskRowContent({
   };
 
   const confirmThen = (question: string, act: () => void): void => {
-    void ask({ text: question, no: t('Cancel'), yes: t('Delete') }).then((yes) => {
-      if (yes && mounted.current) act();
-    });
+    void ask({ text: question, no: t('Cancel'), yes: t('Delete'), destructive: true }).then(
+      (yes) => {
+        if (yes && mounted.current) act();
+      },
+    );
   };
 
   const openSheet = (): void => {
@@ -395,12 +401,14 @@ function TaskRowContent({
       entries.push({
         text: t('Uncancel'),
         icon: <Undo />,
+        status: true,
         act: () => run(t('Change status'), [taskRef(id)], (r) => r.uncancelTask(id)),
       });
     else
       entries.push({
         text: t('Cancel'),
-        icon: <Block />,
+        icon: <StatusCircle status="canceled" color={color} size={20} />,
+        status: true,
         act: () => run(t('Change status'), [taskRef(id)], (r) => r.setTaskStatus(id, 'canceled')),
       });
     if (node.children.length > 0)
@@ -460,7 +468,7 @@ function TaskRowContent({
         style: {
           display: 'flex',
           alignItems: 'flex-start',
-          minHeight: 32,
+          minHeight: 48,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
           // A stacking context of its own: the browser repaints a changed row alone and reuses
@@ -524,7 +532,11 @@ function TaskRowContent({
           </Tooltip>
         )}
       </span>
-      <div style={{ flex: 1, minWidth: 0, paddingTop: 5, paddingBottom: 5 }}>
+      {/* The label takes taps on the whole height of the row beside it. */}
+      <div
+        dir="auto"
+        style={{ flex: 1, minWidth: 0, paddingTop: 13, paddingBottom: 13, position: 'relative' }}
+      >
         <ButtonBase
           component="span"
           role="button"
@@ -540,6 +552,8 @@ function TaskRowContent({
             font: 'inherit',
             lineHeight: '22px',
             overflowWrap: 'anywhere',
+            position: 'static',
+            '&::after': { inset: 0, width: 'auto', height: 'auto', transform: 'none' },
             textDecoration: status === 'canceled' ? 'line-through' : 'none',
           }}
         >
@@ -554,7 +568,8 @@ function TaskRowContent({
           {amount !== '' && (
             <span style={{ fontSize: 12, color: dim, whiteSpace: 'pre' }}>
               {'  '}
-              {amount}
+              {/* Isolated: the number and its unit stay together beside a right-to-left title. */}
+              <bdi data-amount="">{amount}</bdi>
             </span>
           )}
           {shownBubble === 'shown' && (
@@ -570,7 +585,15 @@ function TaskRowContent({
               size="small"
               aria-label={t('Go to the parent task')}
               onClick={goToParent}
-              sx={{ p: 0, ml: 0.5, width: 24, height: 22, opacity: 0.6, verticalAlign: 'top' }}
+              sx={{
+                p: 0,
+                ml: 0.5,
+                width: 24,
+                height: 22,
+                opacity: 0.6,
+                verticalAlign: 'top',
+                zIndex: 1,
+              }}
             >
               <ArrowUpward sx={{ fontSize: 16 }} />
             </IconButton>
@@ -581,15 +604,15 @@ function TaskRowContent({
       {continues && (
         <Tooltip
           title={t('Continues until %{period}', {
-            period: period.format({ cadence: task.cadence }),
+            period: continuesUntilLabel(period, task.cadence),
           })}
         >
           <span
             role="img"
             aria-label={t('Continues until %{period}', {
-              period: period.format({ cadence: task.cadence }),
+              period: continuesUntilLabel(period, task.cadence),
             })}
-            style={{ width: 24, height: 32, display: 'grid', placeItems: 'center', opacity: 0.6 }}
+            style={{ width: 24, height: 48, display: 'grid', placeItems: 'center', opacity: 0.6 }}
           >
             <ArrowForward sx={{ fontSize: 16 }} />
           </span>
@@ -599,7 +622,7 @@ function TaskRowContent({
         <IconButton
           aria-label={t('Actions')}
           onClick={openSheet}
-          sx={{ width: 32, height: 32, flex: 'none' }}
+          sx={{ width: 48, height: 48, flex: 'none' }}
         >
           <MoreVert sx={{ fontSize: 18 }} />
         </IconButton>
@@ -642,7 +665,14 @@ function ActionsSheet({
         },
       }}
     >
-      <div style={{ padding: '16px 16px 4px' }}>
+      <div style={{ padding: '16px 56px 4px 16px', position: 'relative', minHeight: 56 }}>
+        <IconButton
+          aria-label={t('Close')}
+          onClick={onClose}
+          sx={{ position: 'absolute', top: 4, right: 4, width: 48, height: 48 }}
+        >
+          <Close />
+        </IconButton>
         <Typography
           sx={{
             fontWeight: 600,
@@ -657,19 +687,33 @@ function ActionsSheet({
         {period !== null && <PeriodBubble label={periodLabel(period, cadence)} />}
       </div>
       <List component="div">
-        {(entries ?? []).map((entry) => (
-          <ListItemButton
-            key={entry.text}
-            onClick={() => {
-              entry.prepare?.();
-              setPending(entry);
-              onClose();
-            }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} />
-          </ListItemButton>
-        ))}
+        {(entries ?? []).map((entry, i, all) => {
+          const opensStatus = entry.status === true && all[i - 1]?.status !== true;
+          const closesStatus = entry.status === true && all[i + 1]?.status !== true;
+          return (
+            <div key={entry.text} role="presentation">
+              {opensStatus && (
+                <>
+                  <Divider />
+                  <ListSubheader component="div" sx={{ lineHeight: '32px', bgcolor: 'inherit' }}>
+                    {t('Status')}
+                  </ListSubheader>
+                </>
+              )}
+              <ListItemButton
+                onClick={() => {
+                  entry.prepare?.();
+                  setPending(entry);
+                  onClose();
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.text} />
+              </ListItemButton>
+              {closesStatus && i < all.length - 1 && <Divider />}
+            </div>
+          );
+        })}
       </List>
     </Drawer>
   );

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskStatus } from '../../../domain/task_logic';
-import { formatAmount, nextStatus, parseAmount, spotAt } from './task_format';
+import { date } from '../../../domain/date';
+import { Period } from '../../../domain/period';
+import { extendedPeriod, type TaskStatus } from '../../../domain/task_logic';
+import {
+  amountText,
+  badAmount,
+  continuesUntilLabel,
+  formatAmount,
+  nextStatus,
+  parseAmount,
+  spotAt,
+} from './task_format';
 
 describe('amounts', () => {
   it.each([
@@ -11,6 +21,27 @@ describe('amounts', () => {
     [0.1 + 0.2, null, '0.30000000000000004'],
   ])('%s %s is shown as "%s"', (amount, amountUnit, text) => {
     expect(formatAmount({ amount, amountUnit })).toBe(text);
+  });
+
+  it.each([
+    [2.5, 'l', '2,5 l'],
+    [3, null, '3'],
+    [-0.75, 'kg', '-0,75 kg'],
+    [1.5e-7, null, '1,5e-7'],
+  ])('in Spanish, %s %s is shown as "%s", and reads back', (amount, amountUnit, text) => {
+    expect(formatAmount({ amount, amountUnit }, 'es')).toBe(text);
+    expect(parseAmount(amountText(amount, 'es'))).toBe(amount);
+  });
+
+  it.each([
+    ['', false],
+    ['  ', false],
+    ['2,5', false],
+    ['abc', true],
+    ['2.5.1', true],
+    ['1e400', true],
+  ])('"%s" is refused as an amount: %s', (text, refused) => {
+    expect(badAmount(text)).toBe(refused);
   });
 
   it.each([
@@ -46,5 +77,25 @@ describe('drop spot', () => {
     [1, 'after'],
   ])('at %s of the row is %s', (fraction, spot) => {
     expect(spotAt(fraction)).toBe(spot);
+  });
+});
+
+describe('"Continues until"', () => {
+  const day = date(2026, 12, 21);
+  it.each([
+    [
+      'a day task carried to the next day',
+      extendedPeriod(Period.of(day, 'day'), 'day', Period.of(day, 'day')),
+      'day',
+      '2026.12.22',
+    ],
+    [
+      'a week task carried a week',
+      extendedPeriod(Period.of(day, 'week'), 'week', Period.of(day, 'week')),
+      'week',
+      '2027.W01',
+    ],
+  ] as const)('names %s by the label of its last period', (_, period, cadence, label) => {
+    expect(continuesUntilLabel(period, cadence)).toBe(label);
   });
 });

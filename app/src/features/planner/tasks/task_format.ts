@@ -1,19 +1,47 @@
 // Small pure rules of the task rows and forms: the amount's text, reading it back, and the cycle
 // a tap on the status circle follows.
-import type { TaskStatus } from '../../../domain/task_logic';
+import type { Cadence } from '../../../domain/cadence';
+import { Period } from '../../../domain/period';
+import { periodLabel, type TaskStatus } from '../../../domain/task_logic';
+import { currentLanguage, type Language } from '../../../l10n/translate';
 
-/** The amount as text: whole numbers without a decimal point, else the shortest decimal form. */
-export function amountText(amount: number | null): string {
-  return amount === null ? '' : String(amount);
+/** The longest title a task or thread takes. */
+export const titleLimit = 255;
+
+/**
+ * The amount as text: whole numbers without a decimal point, else the shortest decimal form, with
+ * the language's decimal sign (a comma in Spanish).
+ */
+export function amountText(amount: number | null, language: Language = currentLanguage()): string {
+  if (amount === null) return '';
+  const text = String(amount);
+  return language === 'es' ? text.replace('.', ',') : text;
+}
+
+/**
+ * Where a task that runs past its row ends, as the lists name it: the last period of its cadence
+ * (a day task carried to tomorrow continues until tomorrow's label); the whole span if it has none.
+ */
+export function continuesUntilLabel(period: Period, cadence: Cadence): string {
+  if (period.end === null || cadence === 'life') return periodLabel(period, cadence);
+  return periodLabel(Period.of(period.last, cadence), cadence);
 }
 
 /** The amount shown after a task's label, with its unit. */
-export function formatAmount(task: {
-  readonly amount: number | null;
-  readonly amountUnit: string | null;
-}): string {
-  const text = amountText(task.amount);
+export function formatAmount(
+  task: {
+    readonly amount: number | null;
+    readonly amountUnit: string | null;
+  },
+  language: Language = currentLanguage(),
+): string {
+  const text = amountText(task.amount, language);
   return task.amountUnit !== null && task.amountUnit !== '' ? `${text} ${task.amountUnit}` : text;
+}
+
+/** Whether the amount field holds something that is not a number (empty text is no amount). */
+export function badAmount(text: string): boolean {
+  return text.trim() !== '' && parseAmount(text) === null;
 }
 
 /** The amount field's text as a number; null for empty text or text that is not a number. */

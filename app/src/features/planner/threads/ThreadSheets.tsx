@@ -18,7 +18,7 @@ import type { Thread } from '../../../data/db';
 import { addDays, date, formatDate, type CalendarDate } from '../../../domain/date';
 import { colorFromHex, colorToHex } from '../../../domain/palette';
 import { Period } from '../../../domain/period';
-import { t } from '../../../l10n/translate';
+import { t, tp } from '../../../l10n/translate';
 import { cssColor, smallStyle } from '../../../ui/style';
 import { monospaceFamily, useOruColors } from '../../../ui/theme';
 import { preloadNoteEditor } from '../../notes';
@@ -30,6 +30,22 @@ export const swatchColors: readonly number[] = [
   0xd6409f, 0xad7f58, 0x8d8d8d,
 ];
 
+/** The names of the swatches, as a screen reader says them. */
+const swatchNames: readonly string[] = [
+  'Red',
+  'Orange',
+  'Yellow',
+  'Green',
+  'Teal',
+  'Cyan',
+  'Blue',
+  'Indigo',
+  'Purple',
+  'Pink',
+  'Brown',
+  'Gray',
+];
+
 export const pickerMin = date(1900, 1, 1);
 export const pickerMax = date(2200, 1, 1);
 
@@ -38,8 +54,10 @@ function Sheet({
   onClose,
   label,
   onExited,
+  overMessages,
   children,
 }: {
+  readonly overMessages?: boolean;
   readonly open: boolean;
   readonly onClose: () => void;
   readonly label: string;
@@ -51,6 +69,9 @@ function Sheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Over the message bar, when it opens no dialog of its own: a message left from the last
+      // change never hides the sheet's rows.
+      {...(overMessages === true ? { sx: { zIndex: (theme) => theme.zIndex.snackbar + 1 } } : {})}
       slotProps={{
         paper: {
           'aria-label': label,
@@ -195,6 +216,8 @@ function DateField({
         )}
       </Box>
       <Dialog
+        // Over its sheet, which is over the message bar.
+        sx={{ zIndex: (theme) => theme.zIndex.snackbar + 2 }}
         open={open}
         onClose={() => setOpen(false)}
         slotProps={{ paper: { 'aria-label': label } }}
@@ -227,7 +250,7 @@ export function ThreadEditSheet({
   readonly onSave: (thread: Thread, name: string, period: Period) => void;
 }) {
   return (
-    <Sheet open={thread !== null} onClose={onClose} label={t('Edit thread')}>
+    <Sheet open={thread !== null} onClose={onClose} label={t('Edit thread')} overMessages>
       {thread !== null && (
         <EditForm key={thread.id} thread={thread} today={today} onClose={onClose} onSave={onSave} />
       )}
@@ -343,7 +366,7 @@ export function ThreadColorSheet({
   readonly onChoose: (thread: Thread, color: number) => void;
 }) {
   return (
-    <Sheet open={thread !== null} onClose={onClose} label={t('Color')}>
+    <Sheet open={thread !== null} onClose={onClose} label={t('Color')} overMessages>
       {thread !== null && (
         <ColorPicker
           key={thread.id}
@@ -372,10 +395,10 @@ function ColorPicker({
   return (
     <Box sx={{ p: 2, pb: 3 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mb: 2 }}>
-        {swatchColors.map((c) => (
+        {swatchColors.map((c, i) => (
           <ButtonBase
             key={c}
-            aria-label={colorToHex(c)}
+            aria-label={`${tp('color', swatchNames[i] ?? '')} ${colorToHex(c)}`}
             aria-pressed={c === color}
             onClick={() => onChoose(c)}
             sx={{

@@ -145,7 +145,7 @@ function ThreadRow({
   return (
     <Box
       data-thread-row={id ?? ''}
-      sx={{ display: 'flex', alignItems: 'center', minHeight: 32, gap: 0.5 }}
+      sx={{ display: 'flex', alignItems: 'center', minHeight: 48, gap: 0 }}
     >
       <ThreadToggle
         color={threadColor(theme.oruScheme.onSurface, thread)}
@@ -160,7 +160,7 @@ function ThreadRow({
           flex: 1,
           justifyContent: 'flex-start',
           textAlign: 'left',
-          minHeight: 32,
+          minHeight: 48,
           fontWeight: solo ? 600 : 400,
           fontSize: 16,
           borderRadius: 1,
@@ -172,7 +172,6 @@ function ThreadRow({
       {hasNote && (
         <Tooltip title={t('Notes')}>
           <IconButton
-            size="small"
             aria-label={t('Notes')}
             onClick={() => controller.openNote(NoteSubject.thread(thread.id))}
           >
@@ -182,11 +181,7 @@ function ThreadRow({
       )}
       {thread !== null && (
         <Tooltip title={t('Thread actions')}>
-          <IconButton
-            size="small"
-            aria-label={t('Thread actions')}
-            onClick={() => onActions(thread)}
-          >
+          <IconButton aria-label={t('Thread actions')} onClick={() => onActions(thread)}>
             <MoreHoriz fontSize="small" />
           </IconButton>
         </Tooltip>
@@ -224,9 +219,9 @@ function NewThreadRow() {
         e.preventDefault();
         submit();
       }}
-      sx={{ display: 'flex', alignItems: 'center', minHeight: 32, gap: 0.5 }}
+      sx={{ display: 'flex', alignItems: 'center', minHeight: 48, gap: 0 }}
     >
-      <Box sx={{ width: 32, display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ width: 48, display: 'flex', justifyContent: 'center' }}>
         <ThreadSquare color={onSurface} dashed />
       </Box>
       <InputBase
