@@ -667,6 +667,12 @@ describe('the written text is stable after one step', () => {
     expect(failed).toEqual([]);
   });
 
+  it.each([
+    // A quote that writes nothing between two numbered lists: they read back as one.
+    '- 2) word\n\n  > [r]: /ref "t"\n\n  1. word',
+    '2) word\n\n> [r]: /ref\n\n1. word',
+  ])('for lists on both sides of a block that writes nothing: %j', (text) => stable(text));
+
   it('for random markdown and text', () => {
     fc.assert(fc.property(fc.oneof(mdBlocks, noisyText), stable), { numRuns: 600 });
   });

@@ -43,16 +43,26 @@ const INTERRUPTS = new Set(['heading', 'code_block', 'math_block', 'divider', 'q
 
 /** The markdown of each block, a run of list items of one type being one list. */
 function blockPieces(blocks: readonly AnyBlock[]): BlockPiece[] {
+  // Blocks that write nothing (a quote holding only a link definition) are left out first: the
+  // list items on both sides of one read back as one list, so they are written as one.
+  const written: { readonly b: AnyBlock; readonly md: string | null }[] = [];
+  for (const b of blocks) {
+    if (isList(b)) written.push({ b, md: null });
+    else {
+      const md = blockMarkdown(b);
+      if (md !== '') written.push({ b, md });
+    }
+  }
   const pieces: BlockPiece[] = [];
-  for (let i = 0; i < blocks.length;) {
-    const b = blocks[i]!;
-    if (isList(b)) {
+  for (let i = 0; i < written.length;) {
+    const { b, md } = written[i]!;
+    if (md === null) {
       let j = i + 1;
-      while (j < blocks.length && blocks[j]!.type === b.type) j++;
-      pieces.push({ kind: 'list', md: listMarkdown(blocks.slice(i, j)) });
+      while (j < written.length && written[j]!.b.type === b.type) j++;
+      pieces.push({ kind: 'list', md: listMarkdown(written.slice(i, j).map((w) => w.b)) });
       i = j;
     } else {
-      pieces.push({ kind: INTERRUPTS.has(b.type) ? 'other' : 'text', md: blockMarkdown(b) });
+      pieces.push({ kind: INTERRUPTS.has(b.type) ? 'other' : 'text', md });
       i++;
     }
   }
