@@ -253,7 +253,10 @@ describe('a note opened over the task lists', () => {
   it('fills the pane area, and closing it leaves the lists where they were scrolled', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 40; i++) ids.push(await task(`Task ${i}`, null));
-    await expect.element(page.getByText('Task 39', { exact: true })).toBeInTheDocument();
+    // Rows far below the screen are not drawn: the list's size says all 40 are in it.
+    await expect
+      .poll(() => document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize'))
+      .toBe('40');
     const area = document.querySelector<HTMLElement>('[data-scroll="tasks"]')!;
     const rowTop = () =>
       document.querySelector('[data-label="Task 25"]')?.getBoundingClientRect().top ?? null;
