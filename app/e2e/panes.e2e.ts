@@ -81,16 +81,16 @@ describe('the threads pane', () => {
 
     await q.threadAction('Work', 'Edit');
     const { year, month } = today();
-    expect(await q.dateText('From')).toBe(`${year}-01-01`);
+    expect(await q.dateText('From')).toBe(`${year}.01.01`);
     expect(await q.dateText('Until')).toBe('–');
     const mm = String(month).padStart(2, '0');
     await q.pickDay('Until', 20);
     // An empty end opens on today's month (the start, 1 January, is not ahead of today).
-    expect(await q.dateText('Until')).toBe(`${year}-${mm}-20`);
+    expect(await q.dateText('Until')).toBe(`${year}.${mm}.20`);
     // An empty start opens on the end's month.
     await q.editSheet.getByRole('button', { name: 'Clear' }).first().tap();
     await q.pickDay('From', 25);
-    expect(await q.dateText('From')).toBe(`${year}-${mm}-25`);
+    expect(await q.dateText('From')).toBe(`${year}.${mm}.25`);
     await q.editSheet.getByRole('button', { name: 'Save' }).tap();
     await q.editSheet.getByText('must end on or after its start').waitFor();
     await screenshot(page, 'thread-edit-error');

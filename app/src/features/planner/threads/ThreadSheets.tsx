@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type { Thread } from '../../../data/db';
-import { addDays, date, formatDate, type CalendarDate } from '../../../domain/date';
+import { addDays, date, type CalendarDate } from '../../../domain/date';
 import { colorFromHex, colorToHex } from '../../../domain/palette';
 import { Period } from '../../../domain/period';
 import { t, tp } from '../../../l10n/translate';
@@ -209,7 +209,7 @@ function DateField({
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Button
           color="inherit"
-          aria-label={`${label}: ${value === null ? '–' : formatDate(value)}`}
+          aria-label={`${label}: ${value === null ? '–' : Period.label(value, 'day')}`}
           onClick={() => setOpen(true)}
           sx={{
             fontFamily: monospaceFamily,
@@ -220,7 +220,7 @@ function DateField({
             px: 0.5,
           }}
         >
-          {value === null ? '–' : formatDate(value)}
+          {value === null ? '–' : Period.label(value, 'day')}
         </Button>
         {value !== null && (
           <Tooltip title={t('Clear')}>
