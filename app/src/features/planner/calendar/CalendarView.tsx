@@ -223,7 +223,7 @@ const Day = memo(function Day({
         flex: 'none',
         position: 'relative',
         font: 'inherit',
-        color: outside ? cssColor({ color: theme.oruScheme.onSurface, alpha: 0.45 }) : 'inherit',
+        color: outside ? cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 }) : 'inherit',
         fontWeight: isToday ? 700 : 400,
         textDecoration: isToday ? 'underline' : 'none',
         backgroundColor: fill === null ? 'transparent' : cssColor(fill),
