@@ -81,12 +81,16 @@ describe('the threads pane', () => {
 
     await q.threadAction('Work', 'Edit');
     const { year, month } = today();
-    expect(await q.dateText('From')).toBe(`${year}-01-01`);
+    expect(await q.dateText('From')).toBe(`${year}.01.01`);
     expect(await q.dateText('Until')).toBe('–');
+    const mm = String(month).padStart(2, '0');
     await q.pickDay('Until', 20);
-    // The picker opens on the start's month.
-    expect(await q.dateText('Until')).toBe(`${year}-01-20`);
+    // An empty end opens on today's month (the start, 1 January, is not ahead of today).
+    expect(await q.dateText('Until')).toBe(`${year}.${mm}.20`);
+    // An empty start opens on the end's month.
+    await q.editSheet.getByRole('button', { name: 'Clear' }).first().tap();
     await q.pickDay('From', 25);
+    expect(await q.dateText('From')).toBe(`${year}.${mm}.25`);
     await q.editSheet.getByRole('button', { name: 'Save' }).tap();
     await q.editSheet.getByText('must end on or after its start').waitFor();
     await screenshot(page, 'thread-edit-error');
@@ -96,8 +100,8 @@ describe('the threads pane', () => {
     await q.editSheet.getByRole('textbox').first().fill('Job');
     await q.editSheet.getByRole('button', { name: 'Save' }).tap();
     await q.editSheet.waitFor({ state: 'detached' });
-    // From 25 January this year, with no end: still live today unless today is before it.
-    if (month > 1 || today().day >= 25) await q.threadRow('Job').waitFor();
+    // From the 25th of this month, with no end: live today unless today is before it.
+    if (today().day >= 25) await q.threadRow('Job').waitFor();
     await expect.poll(() => p.undoButton.isDisabled()).toBe(false);
     await p.undoButton.tap();
     await q.threadRow('Work').waitFor();

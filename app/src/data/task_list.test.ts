@@ -17,6 +17,7 @@ import {
   taskStatus,
   threadTitle,
   watchTaskLists,
+  watchTaskPeriods,
   watchThreadTaskPeriods,
   type TaskList,
   type TaskNode,
@@ -582,6 +583,22 @@ describe('watchThreadTaskPeriods', () => {
       'week 2024-05-27/2024-06-03',
       'week 2024-06-03/2024-06-10',
       'year 2024-01-01/2025-01-01',
+    ]);
+  });
+
+  it('over every thread: tasks of any thread and of none, inside the period only', async () => {
+    const t = await repo.createThread('T', week(2024, 5, 13));
+    const u = await repo.createThread('U', week(2024, 5, 13));
+    await add('mine', 'day', day(2024, 5, 2), { threadId: t });
+    await add('theirs', 'day', day(2024, 5, 3), { threadId: u });
+    await add('loose', 'day', day(2024, 5, 4));
+    await add('after', 'day', day(2024, 6, 1));
+    await add('life', 'life', new Period(date(2024, 1, 1), null));
+    const set = await first(watchTaskPeriods(store.database, month(2024, 5)));
+    expect(keys(set)).toEqual([
+      'day 2024-05-02/2024-05-03',
+      'day 2024-05-03/2024-05-04',
+      'day 2024-05-04/2024-05-05',
     ]);
   });
 

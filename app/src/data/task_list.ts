@@ -696,6 +696,19 @@ export function watchThreadTaskPeriods(
   threadId: string,
   period: Period,
 ): Stream<NotedPeriods> {
+  return watchPeriodsWithTasks(database, threadId, period);
+}
+
+/** As `watchThreadTaskPeriods`, over the tasks of every thread. */
+export function watchTaskPeriods(database: AppDatabase, period: Period): Stream<NotedPeriods> {
+  return watchPeriodsWithTasks(database, null, period);
+}
+
+function watchPeriodsWithTasks(
+  database: AppDatabase,
+  threadId: string | null,
+  period: Period,
+): Stream<NotedPeriods> {
   const s = period.startString;
   const e = period.endString;
   const stream = database.watch(
@@ -704,8 +717,8 @@ export function watchThreadTaskPeriods(
         .selectFrom('tasks')
         .select(['cadence', 'period_start', 'period_end'])
         .distinct()
-        .where('thread_id', '=', threadId)
         .where('cadence', '<>', 'life');
+      if (threadId !== null) q = q.where('thread_id', '=', threadId);
       if (e !== null)
         q = q.where((eb) => eb.or([eb('period_start', 'is', null), eb('period_start', '<', e)]));
       if (s !== null)

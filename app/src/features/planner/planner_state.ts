@@ -31,6 +31,7 @@ import {
   hiddenCounts,
   rejectDone,
   watchTaskLists,
+  watchTaskPeriods,
   watchThreadTaskPeriods,
   type Grouping,
   type TaskGroup,
@@ -405,6 +406,13 @@ export const threadTaskPeriodsAtom = atomFamily(
   ({ threadId, period }: ThreadPeriodKey): Atom<Loadable<NotedPeriods>> =>
     streamAtom(async (get) => watchThreadTaskPeriods(await get(databaseAtom), threadId, period)),
   (a, b) => a.threadId === b.threadId && a.period.equals(b.period),
+);
+
+/** The (cadence, period) pairs in which any task lies within a period. */
+export const taskPeriodsAtom = atomFamily(
+  (period: Period): Atom<Loadable<NotedPeriods>> =>
+    streamAtom(async (get) => watchTaskPeriods(await get(databaseAtom), period)),
+  (a, b) => a.equals(b),
 );
 
 /** The task row replaced by its edit form, by row key. */

@@ -33,6 +33,7 @@ import {
   notedPeriodsAtom,
   plannerViewControllerAtom,
   plannerViewAtom,
+  taskPeriodsAtom,
   threadTaskPeriodsAtom,
 } from '../planner_state';
 import type { PlannerView } from '../planner_view';
@@ -180,15 +181,29 @@ function PeriodLabel({
   );
 }
 
+/** A day's accessible name: its full date, so the month is said as well as the number. */
+export function dayName(d: CalendarDate): string {
+  return new Intl.DateTimeFormat(currentLanguage(), { dateStyle: 'full', timeZone: 'UTC' }).format(
+    new Date(Date.UTC(d.year, d.month - 1, d.day)),
+  );
+}
+
 const Day = memo(function Day({
   d,
   isToday,
   fill,
+  outside,
+  marked,
 }: {
   readonly d: CalendarDate;
   readonly isToday: boolean;
   readonly fill: Color | null;
+  /** A day of a neighbouring year's month, shown to fill the first or last week. */
+  readonly outside: boolean;
+  /** The day holds a task or a note. */
+  readonly marked: boolean;
 }) {
+  const theme = useTheme();
   const oru = useOruColors();
   const notifier = useAtomValue(plannerViewControllerAtom);
   const press = usePress(
@@ -199,12 +214,16 @@ const Day = memo(function Day({
     <ButtonBase
       {...press}
       data-day={d.toString()}
-      aria-label={d.toString()}
+      data-outside={outside ? '' : undefined}
+      data-marked={marked ? '' : undefined}
+      aria-label={dayName(d)}
       sx={{
         width: cell,
         height: cell,
         flex: 'none',
+        position: 'relative',
         font: 'inherit',
+        color: outside ? cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 }) : 'inherit',
         fontWeight: isToday ? 700 : 400,
         textDecoration: isToday ? 'underline' : 'none',
         backgroundColor: fill === null ? 'transparent' : cssColor(fill),
@@ -212,6 +231,21 @@ const Day = memo(function Day({
       }}
     >
       {d.day}
+      {marked && (
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            bottom: 3,
+            left: '50%',
+            width: 4,
+            height: 4,
+            marginLeft: -2,
+            borderRadius: '50%',
+            backgroundColor: 'currentColor',
+          }}
+        />
+      )}
     </ButtonBase>
   );
 });
@@ -235,11 +269,15 @@ const Row = memo(function Row({
   view,
   today,
   fill,
+  year,
+  marked,
 }: {
   readonly monday: CalendarDate;
   readonly view: PlannerView;
   readonly today: CalendarDate;
   readonly fill: Fill;
+  readonly year: number;
+  readonly marked: ReadonlySet<string>;
 }) {
   const theme = useTheme();
   const onSurface = theme.oruScheme.onSurface;
@@ -279,7 +317,14 @@ const Row = memo(function Row({
         </PeriodLabel>
       </Box>
       {days.map((d) => (
-        <Day key={d.toString()} d={d} isToday={d.equals(today)} fill={fill('day', d)} />
+        <Day
+          key={d.toString()}
+          d={d}
+          isToday={d.equals(today)}
+          fill={fill('day', d)}
+          outside={d.year !== year}
+          marked={marked.has(d.toString())}
+        />
       ))}
     </Box>
   );
@@ -369,6 +414,16 @@ export function CalendarView() {
   const marks = view.journal ? noted : soloThread === null ? noMarks : threadPeriods;
   const surface = theme.oruScheme.surface;
   const onSurface = theme.oruScheme.onSurface;
+  const tasked = useAtomValue(taskPeriodsAtom(gridPeriod));
+  const marked = useMemo((): ReadonlySet<string> => {
+    const days = new Set<string>();
+    for (const set of [tasked, noted]) {
+      if (set.state !== 'data') continue;
+      for (const p of set.value.values())
+        if (p.cadence === 'day' && p.period.start !== null) days.add(p.period.start.toString());
+    }
+    return days;
+  }, [tasked, noted]);
 
   const fill = useMemo<Fill>(() => {
     if (marks.state !== 'data') return () => null;
@@ -508,7 +563,14 @@ export function CalendarView() {
               key={monday.toString()}
               sx={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${cell}px` }}
             >
-              <Row monday={monday} view={view} today={today} fill={fill} />
+              <Row
+                monday={monday}
+                view={view}
+                today={today}
+                fill={fill}
+                year={year}
+                marked={marked}
+              />
             </Box>
           ))}
           <svg

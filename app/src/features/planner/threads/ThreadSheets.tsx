@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type { Thread } from '../../../data/db';
-import { addDays, date, formatDate, type CalendarDate } from '../../../domain/date';
+import { addDays, date, type CalendarDate } from '../../../domain/date';
 import { colorFromHex, colorToHex } from '../../../domain/palette';
 import { Period } from '../../../domain/period';
 import { t, tp } from '../../../l10n/translate';
@@ -167,6 +167,21 @@ export function editOutcome(
   return { kind: 'save', name: trimmed, period };
 }
 
+/**
+ * The day a date field's picker opens on: its own date; else, for the end, today unless the start
+ * lies ahead (an end is rarely picked in the past); for the start, the end or today.
+ */
+export function pickerOpening(
+  own: CalendarDate | null,
+  other: CalendarDate | null,
+  today: CalendarDate,
+  isEnd: boolean,
+): CalendarDate {
+  if (own !== null) return own;
+  if (isEnd) return other !== null && other.isAfter(today) ? other : today;
+  return other ?? today;
+}
+
 // The picker and its date library load when a date field first opens.
 const ThreadDatePicker = lazy(() => import('./ThreadDatePicker'));
 
@@ -194,7 +209,7 @@ function DateField({
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Button
           color="inherit"
-          aria-label={`${label}: ${value === null ? '–' : formatDate(value)}`}
+          aria-label={`${label}: ${value === null ? '–' : Period.label(value, 'day')}`}
           onClick={() => setOpen(true)}
           sx={{
             fontFamily: monospaceFamily,
@@ -205,7 +220,7 @@ function DateField({
             px: 0.5,
           }}
         >
-          {value === null ? '–' : formatDate(value)}
+          {value === null ? '–' : Period.label(value, 'day')}
         </Button>
         {value !== null && (
           <Tooltip title={t('Clear')}>
@@ -287,7 +302,7 @@ function EditForm({
     if (outcome.kind === 'save') onSave(thread, outcome.name, outcome.period);
     onClose();
   };
-  const initial = (own: CalendarDate | null): CalendarDate => own ?? start ?? last ?? today;
+
   const smallSx = { fontSize: small.fontSize, color: cssColor(small.color) };
   return (
     <Box
@@ -314,7 +329,7 @@ function EditForm({
         <DateField
           label={t('From')}
           value={start}
-          initial={initial(start)}
+          initial={pickerOpening(start, last, today, false)}
           onPick={(d) => {
             setStart(d);
             setError(null);
@@ -327,7 +342,7 @@ function EditForm({
         <DateField
           label={t('Until')}
           value={last}
-          initial={initial(last)}
+          initial={pickerOpening(last, start, today, true)}
           onPick={(d) => {
             setLast(d);
             setError(null);
