@@ -174,10 +174,10 @@ describe('notes', () => {
     await planner.waitUntilShown();
     await note.openPeriodNote('week');
     await expect.poll(html).toBe(before);
-    expect(before).toContain('<h1>Plan</h1>');
+    expect(before).toContain('<h1 dir="auto">Plan</h1>');
     expect(before).toContain('<strong>bold</strong>');
     expect(before).toContain('<code>code</code>');
-    expect(before).toContain('<blockquote>');
+    expect(before).toContain('<blockquote dir="auto">');
     expect(before).toMatch(/<pre[^>]*>.*let x = 1;\nx/s);
     expect(errorsOf(page)).toEqual([]);
     await context.close();
