@@ -143,7 +143,7 @@ describe('notes', () => {
   });
 
   it('writes every construct and gives it back after closing and after a reload', async () => {
-    const { context, page, planner, note } = await start();
+    const { context, page, note } = await start();
     await note.openPeriodNote('week');
     await note.editor.tap();
     const k = page.keyboard;
@@ -170,14 +170,14 @@ describe('notes', () => {
     await note.close();
     await note.openPeriodNote('week');
     await expect.poll(html).toBe(before);
+    // The note open at the reload is open again after it.
     await page.reload();
-    await planner.waitUntilShown();
-    await note.openPeriodNote('week');
+    await note.editor.waitFor();
     await expect.poll(html).toBe(before);
-    expect(before).toContain('<h1>Plan</h1>');
+    expect(before).toContain('<h1 dir="auto">Plan</h1>');
     expect(before).toContain('<strong>bold</strong>');
     expect(before).toContain('<code>code</code>');
-    expect(before).toContain('<blockquote>');
+    expect(before).toContain('<blockquote dir="auto">');
     expect(before).toMatch(/<pre[^>]*>.*let x = 1;\nx/s);
     expect(errorsOf(page)).toEqual([]);
     await context.close();

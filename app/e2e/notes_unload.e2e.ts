@@ -53,10 +53,9 @@ describe('a note typed into right before the page goes away', () => {
       page = await context.newPage();
       await page.goto(host.url);
     }
-    const planner = new PlannerScreenPage(page);
-    await planner.waitUntilShown();
+    // The note that was open comes back open.
     const note = dayNote(page);
-    await note.open();
+    await note.editor.waitFor();
     await expect.poll(() => note.editor.textContent()).toBe('Monday');
     // Stored as a note row, and nothing left waiting to be written.
     expect(await note.deleteButton.count()).toBe(1);

@@ -35,7 +35,7 @@ describe('after a reload the same day', () => {
     await context.close();
   });
 
-  it('comes back to the pane in front', async () => {
+  it('comes back to the pane in front and to the open note', async () => {
     const { context, page } = await openApp(browser);
     const p = new PlannerScreenPage(page);
     const q = new PanesPage(page);
@@ -51,6 +51,14 @@ describe('after a reload the same day', () => {
         .getAttribute('aria-pressed'),
     ).toBe('true');
 
+    await q.pane('Tasks');
+    await p.addTask('day', 'Water plants');
+    await p.action('Water plants', 'Note');
+    const note = page.getByRole('textbox', { name: 'Note' });
+    await note.tap();
+    await page.keyboard.type('Twice a week');
+    await page.reload();
+    await expect.poll(() => note.textContent()).toContain('Twice a week');
     expect(errorsOf(page)).toEqual([]);
     await context.close();
   });

@@ -67,6 +67,17 @@ describe('right-to-left text', () => {
         .evaluate((e) => getComputedStyle(e).direction),
     ).toBe('ltr');
 
+    await p.action(title, 'Note');
+    const note = page.getByRole('textbox', { name: 'Note' });
+    await note.tap();
+    await page.keyboard.type('שלום עולם');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Hello world');
+    const blocks = await note.evaluate((editor) =>
+      [...editor.children].map((b) => getComputedStyle(b).direction),
+    );
+    expect(blocks).toEqual(['rtl', 'ltr']);
+    await screenshot(page, 'right-to-left-note');
     expect(errorsOf(page)).toEqual([]);
     await context.close();
   });

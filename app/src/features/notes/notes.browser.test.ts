@@ -412,6 +412,23 @@ describe('note view', () => {
     );
   });
 
+  it('sets each block right to left or left to right by its own text, and keeps the markdown', async () => {
+    const body = '# שלום\n\nمرحبا بالعالم\n\nHello world\n\n> שלום\n\n- Hello\n- مرحبا';
+    await (await repository()).saveNote(day, body);
+    render();
+    const editor = await open(day);
+    const direction = (selector: string) =>
+      [...editor.querySelectorAll(selector)].map((e) => getComputedStyle(e).direction);
+    await vi.waitFor(() => expect(direction(':scope > p')).toEqual(['rtl', 'ltr']));
+    expect(direction('h1')).toEqual(['rtl']);
+    expect(direction('blockquote > p')).toEqual(['rtl']);
+    expect(direction('li > p')).toEqual(['ltr', 'rtl']);
+    editor.focus();
+    await userEvent.keyboard('{Control>}{End}{/Control}{Enter}{Enter}Done');
+    await close();
+    expect((await notes())[0]?.body).toBe(`${body}\n\nDone`);
+  });
+
   it('saves at once when the app goes to the background', async () => {
     const save = vi.spyOn(Repository.prototype, 'saveNote');
     render();

@@ -387,17 +387,21 @@ export const NoteShortcuts = Extension.create<NoteShortcutsOptions>({
   },
 });
 
+const textDirection = { dir: 'auto' };
+
 /** The extensions of the note editor, without views, placeholders or the toolbar. */
 export function noteSchemaExtensions() {
   return [
     Document,
-    Paragraph,
+    // Each text block takes its direction from its own first strong letter, on screen only: the
+    // attribute is rendered, not kept in the document, so the markdown stays as it was.
+    Paragraph.configure({ HTMLAttributes: textDirection }),
     Text,
-    Heading.configure({ levels: [1, 2, 3, 4, 5, 6] }),
-    Blockquote,
+    Heading.configure({ levels: [1, 2, 3, 4, 5, 6], HTMLAttributes: textDirection }),
+    Blockquote.configure({ HTMLAttributes: textDirection }),
     BulletList,
     OrderedList,
-    ListItem,
+    ListItem.configure({ HTMLAttributes: textDirection }),
     ListKeymap,
     HorizontalRule,
     HardBreak,

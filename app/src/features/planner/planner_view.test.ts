@@ -323,10 +323,9 @@ describe('the view kept over a reload', () => {
       view.with({ note: () => NoteSubject.thread('t1'), threads: () => null }),
     ],
     ['no note', view.with({ note: () => null })],
-  ])('comes back the same day: %s', (_, v) => {
+  ])('comes back whole the same day: %s', (_, v) => {
     const back = restoreView(keepView({ owner: '|', view: v, scroll }, day), day, '|');
-    // All but the note that was open over the lists.
-    expect(back.view.equals(v.with({ note: () => null }))).toBe(true);
+    expect(back.view.equals(v)).toBe(true);
     expect(back.scroll).toEqual(scroll);
   });
 

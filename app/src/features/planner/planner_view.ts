@@ -320,6 +320,24 @@ export function keepView(kept: KeptView, today: CalendarDate): string {
   });
 }
 
+function readNote(value: unknown): NoteSubject | null {
+  if (value === null || typeof value !== 'object') return null;
+  const n = value as Record<string, unknown>;
+  if (n.kind === 'task' && typeof n.taskId === 'string') return NoteSubject.task(n.taskId);
+  if (n.kind === 'thread' && typeof n.threadId === 'string') return NoteSubject.thread(n.threadId);
+  if (
+    n.kind === 'period' &&
+    Cadence.values.includes(n.cadence as Cadence) &&
+    n.period !== null &&
+    typeof n.period === 'object'
+  )
+    return NoteSubject.period(
+      n.cadence as Cadence,
+      Period.fromJson(n.period as Record<string, unknown>),
+    );
+  return null;
+}
+
 /**
  * The view kept on `today` for `owner` as it was; on another day, for another owner (or from
  * unreadable text) today's view, as on a first start, with nothing scrolled.
@@ -355,8 +373,7 @@ export function restoreView(text: string | null, today: CalendarDate, owner: str
         grouping: k.grouping as Grouping,
         threads,
         pane: k.pane as Pane,
-        // The lists come back, not the note that was open over them.
-        note: null,
+        note: readNote(k.note),
         journal: k.journal === true,
         hideDone: k.hideDone === true,
       }),
