@@ -47,25 +47,11 @@ function Screen() {
             variant="dense"
             sx={{
               gap: 0,
-              px: 0.5,
+              px: 1,
               '& > .MuiIconButton-root': { mx: '4px' },
-              // On a phone the row is full: the title gives way, never a button.
-              '& > *:not(h1)': { flexShrink: 0 },
             }}
           >
-            <Typography
-              component="h1"
-              sx={{
-                fontWeight: 600,
-                fontSize: 20,
-                flex: 1,
-                pl: 1,
-                minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
+            <Typography component="h1" sx={{ fontWeight: 600, fontSize: 20, flex: 1, pl: 1 }}>
               Oru
             </Typography>
             <SearchButton />
