@@ -48,7 +48,7 @@ import {
 import { setNoteBase } from './note_bases';
 import { findNote } from './notes';
 import { threadColors } from './threads';
-import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
+import { defaultConflictLabel } from '../notes/conflict_label';
 import { SyncedRows, wholeRowStatements } from './sync_store';
 import {
   activeSeriesCached,
@@ -1196,6 +1196,8 @@ export class Repository {
       if (existing !== null) {
         let conflicts = 0;
         if (base !== undefined && existing.body !== base) {
+          // Loaded when needed: the merge reads markdown, whose parser stays out of the start.
+          const { mergeNotes } = await import('../notes/note_merge');
           const merged = mergeNotes(base, body, existing.body, this.#conflictLabel());
           body = merged.text;
           conflicts = merged.conflicts;

@@ -1,7 +1,10 @@
 // Three-way merge of note bodies by top-level block: two versions edited from one base. Changes to
 // different blocks both stay; where both sides changed the same stretch differently, both texts
 // stay, the other side's after a marked line. Never drops a block that either side wrote.
+import { defaultConflictLabel } from './conflict_label';
 import { topBlockLines } from './markdown_read';
+
+export { defaultConflictLabel };
 
 export interface NoteMerge {
   /** The merged body. */
@@ -9,9 +12,6 @@ export interface NoteMerge {
   /** Stretches both sides changed differently (0 when the merge was clean). */
   readonly conflicts: number;
 }
-
-/** The line put before the other side's version of a stretch both sides changed. */
-export const defaultConflictLabel = 'Also changed on another device:';
 
 interface Block {
   readonly text: string;

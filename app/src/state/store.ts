@@ -4,7 +4,7 @@ import { AppDatabase } from '../data/db';
 import { writePendingNotes } from '../data/pending_notes';
 import { Repository } from '../data/repository';
 import { editorText } from '../features/notes/editor_texts';
-import { defaultConflictLabel } from '../notes/note_merge';
+import { defaultConflictLabel } from '../notes/conflict_label';
 import { liveSync } from './live';
 import { scopeAtom, type ScopeServices } from './scope';
 

@@ -29,7 +29,7 @@ import {
 } from '../data/sync_store';
 import { recordSkipOf, seriesLinksOf } from '../data/series';
 import { isTableName, rowFieldsFromJson, tableNames, type JsonObject } from '../data/wire';
-import { defaultConflictLabel, mergeNotes } from '../notes/note_merge';
+import { defaultConflictLabel } from '../notes/conflict_label';
 import type { AppFiles } from '../platform/files';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ApiException, isTooOld } from './api';
@@ -614,6 +614,8 @@ export class SyncEngine {
     const local = await this.#wire.find('notes', pulled.id, tx);
     if (!(local instanceof Note)) return false;
     const base = (await noteBase(tx, pulled.id)) ?? '';
+    // Loaded when needed: the merge reads markdown, whose parser stays out of the start.
+    const { mergeNotes } = await import('../notes/note_merge');
     const { text: merged, conflicts } = mergeNotes(
       base,
       local.body,
