@@ -120,6 +120,21 @@ export async function startSite(): Promise<PlainSite> {
 }
 
 /**
+ * The real server with one account on it, the e2e build as a plain web site, and a browser that
+ * trusts that server's certificate and no other; the caller closes the browser.
+ */
+export async function startWebWithAccount(
+  email: string,
+  password: string,
+): Promise<{ real: RealServer; site: PlainSite; browser: Browser }> {
+  const real = await startServer();
+  await real.oru.users.add(email, password);
+  const site = await startSite();
+  const browser = await launchBrowser({ trust: real.oru.tls.cert });
+  return { real, site, browser };
+}
+
+/**
  * A new phone context with nothing stored, and a page on the app as a plain web site serves it:
  * the page talks to servers with the browser's own fetch and WebSocket.
  */
