@@ -91,7 +91,7 @@ export { nodeDnsSd };
 
 export interface LoggedInEngine {
   readonly engine: SyncEngine;
-  readonly userId: string;
+  readonly userId: number;
   /** Stops the engine and its client and removes its files; the database stays open. */
   readonly close: () => void;
 }
