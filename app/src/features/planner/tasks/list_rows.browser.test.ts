@@ -4,7 +4,7 @@
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { repositoryAtom, type AppScope } from '../../../state';
-import { Task } from '../../../data/db/rows';
+import { taskRow } from '../../../data/test_rows';
 import type { ImportItem } from '../../../data/repository';
 import { date, type CalendarDate } from '../../../domain/date';
 import { Period } from '../../../domain/period';
@@ -26,7 +26,7 @@ function dayTasks(n: number, cadence: 'day' | 'week' = 'day'): ImportItem[] {
   const period = Period.of(today, cadence);
   const from = cadence === 'day' ? 0 : 1000;
   return Array.from({ length: n }, (_, i) => {
-    const row = new Task({
+    const row = taskRow({
       id: taskId(from + i),
       seq: null,
       insertedAt: 1_000_000 + from + i,
@@ -35,17 +35,6 @@ function dayTasks(n: number, cadence: 'day' | 'week' = 'day'): ImportItem[] {
       periodStart: period.startString,
       periodEnd: period.endString,
       cadence,
-      threadId: null,
-      parentId: null,
-      maybeAt: null,
-      startedAt: null,
-      doneAt: null,
-      canceledAt: null,
-      amount: null,
-      amountUnit: null,
-      folded: false,
-      seriesId: null,
-      seriesDate: null,
     });
     return { entity: 'tasks', id: row.id, row };
   });
