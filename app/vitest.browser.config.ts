@@ -7,6 +7,10 @@ import viteConfig from './vite.config.js';
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // Bundle the dependencies afresh each run, after a scan of every test file: with a cached
+    // bundle Vite skips the scan, so a package first imported since then would be bundled mid-run
+    // and the page reloaded onto new chunks (a second copy of React among them).
+    optimizeDeps: { force: true },
     test: {
       include: ['src/**/*.browser.test.ts'],
       // A hang guard for a full parallel run on a busy machine, not a speed goal.

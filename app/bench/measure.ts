@@ -78,33 +78,25 @@ export async function interleaved<K extends string>(
 const spreadText = (s: Spread, unit: string, digits: number) =>
   `${s.median.toFixed(digits)} ${unit} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
 
-/** A figure of medians over rounds, naming its floor, with min–max of both. */
+/**
+ * A figure of timings against a floor timed in the same run, rounds interleaved: the ratio of the
+ * medians, both spreads (min/median/max) in the detail. Given the timings themselves rather than
+ * their spreads, the detail also counts the rounds.
+ */
 export function spreadFigure(
   name: string,
-  value: Spread,
-  floor: Spread,
+  value: Spread | readonly number[],
+  floor: Spread | readonly number[],
   floorName: string,
   goal?: number,
   { unit = 'ms', digits = 1, note = '' }: { unit?: string; digits?: number; note?: string } = {},
 ): BenchFigure {
-  const ratio = value.median / floor.median;
-  const detail = `median ${spreadText(value, unit, digits)} against ${floorName} ${spreadText(floor, unit, digits)}${note === '' ? '' : `; ${note}`}`;
+  const notes = [isTimings(value) ? `${value.length} rounds` : '', note].filter((n) => n !== '');
+  const v = isTimings(value) ? spreadOf(value) : value;
+  const f = isTimings(floor) ? spreadOf(floor) : floor;
+  const ratio = v.median / f.median;
+  const detail = `median ${spreadText(v, unit, digits)} against ${floorName} ${spreadText(f, unit, digits)}${notes.map((n) => `; ${n}`).join('')}`;
   return goal === undefined ? { name, ratio, detail } : { name, ratio, goal, detail };
 }
 
-/**
- * A figure of timings against a floor timed in the same run, rounds interleaved: the ratio of the
- * medians, both spreads (min/median/max) in the detail.
- */
-export function floorFigure(
-  name: string,
-  values: readonly number[],
-  floor: readonly number[],
-  goal?: number,
-  { unit = 'ms', floorName = "the floor's" }: { unit?: string; floorName?: string } = {},
-): BenchFigure {
-  return spreadFigure(name, spreadOf(values), spreadOf(floor), floorName, goal, {
-    unit,
-    note: `${values.length} rounds`,
-  });
-}
+const isTimings = (v: Spread | readonly number[]): v is readonly number[] => !('median' in v);

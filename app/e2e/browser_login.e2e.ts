@@ -4,15 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, testCerts } from '../src/platform/node/test_tls_server';
 import type { RealServer } from '../test_support/real_server';
-import {
-  errorsOf,
-  launchBrowser,
-  openWebApp,
-  screenshot,
-  serverTaskTexts,
-  startServer,
-  startSite,
-} from './harness';
+import { errorsOf, openWebApp, screenshot, serverTaskTexts, startWebWithAccount } from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';
 import { LoginPage } from './pages';
@@ -25,11 +17,8 @@ let site: PlainSite;
 let browser: Browser;
 
 beforeAll(async () => {
-  real = await startServer();
-  await real.oru.users.add(email, password);
-  site = await startSite();
-  // Trusts this server's certificate, and no other.
-  browser = await launchBrowser({ trust: real.oru.tls.cert });
+  // The browser trusts this server's certificate, and no other.
+  ({ real, site, browser } = await startWebWithAccount(email, password));
 });
 afterAll(async () => {
   await browser?.close();

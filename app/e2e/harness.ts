@@ -6,11 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startTestHost, type TestHost } from '../host/test_host';
 import type { DnsSd } from '../src/platform/dns_sd';
 import { startRealServer, type RealServer } from '../test_support/real_server';
 import { chromiumLaunchOptions, phone } from './chromium';
+import { PanesPage } from './panes_page';
 import { startPlainSite, type PlainSite } from './plain_site';
+import { PlannerScreenPage } from './planner_page';
 import { e2eOutDir } from './serve';
 
 export { phone };
@@ -120,6 +123,21 @@ export async function startSite(): Promise<PlainSite> {
 }
 
 /**
+ * The real server with one account on it, the e2e build as a plain web site, and a browser that
+ * trusts that server's certificate and no other; the caller closes the browser.
+ */
+export async function startWebWithAccount(
+  email: string,
+  password: string,
+): Promise<{ real: RealServer; site: PlainSite; browser: Browser }> {
+  const real = await startServer();
+  await real.oru.users.add(email, password);
+  const site = await startSite();
+  const browser = await launchBrowser({ trust: real.oru.tls.cert });
+  return { real, site, browser };
+}
+
+/**
  * A new phone context with nothing stored, and a page on the app as a plain web site serves it:
  * the page talks to servers with the browser's own fetch and WebSocket.
  */
@@ -169,6 +187,30 @@ export async function openApp(
   await page.goto(host.url);
   pageErrors.set(page, errors);
   return { context, page, host };
+}
+
+/**
+ * A phone on a new local planner, its planner and panes; `close` checks that the page threw
+ * nothing, then closes the phone.
+ */
+export async function openLocalPlanner(browser: Browser): Promise<{
+  page: Page;
+  p: PlannerScreenPage;
+  q: PanesPage;
+  close: () => Promise<void>;
+}> {
+  const { context, page } = await openApp(browser);
+  const p = new PlannerScreenPage(page);
+  await p.startLocal();
+  return {
+    page,
+    p,
+    q: new PanesPage(page),
+    close: async () => {
+      expect(errorsOf(page)).toEqual([]);
+      await context.close();
+    },
+  };
 }
 
 const pageErrors = new WeakMap<Page, string[]>();

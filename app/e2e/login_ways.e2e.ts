@@ -4,15 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealServer } from '../test_support/real_server';
-import {
-  errorsOf,
-  launchBrowser,
-  openApp,
-  openWebApp,
-  screenshot,
-  startServer,
-  startSite,
-} from './harness';
+import { errorsOf, openApp, openWebApp, screenshot, startWebWithAccount } from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';
 import { LoginPage } from './pages';
@@ -25,10 +17,7 @@ let site: PlainSite;
 let browser: Browser;
 
 beforeAll(async () => {
-  real = await startServer();
-  await real.oru.users.add(email, password);
-  site = await startSite();
-  browser = await launchBrowser({ trust: real.oru.tls.cert });
+  ({ real, site, browser } = await startWebWithAccount(email, password));
 });
 afterAll(async () => {
   await browser?.close();

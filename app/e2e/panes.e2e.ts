@@ -2,11 +2,9 @@ import { readFileSync } from 'node:fs';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchBrowser, openApp, screenshot, seriousViolations } from './harness';
-import { PanesPage } from './panes_page';
-import { PlannerScreenPage } from './planner_page';
+import { launchBrowser, openLocalPlanner, screenshot, seriousViolations } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,25 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function planner(): Promise<{
-  page: Page;
-  p: PlannerScreenPage;
-  q: PanesPage;
-  close: () => Promise<void>;
-}> {
-  const { context, page } = await openApp(browser);
-  const p = new PlannerScreenPage(page);
-  await p.startLocal();
-  return {
-    page,
-    p,
-    q: new PanesPage(page),
-    close: async () => {
-      expect(errorsOf(page)).toEqual([]);
-      await context.close();
-    },
-  };
-}
+const planner = () => openLocalPlanner(browser);
 
 function today(): { year: number; month: number; day: number } {
   const d = new Date();

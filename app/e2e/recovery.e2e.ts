@@ -7,15 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealServer } from '../test_support/real_server';
-import {
-  errorsOf,
-  launchBrowser,
-  openWebApp,
-  screenshot,
-  serverTaskTexts,
-  startServer,
-  startSite,
-} from './harness';
+import { errorsOf, openWebApp, screenshot, serverTaskTexts, startWebWithAccount } from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';
 import { LoginPage } from './pages';
@@ -29,10 +21,7 @@ let browser: Browser;
 let dir: string;
 
 beforeAll(async () => {
-  real = await startServer();
-  await real.oru.users.add(email, password);
-  site = await startSite();
-  browser = await launchBrowser({ trust: real.oru.tls.cert });
+  ({ real, site, browser } = await startWebWithAccount(email, password));
   dir = mkdtempSync(join(tmpdir(), 'oru-recovery-e2e-'));
 });
 afterAll(async () => {

@@ -1,10 +1,8 @@
 // The message bar's Undo and the undo history on a phone: an offer undoes the change it was made
 // for, and a new planner starts with nothing to undo and none of the old planner's view.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchBrowser, openApp } from './harness';
-import { PanesPage } from './panes_page';
-import { PlannerScreenPage } from './planner_page';
+import { launchBrowser, openLocalPlanner } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,25 +12,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function planner(): Promise<{
-  page: Page;
-  p: PlannerScreenPage;
-  q: PanesPage;
-  close: () => Promise<void>;
-}> {
-  const { context, page } = await openApp(browser);
-  const p = new PlannerScreenPage(page);
-  await p.startLocal();
-  return {
-    page,
-    p,
-    q: new PanesPage(page),
-    close: async () => {
-      expect(errorsOf(page)).toEqual([]);
-      await context.close();
-    },
-  };
-}
+const planner = () => openLocalPlanner(browser);
 
 const sorted = async (labels: Promise<string[]>) => (await labels).sort();
 

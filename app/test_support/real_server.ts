@@ -1,5 +1,5 @@
-// Test support: the real Oru server on 127.0.0.1 over its self-issued certificate, and the Node
-// ports an app scope runs on.
+// Test support: the real Oru server on 127.0.0.1 over its self-issued certificate, the Node
+// ports an app scope runs on, and a sync engine logged in to it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { OruServer } from '../../server/src/server';
 import { openSqlite } from '../../server/src/store/sqlite';
 import type { Store } from '../../server/src/store/store';
 import { loadTls } from '../../server/src/tls';
+import type { AppDatabase } from '../src/data/db/app_database';
 import type { SyncPorts } from '../src/state';
 import { nodeDnsSd } from '../src/platform/node/dns_sd';
 import { nodeFiles } from '../src/platform/node/files';
@@ -16,7 +17,10 @@ import { nodeHttpClient } from '../src/platform/node/http_client';
 import { nodePackageInfo } from '../src/platform/node/package_info';
 import { systemTimers } from '../src/platform/node/timers';
 import { nodeWebSocket } from '../src/platform/node/web_socket';
+import { FakeTimers } from '../src/platform/test_timers';
+import { Api } from '../src/sync/api';
 import { Server } from '../src/sync/server';
+import { SyncEngine } from '../src/sync/sync_engine';
 
 // The server's sync rules, for tests that seed or read its store without HTTP.
 export { pageSize, Sync } from '../../server/src/sync';
@@ -84,3 +88,50 @@ export function nodePorts(): { ports: SyncPorts; remove(): void } {
 }
 
 export { nodeDnsSd };
+
+export interface LoggedInEngine {
+  readonly engine: SyncEngine;
+  readonly userId: number;
+  /** Stops the engine and its client and removes its files; the database stays open. */
+  readonly close: () => void;
+}
+
+/**
+ * A sync engine over `database` logged in to `real` as a login leaves a device (its data belongs
+ * to the server's data set), passes run only when a test calls them, files in a fresh folder.
+ * `beforePush` runs as a push is about to go out.
+ */
+export async function loggedInEngine(
+  real: RealServer,
+  database: AppDatabase,
+  email: string,
+  password: string,
+  beforePush?: () => Promise<void>,
+): Promise<LoggedInEngine> {
+  const login = await new Api(real.server, null, nodeHttpClient).login(email, password);
+  await database.setValue('server_instance', login.instance);
+  const api = new Api(real.server, login.token, nodeHttpClient);
+  const dir = mkdtempSync(join(tmpdir(), 'oru-device-'));
+  const engine = new SyncEngine({
+    database,
+    api: {
+      pull: (cursor) => api.pull(cursor),
+      push: async (mutations, instance) => {
+        await beforePush?.();
+        return api.push(mutations, instance);
+      },
+    },
+    timers: new FakeTimers(),
+    files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
+    log: () => undefined,
+  });
+  return {
+    engine,
+    userId: login.userId,
+    close: () => {
+      engine.dispose();
+      api.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -3,7 +3,7 @@
 // and 20 code blocks (its first screen drawn; then the whole note in the editor with every formula
 // drawn), and from a keystroke in it to the painted frame.
 import type { Page } from 'playwright-core';
-import { figure, floorFigure, type BenchFigure } from '../measure';
+import { figure, spreadFigure, type BenchFigure } from '../measure';
 import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
 import { floorEntry, floorUrl, msToFirstRow, watchFirstRow } from './floor';
@@ -238,10 +238,11 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
   keys.sort((a, b) => a - b);
   for (let i = 0; i < 3; i++) floor.push(await msToFirstRow(page, floorUrl(base)));
   figures.push(
-    floorFigure(
+    spreadFigure(
       `note: tap to editable editor with its screen drawn, later opens, against the floor page's cold open`,
       times,
       floor,
+      "the floor's",
     ),
     figure(
       `note: keystroke to painted frame, p50 over ${keystrokes} keys`,

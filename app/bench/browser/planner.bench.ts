@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { figure, floorFigure, type BenchFigure } from '../measure';
+import { figure, spreadFigure, type BenchFigure } from '../measure';
 import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
 import { floorEntry, floorUrl, msToFirstRow, watchFirstRow } from './floor';
@@ -131,10 +131,11 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
       1000,
       1,
     ),
-    floorFigure(
+    spreadFigure(
       `planner: opening the app to the first task row, ${tasks} tasks stored, against the floor page`,
       firstRows,
       floorRows,
+      "the floor's",
       2.5,
     ),
   );
@@ -155,10 +156,11 @@ async function run(page: Page, base: string, outDir: string): Promise<BenchFigur
     manyRows.push(await msToFirstRow(page, base));
   }
   figures.push(
-    floorFigure(
+    spreadFigure(
       `planner, ${shownMany} tasks shown: opening the app to the first task row, against the floor page`,
       manyRows,
       manyFloor,
+      "the floor's",
     ),
   );
   await page.locator(`[data-task-row][data-label="${firstLabel}"]`).waitFor();

@@ -15,7 +15,7 @@ import { loadTls } from '../../../server/src/tls';
 import { phone } from '../../e2e/chromium';
 import { startPlainSite } from '../../e2e/plain_site';
 import { launchTrustingBrowser } from '../../e2e/trusting_browser';
-import { floorFigure, type BenchFigure } from '../measure';
+import { spreadFigure, type BenchFigure } from '../measure';
 import { buildInto, withTimeout } from './chromium';
 import { msToFirstRow, watchFirstRow } from './floor';
 
@@ -87,19 +87,18 @@ async function run(outDir: string): Promise<BenchFigure[]> {
         }
         await cdp.detach();
         return [
-          floorFigure(
+          spreadFigure(
             `served by the server, installed: opening to the first task row from the service worker's cache, ${tasks} tasks, against the desktop host's open`,
             fromCache,
             throughHost,
+            "the host's",
             1.2,
-            { floorName: "the host's" },
           ),
-          floorFigure(
+          spreadFigure(
             `served by the server: opening to the first task row from the network (worker passed by, no browser cache), against the desktop host's open`,
             fromNetwork,
             throughHost,
-            undefined,
-            { floorName: "the host's" },
+            "the host's",
           ),
         ];
       } finally {

@@ -4,10 +4,10 @@ import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { settingsId } from '../domain/settings_id';
-import { Task, type Note, type Priority, type Thread, type UserSettings } from './db/rows';
+import type { Note, Priority, Task, Thread, UserSettings } from './db/rows';
 import type { Repository, RowRef } from './repository';
 import { openTestStore, testEpoch, type TestStore } from './test_store';
-import { storedTask, writeThroughOutbox } from './test_rows';
+import { storedTask, taskRow, writeThroughOutbox } from './test_rows';
 
 const week = (y: number, m: number, d: number) => Period.of(date(y, m, d), 'week');
 const hour = 3_600_000_000;
@@ -154,7 +154,7 @@ describe('write path and outbox', () => {
 });
 
 function sampleTask(id: string): Task {
-  return new Task({
+  return taskRow({
     id,
     seq: 7,
     insertedAt: testEpoch,
@@ -163,17 +163,6 @@ function sampleTask(id: string): Task {
     periodStart: '2024-03-04',
     periodEnd: '2024-03-11',
     cadence: 'week',
-    threadId: null,
-    parentId: null,
-    maybeAt: null,
-    startedAt: null,
-    doneAt: null,
-    canceledAt: null,
-    amount: null,
-    amountUnit: null,
-    folded: false,
-    seriesId: null,
-    seriesDate: null,
   });
 }
 

@@ -11,13 +11,9 @@ import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
 import { readSearchQuery } from '../domain/search_text';
 import { openNodeSqlite } from '../platform/node/sqlite';
-import { nodeFiles } from '../platform/node/files';
-import { nodeHttpClient } from '../platform/node/http_client';
 import type { SqlDriver } from '../platform/sql_driver';
-import { FakeTimers, testEpoch } from '../platform/test_timers';
-import { Api } from '../sync/api';
-import { SyncEngine } from '../sync/sync_engine';
-import { startRealServer, type RealServer } from '../../test_support/real_server';
+import { testEpoch } from '../platform/test_timers';
+import { loggedInEngine, startRealServer, type RealServer } from '../../test_support/real_server';
 import { settingsId } from '../domain/settings_id';
 import { encodeBackup, exportData, importData } from './backup';
 import { AppDatabase } from './db/app_database';
@@ -225,25 +221,13 @@ describe('pulls from the real server', () => {
 
   async function device() {
     const s = await store();
-    const { token, instance } = await new Api(real.server, null, nodeHttpClient).login(
+    const { engine, close } = await loggedInEngine(
+      real,
+      s.database,
       's@example.com',
       'correct horse battery',
     );
-    await s.database.setValue('server_instance', instance);
-    const api = new Api(real.server, token, nodeHttpClient);
-    const dir = mkdtempSync(join(tmpdir(), 'oru-search-sync-'));
-    const engine = new SyncEngine({
-      database: s.database,
-      api: { pull: (c) => api.pull(c), push: (m, i) => api.push(m, i) },
-      timers: new FakeTimers(),
-      files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
-      log: () => undefined,
-    });
-    cleanups.push(() => {
-      engine.dispose();
-      api.close();
-      rmSync(dir, { recursive: true, force: true });
-    });
+    cleanups.push(close);
     return { ...s, engine };
   }
 

@@ -1,6 +1,6 @@
-// Test support: reads of stored rows and the repository's write path, for tests in Node and in
-// the browser alike (no adapter here).
-import type { Task } from './db/rows';
+// Test support: reads of stored rows, the repository's write path and rows to store, for tests in
+// Node and in the browser alike (no adapter here).
+import { Task, type TaskFields } from './db/rows';
 import { repositoryWritePath, type Repository, type WritePath } from './repository';
 
 /** The task row stored under `id`, as the repository reads it; null when there is none. */
@@ -14,4 +14,28 @@ export function writeThroughOutbox(
   ...args: Parameters<WritePath>
 ): Promise<void> {
   return repositoryWritePath(repo)(...args);
+}
+
+/** A task row as a new task is stored: not started, done or canceled, no thread, parent or series. */
+export function taskRow(
+  fields: Pick<
+    TaskFields,
+    'id' | 'seq' | 'insertedAt' | 'updatedAt' | 'label' | 'periodStart' | 'periodEnd' | 'cadence'
+  > &
+    Partial<TaskFields>,
+): Task {
+  return new Task({
+    threadId: null,
+    parentId: null,
+    maybeAt: null,
+    startedAt: null,
+    doneAt: null,
+    canceledAt: null,
+    amount: null,
+    amountUnit: null,
+    folded: false,
+    seriesId: null,
+    seriesDate: null,
+    ...fields,
+  });
 }

@@ -1,19 +1,12 @@
 // Two devices editing one note apart from each other, then syncing with the real server, whose
 // last push of a row wins: neither device's text may be lost.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../data/test_store';
 import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
-import { nodeFiles } from '../platform/node/files';
-import { nodeHttpClient } from '../platform/node/http_client';
-import { FakeTimers } from '../platform/test_timers';
-import { Api } from './api';
-import { SyncEngine } from './sync_engine';
-import { startRealServer, type RealServer } from '../../test_support/real_server';
+import type { SyncEngine } from './sync_engine';
+import { loggedInEngine, startRealServer, type RealServer } from '../../test_support/real_server';
 
 const subject = NoteSubject.period('week', Period.of(date(2024, 3, 4), 'week'));
 let real: RealServer;
@@ -47,34 +40,19 @@ async function account(): Promise<(beforePush?: () => Promise<void>) => Promise<
   await real.oru.users.add(email, 'correct horse battery');
   return async (beforePush) => {
     const store = await openTestStore();
-    const { token, instance } = await new Api(real.server, null, nodeHttpClient).login(
+    const logged = await loggedInEngine(
+      real,
+      store.database,
       email,
       'correct horse battery',
+      beforePush,
     );
-    // As a login leaves it: the device's data belongs to the server's data set.
-    await store.database.setValue('server_instance', instance);
-    const api = new Api(real.server, token, nodeHttpClient);
-    const dir = mkdtempSync(join(tmpdir(), 'oru-notes-'));
-    const engine = new SyncEngine({
-      database: store.database,
-      api: {
-        pull: (cursor) => api.pull(cursor),
-        push: async (mutations, instance) => {
-          await beforePush?.();
-          return api.push(mutations, instance);
-        },
-      },
-      timers: new FakeTimers(),
-      files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
-      log: () => undefined,
-    });
+    const { engine } = logged;
     const clashes: string[] = [];
     engine.noteClashes.subscribe((id) => clashes.push(id));
     cleanups.push(async () => {
-      engine.dispose();
-      api.close();
+      logged.close();
       await store.close();
-      rmSync(dir, { recursive: true, force: true });
     });
     const body = async () =>
       (await store.database.db.selectFrom('notes').select('body').executeTakeFirst())?.body;
@@ -98,6 +76,27 @@ async function devices(): Promise<{ a: Device; b: Device; device: () => Promise<
 
 const outbox = (d: Device) =>
   d.store.database.db.selectFrom('outbox').select(['entity', 'op']).execute();
+
+/** A and B both hold `want` with nothing left to send, and so does the server. */
+async function expectMerged(
+  a: Device,
+  b: Device,
+  device: () => Promise<Device>,
+  want: string,
+  clashes: number,
+): Promise<void> {
+  expect(await a.body()).toBe(want);
+  expect(await b.body()).toBe(want);
+  expect(await outbox(a)).toEqual([]);
+  expect(await outbox(b)).toEqual([]);
+  // B merged, and tells of a clash; A took the merge as it came.
+  expect(b.clashes).toHaveLength(clashes);
+  expect(a.clashes).toEqual([]);
+  // And as the server has it, for a device that comes new.
+  const fresh = await device();
+  await fresh.engine.sync();
+  expect(await fresh.body()).toBe(want);
+}
 
 describe('a note edited on two devices while apart', () => {
   const apart = [
@@ -137,17 +136,7 @@ describe('a note edited on two devices while apart', () => {
     await b.engine.sync();
     await a.engine.sync();
 
-    expect(await a.body()).toBe(want);
-    expect(await b.body()).toBe(want);
-    expect(await outbox(a)).toEqual([]);
-    expect(await outbox(b)).toEqual([]);
-    // B merged, and tells of a clash; A took the merge as it came.
-    expect(b.clashes).toHaveLength(clashes);
-    expect(a.clashes).toEqual([]);
-    // And as the server has it, for a device that comes new.
-    const fresh = await device();
-    await fresh.engine.sync();
-    expect(await fresh.body()).toBe(want);
+    await expectMerged(a, b, device, want, clashes);
   });
 
   // B pulls before it pushes, but A's push lands after that pull and before B's push: the server
@@ -177,15 +166,7 @@ describe('a note edited on two devices while apart', () => {
       expect(between).toBeNull();
       await a.engine.sync();
 
-      expect(await a.body()).toBe(want);
-      expect(await b.body()).toBe(want);
-      expect(await outbox(a)).toEqual([]);
-      expect(await outbox(b)).toEqual([]);
-      expect(b.clashes).toHaveLength(clashes);
-      expect(a.clashes).toEqual([]);
-      const fresh = await device();
-      await fresh.engine.sync();
-      expect(await fresh.body()).toBe(want);
+      await expectMerged(a, b, device, want, clashes);
     },
   );
 

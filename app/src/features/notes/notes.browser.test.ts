@@ -1,9 +1,8 @@
 // The note view and its editor in a real browser, over the browser's SQLite, as the planner shows
 // them: opened and closed through the planner's view state.
-import { Provider, useAtomValue } from 'jotai/react';
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppScope, databaseAtom, repositoryAtom, type AppScope } from '../../state';
@@ -14,9 +13,8 @@ import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { setLanguage } from '../../l10n/translate';
 import { openWebSqlite } from '../../platform/web/sqlite';
-import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewControllerAtom, plannerViewAtom } from '../planner';
-import { NoteView } from './NoteView';
+import { plannerViewControllerAtom } from '../planner';
+import { openEditor, renderNoteView } from './test_note_view';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));
 
@@ -41,12 +39,6 @@ async function wipeStorage(): Promise<void> {
   });
 }
 
-function Host(): ReactElement | null {
-  const view = useAtomValue(plannerViewAtom);
-  if (view.note === null) return createElement('p', { 'data-testid': 'closed' }, 'closed');
-  return createElement(NoteView, { key: NoteSubject.key(view.note), subject: view.note, messages });
-}
-
 beforeEach(async () => {
   await wipeStorage();
   scope = createAppScope({
@@ -67,39 +59,17 @@ afterEach(async () => {
 });
 
 function render(): void {
-  const container = document.createElement('div');
-  container.style.height = '600px';
-  document.body.append(container);
-  root = createRoot(container);
-  flushSync(() =>
-    root!.render(
-      createElement(
-        Provider,
-        { store: scope.store },
-        createElement(
-          OruThemeProvider,
-          { brightness: 'light', palette: 'growth', language: 'en' },
-          createElement(Host),
-        ),
-      ),
-    ),
+  root = renderNoteView(
+    scope.store,
+    messages,
+    createElement('p', { 'data-testid': 'closed' }, 'closed'),
   );
 }
 
 const controller = () => scope.store.get(plannerViewControllerAtom);
 const repository = () => scope.store.get(repositoryAtom);
 
-async function open(subject: NoteSubject): Promise<HTMLElement> {
-  flushSync(() => controller().openNote(subject));
-  return vi.waitFor(
-    () => {
-      const editor = document.querySelector<HTMLElement>('.oru-note-editor');
-      if (editor === null) throw new Error('no editor yet');
-      return editor;
-    },
-    { timeout: 5000 },
-  );
-}
+const open = (subject: NoteSubject): Promise<HTMLElement> => openEditor(scope.store, subject);
 
 async function close(): Promise<void> {
   flushSync(() => controller().closeNote());

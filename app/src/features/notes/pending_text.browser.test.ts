@@ -1,10 +1,7 @@
 // The note editor's text kept in local storage when the page is hidden or goes away, in a real
 // browser over its SQLite: written at the next start when the save never finished, cleared once
 // the save is stored.
-import { Provider, useAtomValue } from 'jotai/react';
-import { createElement, type ReactElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppScope, databaseAtom, type AppScope } from '../../state';
@@ -16,9 +13,7 @@ import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { webKeyValues } from '../../platform/web/key_values';
 import { openWebSqlite } from '../../platform/web/sqlite';
-import { OruThemeProvider } from '../../ui/theme';
-import { plannerViewControllerAtom, plannerViewAtom } from '../planner';
-import { NoteView } from './NoteView';
+import { openEditor, renderNoteView } from './test_note_view';
 
 const day = NoteSubject.period('day', Period.of(date(2024, 5, 13), 'day'));
 const keptKeys = () => Object.keys(localStorage).filter((k) => k.startsWith('oru.pending-note.'));
@@ -36,39 +31,9 @@ function openScope(): AppScope {
 
 const messages: Messages = { show: () => undefined, hide: () => undefined };
 
-function Host(): ReactElement | null {
-  const view = useAtomValue(plannerViewAtom);
-  if (view.note === null) return null;
-  return createElement(NoteView, { key: NoteSubject.key(view.note), subject: view.note, messages });
-}
-
 async function openNote(s: AppScope): Promise<HTMLElement> {
-  const container = document.createElement('div');
-  container.style.height = '600px';
-  document.body.append(container);
-  root = createRoot(container);
-  flushSync(() =>
-    root!.render(
-      createElement(
-        Provider,
-        { store: s.store },
-        createElement(
-          OruThemeProvider,
-          { brightness: 'light', palette: 'growth', language: 'en' },
-          createElement(Host),
-        ),
-      ),
-    ),
-  );
-  flushSync(() => s.store.get(plannerViewControllerAtom).openNote(day));
-  return vi.waitFor(
-    () => {
-      const editor = document.querySelector<HTMLElement>('.oru-note-editor');
-      if (editor === null) throw new Error('no editor yet');
-      return editor;
-    },
-    { timeout: 5000 },
-  );
+  root = renderNoteView(s.store, messages);
+  return openEditor(s.store, day);
 }
 
 /** Waits until the editor knows its planner's id: the database answers in order, so after this. */

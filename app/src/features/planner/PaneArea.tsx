@@ -69,26 +69,8 @@ function usePlaceKeptOverNote(
     last.current = shown;
     if (before !== null && shown === null) openedOver.current = before;
     if (el === null || before !== null || shown === null || shown !== openedOver.current) return;
-    // Again in the next frames, while the lists settle (growing back, the browser's scroll
-    // anchoring), until the place has held for a few; a touch or a wheel of the user's own ends it.
-    const target = top.current;
-    let frame = 0;
-    let frames = 0;
-    let held = 0;
-    const stop = () => cancelAnimationFrame(frame);
-    const apply = () => {
-      held = Math.abs(el.scrollTop - target) <= 1 ? held + 1 : 0;
-      el.scrollTop = target;
-      if (held < 5 && ++frames < 60) frame = requestAnimationFrame(apply);
-    };
-    el.addEventListener('touchstart', stop, { passive: true });
-    el.addEventListener('wheel', stop, { passive: true });
-    apply();
-    return () => {
-      stop();
-      el.removeEventListener('touchstart', stop);
-      el.removeEventListener('wheel', stop);
-    };
+    // The lists grow back and the browser's scroll anchoring moves them over the next frames.
+    return scrollWhileSettling(el, top.current);
   }, [area, shown]);
   return () => {
     if (last.current !== null && area.current !== null) top.current = area.current.scrollTop;

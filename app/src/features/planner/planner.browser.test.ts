@@ -1,13 +1,9 @@
 // The planner screen over a real browser database: changing a task's thread, with and without
 // the question about its subtasks; a change the database refuses is told, and nothing changes.
-import { Provider } from 'jotai/react';
 import { sql } from 'kysely';
-import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ThemedRoot } from '../../app';
-import { createAppScope, databaseAtom, repositoryAtom, type AppScope } from '../../state';
+import { databaseAtom, type AppScope } from '../../state';
 import type { Repository } from '../../data/repository';
 import { taskStatus } from '../../data/task_list';
 import { date, type CalendarDate } from '../../domain/date';
@@ -17,46 +13,20 @@ import { defaultThreadPeriod } from '../../domain/task_logic';
 import { PlannerScreen } from './PlannerScreen';
 import { plannerViewControllerAtom } from './planner_state';
 import { storedTask } from '../../data/test_rows';
+import { openTestScreen, type TestScreen } from './test_screen';
 
 const directory = '.oru-planner-test';
 const today: CalendarDate = date(2025, 3, 12);
+let screen: TestScreen;
 let scope: AppScope;
-let root: Root;
 let repository: Repository;
 
-async function wipe(): Promise<void> {
-  const dir = await navigator.storage.getDirectory();
-  await dir.removeEntry(directory, { recursive: true }).catch(() => undefined);
-}
-
 beforeEach(async () => {
-  await wipe();
-  scope = createAppScope({ openDriver: () => openDriver(), today: () => today });
-  repository = await scope.store.get(repositoryAtom);
-  const container = document.createElement('div');
-  container.style.height = '100vh';
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
-    createElement(
-      Provider,
-      { store: scope.store },
-      createElement(ThemedRoot, { settings: null, children: createElement(PlannerScreen) }),
-    ),
-  );
+  screen = await openTestScreen({ directory, today, screen: PlannerScreen, height: '100vh' });
+  ({ scope, repository } = screen);
 });
 
-async function openDriver() {
-  const { openWebSqlite } = await import('../../platform/web/sqlite');
-  return openWebSqlite({ directory });
-}
-
-afterEach(async () => {
-  root.unmount();
-  await scope.dispose();
-  document.body.replaceChildren();
-  await wipe();
-});
+afterEach(() => screen.close());
 
 async function task(label: string, threadId: string | null, parentId: string | null = null) {
   return repository.createTask({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Task, Thread } from '../../data/db';
+import { Thread, type Task } from '../../data/db';
+import { taskRow } from '../../data/test_rows';
 import type { Cadence } from '../../domain/cadence';
 import { addDays, date, type CalendarDate } from '../../domain/date';
 import { NoteSubject } from '../../domain/note_subject';
@@ -40,7 +41,7 @@ function thread(id: string): Thread {
   });
 }
 function task(cadence: Cadence, start: string | null, end: string | null): Task {
-  return new Task({
+  return taskRow({
     id: 'parent',
     seq: null,
     insertedAt: 0,
@@ -49,17 +50,6 @@ function task(cadence: Cadence, start: string | null, end: string | null): Task 
     periodStart: start,
     periodEnd: end,
     cadence,
-    threadId: null,
-    parentId: null,
-    maybeAt: null,
-    startedAt: null,
-    doneAt: null,
-    canceledAt: null,
-    amount: null,
-    amountUnit: null,
-    folded: false,
-    seriesId: null,
-    seriesDate: null,
   });
 }
 const range = (v: PlannerView) => [v.date.toString(), v.from, v.to, v.pane];

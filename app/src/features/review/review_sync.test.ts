@@ -1,8 +1,5 @@
 // The once-per-period rule across two devices of one account, through the real server: a review
 // done or dismissed on one device is not offered again on the other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Stream } from '../../data/db/app_database';
 import { watchLeftBehindCount } from '../../data/review';
@@ -12,12 +9,12 @@ import { date } from '../../domain/date';
 import { Period } from '../../domain/period';
 import { parseReviewMarks, reviewDue, type ReviewCadence } from '../../domain/review';
 import { settingsId } from '../../domain/settings_id';
-import { nodeFiles } from '../../platform/node/files';
-import { nodeHttpClient } from '../../platform/node/http_client';
-import { FakeTimers } from '../../platform/test_timers';
-import { Api } from '../../sync/api';
-import { SyncEngine } from '../../sync/sync_engine';
-import { startRealServer, type RealServer } from '../../../test_support/real_server';
+import type { SyncEngine } from '../../sync/sync_engine';
+import {
+  loggedInEngine,
+  startRealServer,
+  type RealServer,
+} from '../../../test_support/real_server';
 
 let real: RealServer;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -58,27 +55,20 @@ const yesterday = Period.of(date(2026, 12, 20), 'day');
 
 async function device(email: string): Promise<Device> {
   const store = await openTestStore();
-  const login = await new Api(real.server, null, nodeHttpClient).login(email, 'correct horse');
-  await store.database.setValue('server_instance', login.instance);
-  const api = new Api(real.server, login.token, nodeHttpClient);
-  const dir = mkdtempSync(join(tmpdir(), 'oru-review-'));
-  const engine = new SyncEngine({
-    database: store.database,
-    api: { pull: (c) => api.pull(c), push: (m, i) => api.push(m, i) },
-    timers: new FakeTimers(),
-    files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
-    log: () => undefined,
-  });
+  const { engine, userId, close } = await loggedInEngine(
+    real,
+    store.database,
+    email,
+    'correct horse',
+  );
   cleanups.push(async () => {
-    engine.dispose();
-    api.close();
+    close();
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
   });
   return {
     store,
     engine,
-    settings: settingsId(login.userId),
+    settings: settingsId(userId),
     async due(cadence) {
       const row = await first(watchSettings(store.database));
       const marks = parseReviewMarks(row?.reviewed ?? null);

@@ -1,56 +1,24 @@
 // The calendar over a real browser database: days of the neighbouring year are told apart and
 // named with their month; days that hold a task or a note carry a mark.
-import { Provider } from 'jotai/react';
-import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ThemedRoot } from '../../../app';
-import { createAppScope, repositoryAtom, type AppScope } from '../../../state';
 import type { Repository } from '../../../data/repository';
 import { date, type CalendarDate } from '../../../domain/date';
 import { NoteSubject } from '../../../domain/note_subject';
 import { Period } from '../../../domain/period';
+import { openTestScreen, type TestScreen } from '../test_screen';
 import { CalendarView } from './CalendarView';
 
 const directory = '.oru-calendar-test';
 const today: CalendarDate = date(2025, 3, 12);
-let scope: AppScope;
-let root: Root;
+let screen: TestScreen;
 let repository: Repository;
 
-async function wipe(): Promise<void> {
-  const dir = await navigator.storage.getDirectory();
-  await dir.removeEntry(directory, { recursive: true }).catch(() => undefined);
-}
-
-async function openDriver() {
-  const { openWebSqlite } = await import('../../../platform/web/sqlite');
-  return openWebSqlite({ directory });
-}
-
 beforeEach(async () => {
-  await wipe();
-  scope = createAppScope({ openDriver: () => openDriver(), today: () => today });
-  repository = await scope.store.get(repositoryAtom);
-  const container = document.createElement('div');
-  container.style.height = '600px';
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
-    createElement(
-      Provider,
-      { store: scope.store },
-      createElement(ThemedRoot, { settings: null, children: createElement(CalendarView) }),
-    ),
-  );
+  screen = await openTestScreen({ directory, today, screen: CalendarView, height: '600px' });
+  repository = screen.repository;
 });
 
-afterEach(async () => {
-  root.unmount();
-  await scope.dispose();
-  document.body.replaceChildren();
-  await wipe();
-});
+afterEach(() => screen.close());
 
 function dayCell(iso: string): HTMLElement {
   const el = document.querySelector<HTMLElement>(`[data-day="${iso}"]`);

@@ -1,40 +1,32 @@
 // A long task list in the planner over a real browser database: only the rows near the screen are
 // drawn, yet every row is reached by scrolling, by the focus moving with Tab, by the parent link
 // and by dragging, and each drawn row tells its place in the whole list.
-import { Provider } from 'jotai/react';
-import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ThemedRoot } from '../../../app';
-import { createAppScope, repositoryAtom, type AppScope } from '../../../state';
-import { Task } from '../../../data/db/rows';
+import { repositoryAtom, type AppScope } from '../../../state';
+import { taskRow } from '../../../data/test_rows';
 import type { ImportItem } from '../../../data/repository';
 import { date, type CalendarDate } from '../../../domain/date';
 import { Period } from '../../../domain/period';
 import { PlannerScreen } from '../PlannerScreen';
 import { focusTaskAtom } from '../planner_state';
+import { openTestScreen, type TestScreen } from '../test_screen';
 
 const directory = '.oru-list-rows-test';
 const today: CalendarDate = date(2025, 3, 12);
 const count = 120;
+let screen: TestScreen;
 let scope: AppScope;
-let root: Root;
 
 const label = (i: number) => `task ${String(i).padStart(3, '0')}`;
 const taskId = (i: number) => `0190a000-0002-7000-8000-${i.toString(16).padStart(12, '0')}`;
 const weekLabel = (i: number) => `weekly ${String(i).padStart(3, '0')}`;
 
-async function wipe(): Promise<void> {
-  const dir = await navigator.storage.getDirectory();
-  await dir.removeEntry(directory, { recursive: true }).catch(() => undefined);
-}
-
 function dayTasks(n: number, cadence: 'day' | 'week' = 'day'): ImportItem[] {
   const period = Period.of(today, cadence);
   const from = cadence === 'day' ? 0 : 1000;
   return Array.from({ length: n }, (_, i) => {
-    const row = new Task({
+    const row = taskRow({
       id: taskId(from + i),
       seq: null,
       insertedAt: 1_000_000 + from + i,
@@ -43,53 +35,24 @@ function dayTasks(n: number, cadence: 'day' | 'week' = 'day'): ImportItem[] {
       periodStart: period.startString,
       periodEnd: period.endString,
       cadence,
-      threadId: null,
-      parentId: null,
-      maybeAt: null,
-      startedAt: null,
-      doneAt: null,
-      canceledAt: null,
-      amount: null,
-      amountUnit: null,
-      folded: false,
-      seriesId: null,
-      seriesDate: null,
     });
     return { entity: 'tasks', id: row.id, row };
   });
 }
 
 beforeEach(async () => {
-  await wipe();
-  scope = createAppScope({
-    openDriver: async () => {
-      const { openWebSqlite } = await import('../../../platform/web/sqlite');
-      return openWebSqlite({ directory });
-    },
-    today: () => today,
+  screen = await openTestScreen({
+    directory,
+    today,
+    screen: PlannerScreen,
+    height: '100vh',
+    seed: (repository) => repository.importRows(dayTasks(count)),
   });
-  const repository = await scope.store.get(repositoryAtom);
-  await repository.importRows(dayTasks(count));
-  const container = document.createElement('div');
-  container.style.height = '100vh';
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
-    createElement(
-      Provider,
-      { store: scope.store },
-      createElement(ThemedRoot, { settings: null, children: createElement(PlannerScreen) }),
-    ),
-  );
+  scope = screen.scope;
   await expect.poll(() => rowOf(0)).not.toBeNull();
 });
 
-afterEach(async () => {
-  root.unmount();
-  await scope.dispose();
-  document.body.replaceChildren();
-  await wipe();
-});
+afterEach(() => screen.close());
 
 const dayList = () => document.querySelector<HTMLElement>('[data-list="list-day"] [role="list"]');
 
