@@ -54,70 +54,66 @@ describe('touch targets', () => {
     await context.close();
   });
 
-  // Known to fail: the toolbar's search button squeezes Undo to 35 px on a 390 px screen.
-  it.skip.each(looks)(
-    'are at least a finger wide and high in the planner ($name)',
-    async (look) => {
-      const small = new Map<string, string[]>();
-      const { context, page } = await openApp(browser, look);
-      const p = new PlannerScreenPage(page);
-      const q = new PanesPage(page);
-      await p.startLocal();
-      const english = look.locale === 'en-US';
-      for (const [cadence, label] of [
-        ['day', 'Buy bread'],
-        ['day', 'Call mum'],
-        ['week', 'Plan the trip'],
-      ] as const) {
-        const field = p
-          .list(cadence)
-          .getByRole('textbox', { name: /New task|Nueva tarea/ })
-          .last();
-        await field.tap();
-        await field.fill(label);
-        await field.press('Enter');
-        await p.row(label).waitFor();
-      }
-      await walkScreen(page, 'planner', look, small);
-      if (english) {
-        await p.openActions('Call mum');
-        await walkScreen(page, 'actions', look, small);
-        await page.keyboard.press('Escape');
-        await p.sheet.waitFor({ state: 'detached' });
-        await p.row('Call mum').locator('[data-task-label]').tap();
-        await p.editForm().waitFor();
-        await walkScreen(page, 'edit', look, small);
-        await page.keyboard.press('Escape');
-        await p.editForm().waitFor({ state: 'detached' });
-        await q.pane('Threads');
-        await q.addThread('Work');
-        await walkScreen(page, 'threads', look, small);
-        await q.threadAction('Work', 'Color');
-        await walkScreen(page, 'color', look, small);
-        // Each swatch says its colour's name, and no message left from adding the thread covers
-        // any of the sheet's controls.
-        await q.colorSheet.getByRole('button', { name: /^Green #30a46c$/ }).waitFor();
-        expect(
-          await q.colorSheet.evaluate(
-            (sheet) =>
-              [...sheet.querySelectorAll<HTMLElement>('button, input')].filter((el) => {
-                const r = el.getBoundingClientRect();
-                const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-                return at === null || !sheet.contains(at);
-              }).length,
-          ),
-        ).toBe(0);
-        await page.keyboard.press('Escape');
-        await q.colorSheet.waitFor({ state: 'detached' });
-        await q.pane('Tasks');
-        await p.action('Call mum', 'Note');
-        await page.getByRole('textbox', { name: 'Note' }).waitFor();
-        await walkScreen(page, 'note', look, small);
-        expect(await seriousViolations(page)).toEqual([]);
-      }
-      expect(Object.fromEntries(small)).toEqual({});
-      expect(errorsOf(page)).toEqual([]);
-      await context.close();
-    },
-  );
+  it.each(looks)('are at least a finger wide and high in the planner ($name)', async (look) => {
+    const small = new Map<string, string[]>();
+    const { context, page } = await openApp(browser, look);
+    const p = new PlannerScreenPage(page);
+    const q = new PanesPage(page);
+    await p.startLocal();
+    const english = look.locale === 'en-US';
+    for (const [cadence, label] of [
+      ['day', 'Buy bread'],
+      ['day', 'Call mum'],
+      ['week', 'Plan the trip'],
+    ] as const) {
+      const field = p
+        .list(cadence)
+        .getByRole('textbox', { name: /New task|Nueva tarea/ })
+        .last();
+      await field.tap();
+      await field.fill(label);
+      await field.press('Enter');
+      await p.row(label).waitFor();
+    }
+    await walkScreen(page, 'planner', look, small);
+    if (english) {
+      await p.openActions('Call mum');
+      await walkScreen(page, 'actions', look, small);
+      await page.keyboard.press('Escape');
+      await p.sheet.waitFor({ state: 'detached' });
+      await p.row('Call mum').locator('[data-task-label]').tap();
+      await p.editForm().waitFor();
+      await walkScreen(page, 'edit', look, small);
+      await page.keyboard.press('Escape');
+      await p.editForm().waitFor({ state: 'detached' });
+      await q.pane('Threads');
+      await q.addThread('Work');
+      await walkScreen(page, 'threads', look, small);
+      await q.threadAction('Work', 'Color');
+      await walkScreen(page, 'color', look, small);
+      // Each swatch says its colour's name, and no message left from adding the thread covers
+      // any of the sheet's controls.
+      await q.colorSheet.getByRole('button', { name: /^Green #30a46c$/ }).waitFor();
+      expect(
+        await q.colorSheet.evaluate(
+          (sheet) =>
+            [...sheet.querySelectorAll<HTMLElement>('button, input')].filter((el) => {
+              const r = el.getBoundingClientRect();
+              const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return at === null || !sheet.contains(at);
+            }).length,
+        ),
+      ).toBe(0);
+      await page.keyboard.press('Escape');
+      await q.colorSheet.waitFor({ state: 'detached' });
+      await q.pane('Tasks');
+      await p.action('Call mum', 'Note');
+      await page.getByRole('textbox', { name: 'Note' }).waitFor();
+      await walkScreen(page, 'note', look, small);
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+    expect(Object.fromEntries(small)).toEqual({});
+    expect(errorsOf(page)).toEqual([]);
+    await context.close();
+  });
 });
