@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorsOf, launchBrowser, openApp, screenshot, seriousViolations } from './harness';
 import { LoginPage, StartPage } from './pages';
@@ -24,6 +24,19 @@ const looks: readonly Look[] = [
   { name: 'dark', colorScheme: 'dark', locale: 'en-US' },
   { name: 'es', colorScheme: 'light', locale: 'es-ES' },
 ];
+
+/** The names of a sheet's controls that something else is drawn over at their centre. */
+function coveredControls(sheet: Locator): Promise<string[]> {
+  return sheet.evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('button, [role="button"], [role="menuitem"], input')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return at === null || !root.contains(at);
+      })
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''),
+  );
+}
 
 /** Each screen a finger meets, with the controls too small for it, and a screenshot of it. */
 async function walkScreen(page: Page, screen: string, look: Look, small: Map<string, string[]>) {
@@ -89,21 +102,20 @@ describe('touch targets', () => {
       await q.pane('Threads');
       await q.addThread('Work');
       await walkScreen(page, 'threads', look, small);
+      // The thread's actions sheet: the offer to undo adding it stays up, and covers none of them.
+      await q.message.getByText('Thread added').waitFor();
+      await q.threadRow('Work').getByRole('button', { name: 'Thread actions' }).tap();
+      await q.threadActions.waitFor();
+      await walkScreen(page, 'thread-actions', look, small);
+      expect(await coveredControls(q.threadActions)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await q.threadActions.waitFor({ state: 'detached' });
       await q.threadAction('Work', 'Color');
       await walkScreen(page, 'color', look, small);
       // Each swatch says its colour's name, and no message left from adding the thread covers
       // any of the sheet's controls.
       await q.colorSheet.getByRole('button', { name: /^Green #30a46c$/ }).waitFor();
-      expect(
-        await q.colorSheet.evaluate(
-          (sheet) =>
-            [...sheet.querySelectorAll<HTMLElement>('button, input')].filter((el) => {
-              const r = el.getBoundingClientRect();
-              const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-              return at === null || !sheet.contains(at);
-            }).length,
-        ),
-      ).toBe(0);
+      expect(await coveredControls(q.colorSheet)).toEqual([]);
       await page.keyboard.press('Escape');
       await q.colorSheet.waitFor({ state: 'detached' });
       await q.pane('Tasks');
