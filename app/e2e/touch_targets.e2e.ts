@@ -89,6 +89,34 @@ describe('touch targets', () => {
       await p.row(label).waitFor();
     }
     await walkScreen(page, 'planner', look, small);
+    await page
+      .locator('header')
+      .getByRole('button', { name: /^(Calendar|Calendario)$/ })
+      .tap();
+    await q.calendar.locator('[data-day]').first().waitFor();
+    await walkScreen(page, 'calendar', look, small);
+    // The walk leaves out what is cut off at the screen's sides: no label or day of a week is.
+    expect(
+      await q.calendar.evaluate((calendar) =>
+        [...calendar.querySelectorAll<HTMLElement>('[data-week] button, [data-month] button')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left < 0 || r.right > innerWidth;
+          })
+          .map((el) => el.getAttribute('aria-label')),
+      ),
+    ).toEqual([]);
+    await page.getByRole('button', { name: /^(Menu|Menú)$/ }).tap();
+    await page.getByRole('menuitem', { name: /^(Settings|Ajustes)$/ }).tap();
+    const settings = page.getByRole('dialog', { name: /^(Settings|Ajustes)$/ });
+    await settings.waitFor();
+    await walkScreen(page, 'settings', look, small);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await page
+      .locator('header')
+      .getByRole('button', { name: /^(Tasks|Tareas)$/ })
+      .tap();
     if (english) {
       await p.openActions('Call mum');
       await walkScreen(page, 'actions', look, small);
