@@ -53,11 +53,17 @@ describe('the threads pane', () => {
     const { page, p, q, close } = await planner();
     await q.pane('Threads');
     await q.addThread('Work');
-    // Saving unchanged records nothing.
+    // The new thread is undoable; saving it unchanged records nothing over it.
+    await q.message.getByText('Thread added').waitFor();
+    await expect.poll(() => p.undoButton.isDisabled()).toBe(false);
     await q.threadAction('Work', 'Edit');
     await q.editSheet.getByRole('button', { name: 'Save' }).tap();
     await q.editSheet.waitFor({ state: 'detached' });
-    expect(await p.undoButton.isDisabled()).toBe(true);
+    await p.undoButton.tap();
+    await q.threadRow('Work').waitFor({ state: 'detached' });
+    await expect.poll(() => p.undoButton.isDisabled()).toBe(true);
+    await p.menu('Redo');
+    await q.threadRow('Work').waitFor();
 
     await q.threadAction('Work', 'Edit');
     const { year, month } = today();

@@ -53,10 +53,14 @@ export class PanesPage {
     entry: 'Note' | 'Edit' | 'Color' | 'Progress' | 'Archive',
   ): Promise<void> {
     await this.threadRow(title).getByRole('button', { name: 'Thread actions' }).tap();
-    const sheet = this.page.locator('.MuiDrawer-paper[aria-label="Thread actions"]');
+    const sheet = this.threadActions;
     await sheet.waitFor();
     await sheet.getByRole('button', { name: entry, exact: true }).tap();
     await sheet.waitFor({ state: 'detached' });
+  }
+
+  get threadActions(): Locator {
+    return this.page.locator('.MuiDrawer-paper[aria-label="Thread actions"]');
   }
 
   get editSheet(): Locator {

@@ -358,6 +358,23 @@ describe('tasks a thread filter hides', () => {
   });
 });
 
+describe('a new thread', () => {
+  it('is offered for undo in the message bar, and undo takes it away', async () => {
+    await expect.element(page.getByRole('heading', { name: 'Tasks', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Threads', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'New thread' });
+    await field.fill('Garden');
+    await userEvent.keyboard('{Enter}');
+    const row = page.getByRole('button', { name: 'Garden', exact: true });
+    await expect.element(row).toBeVisible();
+    await expect.element(page.getByText('Thread added')).toBeVisible();
+    await page.getByRole('button', { name: 'Undo', exact: true }).last().click();
+    await expect.element(row).not.toBeInTheDocument();
+    // Only "Misc" is left.
+    expect(document.querySelectorAll('[data-thread-row]')).toHaveLength(1);
+  });
+});
+
 describe('the desktop keys', () => {
   const key = (k: string) =>
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { date } from '../../../domain/date';
 import { Period } from '../../../domain/period';
-import { yearGrid, scrollTarget, cell } from './CalendarView';
+import { outline } from '../../../domain/outline';
+import { yearGrid, scrollTarget, cell, rowEdges, outlinePoints } from './CalendarView';
 
 describe('the year grid', () => {
   // 1 January on each weekday, leap years, and a last week that straddles the new year.
@@ -32,5 +33,46 @@ describe('scroll targets', () => {
     ['clamped at the end', week(12, 30), 0, 320, true, 53 * cell - 320],
   ])('%s', (_, period, offset, viewport, centre, expected) => {
     expect(scrollTarget(period, grid, offset, viewport, centre)).toBe(expected);
+  });
+});
+
+describe('month headings in the grid', () => {
+  // 2024: 1 January is a Monday (row 0), 1 February a Thursday (row 4), 1 March a Friday (row 8).
+  const grid = yearGrid(2024);
+  const edge = rowEdges(grid);
+
+  it.each([
+    [0, 0],
+    [1, 2 * cell], // below January's heading and its first week
+    [4, 5 * cell], // above February's heading
+    [5, 7 * cell],
+    // The year's height: its weeks, its twelve headings and the next January's in its last week.
+    [grid.rows, (grid.rows + 13) * cell],
+  ])('puts the top of row %i at %i px', (row, top) => {
+    expect(edge(row)).toBe(top);
+  });
+
+  it("outlines January under its heading, above February's", () => {
+    const [january] = outline(Period.of(date(2024, 1, 10), 'month'), grid.start, grid.end);
+    const x = (col: number) => col * cell + 1.5;
+    expect(outlinePoints(january!, edge)).toBe(
+      [
+        [x(0), cell],
+        [x(7), cell],
+        [x(7), 5 * cell],
+        [x(3), 5 * cell],
+        [x(3), 7 * cell],
+        [x(0), 7 * cell],
+      ]
+        .map((p) => p.join(','))
+        .join(' '),
+    );
+  });
+
+  it('scrolls a week that starts a month into view with its heading', () => {
+    // February's first week: its heading from 5 × cell, its row down to 7 × cell.
+    const week = Period.of(date(2024, 2, 1), 'week');
+    expect(scrollTarget(week, grid, 0, 3 * cell, false, edge)).toBe(4 * cell);
+    expect(scrollTarget(week, grid, 10 * cell, 3 * cell, false, edge)).toBe(5 * cell);
   });
 });

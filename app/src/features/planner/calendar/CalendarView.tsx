@@ -38,7 +38,8 @@ import {
 } from '../planner_state';
 import type { PlannerView } from '../planner_view';
 
-export const cell = 32;
+// A finger's size: seven day columns and the week column fit a 390 px phone.
+export const cell = 48;
 const longPressMs = 500;
 
 /** The grid of year y: whole weeks from the Monday of 1 January's week to the Monday after 31 December's. */
@@ -48,6 +49,41 @@ export function yearGrid(year: number): { start: CalendarDate; end: CalendarDate
   return { start, end, rows: daysBetween(start, end) / 7 };
 }
 
+/**
+ * A polygon's corners in pixels. Its top edge lies under the month heading of its first row; every
+ * other edge above the heading of its row, so an outline holds no heading of a month it ends before.
+ */
+export function outlinePoints(
+  poly: readonly { readonly x: number; readonly y: number }[],
+  edge: (row: number) => number,
+): string {
+  const top = Math.min(...poly.map((p) => p.y));
+  return poly
+    .map((p) => `${p.x * cell + 1.5},${p.y === top ? edge(p.y) + heading(edge, p.y) : edge(p.y)}`)
+    .join(' ');
+}
+
+/** The height of the heading above row `row` (0 or one cell). */
+function heading(edge: (row: number) => number, row: number): number {
+  return edge(row + 1) - edge(row) - cell;
+}
+
+/** Whether the week of `monday` holds the 1st of a month: a month heading goes above it. */
+function startsMonth(monday: CalendarDate): boolean {
+  return addDays(monday, 6).day <= 7;
+}
+
+/**
+ * Where the top edge of each week row of the grid lies, in pixels, with the heading above it when
+ * it starts a month; `edge(rows)` is the grid's height. An edge index outside the grid is clamped.
+ */
+export function rowEdges(grid: { start: CalendarDate; rows: number }): (row: number) => number {
+  const headings = [0];
+  for (let r = 0; r < grid.rows; r++)
+    headings.push(headings[r]! + (startsMonth(addDays(grid.start, r * 7)) ? 1 : 0));
+  return (row) => (row + headings[Math.min(Math.max(row, 0), grid.rows)]!) * cell;
+}
+
 /** Where to scroll so the shown period is seen; null when it is not in the grid or already seen. */
 export function scrollTarget(
   period: Period,
@@ -55,6 +91,7 @@ export function scrollTarget(
   offset: number,
   viewport: number,
   centre: boolean,
+  edge: (row: number) => number = (row) => row * cell,
 ): number | null {
   if (period.start === null || period.end === null) return null;
   let firstRow = Math.trunc(daysBetween(grid.start, period.start) / 7);
@@ -62,14 +99,14 @@ export function scrollTarget(
   if (afterRow <= 0 || firstRow >= grid.rows) return null;
   firstRow = Math.min(Math.max(firstRow, 0), grid.rows);
   afterRow = Math.min(Math.max(afterRow, 0), grid.rows);
-  const top = firstRow * cell;
-  const bottom = afterRow * cell;
+  const top = edge(firstRow);
+  const bottom = edge(afterRow);
   let target: number;
   if (centre || bottom - top > viewport) target = (top + bottom - viewport) / 2;
   else if (offset > top) target = top;
   else if (bottom > offset + viewport) target = bottom - viewport;
   else return null;
-  return Math.min(Math.max(target, 0), Math.max(0, grid.rows * cell - viewport));
+  return Math.min(Math.max(target, 0), Math.max(0, edge(grid.rows) - viewport));
 }
 
 /**
@@ -162,7 +199,7 @@ function PeriodLabel({
       aria-label={label}
       aria-pressed={selected}
       data-period={`${cadence}:${Period.of(d, cadence).key}`}
-      sx={{ p: '4px', font: 'inherit' }}
+      sx={{ p: '4px', font: 'inherit', minWidth: 48, minHeight: 48 }}
     >
       <span
         style={{
@@ -286,9 +323,17 @@ const Row = memo(function Row({
   const shown = view.shownPeriod.start;
   const week = Period.weekNumber(monday).number;
   return (
-    <Box data-week={monday.toString()} sx={{ display: 'flex', alignItems: 'center', height: cell }}>
-      <Box sx={{ flex: 1, textAlign: 'right', whiteSpace: 'nowrap', overflow: 'hidden' }}>
-        {first !== undefined && (
+    <>
+      {first !== undefined && (
+        <Box
+          data-month={first.toString()}
+          // Over the column of the 1st, clear of the month before (a Sunday's from Saturday on).
+          sx={{
+            display: 'flex',
+            height: cell,
+            paddingInlineStart: `${(Math.min(days.indexOf(first), 5) + 1) * cell}px`,
+          }}
+        >
           <PeriodLabel
             d={first}
             cadence="month"
@@ -302,31 +347,36 @@ const Row = memo(function Row({
               ({monthName(first)})
             </span>
           </PeriodLabel>
-        )}
+        </Box>
+      )}
+      <Box
+        data-week={monday.toString()}
+        sx={{ display: 'flex', alignItems: 'center', height: cell }}
+      >
+        <Box sx={{ width: cell, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+          <PeriodLabel
+            d={monday}
+            cadence="week"
+            selected={view.from === 'week' && shown !== null && shown.equals(monday)}
+            faded
+            fill={fill}
+            label={Period.label(monday, 'week')}
+          >
+            W{String(week).padStart(2, '0')}
+          </PeriodLabel>
+        </Box>
+        {days.map((d) => (
+          <Day
+            key={d.toString()}
+            d={d}
+            isToday={d.equals(today)}
+            fill={fill('day', d)}
+            outside={d.year !== year}
+            marked={marked.has(d.toString())}
+          />
+        ))}
       </Box>
-      <Box sx={{ width: 48, flex: 'none', textAlign: 'right' }}>
-        <PeriodLabel
-          d={monday}
-          cadence="week"
-          selected={view.from === 'week' && shown !== null && shown.equals(monday)}
-          faded
-          fill={fill}
-          label={Period.label(monday, 'week')}
-        >
-          W{String(week).padStart(2, '0')}
-        </PeriodLabel>
-      </Box>
-      {days.map((d) => (
-        <Day
-          key={d.toString()}
-          d={d}
-          isToday={d.equals(today)}
-          fill={fill('day', d)}
-          outside={d.year !== year}
-          marked={marked.has(d.toString())}
-        />
-      ))}
-    </Box>
+    </>
   );
 });
 
@@ -344,16 +394,20 @@ function ModeSwitch({
       <Box
         component="span"
         onClick={() => onChange(on)}
-        sx={{
-          display: 'inline-flex',
-          borderRadius: '12px',
-          p: '2px 6px',
-          cursor: 'pointer',
-          bgcolor: journal === on ? cssColor(theme.oruScheme.surface) : 'transparent',
-          opacity: journal === on ? 0.9 : 0.5,
-        }}
+        sx={{ display: 'inline-flex', alignItems: 'center', height: '100%', cursor: 'pointer' }}
       >
-        {icon}
+        <Box
+          component="span"
+          sx={{
+            display: 'inline-flex',
+            borderRadius: '12px',
+            p: '2px 6px',
+            bgcolor: journal === on ? cssColor(theme.oruScheme.surface) : 'transparent',
+            opacity: journal === on ? 0.9 : 0.5,
+          }}
+        >
+          {icon}
+        </Box>
       </Box>
     </Tooltip>
   );
@@ -369,7 +423,22 @@ function ModeSwitch({
           onChange(!journal);
         }
       }}
-      sx={{ display: 'inline-flex', borderRadius: '14px', p: '2px', bgcolor: cssColor(oru.line) }}
+      // A finger-high target; the pill drawn is the middle half of it.
+      sx={{
+        display: 'inline-flex',
+        height: 48,
+        px: '2px',
+        position: 'relative',
+        isolation: 'isolate',
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          inset: '12px 0',
+          borderRadius: '14px',
+          bgcolor: cssColor(oru.line),
+          zIndex: -1,
+        },
+      }}
     >
       {option(
         false,
@@ -397,6 +466,7 @@ export function CalendarView() {
   const [year, setYear] = useState(view.date.year);
   const grid = useMemo(() => yearGrid(year), [year]);
   const gridPeriod = useMemo(() => new Period(grid.start, grid.end), [grid]);
+  const edge = useMemo(() => rowEdges(grid), [grid]);
   const scroller = useRef<HTMLDivElement>(null);
 
   const allThreads = useAtomValue(allThreadsAtom);
@@ -454,11 +524,11 @@ export function CalendarView() {
     const reason = centreNext.current;
     if (el === null || reason === null) return;
     centreNext.current = null;
-    const target = scrollTarget(view.shownPeriod, grid, el.scrollTop, el.clientHeight, true);
+    const target = scrollTarget(view.shownPeriod, grid, el.scrollTop, el.clientHeight, true, edge);
     // At first the list starts at the top when there is no target; after a year change it stays.
     if (target !== null) el.scrollTop = target;
     else if (reason === 'first') el.scrollTop = 0;
-  }, [grid, view.shownPeriod]);
+  }, [grid, edge, view.shownPeriod]);
   const lastShown = useRef(shownKey);
   useEffect(() => {
     if (lastShown.current === shownKey) return;
@@ -471,13 +541,13 @@ export function CalendarView() {
       !p.start.isBefore(grid.start) &&
       addDays(p.end, -1).isBefore(grid.end);
     if (inGrid && el !== null) {
-      const target = scrollTarget(p, grid, el.scrollTop, el.clientHeight, false);
+      const target = scrollTarget(p, grid, el.scrollTop, el.clientHeight, false, edge);
       if (target !== null) el.scrollTo({ top: target, behavior: 'smooth' });
     } else if (!inGrid) {
       centreNext.current = 'jump';
       setYear(view.date.year);
     }
-  }, [shownKey, view, grid]);
+  }, [shownKey, view, grid, edge]);
   const changeYear = (delta: number): void => {
     centreNext.current = 'jump';
     setYear((y) => y + delta);
@@ -485,7 +555,13 @@ export function CalendarView() {
 
   const small = smallStyle(onSurface);
   const yearStart = date(year, 1, 1);
-  const arrowSx = { width: 24, height: 24, color: cssColor({ color: onSurface, alpha: 0.6 }) };
+  // The arrows keep their small look; their margin is the rest of a finger's target.
+  const arrowSx = {
+    width: 24,
+    height: 24,
+    m: '12px',
+    color: cssColor({ color: onSurface, alpha: 0.6 }),
+  };
   const rows = Array.from({ length: grid.rows }, (_, r) => addDays(grid.start, r * 7));
   return (
     <Box
@@ -495,7 +571,7 @@ export function CalendarView() {
       <PaneHeader
         title={t('Calendar')}
         actions={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <ModeSwitch journal={view.journal} onChange={(j) => notifier.setJournal(j)} />
             <Tooltip title={t('Previous year')}>
               <IconButton
@@ -526,80 +602,89 @@ export function CalendarView() {
           </Box>
         }
       />
-      <Box
-        aria-hidden="true"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          height: 24,
-          maxWidth: 360,
-          width: '100%',
-          mx: 'auto',
-          fontSize: 12,
-          color: cssColor({ color: onSurface, alpha: 0.6 }),
-        }}
-      >
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ width: 48, textAlign: 'right', pr: '4px' }}>#</Box>
-        {weekdayNames(grid.start).map((n, i) => (
-          <Box key={i} sx={{ width: cell, textAlign: 'center' }}>
-            {n}
-          </Box>
-        ))}
-      </Box>
-      <Box ref={scroller} data-scroll="calendar" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      {/* The grid reaches into the pane's side margins: a phone is only just wide enough. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, mx: '-12px' }}>
         <Box
+          aria-hidden="true"
           sx={{
-            position: 'relative',
-            maxWidth: 360,
+            display: 'flex',
+            alignItems: 'center',
+            height: 24,
+            maxWidth: 8 * cell,
+            width: '100%',
             mx: 'auto',
-            fontSize: 14,
-            fontVariantNumeric: 'tabular-nums',
+            fontSize: 12,
+            color: cssColor({ color: onSurface, alpha: 0.6 }),
           }}
         >
-          {rows.map((monday) => (
-            // Rows off screen are skipped by layout and paint: a year stays cheap to scroll.
-            <Box
-              key={monday.toString()}
-              sx={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${cell}px` }}
-            >
-              <Row
-                monday={monday}
-                view={view}
-                today={today}
-                fill={fill}
-                year={year}
-                marked={marked}
-              />
+          <Box sx={{ width: cell, textAlign: 'right', pr: '4px' }}>#</Box>
+          {weekdayNames(grid.start).map((n, i) => (
+            <Box key={i} sx={{ width: cell, textAlign: 'center' }}>
+              {n}
             </Box>
           ))}
-          <svg
-            data-outlines=""
-            width={7 * cell + 3}
-            height={grid.rows * cell}
-            style={{
-              position: 'absolute',
-              top: 0,
-              right: -1.5,
-              pointerEvents: 'none',
-              overflow: 'hidden',
+        </Box>
+        <Box
+          ref={scroller}
+          data-scroll="calendar"
+          sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
+        >
+          <Box
+            sx={{
+              position: 'relative',
+              maxWidth: 8 * cell,
+              mx: 'auto',
+              fontSize: 14,
+              fontVariantNumeric: 'tabular-nums',
             }}
-            aria-hidden="true"
           >
-            {outlines.flatMap((o, i) =>
-              o.polygons.map((poly, j) => (
-                <polygon
-                  key={`${i}:${j}`}
-                  data-outline={i}
-                  points={poly.map((p) => `${p.x * cell + 1.5},${p.y * cell}`).join(' ')}
-                  fill="none"
-                  stroke={cssColor(o.color)}
-                  strokeWidth={3}
-                  strokeLinejoin="miter"
+            {rows.map((monday) => (
+              // Rows off screen are skipped by layout and paint: a year stays cheap to scroll.
+              <Box
+                key={monday.toString()}
+                sx={{
+                  contentVisibility: 'auto',
+                  containIntrinsicSize: `auto ${(startsMonth(monday) ? 2 : 1) * cell}px`,
+                }}
+              >
+                <Row
+                  monday={monday}
+                  view={view}
+                  today={today}
+                  fill={fill}
+                  year={year}
+                  marked={marked}
                 />
-              )),
-            )}
-          </svg>
+              </Box>
+            ))}
+            <svg
+              data-outlines=""
+              width={7 * cell + 3}
+              height={edge(grid.rows)}
+              style={{
+                position: 'absolute',
+                top: 0,
+                right: -1.5,
+                pointerEvents: 'none',
+                overflow: 'hidden',
+              }}
+              aria-hidden="true"
+            >
+              {outlines.flatMap((o, i) =>
+                o.polygons.map((poly, j) => (
+                  <polygon
+                    key={`${i}:${j}`}
+                    data-outline={i}
+                    points={outlinePoints(poly, edge)}
+                    fill="none"
+                    stroke={cssColor(o.color)}
+                    strokeWidth={3}
+                    strokeLinejoin="miter"
+                  />
+                )),
+              )}
+            </svg>
+          </Box>
         </Box>
       </Box>
     </Box>

@@ -113,6 +113,8 @@ export function ThreadActionsSheet({
       open={thread !== null}
       onClose={onClose}
       label={t('Thread actions')}
+      // The offer to undo a new thread stays up while its actions are chosen.
+      overMessages
       onExited={() => {
         // The entry acts once the sheet has closed.
         const p = pending;

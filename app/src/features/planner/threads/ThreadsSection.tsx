@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { repositoryAtom, scopeAtom, undoControllerAtom } from '../../../state';
+import { scopeAtom, undoControllerAtom } from '../../../state';
 import type { Thread } from '../../../data/db';
 import { RowRef } from '../../../data/repository';
 import { offerUndo } from '../../../data/undo';
@@ -193,6 +193,7 @@ function ThreadRow({
 function NewThreadRow() {
   const store = useStore();
   const failed = useSaveFailed();
+  const undoContext = useUndoContext();
   const theme = useTheme();
   const input = useRef<HTMLInputElement>(null);
   const stopEcho = useRef<(() => void) | null>(null);
@@ -202,10 +203,11 @@ function NewThreadRow() {
     const text = field.value.trim();
     if (text === '') return;
     const period = store.get(plannerViewAtom).shownPeriod;
-    void store
-      .get(repositoryAtom)
-      .then((r) => r.createThread(text, period))
-      .catch(failed);
+    const done = store
+      .get(undoControllerAtom)
+      .createThread(t('Add thread'), (r) => r.createThread(text, period));
+    done.catch(failed);
+    offerUndo(undoContext, t('Thread added'), done);
     stopEcho.current?.();
     stopEcho.current = clearSubmitted(inputTextField(field), text);
     field.focus();
