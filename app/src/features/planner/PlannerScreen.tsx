@@ -25,6 +25,7 @@ import {
   Rejections,
   SetAsideNotices,
 } from './SyncNotices';
+import { SeriesThreadField } from './tasks/SeriesThread';
 import { ThisMenu } from './ThisMenu';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 
@@ -76,7 +77,7 @@ function Screen() {
       <RecoveryNotices />
       <SetAsideNotices />
       <HeldTables />
-      <RepeatSheet />
+      <RepeatSheet ThreadField={SeriesThreadField} />
     </UndoShortcuts>
   );
 }
