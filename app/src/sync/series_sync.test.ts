@@ -125,7 +125,7 @@ describe('a series on two devices', () => {
     expect((await seriesState(a, id)).made).toHaveLength(3);
     await a.engine.sync();
     expect((await seriesState(a, id)).made).toHaveLength(2);
-    expect((await b.undo.undo(undone)).outcome).toBe('done');
+    expect((await b.undo.undo(undone!)).outcome).toBe('done');
     await b.engine.sync();
     await a.engine.sync();
     for (const d of [a, b]) {
