@@ -44,13 +44,27 @@ async function nextWeek(page: Page): Promise<void> {
   for (let i = 0; i < 7; i++) await page.getByRole('button', { name: 'Next day' }).tap();
 }
 
+/** The week the view shows, as the week list's heading names it. */
+async function weekShown(page: Page): Promise<string> {
+  return (
+    (await page.locator('h3', { hasText: /^Week/ }).locator('span').first().textContent()) ?? ''
+  );
+}
+
+/** Steps a week on and waits until the heading names the new week. */
+async function stepWeek(page: Page): Promise<string> {
+  const before = await weekShown(page);
+  await nextWeek(page);
+  await expect.poll(() => weekShown(page)).not.toBe(before);
+  return weekShown(page);
+}
+
 async function occurrencesShown(p: PlannerScreenPage): Promise<number> {
   return (await p.labels('week')).filter((l) => l === label).length;
 }
 
 describe('a repeating weekly task', () => {
-  // Known to fail since the merge with the batched sync and the long lists; not yet traced.
-  it.skip('appears week by week, stays skipped where deleted on every phone, and stops', async () => {
+  it('appears week by week, stays skipped where deleted on every phone, and stops', async () => {
     attempt++;
     const email = `repeat${attempt}@example.com`;
     await real.oru.users.add(email, password);
@@ -72,7 +86,7 @@ describe('a repeating weekly task', () => {
     await screenshot(first.page, 'repeat-next-week');
 
     // The week after: deleted, with an Undo offered.
-    await nextWeek(first.page);
+    const deletedWeek = await stepWeek(first.page);
     await p.row(label).waitFor();
     await settled(first.page);
     await p.openActions(label);
@@ -87,34 +101,39 @@ describe('a repeating weekly task', () => {
       })
       .toBe(2);
 
-    // Gone after a reload too.
+    // Gone after a reload too: the view comes back on that week, whose occurrences are made
+    // before its lists are shown.
     await first.page.reload();
     await p.waitUntilShown();
-    await nextWeek(first.page);
-    await p.row(label).waitFor();
-    await nextWeek(first.page);
+    await first.page.getByText(deletedWeek, { exact: true }).waitFor();
     await p.list('week').waitFor();
     expect(await occurrencesShown(p)).toBe(0);
+    // And after stepping away and back.
+    await stepWeek(first.page);
+    await p.row(label).waitFor();
+    await first.page.getByRole('button', { name: 'Previous week' }).first().tap();
+    await first.page.getByText(deletedWeek, { exact: true }).waitFor();
+    await expect.poll(() => occurrencesShown(p), { timeout: 5_000 }).toBe(0);
 
     // And on a second phone of the account.
     const second = await openApp(browser);
     const q = await logIn(second.page, email);
     await q.row(label).waitFor();
-    await nextWeek(second.page);
+    await stepWeek(second.page);
     await q.row(label).waitFor();
-    await nextWeek(second.page);
+    expect(await stepWeek(second.page)).toBe(deletedWeek);
     await q.list('week').waitFor();
     // Its pull brings the skip: give its sync a moment to have run before counting.
     await expect.poll(() => occurrencesShown(q), { timeout: 5_000 }).toBe(0);
     await screenshot(second.page, 'repeat-skipped-on-second-phone');
 
     // Stopped on the first phone from this week: the weeks after make none.
-    await first.page.reload();
-    await p.waitUntilShown();
+    await p.goTo.tap();
+    await first.page.getByRole('menuitem', { name: 'Today' }).tap();
+    await p.row(label).waitFor();
     await p.action(label, 'Stop repeating');
     for (let week = 1; week <= 3; week++) {
-      await nextWeek(first.page);
-      await first.page.getByText(`2027.W0${week}`, { exact: true }).waitFor();
+      await stepWeek(first.page);
       await expect.poll(() => occurrencesShown(p), { timeout: 5_000 }).toBe(0);
     }
     await screenshot(first.page, 'repeat-stopped');

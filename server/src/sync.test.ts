@@ -401,6 +401,23 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect(made!.status).toBe('deleted');
   });
 
+  it('S16: a series upsert keeps the skips stored with its own; a restore sets them', async () => {
+    const u = await s.login('skips@example.com');
+    const sr = series({ skips: ['2025-03-03'] });
+    await push(u.token, [upsert('series', { ...sr, skips: ['2025-03-03', '2025-03-10'] })]);
+    // Pushed by a device that skipped another week without having seen the first skip.
+    const [merged] = await push(u.token, [
+      upsert('series', { ...sr, skips: ['2025-03-03', '2025-03-17'], text: 'renamed' }),
+    ]);
+    const all = ['2025-03-03', '2025-03-10', '2025-03-17'];
+    expect(merged!.row).toMatchObject({ skips: all, text: 'renamed' });
+    expect((await pull(u.token, 0)).series[0]).toMatchObject({ skips: all, text: 'renamed' });
+    // An undo takes a skip back.
+    const [undone] = await push(u.token, [restore('series', { ...sr, skips: ['2025-03-03'] })]);
+    expect(undone!.row).toMatchObject({ skips: ['2025-03-03'] });
+    expect((await pull(u.token, 0)).series[0]).toMatchObject({ skips: ['2025-03-03'] });
+  });
+
   it.each([
     ['an unknown table', { op: 'upsert', table: 'users', row: task() }, 'table'],
     ['an unknown op', { op: 'merge', table: 'tasks', row: task() }, 'op'],

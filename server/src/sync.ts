@@ -1,5 +1,6 @@
 import {
   Cadence,
+  maxSkips,
   occurrenceId,
   Period,
   priorityId,
@@ -66,6 +67,20 @@ interface KnownRow {
   dirty?: boolean;
 }
 type Known = Map<string, KnownRow>;
+
+/**
+ * A series pushed over the stored one keeps the stored skips with its own, so two devices that
+ * skipped different periods offline both keep theirs; only a restore (an undo) takes skips away.
+ * Past the limit the earliest periods go, which no device makes occurrences for any more.
+ */
+function withStoredSkips(row: JsonObject, cur: KnownRow | null): JsonObject {
+  if (cur === null || cur.deleted || cur.data === null || !Array.isArray(row.skips)) return row;
+  const stored = (JSON.parse(cur.data) as JsonObject).skips;
+  if (!Array.isArray(stored)) return row;
+  const all = [...new Set([...(row.skips as unknown[]), ...(stored as unknown[])])];
+  if (all.length === row.skips.length) return row;
+  return { ...row, skips: (all as string[]).sort().slice(-maxSkips) };
+}
 
 interface StoredDependent {
   tbl: string;
@@ -670,7 +685,9 @@ export class Sync {
         return { status: 'stale', row: withSeq(cur.data, cur.seq) };
     }
     const seq = nextSeq();
-    this.store_(known, t, rowId!, seq, checked.data);
-    return { status: 'ok', row: { ...checked.data, seq } };
+    const data =
+      t === 'series' && op === 'upsert' ? withStoredSkips(checked.data, cur) : checked.data;
+    this.store_(known, t, rowId!, seq, data);
+    return { status: 'ok', row: { ...data, seq } };
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { date } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
 import { Period } from '../domain/period';
+import { occurrenceId } from '@oru/protocol';
 import { priorityId } from '../domain/priority_id';
 import { settingsId } from '../domain/settings_id';
 import {
@@ -421,5 +422,99 @@ describe('the recovery file of waiting changes', () => {
     const target = await store();
     const counts = await importData(target.repository, JSON.parse(written.get(path!)!), sid);
     expect(counts).toEqual({ threads: 0, tasks: 2, priorities: 2, notes: 1 });
+  });
+});
+
+describe('repeating tasks in a backup', () => {
+  const first = Period.of(date(2024, 5, 13), 'week');
+  const weeks = [first, first.next('week'), first.next('week').next('week')];
+  const later = weeks[2]!.next('week');
+
+  /** A weekly series in a thread: its first task, the next week's occurrence, the third deleted. */
+  async function repeatingStore(): Promise<{ s: TestStore; seriesId: string }> {
+    const s = await store();
+    const r = s.repository;
+    const garden = await r.createThread('Garden', first);
+    const seriesId = await r.createTask({
+      cadence: 'week',
+      label: 'Water',
+      period: first,
+      threadId: garden,
+    });
+    await r.repeatTask(seriesId, { every: 1, weekdays: null, until: null });
+    for (const w of weeks.slice(1))
+      await r.makeOccurrences(w.start!, { date: w.start!, from: 'week', to: 'week' });
+    await r.deleteTask(occurrenceId(seriesId, weeks[2]!.startString!));
+    return { s, seriesId };
+  }
+
+  /** The file with every row's id, and every link to one, renamed to text that is not a UUID. */
+  function renamed(file: Backup): Backup {
+    const names = new Map<string, string>();
+    const name = (id: unknown) =>
+      typeof id === 'string' ? (names.get(id) ?? names.set(id, `old-${names.size}`).get(id)) : id;
+    const re = (rows: JsonObject[] | undefined, links: string[]) =>
+      (rows ?? []).map((r) => ({
+        ...r,
+        id: name(r.id),
+        ...Object.fromEntries(links.map((k) => [k, name(r[k])])),
+      }));
+    return {
+      ...file,
+      threads: re(file.threads, []),
+      series: re(file.series, ['thread_id']),
+      tasks: re(file.tasks, ['thread_id', 'parent_id', 'series_id']),
+    };
+  }
+
+  it.each([
+    ['ids kept', (b: Backup) => b],
+    ['ids given anew', renamed],
+  ])('%s: occurrences stay tied to their series by derived ids, skips kept', async (_, change) => {
+    const { s } = await repeatingStore();
+    const file = change(JSON.parse(encodeBackup(await exportData(s.database))) as Backup);
+    expect(file.series).toHaveLength(1);
+    const target = await store();
+    await importData(target.repository, file, sid);
+    const b = await exportData(target.database);
+    const series = b.series![0]!;
+    expect(series.thread_id).toBe(b.threads[0]!.id);
+    expect(series.skips).toEqual([weeks[0]!.startString, weeks[2]!.startString]);
+    const ids = b.tasks.map((t) => [t.id, t.series_id, t.series_date]);
+    expect(ids).toEqual([
+      [series.id, series.id, weeks[0]!.startString],
+      [occurrenceId(series.id as string, weeks[1]!.startString!), series.id, weeks[1]!.startString],
+    ]);
+    // Making the periods' occurrences again finds them made, the deleted one skipped; a later
+    // week gets its own.
+    for (const w of weeks)
+      expect(
+        await target.repository.makeOccurrences(w.start!, {
+          date: w.start!,
+          from: 'week',
+          to: 'week',
+        }),
+      ).toBe(0);
+    await target.repository.makeOccurrences(later.start!, {
+      date: later.start!,
+      from: 'week',
+      to: 'week',
+    });
+    expect((await exportData(target.database)).tasks.map((t) => t.id)).toContain(
+      occurrenceId(series.id as string, later.startString!),
+    );
+  });
+
+  it('cuts the tie of a task whose series is not in the file', async () => {
+    const { s, seriesId } = await repeatingStore();
+    const file = JSON.parse(encodeBackup(await exportData(s.database))) as Backup;
+    const target = await store();
+    await importData(target.repository, { ...file, series: [] }, sid);
+    const b = await exportData(target.database);
+    expect(b.series).toBeUndefined();
+    expect(b.tasks.map((t) => [t.id, t.series_id, t.series_date])).toEqual([
+      [seriesId, undefined, undefined],
+      [occurrenceId(seriesId, weeks[1]!.startString!), undefined, undefined],
+    ]);
   });
 });

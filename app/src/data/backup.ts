@@ -1,3 +1,4 @@
+import { occurrenceId } from '@oru/protocol';
 import { v7 as uuidv7 } from 'uuid';
 import { z } from 'zod';
 import { Cadence } from '../domain/cadence';
@@ -9,11 +10,13 @@ import {
   fromDb,
   notesInfo,
   prioritiesInfo,
+  seriesInfo,
   settingsInfo,
   tasksInfo,
   threadsInfo,
   type Note,
   type Priority,
+  type Series,
   type SyncedRow,
   type Task,
   type Thread,
@@ -49,8 +52,8 @@ export class MalformedBackupError extends Error {
 
 export const backupVersion = 1;
 
-type BackupTable = 'threads' | 'tasks' | 'priorities' | 'notes';
-const backupTables: readonly BackupTable[] = ['threads', 'tasks', 'priorities', 'notes'];
+type BackupTable = 'threads' | 'series' | 'tasks' | 'priorities' | 'notes';
+const backupTables: readonly BackupTable[] = ['threads', 'series', 'tasks', 'priorities', 'notes'];
 
 export interface BackupSettings {
   readonly palette: string | null;
@@ -61,6 +64,8 @@ export interface BackupSettings {
 export interface Backup {
   readonly version: typeof backupVersion;
   readonly threads: JsonObject[];
+  /** Only when there are series: a planner without them writes the form older versions write. */
+  readonly series?: JsonObject[];
   readonly tasks: JsonObject[];
   readonly priorities: JsonObject[];
   readonly notes: JsonObject[];
@@ -79,6 +84,7 @@ const byInsertedThenId = (a: SyncedRow, b: SyncedRow): number =>
 
 export interface BackupRows {
   readonly threads: readonly Thread[];
+  readonly series?: readonly Series[];
   readonly tasks: readonly Task[];
   readonly priorities: readonly Priority[];
   readonly notes: readonly Note[];
@@ -87,27 +93,37 @@ export interface BackupRows {
 
 /**
  * The backup object of these rows: each list sorted by insertion then id, and links to rows that
- * are not in the file cut (tasks' thread and parent, notes' thread), ranks and task notes of
- * absent tasks left out, so the file always imports.
+ * are not in the file cut (tasks' thread, parent and series, series' and notes' thread), ranks
+ * and task notes of absent tasks left out, so the file always imports.
  */
 export function backupOf(rows: BackupRows): Backup {
   const threads = [...rows.threads].sort(byInsertedThenId);
+  const series = [...(rows.series ?? [])].sort(byInsertedThenId);
   const tasks = [...rows.tasks].sort(byInsertedThenId);
   const threadIds = new Set(threads.map((t) => t.id));
+  const seriesIds = new Set(series.map((s) => s.id));
   const taskIds = new Set(tasks.map((t) => t.id));
   const known = (ids: Set<string>, id: string | null): string | null =>
     id !== null && ids.has(id) ? id : null;
   return {
     version: backupVersion,
     threads: threads.map(rowToJson),
-    tasks: tasks.map((t) =>
-      rowToJson(
+    ...(series.length === 0
+      ? {}
+      : {
+          series: series.map((s) => rowToJson(s.with({ threadId: known(threadIds, s.threadId) }))),
+        }),
+    tasks: tasks.map((t) => {
+      const seriesId = known(seriesIds, t.seriesId);
+      return rowToJson(
         t.with({
           threadId: known(threadIds, t.threadId),
           parentId: known(taskIds, t.parentId),
+          seriesId,
+          seriesDate: seriesId === null ? null : t.seriesDate,
         }),
-      ),
-    ),
+      );
+    }),
     priorities: [...rows.priorities]
       .filter((p) => taskIds.has(p.taskId))
       .sort(byInsertedThenId)
@@ -133,6 +149,7 @@ export async function exportData(database: AppDatabase): Promise<Backup> {
     const settingsRow = await tx.selectFrom('settings').selectAll().limit(1).executeTakeFirst();
     return backupOf({
       threads: (await all('threads')).map((r) => fromDb(threadsInfo, r)),
+      series: (await all('series')).map((r) => fromDb(seriesInfo, r)),
       tasks: (await all('tasks')).map((r) => fromDb(tasksInfo, r)),
       priorities: (await all('priorities')).map((r) => fromDb(prioritiesInfo, r)),
       notes: (await all('notes')).map((r) => fromDb(notesInfo, r)),
@@ -157,6 +174,7 @@ export function backupFileName(today: Parameters<typeof formatDate>[0]): string 
 const rowList = z.array(z.looseObject({})).nullish();
 const fileSchema = z.looseObject({
   threads: rowList,
+  series: rowList,
   tasks: rowList,
   priorities: rowList,
   notes: rowList,
@@ -224,7 +242,7 @@ export interface ImportOptions {
 }
 
 async function isEmpty(database: AppDatabase): Promise<boolean> {
-  for (const table of ['threads', 'tasks', 'notes'] as const) {
+  for (const table of ['threads', 'series', 'tasks', 'notes'] as const) {
     const row = await database.db.selectFrom(table).select('id').limit(1).executeTakeFirst();
     if (row !== undefined) return false;
   }
@@ -286,8 +304,27 @@ export async function importData(
     return o === null ? null : (ids.get(key(table, o)) ?? null);
   };
 
-  for (const table of ['threads', 'tasks'] as const) {
+  for (const table of ['threads', 'series'] as const) {
     for (const row of rows[table]) idFor(table, oldId(row.id, table));
+  }
+  // An occurrence's id is the one its series and period give: derived again from its series'
+  // new id, the series' first task taking the series' own.
+  const derivedTasks = new Set<string>();
+  for (const row of rows.tasks) {
+    const old = oldId(row.id, 'tasks');
+    const seriesOld = optionalId(row.series_id);
+    const seriesId = mapped('series', seriesOld);
+    if (seriesId === null || typeof row.series_date !== 'string') continue;
+    const id = old === seriesOld ? seriesId : occurrenceId(seriesId, row.series_date);
+    if (derivedTasks.has(id)) throw malformed('two tasks stand for one occurrence');
+    derivedTasks.add(id);
+    ids.set(key('tasks', old), id);
+  }
+  for (const row of rows.tasks) {
+    const old = oldId(row.id, 'tasks');
+    if (ids.has(key('tasks', old))) continue;
+    if (derivedTasks.has(idFor('tasks', old)))
+      throw malformed('a task has the id of an occurrence');
   }
 
   const items: ImportItem[] = [];
@@ -298,11 +335,22 @@ export async function importData(
         case 'threads':
           row.id = idFor(table, oldId(source.id, table));
           break;
-        case 'tasks':
+        case 'series':
+          row.id = idFor(table, oldId(source.id, table));
+          row.thread_id = mapped('threads', source.thread_id);
+          break;
+        case 'tasks': {
           row.id = idFor(table, oldId(source.id, table));
           row.thread_id = mapped('threads', source.thread_id);
           row.parent_id = mapped('tasks', source.parent_id);
+          const seriesId = mapped('series', source.series_id);
+          // Both or neither: a task of a series not in the file is a plain task.
+          if (seriesId === null) {
+            delete row.series_id;
+            delete row.series_date;
+          } else row.series_id = seriesId;
           break;
+        }
         case 'priorities': {
           const taskId = mapped('tasks', source.task_id);
           if (taskId === null) throw malformed('a rank names a task that is not in the file');

@@ -128,7 +128,9 @@ export interface WriteOptions {
 const importBatchSize = 1000;
 
 const restoreOrder: ReadonlyMap<string, number> = new Map(tableNames.map((t, i) => [t, i]));
-const restoredAsRestore: ReadonlySet<string> = new Set(['tasks', 'priorities', 'notes']);
+// A series goes back as a restore too: the server keeps the skips it holds over an upsert, and
+// only a restore takes back a skip an undo removed.
+const restoredAsRestore: ReadonlySet<string> = new Set(['series', 'tasks', 'priorities', 'notes']);
 
 const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
 

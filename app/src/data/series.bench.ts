@@ -1,6 +1,7 @@
 // The lists of a view on a planner with 200 active weekly series against the same planner
-// without series, measured interleaved in one run: reaching the view (making its occurrences,
-// none due once made) and reading its lists. And the transactions a week's occurrences take.
+// without series, measured interleaved in one run: a task of the view changed, its lists read
+// again, and the occurrence maker run where the planner's lists would run it. And the
+// transactions a week's occurrences take.
 import type { Insertable } from 'kysely';
 import { occurrenceId } from '@oru/protocol';
 import { figure, type BenchFigure } from '../../bench/measure';
@@ -10,6 +11,7 @@ import { openNodeSqlite } from '../platform/node/sqlite';
 import { AppDatabase, type Stream } from './db/app_database';
 import type { SeriesTable, TasksTable } from './db/schema';
 import { Repository } from './repository';
+import { OccurrenceRuns } from './series';
 import { watchTaskLists, type TaskList } from './task_list';
 
 const seriesCount = 200;
@@ -20,7 +22,13 @@ const viewDate = date(2026, 3, 4);
 const rounds = 40;
 
 /** The same tasks in both planners; in one, 200 weekly tasks of each week are occurrences. */
-async function planner(withSeries: boolean): Promise<{ database: AppDatabase; repo: Repository }> {
+interface Planner {
+  readonly database: AppDatabase;
+  readonly repo: Repository;
+  readonly runs: OccurrenceRuns;
+}
+
+async function planner(withSeries: boolean): Promise<Planner> {
   const database = await AppDatabase.open(openNodeSqlite());
   const t0 = 1_767_225_600_000_000;
   const tasks: Insertable<TasksTable>[] = [];
@@ -92,7 +100,7 @@ async function planner(withSeries: boolean): Promise<{ database: AppDatabase; re
     clock: () => t0 + 1e9 + n++,
     newId: () => `0190a000-0009-7000-8000-${(n++).toString(16).padStart(12, '0')}`,
   });
-  return { database, repo };
+  return { database, repo, runs: new OccurrenceRuns() };
 }
 
 function firstValue<T>(stream: Stream<T>): Promise<T> {
@@ -114,11 +122,23 @@ function firstValue<T>(stream: Stream<T>): Promise<T> {
   });
 }
 
+const view = { date: viewDate, from: 'day' as const, to: 'month' as const };
+// A plain task of the view's day, in both planners.
+const tapped = `0190a000-0002-7000-8000-${(58).toString(16).padStart(12, '0')}`;
+
 /** Reaching the view as the planner does: its occurrences made, then its lists read. */
-async function reach(p: { database: AppDatabase; repo: Repository }): Promise<TaskList[]> {
-  const view = { date: viewDate, from: 'day' as const, to: 'month' as const };
+async function reach(p: Planner): Promise<TaskList[]> {
   await p.repo.makeOccurrences(viewDate, view);
-  return firstValue(watchTaskLists(p.database, viewDate, view.from, view.to, null));
+  const lists = await firstValue(watchTaskLists(p.database, viewDate, view.from, view.to, null));
+  p.runs.afterLists(lists, viewDate);
+  return lists;
+}
+
+/** A status tap on the reached view: the lists read again, the maker run only if they ask. */
+async function tap(p: Planner, round: number): Promise<void> {
+  await p.repo.setTaskStatus(tapped, round % 2 === 0 ? 'done' : 'todo');
+  const lists = await firstValue(watchTaskLists(p.database, viewDate, view.from, view.to, null));
+  if (p.runs.afterLists(lists, viewDate)) await p.repo.makeOccurrences(viewDate, view);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
@@ -136,10 +156,10 @@ export default async function (): Promise<BenchFigure[]> {
     // Interleaved, so both see the same machine.
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
-      await reach(plain);
+      await tap(plain, i);
       a.push(performance.now() - t);
       t = performance.now();
-      await reach(repeating);
+      await tap(repeating, i);
       b.push(performance.now() - t);
     }
     const shown = (await reach(repeating))[1]!.nodes.length;
@@ -160,7 +180,7 @@ export default async function (): Promise<BenchFigure[]> {
     return [
       {
         ...figure(
-          `a view's lists with ${seriesCount} active weekly series (occurrences made) against the same planner without series`,
+          `a view's lists after a status tap with ${seriesCount} active weekly series (occurrences made) against the same planner without series`,
           median(b),
           median(a),
           1.2,

@@ -10,6 +10,7 @@ import type { Db } from './db/app_database';
 import type { SqlValue } from '../platform/sql_driver';
 import { fromDb, seriesInfo, type Series } from './db/rows';
 import { upsertOutbox } from './db/statements';
+import type { TaskList, TaskNode } from './task_list';
 
 /** The rule a series row holds. */
 export function ruleOf(series: Series): RepeatRule {
@@ -256,4 +257,35 @@ export function occurrenceIdOf(seriesId: string, start: string): string {
     derived.set(key, id);
   }
   return id;
+}
+
+/** The occurrences the lists show, by id, as one text. */
+function shownOccurrences(lists: readonly TaskList[]): string {
+  const ids: string[] = [];
+  const walk = (nodes: readonly TaskNode[]): void => {
+    for (const n of nodes) {
+      if (n.task.seriesId !== null) ids.push(n.task.id);
+      walk(n.children);
+    }
+  };
+  for (const l of lists) walk(l.nodes);
+  return ids.sort().join(',');
+}
+
+/**
+ * Whether the occurrence maker has to run again over a view it has made, after its lists changed:
+ * only when today moved or the occurrences the lists show changed (one pulled for a skipped
+ * period, one deleted or carried in). A status, label or rank changed, or a plain task, asks for
+ * none: the maker would find nothing to do, and it costs a transaction over every active series.
+ * (A change of the series asks for a run of its own.) The first lists are what the maker ran over.
+ */
+export class OccurrenceRuns {
+  #shown: string | null = null;
+
+  afterLists(lists: readonly TaskList[], today: CalendarDate): boolean {
+    const key = `${formatDate(today)};${shownOccurrences(lists)}`;
+    const due = this.#shown !== null && key !== this.#shown;
+    this.#shown = key;
+    return due;
+  }
 }

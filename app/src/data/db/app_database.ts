@@ -84,6 +84,7 @@ export class AppDatabase {
   readonly #tx: Db;
   readonly #dialect: PortDialect;
   readonly #watchers = new Set<Watcher>();
+  readonly #listeners = new Set<Watcher>();
   #closed = false;
 
   private constructor(driver: SqlDriver) {
@@ -216,13 +217,23 @@ export class AppDatabase {
     };
   }
 
+  /**
+   * Calls `listener` after each committed write touching one of `tables`, running no query; gives
+   * the function that stops the calls.
+   */
+  onCommitted(tables: readonly string[], listener: () => void): () => void {
+    const entry: Watcher = { tables: new Set(tables), changed: listener };
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
   /** How many observed queries are subscribed now (for diagnostics and tests). */
   get watcherCount(): number {
     return this.#watchers.size;
   }
 
   #committed(tables: ReadonlySet<string>): void {
-    for (const w of [...this.#watchers]) {
+    for (const w of [...this.#watchers, ...this.#listeners]) {
       for (const t of tables) {
         if (w.tables.has(t)) {
           w.changed();

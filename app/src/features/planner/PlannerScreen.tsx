@@ -26,6 +26,7 @@ import {
   Rejections,
   SetAsideNotices,
 } from './SyncNotices';
+import { SeriesThreadField } from './tasks/SeriesThread';
 import { ThisMenu } from './ThisMenu';
 import { UndoButton, UndoShortcuts } from './UndoControls';
 
@@ -104,7 +105,7 @@ function Screen() {
       <RecoveryNotices />
       <SetAsideNotices />
       <HeldTables />
-      <RepeatSheet />
+      <RepeatSheet ThreadField={SeriesThreadField} />
     </UndoShortcuts>
   );
 }

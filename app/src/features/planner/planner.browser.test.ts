@@ -1,5 +1,6 @@
 // The planner screen over a real browser database: changing a task's thread, with and without
-// the question about its subtasks; a change the database refuses is told, and nothing changes.
+// the question about its subtasks, and of a series; a change the database refuses is told, and
+// nothing changes.
 import { sql } from 'kysely';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +15,7 @@ import { PlannerScreen } from './PlannerScreen';
 import { plannerViewControllerAtom } from './planner_state';
 import { storedTask } from '../../data/test_rows';
 import { openTestScreen, type TestScreen } from './test_screen';
+import { occurrenceId } from '@oru/protocol';
 
 const directory = '.oru-planner-test';
 const today: CalendarDate = date(2025, 3, 12);
@@ -292,6 +294,35 @@ describe('the actions sheet', () => {
     expect(getComputedStyle(yes).backgroundColor).not.toBe(getComputedStyle(no).backgroundColor);
     const text = dialog.getByText('Delete this task?').element();
     expect(getComputedStyle(text).color).toBe(getComputedStyle(document.body).color);
+  });
+});
+
+describe('editing a series', () => {
+  it('gives the occurrences still to be made the thread chosen, and leaves made ones alone', async () => {
+    const garden = await repository.createThread('Garden', defaultThreadPeriod(today));
+    const week = Period.of(today, 'week');
+    const id = await repository.createTask({
+      cadence: 'week',
+      label: 'Water the plants',
+      period: week,
+      threadId: null,
+      parentId: null,
+    });
+    await repository.repeatTask(id, { every: 1, weekdays: null, until: null });
+    await expect.element(page.getByRole('img', { name: 'Repeats' })).toBeVisible();
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
+    await page.getByRole('button', { name: 'Edit the series', exact: true }).click();
+    const sheet = page.getByRole('presentation').getByLabelText('Edit the series', { exact: true });
+    await sheet.getByRole('button', { name: /^Thread: / }).click();
+    await page.getByRole('menuitem', { name: 'Garden' }).click();
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(async () => (await repository.seriesOf(id))?.threadId).toBe(garden);
+
+    const next = week.next('week');
+    await repository.makeOccurrences(today, { date: next.start!, from: 'week', to: 'week' });
+    const made = await storedTask(repository, occurrenceId(id, next.startString!));
+    expect(made?.threadId).toBe(garden);
+    expect(await threadOf(id)).toBeNull();
   });
 });
 

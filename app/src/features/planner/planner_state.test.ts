@@ -8,6 +8,7 @@ import { date } from '../../domain/date';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { openNodeSqlite } from '../../platform/node/sqlite';
+import { occurrenceId } from '@oru/protocol';
 import {
   allThreadsAtom,
   noteAtom,
@@ -161,5 +162,63 @@ describe('per-key atoms', () => {
     await settle();
     const value = periods();
     expect(value.state === 'data' && value.value.has('day', day)).toBe(true);
+  });
+});
+
+describe('the occurrences the lists make', () => {
+  it('are made again when the series or the occurrences shown change, not on every edit', async () => {
+    const next = week.next('week');
+    const id = await repo.createTask({ cadence: 'week', label: 'Water', period: week });
+    await repo.repeatTask(id, { every: 2, weekdays: null, until: null });
+    const walk = await repo.createTask({ cadence: 'week', label: 'Walk', period: next });
+    let runs = 0;
+    const make = repo.makeOccurrences.bind(repo);
+    repo.makeOccurrences = (...args) => {
+      runs++;
+      return make(...args);
+    };
+    const lists = watch(taskListsAtom);
+    controller().select(next.start!, 'week');
+    const shown = () => {
+      const value = lists();
+      return value.state === 'data' ? value.value[0]!.nodes.map((n) => n.task.label).sort() : null;
+    };
+    await expect.poll(shown).toEqual(['Walk']);
+    await settle();
+    const reached = runs;
+
+    // Edits of what is shown, an occurrence's label too, make nothing.
+    await repo.setTaskStatus(walk, 'done');
+    await repo.updateTask(id, {
+      label: 'Water well',
+      amount: null,
+      amountUnit: null,
+      withSubtasks: false,
+      threadId: null,
+    });
+    await repo.reorderTasks('week', next, [walk]);
+    await settle();
+    expect(runs).toBe(reached);
+
+    // A rule edited to every week: the week shown gets its occurrence, with no list change asking.
+    await repo.editSeries(
+      id,
+      { every: 1, weekdays: null, until: null, label: 'Water', threadId: null },
+      wed,
+      false,
+    );
+    await expect.poll(shown).toEqual(['Walk', 'Water']);
+
+    // Deleted, then back as another device that had not heard of the skip would push it: it goes.
+    const occurrence =
+      lists().state === 'data'
+        ? await repo.wire.find('tasks', occurrenceId(id, next.startString!))
+        : null;
+    await repo.deleteTask(occurrence!.id);
+    await expect.poll(shown).toEqual(['Walk']);
+    await repo.wire.writeRow(occurrence!, 'whole');
+    await settle();
+    await expect.poll(shown).toEqual(['Walk']);
+    expect(await repo.wire.find('tasks', occurrence!.id)).toBeNull();
   });
 });

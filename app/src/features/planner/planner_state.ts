@@ -38,6 +38,7 @@ import {
   type TaskList,
 } from '../../data/task_list';
 import type { NotedPeriods } from '../../data/notes';
+import { OccurrenceRuns } from '../../data/series';
 import { watchThreads } from '../../data/threads';
 import type { Cadence } from '../../domain/cadence';
 import type { CalendarDate } from '../../domain/date';
@@ -258,8 +259,8 @@ const viewDate = selectAtom(
 
 /**
  * The view's task lists; any change of the view starts a new query. The occurrences of repeating
- * tasks due in today's periods and the view's are made first, and again after the lists change
- * (a series made, edited or pulled comes with its tasks), one run at a time.
+ * tasks due in today's periods and the view's are made first, and again when the series change,
+ * today moves or the lists show other occurrences, one run at a time.
  */
 export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) => {
   const view = get(plannerViewAtom);
@@ -275,7 +276,7 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
   const lists = watchTaskLists(database, view.date, view.from, view.to, view.threads);
   return {
     subscribe(observer) {
-      let first = true;
+      const runs = new OccurrenceRuns();
       let running = false;
       let again = false;
       let live = true;
@@ -295,8 +296,7 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
         });
       };
       const next = (value: TaskList[]): void => {
-        if (first) first = false;
-        else if (live) kick();
+        if (runs.afterLists(value, today()) && live) kick();
         if (typeof observer === 'function') observer(value);
         else observer.next(value);
       };
@@ -304,10 +304,15 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
         next,
         error: (e) => (typeof observer === 'function' ? undefined : observer.error?.(e)),
       });
+      // A series made, edited or pulled may make occurrences due without changing the lists.
+      const stopSeries = database.onCommitted(['series'], () => {
+        if (live) kick();
+      });
       return {
         unsubscribe() {
           live = false;
           shown.unsubscribe();
+          stopSeries();
         },
       };
     },

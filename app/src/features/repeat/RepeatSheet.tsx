@@ -1,5 +1,5 @@
 // The sheet that makes a task repeat or edits its series: how often, until when, and for an
-// edit the label (offered to the open occurrences too).
+// edit the label (offered to the open occurrences too) and the thread of the occurrences to come.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -12,7 +12,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { Series } from '../../data/db';
 import type { Cadence } from '../../domain/cadence';
 import { currentLanguage, t } from '../../l10n/translate';
@@ -47,8 +47,14 @@ function weekdayNames(): string[] {
   return Array.from({ length: 7 }, (_, i) => f.format(Date.UTC(2024, 0, 1 + i)));
 }
 
+/** A field choosing a thread; the screen holding the sheet gives its own. */
+export type ThreadFieldType = ComponentType<{
+  readonly chosen: string | null;
+  readonly onChoose: (threadId: string | null) => void;
+}>;
+
 /** Shows the sheet while a request stands. */
-export function RepeatSheet() {
+export function RepeatSheet({ ThreadField }: { readonly ThreadField?: ThreadFieldType }) {
   const request = useAtomValue(repeatSheetAtom);
   const store = useStore();
   const close = () => store.set(repeatSheetAtom, null);
@@ -69,6 +75,7 @@ export function RepeatSheet() {
           key={request.kind === 'new' ? request.taskId : request.seriesId}
           request={request}
           onClose={close}
+          ThreadField={ThreadField}
         />
       )}
     </Drawer>
@@ -78,9 +85,11 @@ export function RepeatSheet() {
 function RepeatForm({
   request,
   onClose,
+  ThreadField,
 }: {
   readonly request: RepeatRequest;
   readonly onClose: () => void;
+  readonly ThreadField: ThreadFieldType | undefined;
 }) {
   const store = useStore();
   const failed = useSaveFailed();
@@ -99,7 +108,15 @@ function RepeatForm({
     };
   }, [request, store]);
   if (request.kind === 'edit' && series === null) return null;
-  return <Fields request={request} series={series} onClose={onClose} onFailed={failed} />;
+  return (
+    <Fields
+      request={request}
+      series={series}
+      onClose={onClose}
+      onFailed={failed}
+      ThreadField={ThreadField}
+    />
+  );
 }
 
 function Fields({
@@ -107,16 +124,19 @@ function Fields({
   series,
   onClose,
   onFailed,
+  ThreadField,
 }: {
   readonly request: RepeatRequest;
   readonly series: Series | null;
   readonly onClose: () => void;
   readonly onFailed: (error: unknown) => void;
+  readonly ThreadField: ThreadFieldType | undefined;
 }) {
   const store = useStore();
   const cadence: Cadence = request.kind === 'new' ? request.cadence : series!.cadence;
   const [label, setLabel] = useState(series?.label ?? '');
   const [relabel, setRelabel] = useState(true);
+  const [threadId, setThreadId] = useState(series?.threadId ?? null);
   const [choices, setChoices] = useState<RepeatChoices>(() => ({
     day: series?.weekdays != null ? 'weekdays' : (series?.every ?? 1) > 1 ? 'every' : 'daily',
     weekdays: series?.weekdays?.split(',').map(Number) ?? [],
@@ -160,7 +180,7 @@ function Fields({
                 {
                   ...outcome.rule,
                   label: label.trim() || series!.label,
-                  threadId: series!.threadId,
+                  threadId,
                 },
                 today,
                 relabel && label.trim() !== series!.label,
@@ -197,6 +217,11 @@ function Fields({
               }
               label={t('Also rename the open ones from this period on')}
             />
+          )}
+          {ThreadField !== undefined && (
+            <Box sx={{ alignSelf: 'flex-start' }}>
+              <ThreadField chosen={threadId} onChoose={setThreadId} />
+            </Box>
           )}
         </>
       )}
