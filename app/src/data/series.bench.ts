@@ -153,9 +153,17 @@ export default async function (): Promise<BenchFigure[]> {
     }
     const a: number[] = [];
     const b: number[] = [];
+    const reachA: number[] = [];
+    const reachB: number[] = [];
     // Interleaved, so both see the same machine.
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
+      await reach(plain);
+      reachA.push(performance.now() - t);
+      t = performance.now();
+      await reach(repeating);
+      reachB.push(performance.now() - t);
+      t = performance.now();
       await tap(plain, i);
       a.push(performance.now() - t);
       t = performance.now();
@@ -178,6 +186,16 @@ export default async function (): Promise<BenchFigure[]> {
       to: 'week',
     });
     return [
+      {
+        // Reaching a view always asks the maker, even when all its occurrences exist.
+        ...figure(
+          `a view reached, its occurrences made and its lists read, with ${seriesCount} active weekly series against the same planner without series`,
+          median(reachB),
+          median(reachA),
+          1.2,
+        ),
+        detail: `${median(reachB).toFixed(3)} ms against ${median(reachA).toFixed(3)} ms; ${shown} week rows`,
+      },
       {
         ...figure(
           `a view's lists after a status tap with ${seriesCount} active weekly series (occurrences made) against the same planner without series`,
