@@ -49,8 +49,8 @@ const unfoldBody =
   ' BEGIN UPDATE tasks SET folded = 0 WHERE id = OLD.parent_id AND folded AND NOT EXISTS (SELECT 1 FROM tasks WHERE parent_id = OLD.parent_id); END';
 
 describe('a new database', () => {
-  it('is at version 8 with the eight tables and both triggers', async () => {
-    expect(await userVersion(database)).toBe(8);
+  it('is at version 9 with the eight tables and both triggers', async () => {
+    expect(await userVersion(database)).toBe(9);
     const shape = await schemaShape(database);
     expect(shape.tables).toEqual({
       threads: [
