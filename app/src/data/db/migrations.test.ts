@@ -17,7 +17,7 @@ import {
   seriesColumns,
   unfoldTriggers,
 } from './schema';
-import { openMemoryDatabase, schemaShape, t0, userVersion } from './test_db';
+import { countingDriver, openMemoryDatabase, schemaShape, t0, userVersion } from './test_db';
 
 // Databases as older versions of the app left them. Before version 4, threads and tasks had an
 // older shape (here: other column order, columns since dropped, an index of their own); the
@@ -232,6 +232,25 @@ describe('upgrading to version 9', () => {
     expect(await rows(d, 'SELECT palette, locale, reviewed FROM settings')).toEqual([
       { palette: 'warm', locale: 'es', reviewed: null },
     ]);
+  });
+
+  it('tells a current file by one statement, and still mends one that lacks an index', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'oru-db-')), 'oru.sqlite');
+    try {
+      await (await AppDatabase.open(openNodeSqlite(path))).close();
+      const counted = countingDriver(openNodeSqlite(path));
+      const again = await AppDatabase.open(counted);
+      expect(counted.calls).toBe(1);
+      await sql.raw('DROP INDEX tasks_parent_id').execute(again.db);
+      await again.close();
+      const mended = await AppDatabase.open(openNodeSqlite(path));
+      open.push(mended);
+      expect(
+        await rows(mended, "SELECT name FROM sqlite_master WHERE name = 'tasks_parent_id'"),
+      ).toEqual([{ name: 'tasks_parent_id' }]);
+    } finally {
+      rmSync(join(path, '..'), { recursive: true, force: true });
+    }
   });
 
   it('runs each step once: opening a current database changes nothing', async () => {
