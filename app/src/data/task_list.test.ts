@@ -397,6 +397,8 @@ describe('re-running after a change', () => {
   const changes: [string, (p: Planner) => Promise<unknown>][] = [
     ['a status', (p) => repo.setTaskStatus(p.d2, 'done')],
     ['a carried subtask', (p) => repo.setTaskStatus(p.d, 'started')],
+    ['the parent of a subtask in another list', (p) => repo.setTaskStatus(p.w, 'done')],
+    ['a fold', (p) => repo.foldTask(p.m, true)],
     ['a subtask in its parent list', (p) => repo.setTaskStatus(p.mChild, 'canceled')],
     ['a move to another period', (p) => repo.moveTask(p.d2, { period: day(2024, 5, 16) })],
     ['a move to another list', (p) => repo.moveTaskTo(p.d2, 'month', p.on)],
@@ -422,6 +424,56 @@ describe('re-running after a change', () => {
     expect(seen.length).toBe(2);
     expect(seen[1]).toEqual(again);
     expect(seen[1]).not.toEqual(seen[0]);
+  });
+
+  it('after a change in place reads again only the lists holding the task, after a move all', async () => {
+    const inner = openNodeSqlite();
+    const returned: number[] = [];
+    const driver: SqlDriver = {
+      async run(sql, params) {
+        const res = await inner.run(sql, params);
+        if (sql.includes('list_hit')) returned.push(res.rows.length);
+        return res;
+      },
+      batch: (statements) => inner.batch(statements),
+      exec: (sql) => inner.exec(sql),
+      close: () => inner.close(),
+    };
+    const database = await AppDatabase.open(driver);
+    const r = new Repository(database, { clock: () => Date.now() * 1000 });
+    try {
+      const d = await r.createTask({ cadence: 'day', label: 'd', period: day(2024, 5, 15) });
+      const w = await r.createTask({ cadence: 'week', label: 'w', period: week(2024, 5, 13) });
+      await r.createTask({ cadence: 'day', label: 'c', period: day(2024, 5, 15), parentId: w });
+      for (let i = 0; i < 5; i++)
+        await r.createTask({ cadence: 'month', label: `m${i}`, period: month(2024, 5) });
+      const sub = watchTaskLists(database, date(2024, 5, 15), 'day', 'month', null).subscribe(
+        () => undefined,
+      );
+      await settle();
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a status in the day list', () => r.setTaskStatus(d, 'done')],
+        // The week list holds w, the day list its subtask c with w as its parent.
+        ['a status of a parent', () => r.setTaskStatus(w, 'started')],
+        ['a move', () => r.moveTask(d, { period: day(2024, 5, 16) })],
+      ];
+      const read: Record<string, number> = {};
+      for (const [what, step] of steps) {
+        const before = returned.length;
+        await step();
+        await settle();
+        read[what] = returned.slice(before).reduce((a, b) => a + b, 0);
+      }
+      sub.unsubscribe();
+      // Day list: d and c; week: w and c carried; month: five.
+      expect(read).toEqual({
+        'a status in the day list': 2,
+        'a status of a parent': 4,
+        'a move': 8,
+      });
+    } finally {
+      await database.close();
+    }
   });
 
   it('reads again only the rows that changed, keeping the untouched lists as they were', async () => {

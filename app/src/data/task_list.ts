@@ -9,7 +9,7 @@ import { viewPeriod, type TaskStatus } from '../domain/task_logic';
 import { cadenceTitle } from '../l10n/cadence_labels';
 import { t } from '../l10n/translate';
 import type { SqlValue } from '../platform/sql_driver';
-import type { AppDatabase, Db, Observer, Stream } from './db/app_database';
+import type { AppDatabase, Changes, Db, Observer, Stream } from './db/app_database';
 import { fromDb, tasksInfo, threadsInfo, type Task, type Thread } from './db/rows';
 import { NotedPeriods } from './notes';
 
@@ -276,6 +276,9 @@ function taskListQuery(db: Db, specs: readonly ListSpec[], threads: ThreadFilter
 
 type QueryRow = Record<string, SqlValue>;
 
+// The tables the lists are read from.
+const listTables: ReadonlySet<string> = new Set(['tasks', 'priorities', 'threads']);
+
 function prefixed(row: QueryRow, prefix: string, columns: readonly string[]): QueryRow {
   const out: QueryRow = {};
   for (const c of columns) out[c] = row[`${prefix}${c}`] ?? null;
@@ -418,9 +421,16 @@ function toTaskLists(
   specs: readonly ListSpec[],
   rawRows: readonly QueryRow[],
   previous: ListsRun | null = null,
+  only: readonly number[] | null = null,
 ): ListsRun {
-  const rowsOf: QueryRow[][] = specs.map(() => []);
-  for (const row of rawRows) rowsOf[Number(row.list_idx)]!.push(row);
+  // With `only`, the rows are those of these lists (numbered in that order); the others are as
+  // they were.
+  const rowsOf: (readonly QueryRow[])[] = only === null ? specs.map(() => []) : [...previous!.rows];
+  for (const i of only ?? []) rowsOf[i] = [];
+  for (const row of rawRows) {
+    const at = Number(row.list_idx);
+    (rowsOf[only === null ? at : only[at]!] as QueryRow[]).push(row);
+  }
   // The records of the last run, gathered only when a row has to be read.
   let earlier: { tasks: Map<string, Task>; threads: Map<string, Thread> } | null = null;
   const earlierRecords = () => {
@@ -525,17 +535,57 @@ export function watchTaskLists(
 ): Stream<TaskList[]> {
   const specs = listSpecs(date, from, to);
   if (specs.length === 0) throw new RangeError(`no cadence from ${from} to ${to}`);
-  // Built and compiled once: only the rows change between runs.
-  const compiled = taskListQuery(database.db, specs, threads).compile();
-  const query = {
-    compile: () => compiled,
-    execute: async () => (await database.db.executeQuery(compiled)).rows,
+  // Built and compiled once, and the statements of the lists a change touches as they are
+  // needed: only the rows change between runs.
+  const compiled = new Map<string, CompiledQuery>();
+  const statement = (only: readonly number[] | null): CompiledQuery => {
+    const key = only?.join(',') ?? 'all';
+    let c = compiled.get(key);
+    if (c === undefined) {
+      const listed = only === null ? specs : only.map((i) => specs[i]!);
+      c = taskListQuery(database.db, listed, threads).compile();
+      compiled.set(key, c);
+    }
+    return c;
   };
-  let last: ListsRun | null = null;
-  return database.watch(
-    () => query,
-    (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last)).lists,
-  );
+  return {
+    // Each subscriber keeps its own last run: a run reads again only what changed since its
+    // own last one.
+    subscribe(observer) {
+      let last: ListsRun | null = null;
+      let only: readonly number[] | null = null;
+      const stream = database.watch(
+        (db, changes) => {
+          only = last === null ? null : touchedLists(last, changes);
+          const c = statement(only);
+          const nothing = only?.length === 0;
+          return {
+            compile: () => c,
+            execute: async () => (nothing ? [] : (await db.executeQuery(c)).rows),
+          };
+        },
+        (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last, only)).lists,
+      );
+      return stream.subscribe(observer);
+    },
+  };
+}
+
+/**
+ * The lists a change can have changed: after writes only in place to tasks, those holding the
+ * tasks written, or holding a subtask of one; null (all of them) after any other change.
+ */
+function touchedLists(last: ListsRun, changes: Changes): number[] | null {
+  if (changes === null) return null;
+  const ids = changes.inPlace.get('tasks');
+  if (ids === undefined) return null;
+  for (const t of changes.tables) if (t !== 'tasks' && listTables.has(t)) return null;
+  const out: number[] = [];
+  last.listRows.forEach((rows, i) => {
+    if (rows.some((r) => ids.has(r.task.id) || (r.parent !== null && ids.has(r.parent.id))))
+      out.push(i);
+  });
+  return out;
 }
 
 /** The statement `watchTaskLists` runs for a view, compiled: the same SQL, to run raw. */
