@@ -447,11 +447,18 @@ describe('re-running after a change', () => {
       await r.createTask({ cadence: 'day', label: 'c', period: day(2024, 5, 15), parentId: w });
       for (let i = 0; i < 5; i++)
         await r.createTask({ cadence: 'month', label: `m${i}`, period: month(2024, 5) });
-      const sub = watchTaskLists(database, date(2024, 5, 15), 'day', 'month', null).subscribe(
-        () => undefined,
+      const elsewhere = await r.createTask({
+        cadence: 'week',
+        label: 'last week',
+        period: week(2024, 5, 6),
+      });
+      const seen: TaskList[][] = [];
+      const sub = watchTaskLists(database, date(2024, 5, 15), 'day', 'month', null).subscribe((v) =>
+        seen.push(v),
       );
       await settle();
       const steps: [string, () => Promise<unknown>][] = [
+        ['a status of a task in no list', () => r.setTaskStatus(elsewhere, 'done')],
         ['a status in the day list', () => r.setTaskStatus(d, 'done')],
         // The week list holds w, the day list its subtask c with w as its parent.
         ['a status of a parent', () => r.setTaskStatus(w, 'started')],
@@ -465,8 +472,11 @@ describe('re-running after a change', () => {
         read[what] = returned.slice(before).reduce((a, b) => a + b, 0);
       }
       sub.unsubscribe();
+      expect(seen.length).toBe(steps.length + 1);
+      expect(seen[1]).toBe(seen[0]);
       // Day list: d and c; week: w and c carried; month: five.
       expect(read).toEqual({
+        'a status of a task in no list': 0,
         'a status in the day list': 2,
         'a status of a parent': 4,
         'a move': 8,

@@ -557,8 +557,9 @@ export function watchTaskLists(
       const stream = database.watch(
         (db, changes) => {
           only = last === null ? null : touchedLists(last, changes);
-          const c = statement(only);
+          // No list holds what changed: nothing to read, the lists stay as they are.
           const nothing = only?.length === 0;
+          const c = statement(nothing ? null : only);
           return {
             compile: () => c,
             execute: async () => (nothing ? [] : (await db.executeQuery(c)).rows),
