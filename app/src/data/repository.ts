@@ -19,6 +19,7 @@ import {
 } from '../domain/task_logic';
 import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
+import { inPlaceWrite } from './db/dialect';
 import type { DB } from './db/schema';
 import {
   insertValues,
@@ -131,6 +132,18 @@ const restoreOrder: ReadonlyMap<string, number> = new Map(tableNames.map((t, i) 
 // A series goes back as a restore too: the server keeps the skips it holds over an upsert, and
 // only a restore takes back a skip an undo removed.
 const restoredAsRestore: ReadonlySet<string> = new Set(['series', 'tasks', 'priorities', 'notes']);
+
+// A task patched in only these fields stays in the lists it is in, in its place there.
+const inPlaceFields: ReadonlySet<string> = new Set([
+  'label',
+  'maybeAt',
+  'startedAt',
+  'doneAt',
+  'canceledAt',
+  'amount',
+  'amountUnit',
+  'folded',
+]);
 
 const asRow = (r: unknown): Record<string, SqlValue> => r as Record<string, SqlValue>;
 
@@ -372,16 +385,18 @@ export class Repository {
     const written = await this.database.readThenWrite(async (db) => {
       const task = await this.#task(id, db);
       if (task === null) return [];
+      const patch = build(task);
       const values = toDb(tasksInfo, {
-        ...build(task),
+        ...patch,
         updatedAt: this.#now({ after: task.updatedAt }),
       });
+      const update = db
+        .updateTable('tasks')
+        .set(values as never)
+        .where('id', '=', id)
+        .compile();
       return [
-        db
-          .updateTable('tasks')
-          .set(values as never)
-          .where('id', '=', id)
-          .compile(),
+        Object.keys(patch).every((k) => inPlaceFields.has(k)) ? inPlaceWrite(update, [id]) : update,
         outboxUpsert(db, 'tasks', id, 'upsert'),
       ];
     }, within);

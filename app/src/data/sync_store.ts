@@ -16,9 +16,10 @@ import {
   type SyncedRow,
   type TableInfo,
 } from './db/rows';
+import { outboxRank } from './db/schema';
 import { selectById } from './db/statements';
 import { recordSkipOf, seriesLinkOf } from './series';
-import { assertTableName, rowFromJson, rowToJson, tableNames, tableOf } from './wire';
+import { assertTableName, rowFromJson, rowToJson, tableOf } from './wire';
 import type { JsonObject, TableName } from './wire';
 
 // The database side of syncing: synced rows by table name and id, and the outbox as the sync
@@ -84,12 +85,6 @@ function upsertOf(
 /** An outbox entry as the engine pushes it. */
 export type OutboxItem = Pick<OutboxEntry, 'id' | 'entity' | 'rowId' | 'op' | 'version'>;
 
-// Parents before children: the protocol's table order, then anything else.
-const outboxOrder = sql<number>`case entity ${sql.join(
-  tableNames.map((t, i) => sql`when ${sql.lit(t)} then ${sql.lit(i)}`),
-  sql` `,
-)} else ${sql.lit(tableNames.length)} end`;
-
 /** The error of an entry held back: its table is one the server does not know yet. */
 export const heldByServer = 'table unknown to the server';
 
@@ -98,14 +93,7 @@ export const heldByServer = 'table unknown to the server';
  * back for an older server wait behind the rest instead of blocking them.
  */
 export async function readOutboxBatch(db: Db, limit: number): Promise<OutboxItem[]> {
-  const rows = await db
-    .selectFrom('outbox')
-    .select(['id', 'entity', 'row_id', 'op', 'version'])
-    .where('error', 'is', null)
-    .orderBy(outboxOrder)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  const rows = await outboxBatchQuery(db, limit).execute();
   return rows.map((r) => ({
     id: r.id,
     entity: r.entity,
@@ -113,6 +101,17 @@ export async function readOutboxBatch(db: Db, limit: number): Promise<OutboxItem
     op: r.op as OutboxItem['op'],
     version: r.version,
   }));
+}
+
+/** The statement `readOutboxBatch` runs. */
+export function outboxBatchQuery(db: Db, limit: number) {
+  return db
+    .selectFrom('outbox')
+    .select(['id', 'entity', 'row_id', 'op', 'version'])
+    .where('error', 'is', null)
+    .orderBy(sql.raw(outboxRank))
+    .orderBy('id')
+    .limit(limit);
 }
 
 /** Removes the entry only as read: the row may have been written again since. */
@@ -164,6 +163,23 @@ export function outboxRemovals(db: Db, ids: readonly number[]): CompiledQuery | 
         .deleteFrom('outbox')
         .where('id', 'in', [...ids])
         .compile();
+}
+
+/**
+ * Gives stored rows of one table the sequence numbers the server answered, in one statement: for
+ * rows the server stored as they were sent, nothing else of them changes.
+ */
+export function seqUpdates(
+  db: Db,
+  table: string,
+  rows: readonly (readonly [id: string, seq: number])[],
+): CompiledQuery | null {
+  if (rows.length === 0) return null;
+  const name = tableInfo(table).name;
+  const values = sql.join(rows.map(([id, seq]) => sql`(${id}, ${seq})`));
+  return sql`UPDATE ${sql.table(name)} SET seq = s.column2 FROM (VALUES ${values}) AS s WHERE ${sql.ref(`${name}.id`)} = s.column1`.compile(
+    db,
+  );
 }
 
 /** Deletes these rows of one table, in one statement. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cadence } from '../domain/cadence';
 import { date, type CalendarDate } from '../domain/date';
 import { NoteSubject } from '../domain/note_subject';
@@ -374,6 +374,141 @@ describe('watching', () => {
       ['c', 'b', 'a'],
     ]);
     sub.unsubscribe();
+  });
+});
+
+describe('re-running after a change', () => {
+  // A planner with every kind of row: roots, same-list and carried subtasks, a thread, a
+  // priority, and a few more week tasks that most changes leave alone.
+  async function planner() {
+    const on = date(2024, 5, 15);
+    const thread = await repo.createThread('T', week(2024, 5, 13));
+    const w = await add('w', 'week', week(2024, 5, 13), { threadId: thread });
+    const d = await add('d', 'day', day(2024, 5, 15), { parentId: w });
+    const d2 = await add('d2', 'day', day(2024, 5, 15));
+    const m = await add('m', 'month', month(2024, 5));
+    const mChild = await add('m1', 'month', month(2024, 5), { parentId: m });
+    for (let i = 0; i < 20; i++) await add(`w${i}`, 'week', week(2024, 5, 13));
+    await repo.reorderTasks('day', day(2024, 5, 15), [d2, d]);
+    return { on, thread, w, d, d2, m, mChild };
+  }
+  type Planner = Awaited<ReturnType<typeof planner>>;
+
+  const changes: [string, (p: Planner) => Promise<unknown>][] = [
+    ['a status', (p) => repo.setTaskStatus(p.d2, 'done')],
+    ['a carried subtask', (p) => repo.setTaskStatus(p.d, 'started')],
+    ['the parent of a subtask in another list', (p) => repo.setTaskStatus(p.w, 'done')],
+    ['a fold', (p) => repo.foldTask(p.m, true)],
+    ['a subtask in its parent list', (p) => repo.setTaskStatus(p.mChild, 'canceled')],
+    ['a move to another period', (p) => repo.moveTask(p.d2, { period: day(2024, 5, 16) })],
+    ['a move to another list', (p) => repo.moveTaskTo(p.d2, 'month', p.on)],
+    ['a move under a parent', (p) => repo.moveTask(p.d2, { parentId: p.m })],
+    ['a delete', (p) => repo.deleteTask(p.m)],
+    ['a new task', () => add('new', 'day', day(2024, 5, 15))],
+    ['a new subtask', (p) => add('new', 'day', day(2024, 5, 14), { parentId: p.w })],
+    ['a priority', (p) => repo.reorderTasks('day', day(2024, 5, 15), [p.d, p.d2])],
+    ['a thread', (p) => repo.editThread(p.thread, 'U', new Period(date(2024, 1, 1), null))],
+  ];
+
+  it.each(changes)('after %s the lists equal a full rebuild', async (_, change) => {
+    const p = await planner();
+    const seen: TaskList[][] = [];
+    const sub = watchTaskLists(store.database, p.on, 'day', 'month', null).subscribe((v) =>
+      seen.push(v),
+    );
+    await settle();
+    await change(p);
+    await settle();
+    const again = await lists(p.on, 'day', 'month');
+    sub.unsubscribe();
+    expect(seen.length).toBe(2);
+    expect(seen[1]).toEqual(again);
+    expect(seen[1]).not.toEqual(seen[0]);
+  });
+
+  it('after a change in place reads again only the lists holding the task, after a move all', async () => {
+    const inner = openNodeSqlite();
+    const returned: number[] = [];
+    const driver: SqlDriver = {
+      async run(sql, params) {
+        const res = await inner.run(sql, params);
+        if (sql.includes('list_hit')) returned.push(res.rows.length);
+        return res;
+      },
+      batch: (statements) => inner.batch(statements),
+      exec: (sql) => inner.exec(sql),
+      close: () => inner.close(),
+    };
+    const database = await AppDatabase.open(driver);
+    const r = new Repository(database, { clock: () => Date.now() * 1000 });
+    try {
+      const d = await r.createTask({ cadence: 'day', label: 'd', period: day(2024, 5, 15) });
+      const w = await r.createTask({ cadence: 'week', label: 'w', period: week(2024, 5, 13) });
+      await r.createTask({ cadence: 'day', label: 'c', period: day(2024, 5, 15), parentId: w });
+      for (let i = 0; i < 5; i++)
+        await r.createTask({ cadence: 'month', label: `m${i}`, period: month(2024, 5) });
+      const elsewhere = await r.createTask({
+        cadence: 'week',
+        label: 'last week',
+        period: week(2024, 5, 6),
+      });
+      const seen: TaskList[][] = [];
+      const sub = watchTaskLists(database, date(2024, 5, 15), 'day', 'month', null).subscribe((v) =>
+        seen.push(v),
+      );
+      await settle();
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a status of a task in no list', () => r.setTaskStatus(elsewhere, 'done')],
+        ['a status in the day list', () => r.setTaskStatus(d, 'done')],
+        // The week list holds w, the day list its subtask c with w as its parent.
+        ['a status of a parent', () => r.setTaskStatus(w, 'started')],
+        ['a move', () => r.moveTask(d, { period: day(2024, 5, 16) })],
+      ];
+      const read: Record<string, number> = {};
+      for (const [what, step] of steps) {
+        const before = returned.length;
+        await step();
+        await settle();
+        read[what] = returned.slice(before).reduce((a, b) => a + b, 0);
+      }
+      sub.unsubscribe();
+      expect(seen.length).toBe(steps.length + 1);
+      expect(seen[1]).toBe(seen[0]);
+      // Day list: d and c; week: w and c carried; month: five.
+      expect(read).toEqual({
+        'a status of a task in no list': 0,
+        'a status in the day list': 2,
+        'a status of a parent': 4,
+        'a move': 8,
+      });
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('reads again only the rows that changed, keeping the untouched lists as they were', async () => {
+    const p = await planner();
+    const seen: TaskList[][] = [];
+    const sub = watchTaskLists(store.database, p.on, 'day', 'month', null).subscribe((v) =>
+      seen.push(v),
+    );
+    await settle();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await repo.setTaskStatus(p.d2, 'done');
+      await settle();
+      const [dayList, weekList, monthList] = seen[1]!;
+      expect(dayList!.nodes.find((n) => n.id === p.d2)!.status).toBe('done');
+      expect(weekList).toBe(seen[0]![1]);
+      expect(monthList).toBe(seen[0]![2]);
+      // The changed row's task; the 21 rows of the week list and the others are not decoded.
+      const decodedRows = parse.mock.calls.filter(([text]) => String(text).includes('"d2"'));
+      expect(decodedRows.length).toBe(1);
+      expect(parse.mock.calls.length).toBeLessThan(5);
+    } finally {
+      parse.mockRestore();
+      sub.unsubscribe();
+    }
   });
 });
 

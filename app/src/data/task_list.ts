@@ -9,7 +9,7 @@ import { viewPeriod, type TaskStatus } from '../domain/task_logic';
 import { cadenceTitle } from '../l10n/cadence_labels';
 import { t } from '../l10n/translate';
 import type { SqlValue } from '../platform/sql_driver';
-import type { AppDatabase, Db, Observer, Stream } from './db/app_database';
+import type { AppDatabase, Changes, Db, Observer, Stream } from './db/app_database';
 import { fromDb, tasksInfo, threadsInfo, type Task, type Thread } from './db/rows';
 import { NotedPeriods } from './notes';
 
@@ -258,6 +258,7 @@ function taskListQuery(db: Db, specs: readonly ListSpec[], threads: ThreadFilter
       .leftJoin('tasks as par', 'par.id', 't.parent_id')
       .select([
         'h.idx as list_idx',
+        't.id as row_task',
         'p.prio as list_prio',
         sql<number>`t.cadence = h.cadence AND ${overlapsList('t', 'h')}`.as('list_matched'),
         jsonRecord('t', taskJsonColumns).as('t_json'),
@@ -274,6 +275,9 @@ function taskListQuery(db: Db, specs: readonly ListSpec[], threads: ThreadFilter
 }
 
 type QueryRow = Record<string, SqlValue>;
+
+// The tables the lists are read from.
+const listTables: ReadonlySet<string> = new Set(['tasks', 'priorities', 'threads']);
 
 function prefixed(row: QueryRow, prefix: string, columns: readonly string[]): QueryRow {
   const out: QueryRow = {};
@@ -365,10 +369,6 @@ function kept<T extends Task | Thread>(earlier: ReadonlyMap<string, T>, fresh: T
   return old !== undefined && old.equals(fresh) ? old : fresh;
 }
 
-/**
- * The lists of a query result. With the lists of the previous result, unchanged tasks, threads,
- * nodes and lists are the earlier objects.
- */
 const threadKeys = threadColumns.map((c) => `th_${c}`);
 const parentKeys = taskJsonColumns.map((c) => `par_${c}`);
 
@@ -388,37 +388,82 @@ function expand(row: QueryRow): QueryRow {
   return row;
 }
 
+// The columns a row of the lists' query is read from: a row equal in these to the list's row of
+// the last run holds the same records.
+const rowColumns = [
+  't_json',
+  ...taskRealColumns,
+  'th_json',
+  'par_json',
+  ...taskRealColumns.map((c) => `par_${c}`),
+  'list_prio',
+  'list_matched',
+];
+
+function sameRow(a: QueryRow, b: QueryRow): boolean {
+  for (const c of rowColumns) if (a[c] !== b[c]) return false;
+  return true;
+}
+
+/** One run's lists with the rows they were built from, list by list, for the next run. */
+interface ListsRun {
+  readonly lists: TaskList[];
+  readonly rows: readonly (readonly QueryRow[])[];
+  readonly listRows: readonly (readonly ListRow[])[];
+}
+
+/**
+ * The lists of a query result. With the previous run, a list whose rows all equal its last ones
+ * is the earlier list, unread; in the others only the rows that differ are read, and unchanged
+ * tasks, threads and nodes are the earlier objects.
+ */
 function toTaskLists(
   specs: readonly ListSpec[],
   rawRows: readonly QueryRow[],
-  previous: readonly TaskList[] | null = null,
-): TaskList[] {
-  const rows = rawRows.map(expand);
-  const earlierNodes = (previous ?? []).map((l) => nodesById(l.nodes));
-  const earlierTasks = new Map<string, Task>();
-  const earlierThreads = new Map<string, Thread>();
-  for (const byId of earlierNodes)
-    for (const n of byId.values()) {
-      earlierTasks.set(n.task.id, n.task);
-      if (n.parent !== null) earlierTasks.set(n.parent.id, n.parent);
-      if (n.thread !== null) earlierThreads.set(n.thread.id, n.thread);
-    }
+  previous: ListsRun | null = null,
+  only: readonly number[] | null = null,
+): ListsRun {
+  // With `only`, the rows are those of these lists (numbered in that order); the others are as
+  // they were.
+  const rowsOf: (readonly QueryRow[])[] = only === null ? specs.map(() => []) : [...previous!.rows];
+  for (const i of only ?? []) rowsOf[i] = [];
+  for (const row of rawRows) {
+    const at = Number(row.list_idx);
+    (rowsOf[only === null ? at : only[at]!] as QueryRow[]).push(row);
+  }
+  // The records of the last run, gathered only when a row has to be read.
+  let earlier: { tasks: Map<string, Task>; threads: Map<string, Thread> } | null = null;
+  const earlierRecords = () => {
+    if (earlier !== null) return earlier;
+    earlier = { tasks: new Map(), threads: new Map() };
+    for (const rows of previous?.listRows ?? [])
+      for (const r of rows) {
+        earlier.tasks.set(r.task.id, r.task);
+        if (r.parent !== null) earlier.tasks.set(r.parent.id, r.parent);
+        if (r.thread !== null) earlier.threads.set(r.thread.id, r.thread);
+      }
+    return earlier;
+  };
   // A task or thread met again in the same result is the same row: read it once.
   const tasks = new Map<string, Task>();
   const threads = new Map<string, Thread>();
-  for (const row of rows) {
+  const read = (raw: QueryRow): ListRow => {
+    const row = expand(raw);
     const id = row.id as string;
-    if (!tasks.has(id)) tasks.set(id, kept(earlierTasks, fromDb(tasksInfo, row)));
-  }
-  const perList: ListRow[][] = specs.map(() => []);
-  for (const row of rows) {
-    const task = tasks.get(row.id as string)!;
+    let task = tasks.get(id);
+    if (task === undefined) {
+      task = kept(earlierRecords().tasks, fromDb(tasksInfo, row));
+      tasks.set(id, task);
+    }
     const threadId = row.th_id as string | null;
     let thread: Thread | null = null;
     if (threadId !== null) {
       thread = threads.get(threadId) ?? null;
       if (thread === null) {
-        thread = kept(earlierThreads, fromDb(threadsInfo, prefixed(row, 'th_', threadColumns)));
+        thread = kept(
+          earlierRecords().threads,
+          fromDb(threadsInfo, prefixed(row, 'th_', threadColumns)),
+        );
         threads.set(threadId, thread);
       }
     }
@@ -427,24 +472,54 @@ function toTaskLists(
     if (parentId !== null) {
       parent = tasks.get(parentId) ?? null;
       if (parent === null) {
-        parent = kept(earlierTasks, fromDb(tasksInfo, prefixed(row, 'par_', taskColumns)));
+        parent = kept(
+          earlierRecords().tasks,
+          fromDb(tasksInfo, prefixed(row, 'par_', taskColumns)),
+        );
         tasks.set(parentId, parent);
       }
     }
-    perList[Number(row.list_idx)]!.push({
-      task,
-      thread,
-      parent,
-      matched: Number(row.list_matched) === 1,
-    });
-  }
+    return { task, thread, parent, matched: Number(row.list_matched) === 1 };
+  };
+  const listRows: ListRow[][] = [];
   const lists = specs.map((s, i): TaskList => {
-    const nodes = buildForest(perList[i]!, earlierNodes[i]);
-    const old = previous?.[i];
+    const rows = rowsOf[i]!;
+    const oldRows = previous?.rows[i];
+    const oldListRows = previous?.listRows[i];
+    const old = previous?.lists[i];
+    if (
+      old !== undefined &&
+      oldRows !== undefined &&
+      oldListRows !== undefined &&
+      oldRows.length === rows.length &&
+      rows.every((r, j) => sameRow(r, oldRows[j]!))
+    ) {
+      listRows.push(oldListRows as ListRow[]);
+      return old;
+    }
+    // The rows that stayed as they were, by task id, to be taken over unread.
+    const unchanged = new Map<string, [QueryRow, ListRow]>();
+    if (oldRows !== undefined && oldListRows !== undefined)
+      oldRows.forEach((r, j) => unchanged.set(oldListRows[j]!.task.id, [r, oldListRows[j]!]));
+    const mine = rows.map((raw): ListRow => {
+      const was = unchanged.get(raw.row_task as string);
+      if (was === undefined || !sameRow(raw, was[0])) return read(raw);
+      const r = was[1];
+      tasks.set(r.task.id, r.task);
+      if (r.parent !== null) tasks.set(r.parent.id, r.parent);
+      if (r.thread !== null) threads.set(r.thread.id, r.thread);
+      return r;
+    });
+    listRows.push(mine);
+    const nodes = buildForest(mine, old === undefined ? undefined : nodesById(old.nodes));
     if (old !== undefined && sameItems(old.nodes, nodes)) return old;
     return { cadence: s.cadence, period: s.period, nodes };
   });
-  return previous !== null && sameItems(previous, lists) ? (previous as TaskList[]) : lists;
+  return {
+    lists: previous !== null && sameItems(previous.lists, lists) ? previous.lists : lists,
+    rows: rowsOf,
+    listRows,
+  };
 }
 
 /**
@@ -460,17 +535,58 @@ export function watchTaskLists(
 ): Stream<TaskList[]> {
   const specs = listSpecs(date, from, to);
   if (specs.length === 0) throw new RangeError(`no cadence from ${from} to ${to}`);
-  // Built and compiled once: only the rows change between runs.
-  const compiled = taskListQuery(database.db, specs, threads).compile();
-  const query = {
-    compile: () => compiled,
-    execute: async () => (await database.db.executeQuery(compiled)).rows,
+  // Built and compiled once, and the statements of the lists a change touches as they are
+  // needed: only the rows change between runs.
+  const compiled = new Map<string, CompiledQuery>();
+  const statement = (only: readonly number[] | null): CompiledQuery => {
+    const key = only?.join(',') ?? 'all';
+    let c = compiled.get(key);
+    if (c === undefined) {
+      const listed = only === null ? specs : only.map((i) => specs[i]!);
+      c = taskListQuery(database.db, listed, threads).compile();
+      compiled.set(key, c);
+    }
+    return c;
   };
-  let last: TaskList[] | null = null;
-  return database.watch(
-    () => query,
-    (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last)),
-  );
+  return {
+    // Each subscriber keeps its own last run: a run reads again only what changed since its
+    // own last one.
+    subscribe(observer) {
+      let last: ListsRun | null = null;
+      let only: readonly number[] | null = null;
+      const stream = database.watch(
+        (db, changes) => {
+          only = last === null ? null : touchedLists(last, changes);
+          // No list holds what changed: nothing to read, the lists stay as they are.
+          const nothing = only?.length === 0;
+          const c = statement(nothing ? null : only);
+          return {
+            compile: () => c,
+            execute: async () => (nothing ? [] : (await db.executeQuery(c)).rows),
+          };
+        },
+        (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last, only)).lists,
+      );
+      return stream.subscribe(observer);
+    },
+  };
+}
+
+/**
+ * The lists a change can have changed: after writes only in place to tasks, those holding the
+ * tasks written, or holding a subtask of one; null (all of them) after any other change.
+ */
+function touchedLists(last: ListsRun, changes: Changes): number[] | null {
+  if (changes === null) return null;
+  const ids = changes.inPlace.get('tasks');
+  if (ids === undefined) return null;
+  for (const t of changes.tables) if (t !== 'tasks' && listTables.has(t)) return null;
+  const out: number[] = [];
+  last.listRows.forEach((rows, i) => {
+    if (rows.some((r) => ids.has(r.task.id) || (r.parent !== null && ids.has(r.parent.id))))
+      out.push(i);
+  });
+  return out;
 }
 
 /** The statement `watchTaskLists` runs for a view, compiled: the same SQL, to run raw. */

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../platform/node/sqlite';
 import type { SqlDriver, SqlResult } from '../../platform/sql_driver';
-import { AppDatabase, runCompiled, type Db } from './app_database';
+import { AppDatabase, runCompiled, type Changes, type Db } from './app_database';
+import { inPlaceWrite } from './dialect';
 import {
   collect,
   collectSettled,
@@ -49,8 +50,8 @@ const unfoldBody =
   ' BEGIN UPDATE tasks SET folded = 0 WHERE id = OLD.parent_id AND folded AND NOT EXISTS (SELECT 1 FROM tasks WHERE parent_id = OLD.parent_id); END';
 
 describe('a new database', () => {
-  it('is at version 8 with the eight tables and both triggers', async () => {
-    expect(await userVersion(database)).toBe(8);
+  it('is at version 9 with the eight tables and both triggers', async () => {
+    expect(await userVersion(database)).toBe(9);
     const shape = await schemaShape(database);
     expect(shape.tables).toEqual({
       threads: [
@@ -689,6 +690,53 @@ describe('observed queries', () => {
     await nextEventLoopTurn();
     expect(runs.n).toBe(1);
     expect(c.values).toEqual([[]]);
+  });
+
+  it.each([
+    ['a write marked in place', ['tasks:a'], true],
+    ['two marked writes in one transaction', ['tasks:a', 'tasks:b'], true],
+    ['a marked write beside an unmarked one to the same table', ['tasks:a', 'tasks'], false],
+    ['a marked write to one table and an unmarked one to another', ['tasks:a', 'threads'], true],
+    ['an unmarked write', ['tasks'], false],
+  ])('tells the query what %s changed', async (_, writes, inPlace) => {
+    await insertTask(db, { id: 'a' });
+    await insertTask(db, { id: 'b' });
+    await insertThread(db, { id: 'th' });
+    const told: Changes[] = [];
+    const stream = database.watch(
+      (d, changes) => {
+        told.push(changes);
+        return d
+          .selectFrom('tasks')
+          .innerJoin('threads', 'threads.id', 'tasks.thread_id')
+          .select('tasks.id');
+      },
+      (rows) => rows.length,
+    );
+    await collectSettled(stream);
+    await database.transaction(async (tx) => {
+      for (const w of writes) {
+        const [table, id] = w.split(':');
+        const q =
+          table === 'tasks'
+            ? tx
+                .updateTable('tasks')
+                .set({ text: 'x' })
+                .where('id', '=', id ?? 'b')
+                .compile()
+            : tx.updateTable('threads').set({ text: 'x' }).where('id', '=', 'th').compile();
+        await tx.executeQuery(id === undefined ? q : inPlaceWrite(q, [id]));
+      }
+    });
+    await nextEventLoopTurn();
+    const ids = writes.flatMap((w) => (w.includes(':') ? [w.split(':')[1]] : []));
+    const last = told.at(-1);
+    expect(told[1]).toBe(null);
+    expect(told).toHaveLength(3);
+    expect([...last!.tables].sort()).toEqual(
+      [...new Set(writes.map((w) => w.split(':')[0]))].sort(),
+    );
+    expect(last!.inPlace.get('tasks')).toEqual(inPlace ? new Set(ids) : undefined);
   });
 
   it('delivers once after a transaction commits, not during it', async () => {

@@ -29,7 +29,30 @@ export interface Stream<T> {
 
 interface Watcher {
   readonly tables: ReadonlySet<string>;
-  changed(): void;
+  changed(tables: ReadonlySet<string>, inPlace: ReadonlyMap<string, ReadonlySet<string>>): void;
+}
+
+/**
+ * What was committed since an observed query last ran: the tables written, and for those written
+ * only in place (see `inPlaceWrite`), the rows. Null before its first run: everything.
+ */
+export type Changes = {
+  readonly tables: ReadonlySet<string>;
+  readonly inPlace: ReadonlyMap<string, ReadonlySet<string>>;
+} | null;
+
+function mergeChanges(
+  into: { tables: Set<string>; inPlace: Map<string, Set<string> | null> },
+  tables: ReadonlySet<string>,
+  inPlace: ReadonlyMap<string, ReadonlySet<string>>,
+): void {
+  for (const t of tables) {
+    const rows = inPlace.get(t);
+    const had = into.inPlace.get(t);
+    if (rows === undefined || had === null) into.inPlace.set(t, null);
+    else into.inPlace.set(t, new Set([...(had ?? []), ...rows]));
+    into.tables.add(t);
+  }
 }
 
 const heldConnections = new WeakMap<Db, PortConnection>();
@@ -88,7 +111,7 @@ export class AppDatabase {
   #closed = false;
 
   private constructor(driver: SqlDriver) {
-    this.#dialect = new PortDialect(driver, (tables) => this.#committed(tables));
+    this.#dialect = new PortDialect(driver, (tables, inPlace) => this.#committed(tables, inPlace));
     this.db = new Kysely<DB>({ dialect: this.#dialect });
     this.#tx = new Kysely<DB>({ dialect: new HeldDialect(this.#dialect) });
     heldConnections.set(this.#tx, this.#dialect.driver.connection);
@@ -126,7 +149,7 @@ export class AppDatabase {
         await connection.executeQuery(CompiledQuery.raw('COMMIT'));
       } catch (e) {
         connection.inTransaction = false;
-        connection.pending = new Set();
+        connection.discard();
         await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch((r: unknown) => {
           // SQLite may have rolled back on its own (a full disk, say); the first error stands.
           if (!/no transaction is active/i.test(String(r))) throw r;
@@ -174,19 +197,21 @@ export class AppDatabase {
 
   /**
    * Observes a select: `query` builds it (against the root handle), `map` turns its rows into the
-   * delivered value. It re-runs after each committed write touching a table it reads.
+   * delivered value. It re-runs after each committed write touching a table it reads; `query` is
+   * told what was committed since its last run (null on the first).
    */
   watch<R, T>(
-    query: (db: Db) => Compilable<R> & { execute(): Promise<R[]> },
+    query: (db: Db, changes: Changes) => Compilable<R> & { execute(): Promise<R[]> },
     map: (rows: R[]) => T,
   ): Stream<T> {
-    const tables = readTables(query(this.db).compile().query);
+    const tables = readTables(query(this.db, null).compile().query);
     return {
       subscribe: (o) => {
         const observer: Observer<T> = typeof o === 'function' ? { next: o } : o;
         let active = true;
         let running = false;
         let dirty = false;
+        let since: { tables: Set<string>; inPlace: Map<string, Set<string> | null> } | null = null;
         const rerun = async (): Promise<void> => {
           if (running) {
             dirty = true;
@@ -195,8 +220,18 @@ export class AppDatabase {
           running = true;
           do {
             dirty = false;
+            const changes: Changes =
+              since === null
+                ? null
+                : {
+                    tables: since.tables,
+                    inPlace: new Map(
+                      [...since.inPlace].filter((e): e is [string, Set<string>] => e[1] !== null),
+                    ),
+                  };
+            since = { tables: new Set(), inPlace: new Map() };
             try {
-              const value = map(await query(this.db).execute());
+              const value = map(await query(this.db, changes).execute());
               if (active && !dirty) observer.next(value);
             } catch (e) {
               if (active && !dirty) observer.error?.(e);
@@ -204,7 +239,13 @@ export class AppDatabase {
           } while (dirty && active);
           running = false;
         };
-        const watcher: Watcher = { tables, changed: () => void rerun() };
+        const watcher: Watcher = {
+          tables,
+          changed: (written, inPlace) => {
+            if (since !== null) mergeChanges(since, written, inPlace);
+            void rerun();
+          },
+        };
         this.#watchers.add(watcher);
         void rerun();
         return {
@@ -232,11 +273,11 @@ export class AppDatabase {
     return this.#watchers.size;
   }
 
-  #committed(tables: ReadonlySet<string>): void {
+  #committed(tables: ReadonlySet<string>, inPlace: ReadonlyMap<string, ReadonlySet<string>>): void {
     for (const w of [...this.#watchers, ...this.#listeners]) {
       for (const t of tables) {
         if (w.tables.has(t)) {
-          w.changed();
+          w.changed(tables, inPlace);
           break;
         }
       }

@@ -60,8 +60,26 @@ export function readTables(node: OperationNode): Set<string> {
   return out;
 }
 
-/** Told which tables a committed statement or transaction changed. */
-export type CommitListener = (tables: ReadonlySet<string>) => void;
+/**
+ * Told which tables a committed statement or transaction changed; `inPlace` names, for a table
+ * whose every write was marked with `inPlaceWrite`, the rows written.
+ */
+export type CommitListener = (
+  tables: ReadonlySet<string>,
+  inPlace: ReadonlyMap<string, ReadonlySet<string>>,
+) => void;
+
+const inPlaceRows = new WeakMap<CompiledQuery, readonly string[]>();
+
+/**
+ * Marks a write as changing only these rows of its table, and none of their columns that decide
+ * which observed lists hold them (the caller knows which those are); observers may then re-read
+ * only what holds the rows. An unmarked write to a table counts as changing anything in it.
+ */
+export function inPlaceWrite<Q extends CompiledQuery>(query: Q, ids: readonly string[]): Q {
+  inPlaceRows.set(query, ids);
+  return query;
+}
 
 /** FIFO lock; free, it is taken at once without a round through the queue. */
 class Mutex {
@@ -99,6 +117,34 @@ function queryResult<R>(res: SqlResult): QueryResult<R> {
   };
 }
 
+function rowsOf(compiled: CompiledQuery): readonly string[] | null {
+  return inPlaceRows.get(compiled) ?? null;
+}
+
+/** Adds a write's rows to a table's; null (not in place) wins. */
+function addRows(
+  into: Map<string, Set<string> | null>,
+  table: string,
+  rows: Iterable<string> | null,
+): void {
+  const had = into.get(table);
+  if (had === null || rows === null) {
+    into.set(table, null);
+    return;
+  }
+  const set = had ?? new Set<string>();
+  for (const id of rows) set.add(id);
+  into.set(table, set);
+}
+
+function inPlaceOf(
+  written: ReadonlyMap<string, Set<string> | null>,
+): ReadonlyMap<string, ReadonlySet<string>> {
+  const out = new Map<string, ReadonlySet<string>>();
+  for (const [t, rows] of written) if (rows !== null) out.set(t, rows);
+  return out;
+}
+
 function changedTable(compiled: CompiledQuery, res: SqlResult): string | null {
   const table = writtenTable(compiled.query, compiled.sql);
   // The only triggers (the unfold ones on tasks) write the table their statement wrote.
@@ -111,6 +157,9 @@ export class PortConnection implements DatabaseConnection {
   /** A transaction or a read-then-write holds the connection; only its statements may run. */
   held = false;
   pending = new Set<string>();
+  // Of the pending tables, those written only in place: the rows written. An entry of null: some
+  // write to the table was not in place.
+  #pendingRows = new Map<string, Set<string> | null>();
 
   constructor(
     private readonly sql: SqlDriver,
@@ -128,7 +177,11 @@ export class PortConnection implements DatabaseConnection {
     }
     return this.sql.run(compiled.sql, compiled.parameters as readonly SqlValue[]).then((res) => {
       const table = changedTable(compiled, res);
-      if (table !== null) this.#written(new Set([table]), inTransaction);
+      if (table !== null) {
+        const written = new Map<string, Set<string> | null>();
+        addRows(written, table, rowsOf(compiled));
+        this.#written(written, inTransaction);
+      }
       return queryResult<R>(res);
     });
   }
@@ -139,25 +192,38 @@ export class PortConnection implements DatabaseConnection {
     const results = await this.sql.batch(
       queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlValue[] })),
     );
-    const tables = new Set<string>();
+    const written = new Map<string, Set<string> | null>();
     for (const [i, res] of results.entries()) {
       const table = changedTable(queries[i]!, res);
-      if (table !== null) tables.add(table);
+      if (table !== null) addRows(written, table, rowsOf(queries[i]!));
     }
-    if (tables.size > 0) this.#written(tables, inTransaction);
+    if (written.size > 0) this.#written(written, inTransaction);
     return results.map((res) => queryResult(res));
   }
 
-  #written(tables: Set<string>, inTransaction: boolean): void {
-    if (inTransaction) for (const t of tables) this.pending.add(t);
-    else this.onCommit(tables);
+  #written(written: Map<string, Set<string> | null>, inTransaction: boolean): void {
+    if (inTransaction) {
+      for (const [t, rows] of written) {
+        this.pending.add(t);
+        addRows(this.#pendingRows, t, rows);
+      }
+    } else {
+      this.onCommit(new Set(written.keys()), inPlaceOf(written));
+    }
   }
 
   flush(): void {
     if (this.pending.size === 0) return;
     const tables = this.pending;
+    const rows = this.#pendingRows;
+    this.discard();
+    this.onCommit(tables, inPlaceOf(rows));
+  }
+
+  /** Forgets the pending writes (rolled back). */
+  discard(): void {
     this.pending = new Set();
-    this.onCommit(tables);
+    this.#pendingRows = new Map();
   }
 
   // eslint-disable-next-line require-yield
@@ -250,7 +316,7 @@ export class PortDriver implements Driver {
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     this.connection.inTransaction = false;
-    this.connection.pending = new Set();
+    this.connection.discard();
     try {
       await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
     } catch (e) {

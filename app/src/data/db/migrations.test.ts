@@ -5,9 +5,19 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../../platform/node/sqlite';
 import type { SqlDriver, SqlRow } from '../../platform/sql_driver';
+import { tableNames } from '@oru/protocol';
+import { outboxBatchQuery, readOutboxBatch } from '../sync_store';
 import { AppDatabase } from './app_database';
-import { createStatements, foldedColumn, reviewedColumn, unfoldTriggers } from './schema';
-import { openMemoryDatabase, schemaShape, t0, userVersion } from './test_db';
+import {
+  createSeriesTable,
+  createStatements,
+  foldedColumn,
+  outboxPushTables,
+  reviewedColumn,
+  seriesColumns,
+  unfoldTriggers,
+} from './schema';
+import { countingDriver, openMemoryDatabase, schemaShape, t0, userVersion } from './test_db';
 
 // Databases as older versions of the app left them. Before version 4, threads and tasks had an
 // older shape (here: other column order, columns since dropped, an index of their own); the
@@ -59,6 +69,8 @@ function schemaAt(version: number): string[] {
   if (version >= 2) out.push(settings);
   if (version >= 6) out.push(`ALTER TABLE tasks ADD COLUMN ${foldedColumn}`, ...unfoldTriggers);
   if (version >= 7) out.push(`ALTER TABLE settings ADD COLUMN ${reviewedColumn}`);
+  if (version >= 8)
+    out.push(createSeriesTable, ...seriesColumns.map((c) => `ALTER TABLE tasks ADD COLUMN ${c}`));
   out.push(`PRAGMA user_version = ${version}`);
   return out;
 }
@@ -117,12 +129,12 @@ async function rows(d: AppDatabase, query: string): Promise<SqlRow[]> {
   return rows;
 }
 
-describe('upgrading to version 8', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])(
+describe('upgrading to version 9', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'from version %i gives the tables and triggers of a new database',
     async (version) => {
       const d = await upgraded(version);
-      expect(await userVersion(d)).toBe(8);
+      expect(await userVersion(d)).toBe(9);
       expect(await schemaShape(d)).toEqual(await schemaShape(fresh));
     },
   );
@@ -184,12 +196,12 @@ describe('upgrading to version 8', () => {
     ]);
   });
 
-  it.each([1, 5, 6, 8])('gives a version-%i database the lookup indexes', async (version) => {
+  it.each([1, 5, 6, 9])('gives a version-%i database the lookup indexes', async (version) => {
     const driver = openNodeSqlite(':memory:');
     // A current database made before the indexes existed.
     await exec(
       driver,
-      version === 8 ? [...createStatements, 'PRAGMA user_version = 8'] : schemaAt(version),
+      version === 9 ? [...createStatements, 'PRAGMA user_version = 9'] : schemaAt(version),
     );
     const d = await AppDatabase.open(driver);
     open.push(d);
@@ -216,10 +228,29 @@ describe('upgrading to version 8', () => {
     ]);
     const d = await AppDatabase.open(driver);
     open.push(d);
-    expect(await userVersion(d)).toBe(8);
+    expect(await userVersion(d)).toBe(9);
     expect(await rows(d, 'SELECT palette, locale, reviewed FROM settings')).toEqual([
       { palette: 'warm', locale: 'es', reviewed: null },
     ]);
+  });
+
+  it('tells a current file by one statement, and still mends one that lacks an index', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'oru-db-')), 'oru.sqlite');
+    try {
+      await (await AppDatabase.open(openNodeSqlite(path))).close();
+      const counted = countingDriver(openNodeSqlite(path));
+      const again = await AppDatabase.open(counted);
+      expect(counted.calls).toBe(1);
+      await sql.raw('DROP INDEX tasks_parent_id').execute(again.db);
+      await again.close();
+      const mended = await AppDatabase.open(openNodeSqlite(path));
+      open.push(mended);
+      expect(
+        await rows(mended, "SELECT name FROM sqlite_master WHERE name = 'tasks_parent_id'"),
+      ).toEqual([{ name: 'tasks_parent_id' }]);
+    } finally {
+      rmSync(join(path, '..'), { recursive: true, force: true });
+    }
   });
 
   it('runs each step once: opening a current database changes nothing', async () => {
@@ -237,6 +268,39 @@ describe('upgrading to version 8', () => {
     } finally {
       rmSync(join(path, '..'), { recursive: true, force: true });
     }
+  });
+});
+
+describe('the outbox push order', () => {
+  const batchRead = (d: AppDatabase) =>
+    readOutboxBatch(d.db, 3).then((entries) => entries.map((e) => `${e.entity}/${e.rowId}`));
+
+  it.each([
+    ['a new database', () => Promise.resolve(fresh)],
+    ['a version-8 file, upgraded', () => upgraded(8)],
+  ])('%s reads a batch off the index, without sorting the outbox', async (_, make) => {
+    const d = await make();
+    await rows(
+      d,
+      "INSERT INTO outbox (entity, row_id, op) VALUES ('notes', 'n', 'upsert'), ('tasks', 'a', 'upsert'), ('threads', 't', 'upsert'), ('tasks', 'b', 'delete')",
+    );
+    await rows(
+      d,
+      "INSERT INTO outbox (entity, row_id, op, error) VALUES ('settings', 's', 'upsert', 'held')",
+    );
+    const compiled = outboxBatchQuery(d.db, 3).compile();
+    const plan = await rows(
+      d,
+      `EXPLAIN QUERY PLAN ${compiled.sql.replace('?', String(compiled.parameters[0]))}`,
+    );
+    const steps = plan.map((r) => String(r.detail)).join('; ');
+    expect(steps).toContain('outbox_push_order');
+    expect(steps).not.toContain('TEMP B-TREE');
+    expect(await batchRead(d)).toEqual(['threads/t', 'tasks/a', 'tasks/b']);
+  });
+
+  it("follows the protocol's table order", () => {
+    expect(outboxPushTables).toEqual(tableNames);
   });
 });
 
@@ -409,11 +473,11 @@ describe('a failing upgrade', () => {
   });
 
   it('refuses a database of a newer version and leaves it alone', async () => {
-    const path = await file(['CREATE TABLE future (x)', 'PRAGMA user_version = 9']);
+    const path = await file(['CREATE TABLE future (x)', 'PRAGMA user_version = 10']);
     await expect(AppDatabase.open(openNodeSqlite(path))).rejects.toThrow(
-      'database version 9 is newer than this app (8)',
+      'database version 10 is newer than this app (9)',
     );
-    expect(await inspect(path, 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+    expect(await inspect(path, 'PRAGMA user_version')).toEqual([{ user_version: 10 }]);
     expect(await inspect(path, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
       { name: 'future' },
     ]);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { indexStatements, schemaVersion } from './schema';
-import { ensureSearchIndex } from './search_schema';
+import { ensureSearchIndex, searchObjects } from './search_schema';
 
 type Db = Kysely<DB>;
 
@@ -10,8 +10,15 @@ type Db = Kysely<DB>;
  * code that does either loads only when the file needs it: a current file only checks its indexes.
  */
 export async function migrate(db: Db): Promise<void> {
-  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
-  const from = rows[0]?.user_version ?? 0;
+  // A current file, the usual case at every start, is told by one statement: at start each trip
+  // to the browser's worker waits behind the page's own work.
+  const { rows } = await sql<{ version: number; present: number }>`SELECT
+    (SELECT user_version FROM pragma_user_version) AS version,
+    (SELECT count(*) FROM sqlite_master WHERE name IN (${sql.join(currentObjects)})) AS present`.execute(
+    db,
+  );
+  const from = rows[0]?.version ?? 0;
+  if (from === schemaVersion && rows[0]?.present === currentObjects.length) return;
   if (from > schemaVersion)
     throw new Error(`database version ${from} is newer than this app (${schemaVersion})`);
   if (from < schemaVersion) await (await import('./upgrade')).upgrade(db, from);
@@ -19,6 +26,9 @@ export async function migrate(db: Db): Promise<void> {
   // Not part of the file's version: a file of any age gets it, filled from its rows.
   await ensureSearchIndex(db);
 }
+
+const indexNames = indexStatements.map((s) => /INDEX IF NOT EXISTS "(\w+)"/.exec(s)![1]!);
+const currentObjects = [...indexNames, ...searchObjects];
 
 async function createIndexes(db: Db): Promise<void> {
   for (const s of indexStatements) await sql.raw(s).execute(db);

@@ -111,7 +111,7 @@ export interface DB {
   key_values: KeyValuesTable;
 }
 
-export const schemaVersion = 8;
+export const schemaVersion = 9;
 
 const threadsColumns = `
   "id" TEXT NOT NULL,
@@ -223,6 +223,21 @@ export const createKeyValuesTable = `CREATE TABLE "key_values" (
   "value" TEXT NOT NULL,
   PRIMARY KEY ("key"))`;
 
+// The order a push reads the outbox in: parents' tables before their children's (the protocol's
+// table order), then any other, then as the entries were made. The batch read orders by this very
+// expression, so SQLite reads it off the index instead of sorting the whole outbox per batch; a
+// change of the table order needs an upgrade that makes the index again.
+export const outboxPushTables = [
+  'settings',
+  'threads',
+  'series',
+  'tasks',
+  'priorities',
+  'notes',
+] as const;
+export const outboxRank = `CASE "entity" ${outboxPushTables.map((t, i) => `WHEN '${t}' THEN ${i}`).join(' ')} ELSE ${outboxPushTables.length} END`;
+export const createOutboxOrderIndex = `CREATE INDEX "outbox_push_order" ON "outbox" (${outboxRank}, "id") WHERE "error" IS NULL`;
+
 function unfoldTrigger(suffix: 'delete' | 'update'): string {
   const event = suffix === 'delete' ? 'DELETE' : 'UPDATE OF parent_id';
   const extra = suffix === 'delete' ? '' : ' AND OLD.parent_id IS NOT NEW.parent_id';
@@ -259,5 +274,6 @@ export const createStatements = [
   createSettingsTable,
   createOutboxTable,
   createKeyValuesTable,
+  createOutboxOrderIndex,
   ...unfoldTriggers,
 ];

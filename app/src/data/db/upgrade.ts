@@ -5,6 +5,7 @@ import {
   createSeriesTable,
   createSettingsTable,
   createStatements,
+  createOutboxOrderIndex,
   createTasksTableV4,
   createThreadsTable,
   foldedColumn,
@@ -124,6 +125,7 @@ export async function upgrade(db: Db, from: number): Promise<void> {
         await run(tx, createSeriesTable);
         for (const c of seriesColumns) await run(tx, `ALTER TABLE tasks ADD COLUMN ${c}`);
       }
+      if (from < 9) await run(tx, createOutboxOrderIndex);
     }
     await run(tx, `PRAGMA user_version = ${schemaVersion}`);
   });
