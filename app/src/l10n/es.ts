@@ -66,6 +66,7 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
     '%{count} ocultas por los filtros de hilos',
   ],
   'Show all': ['Mostrar todas'],
+  'No tasks': ['Sin tareas'],
   'A title holds at most %{max} characters.': ['Un título tiene como máximo %{max} caracteres.'],
   'The amount is not a number.': ['La cantidad no es un número.'],
   'Carry forward': ['Prolongar'],

@@ -260,6 +260,7 @@ const keys = [
   'color\u0004Gray',
   '1 hidden by thread filters',
   'Show all',
+  'No tasks',
   'A title holds at most %{max} characters.',
   'The amount is not a number.',
   'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
@@ -292,7 +293,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(249);
+    expect(keys).toHaveLength(250);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;
