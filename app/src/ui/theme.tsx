@@ -130,6 +130,16 @@ export const destructiveStyle = {
   '&:hover': { bgcolor: 'error.dark' },
 } as const;
 
+/**
+ * A message in the theme's error colour itself, which reads at 3:1 only: drawn large and bold, so
+ * that 3:1 is enough for it to read.
+ */
+export const errorMessageStyle = {
+  color: 'error.main',
+  fontSize: '1.2rem',
+  fontWeight: 700,
+} as const;
+
 /** Error text that reads on the surface: the error colour darkened in light, lightened in dark. */
 export function errorText(theme: Theme): string {
   return cssColor(theme.oruScheme.errorText);

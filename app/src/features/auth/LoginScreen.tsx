@@ -23,7 +23,7 @@ import type { Stream } from '../../data/db';
 import { t } from '../../l10n/translate';
 import { Server, formatFingerprint } from '../../sync/server';
 import { cssColor } from '../../ui/style';
-import { errorText, monospaceFamily } from '../../ui/theme';
+import { errorMessageStyle, monospaceFamily } from '../../ui/theme';
 import { AddressDialog } from './AddressDialog';
 import { CodeDialog } from './CodeDialog';
 import { ScanScreen } from './ScanScreen';
@@ -333,7 +333,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
             }}
           />
           {error !== null && (
-            <Typography sx={{ color: errorText }} role="alert">
+            <Typography sx={errorMessageStyle} role="alert">
               {error}
             </Typography>
           )}

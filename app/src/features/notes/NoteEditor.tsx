@@ -10,7 +10,7 @@ import type { NoteSubject } from '../../domain/note_subject';
 import { t } from '../../l10n/translate';
 import { documentToNote, noteToDocument } from '../../notes/markdown';
 import { cssColor } from '../../ui/style';
-import { errorText, monospaceFamily } from '../../ui/theme';
+import { monospaceFamily } from '../../ui/theme';
 import { NoteAutosave } from './autosave';
 import { NoteDialogsProvider, useNoteDialogs } from './dialogs';
 import { editorContent, nearTopOfNote, type EditorParts } from './editor_content';
@@ -415,7 +415,7 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
               opacity: 0.5,
             },
             '& [data-math-error]': {
-              color: errorText(theme),
+              color: theme.palette.error.main,
               fontFamily: monospaceFamily,
               whiteSpace: 'pre-wrap',
             },

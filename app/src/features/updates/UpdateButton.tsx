@@ -21,7 +21,7 @@ import { appUpdateAtom, scopeAtom } from '../../state';
 import { t } from '../../l10n/translate';
 import type { PackageInstaller } from '../../platform/installer';
 import type { AppUpdate } from '../../sync/updates';
-import { errorText } from '../../ui/theme';
+import { errorMessageStyle } from '../../ui/theme';
 
 /** The platform's package installer; a composition root would set it where there is one. */
 export const installerAtom: PrimitiveAtom<PackageInstaller | null> = atom<PackageInstaller | null>(
@@ -143,7 +143,7 @@ export function UpdateDialog({ update, open, onClose }: UpdateDialogProps) {
           </Typography>
         )}
         {error !== null && (
-          <Typography role="alert" sx={{ mt: 2, color: errorText }}>
+          <Typography role="alert" sx={{ mt: 2, ...errorMessageStyle }}>
             {error}
           </Typography>
         )}
