@@ -4,7 +4,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealServer } from '../test_support/real_server';
-import { errorsOf, openApp, openWebApp, screenshot, startWebWithAccount } from './harness';
+import {
+  errorsOf,
+  openApp,
+  openWebApp,
+  screenshot,
+  seriousViolations,
+  startWebWithAccount,
+} from './harness';
 import type { PlainSite } from './plain_site';
 import { PlannerScreenPage } from './planner_page';
 import { LoginPage } from './pages';
@@ -57,6 +64,31 @@ describe('logging in to a server on the network', () => {
     expect(errorsOf(page)).toEqual([]);
     await context.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'shows its error texts in a colour that reads (%s)',
+    async (colorScheme) => {
+      const { context, page } = await openWebApp(browser, site, { colorScheme });
+      const login = await LoginPage.fromStart(page);
+      const printed = new URL(real.server.url);
+      await page.getByRole('button', { name: 'Enter address' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Enter address' });
+      await dialog.getByLabel('Address').fill(`http://${printed.host}`);
+      await dialog.getByRole('button', { name: 'Connect' }).tap();
+      await dialog.getByText('Oru servers use https://, not http://.').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.getByLabel('Address').fill(real.server.url);
+      await dialog.getByRole('button', { name: 'Connect' }).tap();
+      await dialog.waitFor({ state: 'detached' });
+      await login.chosen(printed.host).waitFor();
+      await login.submit(email, 'not the password');
+      await login.error.getByText('Invalid email or password').waitFor();
+      await screenshot(page, `login-error-${colorScheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(errorsOf(page)).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('pairs with the code pasted from the Mobile page, whose words name the same button', async () => {
     const account = await browser.newContext();

@@ -80,6 +80,8 @@ describe('the threads pane', () => {
     await q.editSheet.getByRole('button', { name: 'Save' }).tap();
     await q.editSheet.getByText('must end on or after its start').waitFor();
     await screenshot(page, 'thread-edit-error');
+    // The error in the theme's error colour still reads.
+    expect(await seriousViolations(page)).toEqual([]);
     await q.editSheet.getByRole('button', { name: 'Clear' }).last().tap();
     expect(await q.editSheet.getByText('must end on or after its start').count()).toBe(0);
     expect(await q.dateText('Until')).toBe('–');

@@ -68,6 +68,7 @@ export const es: Readonly<Record<string, readonly [string] | readonly [string, s
   'Show all': ['Mostrar todas'],
   'Add thread': ['Añadir hilo'],
   'Thread added': ['Hilo añadido'],
+  'No tasks': ['Sin tareas'],
   'A title holds at most %{max} characters.': ['Un título tiene como máximo %{max} caracteres.'],
   'The amount is not a number.': ['La cantidad no es un número.'],
   'Carry forward': ['Prolongar'],

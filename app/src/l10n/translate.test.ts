@@ -262,6 +262,7 @@ const keys = [
   'Show all',
   'Add thread',
   'Thread added',
+  'No tasks',
   'A title holds at most %{max} characters.',
   'The amount is not a number.',
   'Imported %{threads}, %{tasks}, %{priorities} and %{notes}.',
@@ -294,7 +295,7 @@ function placeholders(text: string): string[] {
 
 describe('the Spanish table', () => {
   it('has exactly the keys the screens use, each with its Spanish text', () => {
-    expect(keys).toHaveLength(251);
+    expect(keys).toHaveLength(252);
     expect(Object.keys(es).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const forms = es[key]!;

@@ -18,6 +18,7 @@ export {
   sessionAtom,
   sessionUserIdAtom,
   Session,
+  shownDataPrefix,
 } from './session';
 export { undoControllerAtom, undoHistoryAtom } from './undo';
 export {

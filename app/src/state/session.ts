@@ -64,6 +64,12 @@ export const discoveryAtom: Atom<ServerDiscovery> = atom(
 );
 
 /**
+ * Keys of the scope's key/value store that start with this keep how the data was shown (the
+ * planner's view): a logout deletes the data, and them with it.
+ */
+export const shownDataPrefix = 'shown.';
+
+/**
  * The session controller, loaded only for a stored server session or the first login, pairing or
  * logout: a local planner and the start screen read and store their session without it.
  */
@@ -74,7 +80,11 @@ export class LazySessionController {
   /** The last file of waiting changes a login saved before clearing them. */
   readonly notices = new ValueCell<RecoveryNotice | null>(null);
 
-  constructor(private readonly options: SessionControllerOptions) {}
+  /** `forgetShown` drops what was kept of the view of the data a logout deletes. */
+  constructor(
+    private readonly options: SessionControllerOptions,
+    private readonly forgetShown: () => void = () => undefined,
+  ) {}
 
   get value(): SessionValue {
     return this.#value;
@@ -149,23 +159,34 @@ export class LazySessionController {
   }
 
   async logout(): Promise<void> {
-    return (await this.#loaded()).logout();
+    await (await this.#loaded()).logout();
+    this.forgetShown();
   }
 }
 
 /** Owns the session: loads it, logs in, pairs, relocates, expires and logs out. */
 export const sessionControllerAtom: Atom<LazySessionController> = atom((get) => {
-  const { store, ports } = get(scopeAtom);
-  return new LazySessionController({
-    database: () => store.get(databaseAtom),
-    repository: () => store.get(repositoryAtom),
-    http: ports.http,
-    discovery: get(discoveryAtom),
-    timers: ports.timers,
-    files: ports.files,
-    publicServer: ports.publicServer ?? null,
-    formerPublicServerUrls: ports.formerPublicServerUrls ?? [],
-  });
+  const { store, ports, keyValues } = get(scopeAtom);
+  const forgetShown = () => {
+    try {
+      for (const key of keyValues?.keys(shownDataPrefix) ?? []) keyValues?.remove(key);
+    } catch {
+      // Storage turned off: nothing was kept.
+    }
+  };
+  return new LazySessionController(
+    {
+      database: () => store.get(databaseAtom),
+      repository: () => store.get(repositoryAtom),
+      http: ports.http,
+      discovery: get(discoveryAtom),
+      timers: ports.timers,
+      files: ports.files,
+      publicServer: ports.publicServer ?? null,
+      formerPublicServerUrls: ports.formerPublicServerUrls ?? [],
+    },
+    forgetShown,
+  );
 });
 
 const sessionValue: PrimitiveAtom<Loadable<Session | null>> = atom(

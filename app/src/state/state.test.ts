@@ -349,3 +349,43 @@ describe('note text kept when the page went away', () => {
     expect(nodeKeyValues(join(dir, 'kept.json')).keys('')).toEqual([]);
   });
 });
+
+describe('the view kept over a reload', () => {
+  const today = date(2024, 3, 4);
+  const note = NoteSubject.period('week', Period.of(today, 'week'));
+
+  function openAt(dir: string): AppScope {
+    scope = createAppScope({
+      openDriver: () => openNodeSqlite(join(dir, 'oru.sqlite')),
+      clock: () => testEpoch,
+      today: () => today,
+      keyValues: nodeKeyValues(join(dir, 'kept.json')),
+    });
+    return scope;
+  }
+
+  it.each<[string, boolean, string, NoteSubject | null]>([
+    ['comes back after a plain reload', false, 'month', note],
+    ['is gone after "Delete all data" and a new local planner', true, 'week', null],
+  ])('%s', async (_, deleteAll, to, open) => {
+    const dir = mkdtempSync(join(tmpdir(), 'oru-view-'));
+    const first = openAt(dir);
+    const controller = first.store.get(sessionControllerAtom);
+    await controller.startLocal();
+    const view = first.store.get(plannerViewControllerAtom);
+    view.showLonger();
+    view.openNote(note);
+    if (deleteAll) {
+      await controller.logout();
+      await controller.startLocal();
+    }
+    await first.dispose();
+
+    const s = openAt(dir);
+    const stop = s.store.sub(sessionAtom, () => undefined);
+    await expect.poll(() => s.store.get(sessionAtom)).toEqual(Loadable.data(Session.local));
+    const back = s.store.get(plannerViewAtom);
+    expect([back.to, back.note]).toEqual([to, open]);
+    stop();
+  });
+});

@@ -30,6 +30,9 @@ export const baseColors: Readonly<Record<Brightness, BaseColors>> = {
   dark: { surface: 0x292f37, ink: 0xecf9ff, error: 0xe5484d },
 };
 
+// The error colour itself reads at under 4.5:1 on both surfaces; its text takes these shades.
+const errorTextColors: Readonly<Record<Brightness, Color>> = { light: 0xce2c31, dark: 0xff9592 };
+
 function clampByte(v: number): number {
   return Math.min(255, Math.max(0, Math.round(v)));
 }
@@ -111,6 +114,8 @@ export interface OruScheme {
   readonly onSecondary: Color;
   readonly error: Color;
   readonly onError: Color;
+  /** Text in the error colour: darker in light, lighter in dark, to read on every surface. */
+  readonly errorText: Color;
   readonly surface: Color;
   readonly onSurface: Color;
   /** Lowest, low, normal and high containers are the surface; the highest is `fill`. */
@@ -134,6 +139,7 @@ export function oruScheme(brightness: Brightness, palette: OruPalette): OruSchem
     onSecondary: surface,
     error,
     onError: 0xffffff,
+    errorText: errorTextColors[brightness],
     surface,
     onSurface: ink,
     surfaceContainer: surface,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OruColors, oruScheme } from './style';
-import { lerpScheme, oruTheme } from './theme';
+import { errorText, lerpScheme, oruTheme } from './theme';
 
 describe('oruTheme', () => {
   it.each([
@@ -36,6 +36,40 @@ describe('oruTheme', () => {
       oruTheme('light', 'growth', language).components?.MuiTablePagination?.defaultProps;
     expect(props('es')?.labelRowsPerPage).not.toEqual(props('en')?.labelRowsPerPage);
   });
+});
+
+/** The contrast ratio of two opaque colours, as the accessibility guidelines define it. */
+function contrast(a: number, b: number): number {
+  const luminance = (c: number) => {
+    const [r, g, bl] = [16, 8, 0].map((shift) => {
+      const v = ((c >> shift) & 0xff) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('error text', () => {
+  it.each(['light', 'dark'] as const)(
+    '%s: reads at 4.5:1 on the surface and the highest container, in the theme and its fields',
+    (brightness) => {
+      const scheme = oruScheme(brightness, 'warm');
+      for (const ground of [scheme.surface, scheme.surfaceContainerHighest])
+        expect(contrast(scheme.errorText, ground)).toBeGreaterThanOrEqual(4.5);
+      // The error role itself stays as it is.
+      expect(scheme.error).toBe(0xe5484d);
+      const theme = oruTheme(brightness, 'warm');
+      const shade = `#${scheme.errorText.toString(16).padStart(6, '0')}`;
+      expect(errorText(theme)).toBe(shade);
+      const inError = (name: 'MuiFormLabel' | 'MuiFormHelperText') =>
+        (theme.components?.[name]?.styleOverrides?.root as Record<string, { color: string }>)[
+          '&.Mui-error'
+        ]?.color;
+      expect([inError('MuiFormLabel'), inError('MuiFormHelperText')]).toEqual([shade, shade]);
+    },
+  );
 });
 
 describe('lerpScheme', () => {

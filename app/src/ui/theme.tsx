@@ -50,6 +50,7 @@ export function themeOfScheme(
   const ink = c(scheme.onSurface);
   const surface = c(scheme.surface);
   const line = c(scheme.extra.line);
+  const errorInk = c(scheme.errorText);
   return createTheme(
     {
       oru: scheme.extra,
@@ -109,6 +110,9 @@ export function themeOfScheme(
           defaultProps: { disableUnderline: true },
           styleOverrides: { input: { paddingTop: 6, paddingBottom: 6 } },
         },
+        // A field's label and help text in error take the error text's shade, which reads.
+        MuiFormLabel: { styleOverrides: { root: { '&.Mui-error': { color: errorInk } } } },
+        MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: errorInk } } } },
         MuiInputBase: {
           // A field's own frame is its target (its underline, if any, is drawn in ::before/::after).
           styleOverrides: { root: { minHeight: 48 }, input: { caretColor: ink } },
@@ -126,9 +130,19 @@ export const destructiveStyle = {
   '&:hover': { bgcolor: 'error.dark' },
 } as const;
 
+/**
+ * A message in the theme's error colour itself, which reads at 3:1 only: drawn large and bold, so
+ * that 3:1 is enough for it to read.
+ */
+export const errorMessageStyle = {
+  color: 'error.main',
+  fontSize: '1.2rem',
+  fontWeight: 700,
+} as const;
+
 /** Error text that reads on the surface: the error colour darkened in light, lightened in dark. */
 export function errorText(theme: Theme): string {
-  return theme.palette.mode === 'light' ? theme.palette.error.dark : theme.palette.error.light;
+  return cssColor(theme.oruScheme.errorText);
 }
 
 /** The area around a control that takes its taps: at least a finger's size, centred on it. */
@@ -172,6 +186,7 @@ export function lerpScheme(a: OruScheme, b: OruScheme, t: number): OruScheme {
     onSecondary: l(a.onSecondary, b.onSecondary),
     error: l(a.error, b.error),
     onError: l(a.onError, b.onError),
+    errorText: l(a.errorText, b.errorText),
     surface: l(a.surface, b.surface),
     onSurface: l(a.onSurface, b.onSurface),
     surfaceContainer: l(a.surfaceContainer, b.surfaceContainer),

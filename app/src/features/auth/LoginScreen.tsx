@@ -22,7 +22,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { Stream } from '../../data/db';
 import { t } from '../../l10n/translate';
 import { Server, formatFingerprint } from '../../sync/server';
-import { monospaceFamily } from '../../ui/theme';
+import { cssColor } from '../../ui/style';
+import { errorMessageStyle, monospaceFamily } from '../../ui/theme';
 import { AddressDialog } from './AddressDialog';
 import { CodeDialog } from './CodeDialog';
 import { ScanScreen } from './ScanScreen';
@@ -240,7 +241,16 @@ export function LoginScreen<Code extends PairingCodeInfo>({
                       <ListItemIcon sx={{ minWidth: 36 }}>
                         {isSelected ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
                       </ListItemIcon>
-                      <ListItemText primary={server.name} secondary={authorityOf(server.url)} />
+                      <ListItemText
+                        primary={server.name}
+                        secondary={authorityOf(server.url)}
+                        // The faded secondary text would not read on a chosen row's shade.
+                        sx={(theme) => ({
+                          '& .MuiListItemText-secondary': {
+                            color: cssColor({ color: theme.oruScheme.onSurface, alpha: 0.8 }),
+                          },
+                        })}
+                      />
                     </ListItemButton>
                   );
                 })}
@@ -323,7 +333,7 @@ export function LoginScreen<Code extends PairingCodeInfo>({
             }}
           />
           {error !== null && (
-            <Typography color="error" role="alert">
+            <Typography sx={errorMessageStyle} role="alert">
               {error}
             </Typography>
           )}

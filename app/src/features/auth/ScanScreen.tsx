@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../l10n/translate';
 import { cameraFailure, openCamera, type CameraFailure, type Camera } from './camera';
+import { errorMessageStyle } from '../../ui/theme';
 
 export interface ScanScreenProps<T> {
   /** The code a detected text stands for, or null when it is not one. */
@@ -136,7 +137,7 @@ export function ScanScreen<T>({
       </Box>
       <Box sx={{ p: 2 }}>
         {invalidSeen ? (
-          <Typography color="error" role="status">
+          <Typography sx={errorMessageStyle} role="status">
             {t("That's not an Oru pairing code.")}
           </Typography>
         ) : (

@@ -338,10 +338,16 @@ function NoteEditorBody({ subject, body, onSaver, messages }: NoteEditorProps) {
             '& :not(pre) > code': { background: faint, borderRadius: '4px', padding: '0 3px' },
             '& blockquote': {
               margin: '8px 0',
-              paddingLeft: '12px',
-              borderLeft: `3px solid ${cssColor(theme.oru.line)}`,
+              paddingInlineStart: '12px',
+              borderInlineStart: `3px solid ${cssColor(theme.oru.line)}`,
             },
-            '& ul, & ol': { paddingLeft: '24px', margin: '4px 0' },
+            '& ul, & ol': { paddingInlineStart: '24px', margin: '4px 0' },
+            // A quote, a list item and a list read in the direction of their first block's text,
+            // which its own dir="auto" gives: theirs looks past blocks that carry a dir of their own.
+            '& :is(blockquote, li):has(> :first-child:dir(rtl)), & :is(ul, ol):has(> li:first-child > :first-child:dir(rtl))':
+              { direction: 'rtl' },
+            '& :is(blockquote, li):has(> :first-child:dir(ltr)), & :is(ul, ol):has(> li:first-child > :first-child:dir(ltr))':
+              { direction: 'ltr' },
             '& hr': {
               border: 'none',
               borderTop: `1px solid ${cssColor(theme.oru.line)}`,

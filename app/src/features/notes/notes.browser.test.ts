@@ -383,7 +383,8 @@ describe('note view', () => {
   });
 
   it('sets each block right to left or left to right by its own text, and keeps the markdown', async () => {
-    const body = '# שלום\n\nمرحبا بالعالم\n\nHello world\n\n> שלום\n\n- Hello\n- مرحبا';
+    const body =
+      '# שלום\n\nمرحبا بالعالم\n\nHello world\n\n> שלום\n\n1. واحد\n2. Two\n   - שלום\n\n> Quoted\n\n- Hello\n- مرحبا';
     await (await repository()).saveNote(day, body);
     render();
     const editor = await open(day);
@@ -391,8 +392,16 @@ describe('note view', () => {
       [...editor.querySelectorAll(selector)].map((e) => getComputedStyle(e).direction);
     await vi.waitFor(() => expect(direction(':scope > p')).toEqual(['rtl', 'ltr']));
     expect(direction('h1')).toEqual(['rtl']);
-    expect(direction('blockquote > p')).toEqual(['rtl']);
-    expect(direction('li > p')).toEqual(['ltr', 'rtl']);
+    expect(direction('blockquote > p')).toEqual(['rtl', 'ltr']);
+    expect(direction('li > p')).toEqual(['rtl', 'ltr', 'rtl', 'ltr', 'rtl']);
+    // The quote and the item themselves, so a quote's bar and an item's marker stand on the
+    // side its text starts from; a list goes the way of its first item.
+    expect(direction('blockquote')).toEqual(['rtl', 'ltr']);
+    expect(direction('li')).toEqual(['rtl', 'ltr', 'rtl', 'ltr', 'rtl']);
+    expect(direction('ul, ol')).toEqual(['rtl', 'rtl', 'ltr']);
+    const quote = editor.querySelector('blockquote')!;
+    expect(getComputedStyle(quote).borderRightWidth).toBe('3px');
+    expect(getComputedStyle(quote).borderLeftWidth).toBe('0px');
     editor.focus();
     await userEvent.keyboard('{Control>}{End}{/Control}{Enter}{Enter}Done');
     await close();

@@ -17,6 +17,7 @@ import {
   scopeAtom,
   sessionAtom,
   sessionGenerationAtom,
+  shownDataPrefix,
   streamAtom,
 } from '../../state';
 import type { Note, Stream, Task, Thread } from '../../data/db';
@@ -179,7 +180,8 @@ function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
   return cell;
 }
 
-const keptViewKey = 'planner.view';
+// Goes with the data when a logout deletes it.
+const keptViewKey = `${shownDataPrefix}planner.view`;
 
 /** Keeps the view and the panes' scroll places over a reload or a restart of the same day. */
 export interface ViewKeeper {

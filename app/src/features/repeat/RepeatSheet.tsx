@@ -25,6 +25,7 @@ import {
   type RepeatChoices,
   type RepeatRequest,
 } from './repeat_state';
+import { errorText } from '../../ui/theme';
 
 /** The unit an "every" count is in, for a series of the cadence. */
 function unitLabel(cadence: Cadence): string {
@@ -271,7 +272,7 @@ function Fields({
         size="small"
       />
       {error !== null && (
-        <Typography role="alert" color="error" variant="body2">
+        <Typography role="alert" sx={{ color: errorText }} variant="body2">
           {error}
         </Typography>
       )}

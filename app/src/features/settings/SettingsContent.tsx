@@ -78,8 +78,6 @@ export default function SettingsContent() {
 
   return (
     <Box
-      role="dialog"
-      aria-labelledby="settings-title"
       sx={{
         display: 'flex',
         flexDirection: 'column',

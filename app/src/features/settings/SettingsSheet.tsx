@@ -24,7 +24,13 @@ export function SettingsSheet() {
       anchor="bottom"
       open={open}
       onClose={() => setOpen(false)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      // The sheet is the dialog, named by the title its content shows.
+      slotProps={{
+        paper: {
+          'aria-labelledby': 'settings-title',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       {open && (
         <Suspense fallback={null}>

@@ -21,6 +21,7 @@ import { appUpdateAtom, scopeAtom } from '../../state';
 import { t } from '../../l10n/translate';
 import type { PackageInstaller } from '../../platform/installer';
 import type { AppUpdate } from '../../sync/updates';
+import { errorMessageStyle } from '../../ui/theme';
 
 /** The platform's package installer; a composition root would set it where there is one. */
 export const installerAtom: PrimitiveAtom<PackageInstaller | null> = atom<PackageInstaller | null>(
@@ -142,7 +143,7 @@ export function UpdateDialog({ update, open, onClose }: UpdateDialogProps) {
           </Typography>
         )}
         {error !== null && (
-          <Typography role="alert" color="error" sx={{ mt: 2 }}>
+          <Typography role="alert" sx={{ mt: 2, ...errorMessageStyle }}>
             {error}
           </Typography>
         )}

@@ -340,7 +340,8 @@ const Row = memo(function Row({
             selected={view.from === 'month' && shown !== null && shown.equals(first)}
             faded={false}
             fill={fill}
-            label={Period.label(first, 'month')}
+            // The name holds the words shown ("1 (Jan)"), then the year.
+            label={`${first.month} (${monthName(first)}) ${first.year}`}
           >
             {first.month}{' '}
             <span style={{ color: cssColor({ color: onSurface, alpha: 0.7 }) }}>

@@ -324,6 +324,27 @@ const ListEnd = memo(
     sameTarget(a.list.newTaskTarget, b.list.newTaskTarget),
 );
 
+/**
+ * A thread's group or sub-list stays when it holds no task, so one can be typed straight into it;
+ * this line says it is empty, in the muted colour of secondary text.
+ */
+function EmptyLine({ indent }: { readonly indent: number }) {
+  const theme = useTheme();
+  return (
+    <div
+      data-empty-group=""
+      style={{
+        paddingLeft: indent,
+        fontSize: 14,
+        lineHeight: '20px',
+        color: cssColor(theme.oruScheme.onSurfaceVariant),
+      }}
+    >
+      {t('No tasks')}
+    </div>
+  );
+}
+
 const ListBlock = memo(
   function ListBlock({
     list,
@@ -347,6 +368,7 @@ const ListBlock = memo(
             <span>{threadTitle(list.thread)}</span>
             <HeadingSum cadence={list.cadence} thread={list.thread?.id ?? null} />
           </div>
+          {list.nodes.length === 0 && <EmptyLine indent={24} />}
           <div style={{ marginLeft: 24 }}>{body}</div>
         </section>
       );
@@ -403,6 +425,9 @@ const GroupBlock = memo(
           sum={group.cadence === null ? undefined : { cadence: group.cadence }}
         />
         <ReviewBanner cadence={group.cadence} period={group.period} />
+        {group.showThread && group.lists.every((l) => l.nodes.length === 0) && (
+          <EmptyLine indent={4} />
+        )}
         {group.lists.map((list) => (
           <div key={list.key} style={{ marginBottom: 8 }}>
             <ListBlock list={list} threads={threads} />

@@ -20,7 +20,7 @@ import { colorFromHex, colorToHex } from '../../../domain/palette';
 import { Period } from '../../../domain/period';
 import { t, tp } from '../../../l10n/translate';
 import { cssColor, smallStyle } from '../../../ui/style';
-import { monospaceFamily, useOruColors } from '../../../ui/theme';
+import { errorMessageStyle, monospaceFamily, useOruColors } from '../../../ui/theme';
 import { preloadNoteEditor } from '../../notes';
 import { reviewText } from '../../review';
 
@@ -356,7 +356,7 @@ function EditForm({
         />
       </Box>
       {error !== null && (
-        <Typography role="alert" sx={{ color: cssColor(theme.oruScheme.error) }}>
+        <Typography role="alert" sx={errorMessageStyle}>
           {error}
         </Typography>
       )}
