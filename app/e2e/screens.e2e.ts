@@ -90,6 +90,24 @@ describe('every screen', () => {
     await page.getByRole('menuitem', { name: say('Settings') }).tap();
     await page.getByRole('dialog', { name: say('Settings') }).waitFor();
     await shot('settings');
+    // The new thread's Undo offer is still up: the sheet's fields stay on top of it.
+    const covered = await page.evaluate(() =>
+      [...document.querySelectorAll('[role="dialog"] [role="combobox"]')]
+        .filter((field) => {
+          const box = field.getBoundingClientRect();
+          return [0.1, 0.5, 0.9].some((fx) =>
+            [0.1, 0.5, 0.9].some((fy) => {
+              const top = document.elementFromPoint(
+                box.x + box.width * fx,
+                box.y + box.height * fy,
+              );
+              return top === null || top.closest('[role="dialog"]') === null;
+            }),
+          );
+        })
+        .map((field) => field.textContent),
+    );
+    expect(covered).toEqual([]);
 
     expect(violations).toEqual({});
     expect(errorsOf(page)).toEqual([]);

@@ -24,6 +24,8 @@ export function SettingsSheet() {
       anchor="bottom"
       open={open}
       onClose={() => setOpen(false)}
+      // Above the message bar: an offer still up would cover the language field.
+      sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
       // The sheet is the dialog, named by the title its content shows.
       slotProps={{
         paper: {
