@@ -10,7 +10,18 @@ import {
   type TableName,
 } from '@oru/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
+import {
+  decide,
+  detach,
+  dirtyRows,
+  plannedKey,
+  type AppliedPush,
+  type Decided,
+  type Known,
+  type Planned,
+} from './push_rows';
 import type { Db } from './store/schema';
+import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
 import { lockUser } from './users';
 
@@ -56,23 +67,6 @@ export interface Result {
   status: 'ok' | 'deleted' | 'rejected' | 'stale';
   row: JsonObject | null;
   errors?: Record<string, string[]>;
-}
-
-interface KnownRow {
-  seq: number;
-  deleted: boolean;
-  data: string | null;
-  owner: string | null;
-  dirty?: boolean;
-}
-type Known = Map<string, KnownRow>;
-
-interface StoredDependent {
-  tbl: string;
-  id: string;
-  seq: number;
-  data: string | null;
-  owner_id: string | null;
 }
 
 /** The task a stored row hangs on (see the rows table). */
@@ -181,41 +175,93 @@ export interface PushOutcome {
   changed: boolean;
 }
 
+/** A mutation checked on its own: what the database side is to do, and what the answer needs. */
+interface Checked {
+  planned: Planned;
+  errors?: Record<string, string[]>;
+  /** The row's stored form, for the answer. */
+  data?: JsonObject;
+}
+
 interface WaitingPush {
   userId: number;
-  mutations: unknown[];
+  checked: Checked[];
   instance: string | null;
   resolve: (outcome: PushOutcome) => void;
   reject: (e: unknown) => void;
 }
 
-type Settled = { ok: PushOutcome } | { error: unknown };
+function refused(key: string | null, errors: Record<string, string[]>): Checked {
+  return { planned: { k: 'reject', key }, errors };
+}
 
-const upsertRowSql =
-  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?) ' +
-  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
-  'data = excluded.data, owner_id = excluded.owner_id';
+/** Checks a mutation without the stored rows: the part of a push that needs no lock. */
+function checkMutation(userId: number, m: unknown): Checked {
+  if (!isObject(m)) return refused(null, { mutation: ['is not an object'] });
+  const { op, table } = m;
+  if (typeof table !== 'string' || !(tableNames as readonly string[]).includes(table))
+    return refused(null, { table: [`must be one of ${tableNames.join(', ')}`] });
+  const t = table as TableName;
+  if (op === 'delete') {
+    const id = m.id;
+    if (!isId(id)) return refused(null, { id: [idRule] });
+    return { planned: { k: 'delete', table: t, id } };
+  }
+  if (op !== 'upsert' && op !== 'restore')
+    return refused(null, { op: ['must be one of upsert, restore, delete'] });
+  const checked = validateRow(t, m.row, userId);
+  const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
+  const baseErrors =
+    t === 'notes' && !isBaseSeq(m.base_seq)
+      ? { base_seq: ['must be a non-negative integer, or null'] }
+      : null;
+  if ('errors' in checked || baseErrors !== null)
+    return refused(rowId === null ? null : `${t}/${rowId}`, {
+      ...('errors' in checked ? checked.errors : {}),
+      ...baseErrors,
+    });
+  const planned: Planned = {
+    k: 'write',
+    op,
+    table: t,
+    id: rowId!,
+    data: JSON.stringify(checked.data),
+    owner: ownerOf(t, checked.data),
+  };
+  if (t === 'notes' && m.base_seq !== undefined) planned.base = m.base_seq as number | null;
+  return { planned, data: checked.data };
+}
 
-/** The statements of the push and pull paths on SQLite, prepared once. */
+/** The answer to a mutation from what became of it. */
+function resultOf(c: Checked, d: Decided): Result {
+  switch (d.status) {
+    case 'rejected':
+      return {
+        status: 'rejected',
+        row: d.cur === null ? null : withSeq(d.cur[0], d.cur[1]),
+        errors: c.errors ?? {},
+      };
+    case 'deleted':
+      return { status: 'deleted', row: null };
+    case 'stale':
+      return { status: 'stale', row: withSeq(d.cur[0], d.cur[1]) };
+    case 'ok':
+      return {
+        status: 'ok',
+        row: c.data === undefined || d.seq === null ? null : { ...c.data, seq: d.seq },
+      };
+  }
+}
+
+function pushFailure(e: { instance: true } | { message: string }): Error {
+  return 'instance' in e ? new InstanceMismatch() : new Error(e.message);
+}
+
+/** The statements of the pull on SQLite, prepared once. */
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
-    begin: p('begin immediate'),
-    commit: p('commit'),
-    rollback: p('rollback'),
-    savepoint: p('savepoint push'),
-    release: p('release push'),
-    rollbackTo: p('rollback to push'),
-    user: p('select seq, instance from users where id = ?'),
     instance: p('select instance from users where id = ?').pluck(),
-    row: p(
-      'select seq, deleted, data, owner_id from rows where user_id = ? and tbl = ? and id = ?',
-    ),
-    dependents: p(
-      'select tbl, id, seq, data, owner_id from rows where user_id = ? and owner_id = ? and deleted = 0',
-    ),
-    upsert: p(upsertRowSql),
-    setSeq: p('update users set seq = ? where id = ?'),
     page: p(
       'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
     ).raw(),
@@ -223,58 +269,32 @@ function prepareSqlite(file: BetterSqlite3.Database) {
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
 
-/** The ids the mutations name, by table, so that each lookup walks the primary key. */
-function namedIds(mutations: unknown[]): Map<TableName, Set<string>> {
-  const ids = new Map<TableName, Set<string>>();
-  for (const m of mutations) {
-    if (!isObject(m) || typeof m.table !== 'string') continue;
-    if (!(tableNames as readonly string[]).includes(m.table)) continue;
-    const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
-    if (!isId(id)) continue;
-    let set = ids.get(m.table as TableName);
-    if (set === undefined) ids.set(m.table as TableName, (set = new Set()));
-    set.add(id);
-  }
-  return ids;
-}
-
-/** The rows a push changed, as the rows table keeps them. */
-function dirtyRows(userId: number, known: Known) {
-  const values = [];
-  for (const [key, v] of known) {
-    if (!v.dirty) continue;
-    const slash = key.indexOf('/');
-    values.push({
-      user_id: userId,
-      tbl: key.slice(0, slash),
-      id: key.slice(slash + 1),
-      seq: v.seq,
-      deleted: v.deleted ? 1 : 0,
-      data: v.data,
-      owner_id: v.owner,
-    });
-  }
-  return values;
-}
-
 /**
  * The sync API over the store: pulls by cursor and pushes of mutations.
  *
- * On SQLite, the pushes that arrive in one turn of the event loop share one transaction (one
- * commit instead of one per push), each in a savepoint of its own, so that a push that fails
- * leaves the others of its batch as they are; each is answered only once the batch committed.
+ * On SQLite, pushes are written by a thread of their own (see `store/push_writer.ts`): the pushes
+ * that wait while it writes go together in its next transaction (one commit instead of one per
+ * push), each in a savepoint of its own, so that a push that fails leaves the others of its batch
+ * as they are; each is answered only once the batch committed.
  */
 export class Sync {
-  private readonly sqlite: { file: BetterSqlite3.Database; st: SqliteStatements } | null;
+  private readonly sqlite: {
+    file: BetterSqlite3.Database;
+    st: SqliteStatements;
+    writer: () => PushWriter;
+  } | null;
   private waiting: WaitingPush[] = [];
-  private scheduled = false;
+  /** A batch is with the writer, or about to be sent. */
+  private busy = false;
 
   constructor(
     private readonly store: Store,
     private readonly batchMutations = 2 * maxMutations,
   ) {
     this.sqlite =
-      store.file === undefined ? null : { file: store.file, st: prepareSqlite(store.file) };
+      store.file === undefined || store.pushWriter === undefined
+        ? null
+        : { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter };
   }
 
   private get db(): Db {
@@ -348,38 +368,44 @@ export class Sync {
    */
   push(userId: number, mutations: unknown[], instance: string | null): Promise<PushOutcome> {
     if (this.sqlite === null) return this.pushInTransaction(userId, mutations, instance);
+    // Checked here, beside the writer's work on the pushes before it.
+    const checked = mutations.map((m) => checkMutation(userId, m));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ userId, mutations, instance, resolve, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => void this.commitWaiting());
+      this.waiting.push({ userId, checked, instance, resolve, reject });
+      this.schedule();
     });
   }
 
-  /** Commits the pushes waiting, then answers each and tells the live channels. */
+  /** Sends the waiting pushes at the end of this turn, unless a batch is out already. */
+  private schedule(): void {
+    if (this.busy || this.waiting.length === 0) return;
+    this.busy = true;
+    setImmediate(() => void this.commitWaiting());
+  }
+
+  /** Has the pushes waiting committed, then answers each and tells the live channels. */
   private async commitWaiting(): Promise<void> {
-    let batch: WaitingPush[] = [];
-    let settled: Settled[] = [];
+    const batch = this.takeBatch();
+    let applied: AppliedPush[];
     try {
-      // Holding the only connection keeps this process's other transactions out of the batch.
-      await this.db.connection().execute(() => {
-        this.scheduled = false;
-        batch = this.takeBatch();
-        settled = this.commitBatch(batch);
-        return Promise.resolve();
-      });
+      applied = await this.sqlite!.writer().apply(
+        batch.map((p) => ({
+          userId: p.userId,
+          instance: p.instance,
+          plan: p.checked.map((c) => c.planned),
+        })),
+      );
     } catch (e) {
-      this.scheduled = false;
-      for (const p of [...batch, ...this.waiting.splice(0)]) p.reject(e);
+      for (const p of batch) p.reject(e);
       return;
-    }
-    if (this.waiting.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => void this.commitWaiting());
+    } finally {
+      // The next batch is written while this one is answered.
+      this.busy = false;
+      this.schedule();
     }
     const changed = new Set<number>();
-    settled.forEach((s, i) => {
-      if ('ok' in s && s.ok.changed) changed.add(batch[i]!.userId);
+    applied.forEach((a, i) => {
+      if ('ok' in a && a.ok.changed) changed.add(batch[i]!.userId);
     });
     for (const userId of changed) {
       try {
@@ -388,94 +414,30 @@ export class Sync {
         // The rows are stored: the devices learn of them at their next pull.
       }
     }
-    settled.forEach((s, i) => {
-      if ('ok' in s) batch[i]!.resolve(s.ok);
-      else batch[i]!.reject(s.error);
+    applied.forEach((a, i) => {
+      const p = batch[i]!;
+      if ('error' in a) p.reject(pushFailure(a.error));
+      else
+        p.resolve({
+          results: a.ok.decided.map((d, j) => resultOf(p.checked[j]!, d)),
+          changed: a.ok.changed,
+        });
     });
   }
 
   /**
    * The first waiting pushes, in order, up to a bounded number of mutations (at least one push):
-   * a batch runs without a break, so its size bounds how long other requests wait.
+   * a batch runs without a break, so its size bounds how long other pushes wait.
    */
   private takeBatch(): WaitingPush[] {
     let n = 0;
     let i = 0;
     while (i < this.waiting.length) {
-      n += this.waiting[i]!.mutations.length;
+      n += this.waiting[i]!.checked.length;
       if (i > 0 && n > this.batchMutations) break;
       i++;
     }
     return this.waiting.splice(0, i);
-  }
-
-  /** One transaction for the batch, a savepoint for each push; all fail if the commit does. */
-  private commitBatch(batch: WaitingPush[]): Settled[] {
-    const { file, st } = this.sqlite!;
-    const settled: Settled[] = [];
-    try {
-      st.begin.run();
-      for (const p of batch) {
-        st.savepoint.run();
-        try {
-          settled.push({ ok: this.pushNow(st, p.userId, p.mutations, p.instance) });
-          st.release.run();
-        } catch (e) {
-          st.rollbackTo.run();
-          st.release.run();
-          settled.push({ error: e });
-        }
-      }
-      st.commit.run();
-      return settled;
-    } catch (e) {
-      if (file.inTransaction) st.rollback.run();
-      return batch.map(() => ({ error: e }));
-    }
-  }
-
-  /** `pushInTransaction` on SQLite, inside the batch's transaction, which holds the write lock. */
-  private pushNow(
-    st: SqliteStatements,
-    userId: number,
-    mutations: unknown[],
-    instance: string | null,
-  ): PushOutcome {
-    const locked = st.user.get(userId) as { seq: number; instance: string } | undefined;
-    if (locked === undefined) throw new Error('no such user');
-    if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
-    const start = Number(locked.seq);
-    let seq = start;
-    const known: Known = new Map();
-    for (const [table, ids] of namedIds(mutations))
-      for (const id of ids) {
-        const r = st.row.get(userId, table, id) as
-          | { seq: number; deleted: number; data: string | null; owner_id: string | null }
-          | undefined;
-        if (r !== undefined)
-          known.set(`${table}/${id}`, {
-            seq: Number(r.seq),
-            deleted: Number(r.deleted) === 1,
-            data: r.data,
-            owner: r.owner_id,
-          });
-      }
-    const results: Result[] = [];
-    const nextSeq = () => ++seq;
-    for (const m of mutations) {
-      const result = this.apply(userId, m, known, nextSeq);
-      results.push(result);
-      if (result.status === 'ok' && isObject(m) && m.op === 'delete' && m.table === 'tasks') {
-        const taskId = String(m.id);
-        const stored = st.dependents.all(userId, taskId) as StoredDependent[];
-        this.detach(known, taskId, stored, nextSeq);
-      }
-    }
-    if (seq === start) return { results, changed: false };
-    for (const r of dirtyRows(userId, known))
-      st.upsert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
-    st.setSeq.run(seq, userId);
-    return { results, changed: true };
   }
 
   private async pushInTransaction(
@@ -483,20 +445,22 @@ export class Sync {
     mutations: unknown[],
     instance: string | null,
   ): Promise<PushOutcome> {
+    const checked = mutations.map((m) => checkMutation(userId, m));
     let changed = false;
     const results = await this.db.transaction().execute(async (tx) => {
       const locked = await lockUser(tx, userId);
       if (locked === null) throw new Error('no such user');
       if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
       let seq = locked.seq;
-      const known = await this.prefetch(tx, userId, mutations);
+      const known = await this.prefetch(tx, userId, checked);
       const out: Result[] = [];
       const nextSeq = () => ++seq;
-      for (const m of mutations) {
-        const result = this.apply(userId, m, known, nextSeq);
-        out.push(result);
-        if (result.status === 'ok' && isObject(m) && m.op === 'delete' && m.table === 'tasks') {
-          await this.dropDependents(tx, userId, String(m.id), known, nextSeq);
+      for (const c of checked) {
+        const d = decide(c.planned, known, nextSeq);
+        out.push(resultOf(c, d));
+        const p = c.planned;
+        if (d.status === 'ok' && p.k === 'delete' && p.table === 'tasks') {
+          await this.dropDependents(tx, userId, p.id, known, nextSeq);
         }
       }
       if (seq !== locked.seq) {
@@ -511,8 +475,17 @@ export class Sync {
   }
 
   /** The stored state of every row the mutations name, read at once under the user's lock. */
-  private async prefetch(tx: Db, userId: number, mutations: unknown[]): Promise<Known> {
-    const ids = namedIds(mutations);
+  private async prefetch(tx: Db, userId: number, checked: Checked[]): Promise<Known> {
+    const ids = new Map<string, Set<string>>();
+    for (const c of checked) {
+      const key = plannedKey(c.planned);
+      if (key === null) continue;
+      const slash = key.indexOf('/');
+      const table = key.slice(0, slash);
+      let set = ids.get(table);
+      if (set === undefined) ids.set(table, (set = new Set()));
+      set.add(key.slice(slash + 1));
+    }
     const known: Known = new Map();
     for (const [table, set] of ids) {
       const list = [...set];
@@ -536,28 +509,7 @@ export class Sync {
     return known;
   }
 
-  /** Notes the row's new state; `flush` writes all of them at the end of the push. */
-  private store_(
-    known: Known,
-    table: string,
-    id: string,
-    seq: number,
-    row: JsonObject | null,
-  ): void {
-    known.set(`${table}/${id}`, {
-      seq,
-      deleted: row === null,
-      data: row === null ? null : JSON.stringify(row),
-      owner: ownerOf(table, row),
-      dirty: true,
-    });
-  }
-
-  /**
-   * A device deletes a task's priorities and notes, and detaches its children, along with the
-   * task without queueing those changes: the server does the same, so that every device learns
-   * of them.
-   */
+  /** The task's stored dependents, deleted or detached along with it. */
   private async dropDependents(
     tx: Db,
     userId: number,
@@ -572,36 +524,7 @@ export class Sync {
       .where('owner_id', '=', taskId)
       .where('deleted', '=', 0)
       .execute();
-    this.detach(known, taskId, stored, nextSeq);
-  }
-
-  /** The task's dependents, stored or written by this push, deleted or detached. */
-  private detach(
-    known: Known,
-    taskId: string,
-    stored: StoredDependent[],
-    nextSeq: () => number,
-  ): void {
-    for (const r of stored) {
-      const key = `${r.tbl}/${r.id}`;
-      // A row this push already wrote is newer than its stored state.
-      if (!known.has(key))
-        known.set(key, { seq: Number(r.seq), deleted: false, data: r.data, owner: r.owner_id });
-    }
-    for (const [key, v] of [...known]) {
-      if (v.deleted || v.owner !== taskId || v.data === null) continue;
-      const slash = key.indexOf('/');
-      const table = key.slice(0, slash);
-      const id = key.slice(slash + 1);
-      if (table === 'tasks') {
-        this.store_(known, table, id, nextSeq(), {
-          ...(JSON.parse(v.data) as JsonObject),
-          parent_id: null,
-        });
-      } else if (table === 'priorities' || table === 'notes') {
-        this.store_(known, table, id, nextSeq(), null);
-      }
-    }
+    detach(known, taskId, stored, nextSeq);
   }
 
   /** One statement per few hundred rows instead of one per mutation: a push is one short lock. */
@@ -621,56 +544,5 @@ export class Sync {
         )
         .execute();
     }
-  }
-
-  private apply(userId: number, m: unknown, known: Known, nextSeq: () => number): Result {
-    if (!isObject(m))
-      return { status: 'rejected', row: null, errors: { mutation: ['is not an object'] } };
-    const { op, table } = m;
-    if (typeof table !== 'string' || !(tableNames as readonly string[]).includes(table))
-      return {
-        status: 'rejected',
-        row: null,
-        errors: { table: [`must be one of ${tableNames.join(', ')}`] },
-      };
-    const t = table as TableName;
-    if (op === 'delete') {
-      const id = m.id;
-      if (!isId(id)) return { status: 'rejected', row: null, errors: { id: [idRule] } };
-      const cur = known.get(`${t}/${id}`) ?? null;
-      if (cur === null || cur.deleted) return { status: 'deleted', row: null };
-      this.store_(known, t, id, nextSeq(), null);
-      return { status: 'ok', row: null };
-    }
-    if (op !== 'upsert' && op !== 'restore')
-      return {
-        status: 'rejected',
-        row: null,
-        errors: { op: ['must be one of upsert, restore, delete'] },
-      };
-    const checked = validateRow(t, m.row, userId);
-    const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
-    const cur = rowId === null ? null : (known.get(`${t}/${rowId}`) ?? null);
-    const baseErrors =
-      t === 'notes' && !isBaseSeq(m.base_seq)
-        ? { base_seq: ['must be a non-negative integer, or null'] }
-        : null;
-    if ('errors' in checked || baseErrors !== null) {
-      const row =
-        cur === null || cur.deleted || cur.data === null ? null : withSeq(cur.data, cur.seq);
-      const errors = { ...('errors' in checked ? checked.errors : {}), ...baseErrors };
-      return { status: 'rejected', row, errors };
-    }
-    if (op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted', row: null };
-    // A note's edit made from an older version than the stored one would overwrite the text
-    // pushed since: the device gets the current row to merge with instead.
-    if (t === 'notes' && cur !== null && !cur.deleted && cur.data !== null) {
-      const base = m.base_seq;
-      if (base !== undefined && base !== null && base !== cur.seq)
-        return { status: 'stale', row: withSeq(cur.data, cur.seq) };
-    }
-    const seq = nextSeq();
-    this.store_(known, t, rowId!, seq, checked.data);
-    return { status: 'ok', row: { ...checked.data, seq } };
   }
 }

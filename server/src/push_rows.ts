@@ -1,0 +1,147 @@
+// The part of a push that depends on the stored rows: which mutations apply, their sequence
+// numbers, and the rows a task's deletion takes along. Plain data in and out, so that it runs on
+// whichever thread holds the database connection.
+
+export interface KnownRow {
+  seq: number;
+  deleted: boolean;
+  data: string | null;
+  owner: string | null;
+  dirty?: boolean;
+}
+/** Rows by `table/id`: their stored state, then the state the push gives them. */
+export type Known = Map<string, KnownRow>;
+
+export interface StoredDependent {
+  tbl: string;
+  id: string;
+  seq: number;
+  data: string | null;
+  owner_id: string | null;
+}
+
+/** A mutation as checked without the database. */
+export type Planned =
+  /** Refused; `key` names the row whose stored state goes with the refusal, if any. */
+  | { k: 'reject'; key: string | null }
+  | { k: 'delete'; table: string; id: string }
+  | {
+      k: 'write';
+      op: 'upsert' | 'restore';
+      table: string;
+      id: string;
+      /** The row's stored form, as JSON text. */
+      data: string;
+      owner: string | null;
+      /** Of a note: the version the edit started from (absent or null: the last push wins). */
+      base?: number | null;
+    };
+
+/** What became of a planned mutation; `cur` is the stored row's text and number. */
+export type Decided =
+  | { status: 'rejected'; cur: [string, number] | null }
+  | { status: 'ok'; seq: number | null }
+  | { status: 'deleted' }
+  | { status: 'stale'; cur: [string, number] };
+
+/** The key of the row a planned mutation names, or null. */
+export function plannedKey(p: Planned): string | null {
+  return p.k === 'reject' ? p.key : `${p.table}/${p.id}`;
+}
+
+function current(known: Known, key: string | null): [string, number] | null {
+  const cur = key === null ? undefined : known.get(key);
+  return cur === undefined || cur.deleted || cur.data === null ? null : [cur.data, cur.seq];
+}
+
+function store(
+  known: Known,
+  key: string,
+  seq: number,
+  data: string | null,
+  owner: string | null,
+): void {
+  known.set(key, { seq, deleted: data === null, data, owner, dirty: true });
+}
+
+/** Applies one planned mutation to the known rows, taking a number when it changes one. */
+export function decide(p: Planned, known: Known, nextSeq: () => number): Decided {
+  if (p.k === 'reject') return { status: 'rejected', cur: current(known, p.key) };
+  const key = `${p.table}/${p.id}`;
+  const cur = known.get(key) ?? null;
+  if (p.k === 'delete') {
+    if (cur === null || cur.deleted) return { status: 'deleted' };
+    store(known, key, nextSeq(), null, null);
+    return { status: 'ok', seq: null };
+  }
+  if (p.op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted' };
+  // A note's edit made from an older version than the stored one would overwrite the text
+  // pushed since: the device gets the current row to merge with instead.
+  if (p.table === 'notes' && cur !== null && !cur.deleted && cur.data !== null) {
+    if (p.base !== undefined && p.base !== null && p.base !== cur.seq)
+      return { status: 'stale', cur: [cur.data, cur.seq] };
+  }
+  const seq = nextSeq();
+  store(known, key, seq, p.data, p.owner);
+  return { status: 'ok', seq };
+}
+
+/**
+ * A device deletes a task's priorities and notes, and detaches its children, along with the
+ * task without queueing those changes: the server does the same, so that every device learns
+ * of them. `stored` are the task's dependents as stored.
+ */
+export function detach(
+  known: Known,
+  taskId: string,
+  stored: StoredDependent[],
+  nextSeq: () => number,
+): void {
+  for (const r of stored) {
+    const key = `${r.tbl}/${r.id}`;
+    // A row this push already wrote is newer than its stored state.
+    if (!known.has(key))
+      known.set(key, { seq: Number(r.seq), deleted: false, data: r.data, owner: r.owner_id });
+  }
+  for (const [key, v] of [...known]) {
+    if (v.deleted || v.owner !== taskId || v.data === null) continue;
+    const table = key.slice(0, key.indexOf('/'));
+    if (table === 'tasks') {
+      const row = { ...(JSON.parse(v.data) as Record<string, unknown>), parent_id: null };
+      store(known, key, nextSeq(), JSON.stringify(row), null);
+    } else if (table === 'priorities' || table === 'notes') {
+      store(known, key, nextSeq(), null, null);
+    }
+  }
+}
+
+/** The rows a push changed, as the rows table keeps them. */
+export function dirtyRows(userId: number, known: Known) {
+  const values = [];
+  for (const [key, v] of known) {
+    if (!v.dirty) continue;
+    const slash = key.indexOf('/');
+    values.push({
+      user_id: userId,
+      tbl: key.slice(0, slash),
+      id: key.slice(slash + 1),
+      seq: v.seq,
+      deleted: v.deleted ? 1 : 0,
+      data: v.data,
+      owner_id: v.owner,
+    });
+  }
+  return values;
+}
+
+/** A push planned on the main thread, for the connection's thread to apply. */
+export interface PlannedPush {
+  userId: number;
+  instance: string | null;
+  plan: Planned[];
+}
+
+/** The outcome of a planned push: its decisions, or why it failed as a whole. */
+export type AppliedPush =
+  | { ok: { decided: Decided[]; changed: boolean } }
+  | { error: { instance: true } | { message: string } };
