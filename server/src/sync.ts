@@ -175,6 +175,8 @@ export interface PushOutcome {
   changed: boolean;
 }
 
+const maxBatchesOut = 2;
+
 /** A mutation checked on its own: what the database side is to do, and what the answer needs. */
 interface Checked {
   planned: Planned;
@@ -187,7 +189,8 @@ interface WaitingPush {
   userId: number;
   checked: Checked[];
   instance: string | null;
-  resolve: (outcome: PushOutcome) => void;
+  /** Gets what became of the push, once it committed. */
+  resolve: (decided: Decided[], changed: boolean) => void;
   reject: (e: unknown) => void;
 }
 
@@ -253,6 +256,20 @@ function resultOf(c: Checked, d: Decided): Result {
   }
 }
 
+/** The answer to a mutation as JSON text: a stored row's text is not parsed and written again. */
+function resultText(c: Checked, d: Decided): string {
+  const p = c.planned;
+  if (d.status === 'ok' && p.k === 'write' && d.seq !== null && c.data !== undefined) {
+    if (!('seq' in c.data)) return `{"status":"ok","row":${withSeqText(p.data, d.seq)}}`;
+  }
+  return JSON.stringify(resultOf(c, d));
+}
+
+/** The body of the answer to a push, as JSON text. */
+function answerText(checked: Checked[], decided: Decided[]): string {
+  return `{"results":[${decided.map((d, i) => resultText(checked[i]!, d)).join(',')}]}`;
+}
+
 function pushFailure(e: { instance: true } | { message: string }): Error {
   return 'instance' in e ? new InstanceMismatch() : new Error(e.message);
 }
@@ -284,8 +301,9 @@ export class Sync {
     writer: () => PushWriter;
   } | null;
   private waiting: WaitingPush[] = [];
-  /** A batch is with the writer, or about to be sent. */
-  private busy = false;
+  private scheduled = false;
+  /** Batches sent to the writer and not yet answered. */
+  private out = 0;
 
   constructor(
     private readonly store: Store,
@@ -368,24 +386,61 @@ export class Sync {
    */
   push(userId: number, mutations: unknown[], instance: string | null): Promise<PushOutcome> {
     if (this.sqlite === null) return this.pushInTransaction(userId, mutations, instance);
+    return this.queue(userId, mutations, instance, (checked, decided, changed) => ({
+      results: decided.map((d, i) => resultOf(checked[i]!, d)),
+      changed,
+    }));
+  }
+
+  /** The answer `push` gives, `{"results": [...]}`, as JSON text. */
+  async pushJson(userId: number, mutations: unknown[], instance: string | null): Promise<string> {
+    if (this.sqlite === null) {
+      const { results } = await this.pushInTransaction(userId, mutations, instance);
+      return JSON.stringify({ results });
+    }
+    return this.queue(userId, mutations, instance, answerText);
+  }
+
+  private queue<T>(
+    userId: number,
+    mutations: unknown[],
+    instance: string | null,
+    answer: (checked: Checked[], decided: Decided[], changed: boolean) => T,
+  ): Promise<T> {
     // Checked here, beside the writer's work on the pushes before it.
     const checked = mutations.map((m) => checkMutation(userId, m));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ userId, checked, instance, resolve, reject });
+      this.waiting.push({
+        userId,
+        checked,
+        instance,
+        resolve: (decided, changed) => resolve(answer(checked, decided, changed)),
+        reject,
+      });
       this.schedule();
     });
   }
 
-  /** Sends the waiting pushes at the end of this turn, unless a batch is out already. */
+  /**
+   * Sends the waiting pushes at the end of this turn. One batch more may wait at the writer
+   * while it writes one, so that it never waits for this thread; the rest wait here, and go
+   * together in the next batch.
+   */
   private schedule(): void {
-    if (this.busy || this.waiting.length === 0) return;
-    this.busy = true;
-    setImmediate(() => void this.commitWaiting());
+    if (this.scheduled || this.out >= maxBatchesOut || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.commitWaiting();
+    });
   }
 
   /** Has the pushes waiting committed, then answers each and tells the live channels. */
   private async commitWaiting(): Promise<void> {
     const batch = this.takeBatch();
+    if (batch.length === 0) return;
+    this.out++;
+    this.schedule();
     let applied: AppliedPush[];
     try {
       applied = await this.sqlite!.writer().apply(
@@ -399,8 +454,7 @@ export class Sync {
       for (const p of batch) p.reject(e);
       return;
     } finally {
-      // The next batch is written while this one is answered.
-      this.busy = false;
+      this.out--;
       this.schedule();
     }
     const changed = new Set<number>();
@@ -417,11 +471,7 @@ export class Sync {
     applied.forEach((a, i) => {
       const p = batch[i]!;
       if ('error' in a) p.reject(pushFailure(a.error));
-      else
-        p.resolve({
-          results: a.ok.decided.map((d, j) => resultOf(p.checked[j]!, d)),
-          changed: a.ok.changed,
-        });
+      else p.resolve(a.ok.decided, a.ok.changed);
     });
   }
 

@@ -25,7 +25,7 @@ const upsertRowSql =
   'data = excluded.data, owner_id = excluded.owner_id';
 
 /** The statements of the push, prepared once. */
-function prepare(file: BetterSqlite3.Database) {
+export function prepare(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
     begin: p('begin immediate'),
