@@ -1,3 +1,5 @@
+import type { Result } from './push_check';
+
 // The part of a push that depends on the stored rows: which mutations apply, their sequence
 // numbers, and the rows a task's deletion takes along. Plain data in and out, so that it runs on
 // whichever thread holds the database connection.
@@ -141,7 +143,21 @@ export interface PlannedPush {
   plan: Planned[];
 }
 
+/** Why a push failed as a whole. */
+export type PushError = { instance: true } | { message: string };
+
 /** The outcome of a planned push: its decisions, or why it failed as a whole. */
-export type AppliedPush =
-  | { ok: { decided: Decided[]; changed: boolean } }
-  | { error: { instance: true } | { message: string } };
+export type AppliedPush = { ok: { decided: Decided[]; changed: boolean } } | { error: PushError };
+
+/** A push as it arrived, for the writing thread to check and apply. */
+export interface RawPush {
+  userId: number;
+  instance: string | null;
+  mutations: unknown[];
+  /** The answer wanted: as JSON text, or as results. */
+  text: boolean;
+}
+
+/** The outcome of a push: its answer, or why it failed as a whole. */
+export type WrittenPush =
+  { ok: { answer: string | Result[]; changed: boolean } } | { error: PushError };

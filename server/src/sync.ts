@@ -1,55 +1,23 @@
-import {
-  Cadence,
-  occurrenceId,
-  Period,
-  priorityId,
-  rowJsonThatReads,
-  settingsId,
-  tableNames,
-  unknownFields,
-  type TableName,
-} from '@oru/protocol';
+import { tableNames, type TableName } from '@oru/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
-  decide,
-  detach,
-  dirtyRows,
-  plannedKey,
-  type AppliedPush,
-  type Decided,
-  type Known,
-  type Planned,
-} from './push_rows';
+  checkMutation,
+  resultOf,
+  withSeqText,
+  type Checked,
+  type JsonObject,
+  type Result,
+} from './push_check';
+import { decide, detach, dirtyRows, plannedKey, type Known, type WrittenPush } from './push_rows';
 import type { Db } from './store/schema';
 import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
 import { lockUser } from './users';
 
+export { isId, validateRow, type JsonObject, type Result } from './push_check';
+
 export const pageSize = 1000;
 export const maxMutations = 1000;
-const maxIdLength = 100;
-const idRule = `must be a text of 1 to ${maxIdLength} characters, without NUL or unpaired surrogates`;
-
-/**
- * Ids are keys and index entries: PostgreSQL refuses NUL in text and bounds an index entry's size,
- * and an unpaired surrogate would be stored as U+FFFD, so two such ids would share a row.
- */
-export function isId(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && v.length <= maxIdLength && !/[\0\p{Cs}]/u.test(v);
-}
-
-/** The fields of each table that name another row. */
-const refFields: Record<TableName, readonly string[]> = {
-  settings: [],
-  threads: [],
-  series: ['thread_id'],
-  tasks: ['thread_id', 'parent_id', 'series_id'],
-  priorities: ['task_id'],
-  notes: ['task_id', 'thread_id'],
-};
-
-export type JsonObject = Record<string, unknown>;
-
 export interface ChangePage {
   instance: string;
   settings: JsonObject[];
@@ -63,112 +31,8 @@ export interface ChangePage {
   more: boolean;
 }
 
-export interface Result {
-  status: 'ok' | 'deleted' | 'rejected' | 'stale';
-  row: JsonObject | null;
-  errors?: Record<string, string[]>;
-}
-
-/** The task a stored row hangs on (see the rows table). */
-function ownerOf(table: string, data: JsonObject | null): string | null {
-  if (data === null) return null;
-  const owner =
-    table === 'tasks'
-      ? data.parent_id
-      : table === 'priorities' || table === 'notes'
-        ? data.task_id
-        : null;
-  return typeof owner === 'string' ? owner : null;
-}
-
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
-
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The stored row's text with "seq" added as its last key, as `withSeq` gives it. */
-function withSeqText(data: string, seq: number): string {
-  // Rows are stored as `store_` writes them: an object's JSON text with at least one key.
-  if (data.startsWith('{"') && data.endsWith('}')) return `${data.slice(0, -1)},"seq":${seq}}`;
-  return JSON.stringify(withSeq(data, seq));
-}
-
-function withSeq(data: string, seq: number): JsonObject {
-  const row = JSON.parse(data) as JsonObject;
-  return { ...row, seq };
-}
-
-/** A note mutation's `base_seq`: absent, null or a sequence number. */
-function isBaseSeq(v: unknown): boolean {
-  return v === undefined || v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
-}
-
-const cadenceTables: ReadonlySet<string> = new Set(['series', 'tasks', 'priorities', 'notes']);
-const periodTables: ReadonlySet<string> = new Set(['threads', 'tasks', 'priorities', 'notes']);
-
-/**
- * Checks a pushed row and gives its stored form (the shared wire form, without "seq"), or the
- * problems, keyed by the field they concern.
- */
-export function validateRow(
-  table: TableName,
-  json: unknown,
-  userId: number,
-): { data: JsonObject } | { errors: Record<string, string[]> } {
-  if (!isObject(json)) return { errors: { row: ['is not an object'] } };
-  const id = json.id;
-  if (!isId(id)) return { errors: { id: [idRule] } };
-  const errors: Record<string, string[]> = {};
-  for (const f of refFields[table]) {
-    const v = json[f];
-    if (typeof v === 'string' && !isId(v)) errors[f] = [`${idRule}, or null`];
-  }
-  const cadence = json.cadence;
-  if (
-    cadenceTables.has(table) &&
-    !(table === 'notes' && (cadence === null || cadence === undefined)) &&
-    !(typeof cadence === 'string' && (Cadence.values as readonly string[]).includes(cadence))
-  )
-    errors.cadence = [`must be one of ${Cadence.values.join(', ')}`];
-  if (periodTables.has(table) && isObject(json.period)) {
-    try {
-      Period.fromJson(json.period);
-    } catch (e) {
-      errors.period = [message(e)];
-    }
-  }
-  if (Object.keys(errors).length > 0) return { errors };
-  let data;
-  try {
-    // The reader every device pulls with, also on the form the row is stored in.
-    data = rowJsonThatReads(table, json);
-  } catch (e) {
-    return { errors: { row: [message(e)] } };
-  }
-  if (table === 'settings' && id !== settingsId(userId))
-    return { errors: { id: ["is not this user's settings id"] } };
-  if (table === 'priorities') {
-    const p = json as { task_id: string; cadence: Cadence; period: { start: string; end: string } };
-    const expected = priorityId(p.task_id, p.cadence, Period.fromJson(p.period));
-    if (id !== expected)
-      return { errors: { id: ['is not the id its task, cadence and period give'] } };
-  }
-  if (table === 'tasks' && typeof json.series_id === 'string') {
-    // An occurrence is the task its series was made from, or the one its series and period give.
-    const t = json as { series_id: string; series_date: string };
-    if (id !== t.series_id && id !== occurrenceId(t.series_id, t.series_date))
-      return { errors: { id: ['is not the id its series and period give'] } };
-  }
-  // Fields of a newer app are kept as they came, after the known ones.
-  const extra = unknownFields(table, json);
-  return { data: extra === null ? data : { ...data, ...extra } };
-}
 
 export interface PushOutcome {
   results: Result[];
@@ -177,97 +41,14 @@ export interface PushOutcome {
 
 const maxBatchesOut = 2;
 
-/** A mutation checked on its own: what the database side is to do, and what the answer needs. */
-interface Checked {
-  planned: Planned;
-  errors?: Record<string, string[]>;
-  /** The row's stored form, for the answer. */
-  data?: JsonObject;
-}
-
 interface WaitingPush {
   userId: number;
-  checked: Checked[];
+  mutations: unknown[];
   instance: string | null;
-  /** Gets what became of the push, once it committed. */
-  resolve: (decided: Decided[], changed: boolean) => void;
+  /** The answer wanted: as JSON text, or as results. */
+  text: boolean;
+  resolve: (written: { answer: string | Result[]; changed: boolean }) => void;
   reject: (e: unknown) => void;
-}
-
-function refused(key: string | null, errors: Record<string, string[]>): Checked {
-  return { planned: { k: 'reject', key }, errors };
-}
-
-/** Checks a mutation without the stored rows: the part of a push that needs no lock. */
-function checkMutation(userId: number, m: unknown): Checked {
-  if (!isObject(m)) return refused(null, { mutation: ['is not an object'] });
-  const { op, table } = m;
-  if (typeof table !== 'string' || !(tableNames as readonly string[]).includes(table))
-    return refused(null, { table: [`must be one of ${tableNames.join(', ')}`] });
-  const t = table as TableName;
-  if (op === 'delete') {
-    const id = m.id;
-    if (!isId(id)) return refused(null, { id: [idRule] });
-    return { planned: { k: 'delete', table: t, id } };
-  }
-  if (op !== 'upsert' && op !== 'restore')
-    return refused(null, { op: ['must be one of upsert, restore, delete'] });
-  const checked = validateRow(t, m.row, userId);
-  const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
-  const baseErrors =
-    t === 'notes' && !isBaseSeq(m.base_seq)
-      ? { base_seq: ['must be a non-negative integer, or null'] }
-      : null;
-  if ('errors' in checked || baseErrors !== null)
-    return refused(rowId === null ? null : `${t}/${rowId}`, {
-      ...('errors' in checked ? checked.errors : {}),
-      ...baseErrors,
-    });
-  const planned: Planned = {
-    k: 'write',
-    op,
-    table: t,
-    id: rowId!,
-    data: JSON.stringify(checked.data),
-    owner: ownerOf(t, checked.data),
-  };
-  if (t === 'notes' && m.base_seq !== undefined) planned.base = m.base_seq as number | null;
-  return { planned, data: checked.data };
-}
-
-/** The answer to a mutation from what became of it. */
-function resultOf(c: Checked, d: Decided): Result {
-  switch (d.status) {
-    case 'rejected':
-      return {
-        status: 'rejected',
-        row: d.cur === null ? null : withSeq(d.cur[0], d.cur[1]),
-        errors: c.errors ?? {},
-      };
-    case 'deleted':
-      return { status: 'deleted', row: null };
-    case 'stale':
-      return { status: 'stale', row: withSeq(d.cur[0], d.cur[1]) };
-    case 'ok':
-      return {
-        status: 'ok',
-        row: c.data === undefined || d.seq === null ? null : { ...c.data, seq: d.seq },
-      };
-  }
-}
-
-/** The answer to a mutation as JSON text: a stored row's text is not parsed and written again. */
-function resultText(c: Checked, d: Decided): string {
-  const p = c.planned;
-  if (d.status === 'ok' && p.k === 'write' && d.seq !== null && c.data !== undefined) {
-    if (!('seq' in c.data)) return `{"status":"ok","row":${withSeqText(p.data, d.seq)}}`;
-  }
-  return JSON.stringify(resultOf(c, d));
-}
-
-/** The body of the answer to a push, as JSON text. */
-function answerText(checked: Checked[], decided: Decided[]): string {
-  return `{"results":[${decided.map((d, i) => resultText(checked[i]!, d)).join(',')}]}`;
 }
 
 function pushFailure(e: { instance: true } | { message: string }): Error {
@@ -386,9 +167,9 @@ export class Sync {
    */
   push(userId: number, mutations: unknown[], instance: string | null): Promise<PushOutcome> {
     if (this.sqlite === null) return this.pushInTransaction(userId, mutations, instance);
-    return this.queue(userId, mutations, instance, (checked, decided, changed) => ({
-      results: decided.map((d, i) => resultOf(checked[i]!, d)),
-      changed,
+    return this.queue(userId, mutations, instance, false).then((w) => ({
+      results: w.answer as Result[],
+      changed: w.changed,
     }));
   }
 
@@ -398,25 +179,17 @@ export class Sync {
       const { results } = await this.pushInTransaction(userId, mutations, instance);
       return JSON.stringify({ results });
     }
-    return this.queue(userId, mutations, instance, answerText);
+    return (await this.queue(userId, mutations, instance, true)).answer as string;
   }
 
-  private queue<T>(
+  private queue(
     userId: number,
     mutations: unknown[],
     instance: string | null,
-    answer: (checked: Checked[], decided: Decided[], changed: boolean) => T,
-  ): Promise<T> {
-    // Checked here, beside the writer's work on the pushes before it.
-    const checked = mutations.map((m) => checkMutation(userId, m));
+    text: boolean,
+  ): Promise<{ answer: string | Result[]; changed: boolean }> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({
-        userId,
-        checked,
-        instance,
-        resolve: (decided, changed) => resolve(answer(checked, decided, changed)),
-        reject,
-      });
+      this.waiting.push({ userId, mutations, instance, text, resolve, reject });
       this.schedule();
     });
   }
@@ -441,13 +214,14 @@ export class Sync {
     if (batch.length === 0) return;
     this.out++;
     this.schedule();
-    let applied: AppliedPush[];
+    let applied: WrittenPush[];
     try {
       applied = await this.sqlite!.writer().apply(
         batch.map((p) => ({
           userId: p.userId,
           instance: p.instance,
-          plan: p.checked.map((c) => c.planned),
+          mutations: p.mutations,
+          text: p.text,
         })),
       );
     } catch (e) {
@@ -471,7 +245,7 @@ export class Sync {
     applied.forEach((a, i) => {
       const p = batch[i]!;
       if ('error' in a) p.reject(pushFailure(a.error));
-      else p.resolve(a.ok.decided, a.ok.changed);
+      else p.resolve(a.ok);
     });
   }
 
@@ -483,7 +257,7 @@ export class Sync {
     let n = 0;
     let i = 0;
     while (i < this.waiting.length) {
-      n += this.waiting[i]!.checked.length;
+      n += this.waiting[i]!.mutations.length;
       if (i > 0 && n > this.batchMutations) break;
       i++;
     }

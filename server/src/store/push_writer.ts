@@ -15,8 +15,11 @@ import {
   type Decided,
   type Known,
   type PlannedPush,
+  type RawPush,
   type StoredDependent,
+  type WrittenPush,
 } from '../push_rows';
+import { answerText, checkMutation, resultOf } from '../push_check';
 import { serverPragmas } from './sqlite';
 
 const upsertRowSql =
@@ -126,7 +129,34 @@ interface WriterData {
   pushWriter: { path: string };
 }
 
-type Request = { id: number; batch: PlannedPush[] } | 'stop';
+type Request = { id: number; batch: RawPush[] } | 'stop';
+
+/** Checks the pushes (outside the transaction), applies them, and writes their answers. */
+export function writeBatch(
+  file: BetterSqlite3.Database,
+  st: Statements,
+  batch: RawPush[],
+): WrittenPush[] {
+  const checked = batch.map((p) => p.mutations.map((m) => checkMutation(p.userId, m)));
+  const applied = applyBatch(
+    file,
+    st,
+    batch.map((p, i) => ({
+      userId: p.userId,
+      instance: p.instance,
+      plan: checked[i]!.map((c) => c.planned),
+    })),
+  );
+  return applied.map((a, i) => {
+    if ('error' in a) return a;
+    const c = checked[i]!;
+    const { decided, changed } = a.ok;
+    const answer = batch[i]!.text
+      ? answerText(c, decided)
+      : decided.map((d, j) => resultOf(c[j]!, d));
+    return { ok: { answer, changed } };
+  });
+}
 
 /** The thread's side: opens the file and applies the batches it is sent, one at a time. */
 function serve(data: WriterData['pushWriter']): void {
@@ -134,6 +164,8 @@ function serve(data: WriterData['pushWriter']): void {
   serverPragmas(file);
   // Constraints declared on the file hold for the pushes too, checked at their commit.
   file.pragma('foreign_keys = on');
+  // Each push's savepoint keeps the pages it changes for its rollback: in memory, not a file.
+  file.pragma('temp_store = memory');
   const st = prepare(file);
   const port = parentPort!;
   port.on('message', (m: Request) => {
@@ -142,7 +174,7 @@ function serve(data: WriterData['pushWriter']): void {
       port.close();
       return;
     }
-    port.postMessage({ id: m.id, out: applyBatch(file, st, m.batch) });
+    port.postMessage({ id: m.id, out: writeBatch(file, st, m.batch) });
   });
   port.postMessage('ready');
 }
@@ -184,7 +216,7 @@ const w = workerData.pushWriter;
 
 export interface PushWriter {
   /** Applies the pushes in one transaction; each settles once it committed (or failed). */
-  apply(batch: PlannedPush[]): Promise<AppliedPush[]>;
+  apply(batch: RawPush[]): Promise<WrittenPush[]>;
   stop(): Promise<void>;
 }
 
@@ -203,7 +235,7 @@ export function startPushWriter(path: string): PushWriter {
   });
   const pending = new Map<
     number,
-    { resolve: (out: AppliedPush[]) => void; reject: (e: unknown) => void }
+    { resolve: (out: WrittenPush[]) => void; reject: (e: unknown) => void }
   >();
   let next = 0;
   let failed: Error | null = null;
@@ -212,7 +244,7 @@ export function startPushWriter(path: string): PushWriter {
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
-  worker.on('message', (m: 'ready' | { id: number; out: AppliedPush[] }) => {
+  worker.on('message', (m: 'ready' | { id: number; out: WrittenPush[] }) => {
     if (m === 'ready') return;
     const p = pending.get(m.id);
     pending.delete(m.id);
