@@ -79,7 +79,7 @@ export class Sync {
   private readonly sqlite: {
     file: BetterSqlite3.Database;
     st: SqliteStatements;
-    writer: () => PushWriter;
+    writer: PushWriter;
   } | null;
   private waiting: WaitingPush[] = [];
   private scheduled = false;
@@ -93,7 +93,8 @@ export class Sync {
     this.sqlite =
       store.file === undefined || store.pushWriter === undefined
         ? null
-        : { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter };
+        : // Started with the server: its first push does not wait for the thread to load.
+          { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter() };
   }
 
   private get db(): Db {
@@ -216,7 +217,7 @@ export class Sync {
     this.schedule();
     let applied: WrittenPush[];
     try {
-      applied = await this.sqlite!.writer().apply(
+      applied = await this.sqlite!.writer.apply(
         batch.map((p) => ({
           userId: p.userId,
           instance: p.instance,

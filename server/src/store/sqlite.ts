@@ -53,7 +53,7 @@ export async function openSqlite(dataDir: string): Promise<Store> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db, 'sqlite');
   const notifier = new LocalNotifier();
-  // Started by the first push: tools that only read or manage accounts need no thread for it.
+  // Started with the sync API: tools that only read or manage accounts need no thread for it.
   let writer: PushWriter | null = null;
   return {
     db,
