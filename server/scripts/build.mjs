@@ -10,6 +10,8 @@ export const outFile = join(root, 'dist', 'main.js');
 export const inputsFile = join(root, 'dist', 'inputs.json');
 
 export const libDir = join(root, 'dist', 'lib');
+// The thread that writes pushes on SQLite loads this beside the bundle (src/store/push_writer.ts).
+export const pushWriterFile = join(root, 'dist', 'store', 'push_writer.js');
 
 function options() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -38,11 +40,19 @@ export async function buildServer() {
     outfile: outFile,
     metafile: true,
   });
+  const writer = await build({
+    ...options(),
+    entryPoints: ['src/store/push_writer.ts'],
+    outfile: pushWriterFile,
+    metafile: true,
+  });
   // Plain Node runs it: the source's line for running it through tsx does not carry over.
   const code = readFileSync(outFile, 'utf8').replace(/^#!.*\n/, '');
   writeFileSync(outFile, `#!/usr/bin/env node\n${code}`, { mode: 0o755 });
   // What the build was made from, so that a start can tell whether it is out of date.
-  const inputs = Object.keys(result.metafile.inputs).map((p) => resolve(root, p));
+  const inputs = [
+    ...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(writer.metafile.inputs)]),
+  ].map((p) => resolve(root, p));
   inputs.push(join(root, 'package.json'), fileURLToPath(import.meta.url));
   writeFileSync(inputsFile, JSON.stringify(inputs, null, 1) + '\n');
 }

@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remove, task, upsert } from '../../app/test_support/rows';
 import { freshDatabase, openTestStore, storeKinds } from '../test/harness';
@@ -191,5 +192,26 @@ describe('a batch of pushes on SQLite', () => {
     ]);
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
     expect((await stored(store, u.id)).map((r) => r.seq)).toEqual([1, 2, 3]);
+  });
+
+  it('answers pulls while a push waits for a write lock held elsewhere, then stores the push', async () => {
+    const u = await users.add('locked@example.com', 'a password');
+    const row = task();
+    const other = new BetterSqlite3(store.file!.name);
+    other.exec('begin immediate');
+    let answered = false;
+    const push = sync.push(u.id, [upsert('tasks', row)], null).finally(() => (answered = true));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      // The push waits on the lock, not on this thread: other requests go on being served.
+      const page = await sync.pull(u.id, 0);
+      expect(answered).toBe(false);
+      expect(page.tasks).toEqual([]);
+    } finally {
+      other.exec('commit');
+      other.close();
+    }
+    expect((await push).results.map((r) => r.status)).toEqual(['ok']);
+    expect(await stored(store, u.id)).toEqual([{ id: row.id, seq: 1, deleted: false }]);
   });
 });

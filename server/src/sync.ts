@@ -1,45 +1,23 @@
-import {
-  Cadence,
-  maxSkips,
-  occurrenceId,
-  Period,
-  priorityId,
-  rowJsonThatReads,
-  settingsId,
-  tableNames,
-  unknownFields,
-  type TableName,
-} from '@oru/protocol';
+import { tableNames, type TableName } from '@oru/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
+import {
+  checkMutation,
+  resultOf,
+  withSeqText,
+  type Checked,
+  type JsonObject,
+  type Result,
+} from './push_check';
+import { decide, detach, dirtyRows, plannedKey, type Known, type WrittenPush } from './push_rows';
 import type { Db } from './store/schema';
+import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
 import { lockUser } from './users';
 
+export { isId, validateRow, type JsonObject, type Result } from './push_check';
+
 export const pageSize = 1000;
 export const maxMutations = 1000;
-const maxIdLength = 100;
-const idRule = `must be a text of 1 to ${maxIdLength} characters, without NUL or unpaired surrogates`;
-
-/**
- * Ids are keys and index entries: PostgreSQL refuses NUL in text and bounds an index entry's size,
- * and an unpaired surrogate would be stored as U+FFFD, so two such ids would share a row.
- */
-export function isId(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && v.length <= maxIdLength && !/[\0\p{Cs}]/u.test(v);
-}
-
-/** The fields of each table that name another row. */
-const refFields: Record<TableName, readonly string[]> = {
-  settings: [],
-  threads: [],
-  series: ['thread_id'],
-  tasks: ['thread_id', 'parent_id', 'series_id'],
-  priorities: ['task_id'],
-  notes: ['task_id', 'thread_id'],
-};
-
-export type JsonObject = Record<string, unknown>;
-
 export interface ChangePage {
   instance: string;
   settings: JsonObject[];
@@ -53,184 +31,35 @@ export interface ChangePage {
   more: boolean;
 }
 
-export interface Result {
-  status: 'ok' | 'deleted' | 'rejected' | 'stale';
-  row: JsonObject | null;
-  errors?: Record<string, string[]>;
-}
-
-interface KnownRow {
-  seq: number;
-  deleted: boolean;
-  data: string | null;
-  owner: string | null;
-  dirty?: boolean;
-}
-type Known = Map<string, KnownRow>;
-
-/**
- * A series pushed over the stored one keeps the stored skips with its own, so two devices that
- * skipped different periods offline both keep theirs; only a restore (an undo) takes skips away.
- * Past the limit the earliest periods go, which no device makes occurrences for any more.
- */
-function withStoredSkips(row: JsonObject, cur: KnownRow | null): JsonObject {
-  if (cur === null || cur.deleted || cur.data === null || !Array.isArray(row.skips)) return row;
-  const stored = (JSON.parse(cur.data) as JsonObject).skips;
-  if (!Array.isArray(stored)) return row;
-  const all = [...new Set([...(row.skips as unknown[]), ...(stored as unknown[])])];
-  if (all.length === row.skips.length) return row;
-  return { ...row, skips: (all as string[]).sort().slice(-maxSkips) };
-}
-
-interface StoredDependent {
-  tbl: string;
-  id: string;
-  seq: number;
-  data: string | null;
-  owner_id: string | null;
-}
-
-/** The task a stored row hangs on (see the rows table). */
-function ownerOf(table: string, data: JsonObject | null): string | null {
-  if (data === null) return null;
-  const owner =
-    table === 'tasks'
-      ? data.parent_id
-      : table === 'priorities' || table === 'notes'
-        ? data.task_id
-        : null;
-  return typeof owner === 'string' ? owner : null;
-}
-
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
-
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The stored row's text with "seq" added as its last key, as `withSeq` gives it. */
-function withSeqText(data: string, seq: number): string {
-  // Rows are stored as `store_` writes them: an object's JSON text with at least one key.
-  if (data.startsWith('{"') && data.endsWith('}')) return `${data.slice(0, -1)},"seq":${seq}}`;
-  return JSON.stringify(withSeq(data, seq));
-}
-
-function withSeq(data: string, seq: number): JsonObject {
-  const row = JSON.parse(data) as JsonObject;
-  return { ...row, seq };
-}
-
-/** A note mutation's `base_seq`: absent, null or a sequence number. */
-function isBaseSeq(v: unknown): boolean {
-  return v === undefined || v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
-}
-
-const cadenceTables: ReadonlySet<string> = new Set(['series', 'tasks', 'priorities', 'notes']);
-const periodTables: ReadonlySet<string> = new Set(['threads', 'tasks', 'priorities', 'notes']);
-
-/**
- * Checks a pushed row and gives its stored form (the shared wire form, without "seq"), or the
- * problems, keyed by the field they concern.
- */
-export function validateRow(
-  table: TableName,
-  json: unknown,
-  userId: number,
-): { data: JsonObject } | { errors: Record<string, string[]> } {
-  if (!isObject(json)) return { errors: { row: ['is not an object'] } };
-  const id = json.id;
-  if (!isId(id)) return { errors: { id: [idRule] } };
-  const errors: Record<string, string[]> = {};
-  for (const f of refFields[table]) {
-    const v = json[f];
-    if (typeof v === 'string' && !isId(v)) errors[f] = [`${idRule}, or null`];
-  }
-  const cadence = json.cadence;
-  if (
-    cadenceTables.has(table) &&
-    !(table === 'notes' && (cadence === null || cadence === undefined)) &&
-    !(typeof cadence === 'string' && (Cadence.values as readonly string[]).includes(cadence))
-  )
-    errors.cadence = [`must be one of ${Cadence.values.join(', ')}`];
-  if (periodTables.has(table) && isObject(json.period)) {
-    try {
-      Period.fromJson(json.period);
-    } catch (e) {
-      errors.period = [message(e)];
-    }
-  }
-  if (Object.keys(errors).length > 0) return { errors };
-  let data;
-  try {
-    // The reader every device pulls with, also on the form the row is stored in.
-    data = rowJsonThatReads(table, json);
-  } catch (e) {
-    return { errors: { row: [message(e)] } };
-  }
-  if (table === 'settings' && id !== settingsId(userId))
-    return { errors: { id: ["is not this user's settings id"] } };
-  if (table === 'priorities') {
-    const p = json as { task_id: string; cadence: Cadence; period: { start: string; end: string } };
-    const expected = priorityId(p.task_id, p.cadence, Period.fromJson(p.period));
-    if (id !== expected)
-      return { errors: { id: ['is not the id its task, cadence and period give'] } };
-  }
-  if (table === 'tasks' && typeof json.series_id === 'string') {
-    // An occurrence is the task its series was made from, or the one its series and period give.
-    const t = json as { series_id: string; series_date: string };
-    if (id !== t.series_id && id !== occurrenceId(t.series_id, t.series_date))
-      return { errors: { id: ['is not the id its series and period give'] } };
-  }
-  // Fields of a newer app are kept as they came, after the known ones.
-  const extra = unknownFields(table, json);
-  return { data: extra === null ? data : { ...data, ...extra } };
-}
 
 export interface PushOutcome {
   results: Result[];
   changed: boolean;
 }
 
+const maxBatchesOut = 2;
+
 interface WaitingPush {
   userId: number;
   mutations: unknown[];
   instance: string | null;
-  resolve: (outcome: PushOutcome) => void;
+  /** The answer wanted: as JSON text, or as results. */
+  text: boolean;
+  resolve: (written: { answer: string | Result[]; changed: boolean }) => void;
   reject: (e: unknown) => void;
 }
 
-type Settled = { ok: PushOutcome } | { error: unknown };
+function pushFailure(e: { instance: true } | { message: string }): Error {
+  return 'instance' in e ? new InstanceMismatch() : new Error(e.message);
+}
 
-const upsertRowSql =
-  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?) ' +
-  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
-  'data = excluded.data, owner_id = excluded.owner_id';
-
-/** The statements of the push and pull paths on SQLite, prepared once. */
+/** The statements of the pull on SQLite, prepared once. */
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
-    begin: p('begin immediate'),
-    commit: p('commit'),
-    rollback: p('rollback'),
-    savepoint: p('savepoint push'),
-    release: p('release push'),
-    rollbackTo: p('rollback to push'),
-    user: p('select seq, instance from users where id = ?'),
     instance: p('select instance from users where id = ?').pluck(),
-    row: p(
-      'select seq, deleted, data, owner_id from rows where user_id = ? and tbl = ? and id = ?',
-    ),
-    dependents: p(
-      'select tbl, id, seq, data, owner_id from rows where user_id = ? and owner_id = ? and deleted = 0',
-    ),
-    upsert: p(upsertRowSql),
-    setSeq: p('update users set seq = ? where id = ?'),
     page: p(
       'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
     ).raw(),
@@ -238,58 +67,34 @@ function prepareSqlite(file: BetterSqlite3.Database) {
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
 
-/** The ids the mutations name, by table, so that each lookup walks the primary key. */
-function namedIds(mutations: unknown[]): Map<TableName, Set<string>> {
-  const ids = new Map<TableName, Set<string>>();
-  for (const m of mutations) {
-    if (!isObject(m) || typeof m.table !== 'string') continue;
-    if (!(tableNames as readonly string[]).includes(m.table)) continue;
-    const id = m.op === 'delete' ? m.id : isObject(m.row) ? m.row.id : undefined;
-    if (!isId(id)) continue;
-    let set = ids.get(m.table as TableName);
-    if (set === undefined) ids.set(m.table as TableName, (set = new Set()));
-    set.add(id);
-  }
-  return ids;
-}
-
-/** The rows a push changed, as the rows table keeps them. */
-function dirtyRows(userId: number, known: Known) {
-  const values = [];
-  for (const [key, v] of known) {
-    if (!v.dirty) continue;
-    const slash = key.indexOf('/');
-    values.push({
-      user_id: userId,
-      tbl: key.slice(0, slash),
-      id: key.slice(slash + 1),
-      seq: v.seq,
-      deleted: v.deleted ? 1 : 0,
-      data: v.data,
-      owner_id: v.owner,
-    });
-  }
-  return values;
-}
-
 /**
  * The sync API over the store: pulls by cursor and pushes of mutations.
  *
- * On SQLite, the pushes that arrive in one turn of the event loop share one transaction (one
- * commit instead of one per push), each in a savepoint of its own, so that a push that fails
- * leaves the others of its batch as they are; each is answered only once the batch committed.
+ * On SQLite, pushes are written by a thread of their own (see `store/push_writer.ts`): the pushes
+ * that wait while it writes go together in its next transaction (one commit instead of one per
+ * push), each in a savepoint of its own, so that a push that fails leaves the others of its batch
+ * as they are; each is answered only once the batch committed.
  */
 export class Sync {
-  private readonly sqlite: { file: BetterSqlite3.Database; st: SqliteStatements } | null;
+  private readonly sqlite: {
+    file: BetterSqlite3.Database;
+    st: SqliteStatements;
+    writer: PushWriter;
+  } | null;
   private waiting: WaitingPush[] = [];
   private scheduled = false;
+  /** Batches sent to the writer and not yet answered. */
+  private out = 0;
 
   constructor(
     private readonly store: Store,
     private readonly batchMutations = 2 * maxMutations,
   ) {
     this.sqlite =
-      store.file === undefined ? null : { file: store.file, st: prepareSqlite(store.file) };
+      store.file === undefined || store.pushWriter === undefined
+        ? null
+        : // Started with the server: its first push does not wait for the thread to load.
+          { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter() };
   }
 
   private get db(): Db {
@@ -363,38 +168,73 @@ export class Sync {
    */
   push(userId: number, mutations: unknown[], instance: string | null): Promise<PushOutcome> {
     if (this.sqlite === null) return this.pushInTransaction(userId, mutations, instance);
+    return this.queue(userId, mutations, instance, false).then((w) => ({
+      results: w.answer as Result[],
+      changed: w.changed,
+    }));
+  }
+
+  /** The answer `push` gives, `{"results": [...]}`, as JSON text. */
+  async pushJson(userId: number, mutations: unknown[], instance: string | null): Promise<string> {
+    if (this.sqlite === null) {
+      const { results } = await this.pushInTransaction(userId, mutations, instance);
+      return JSON.stringify({ results });
+    }
+    return (await this.queue(userId, mutations, instance, true)).answer as string;
+  }
+
+  private queue(
+    userId: number,
+    mutations: unknown[],
+    instance: string | null,
+    text: boolean,
+  ): Promise<{ answer: string | Result[]; changed: boolean }> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ userId, mutations, instance, resolve, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => void this.commitWaiting());
+      this.waiting.push({ userId, mutations, instance, text, resolve, reject });
+      this.schedule();
     });
   }
 
-  /** Commits the pushes waiting, then answers each and tells the live channels. */
-  private async commitWaiting(): Promise<void> {
-    let batch: WaitingPush[] = [];
-    let settled: Settled[] = [];
-    try {
-      // Holding the only connection keeps this process's other transactions out of the batch.
-      await this.db.connection().execute(() => {
-        this.scheduled = false;
-        batch = this.takeBatch();
-        settled = this.commitBatch(batch);
-        return Promise.resolve();
-      });
-    } catch (e) {
+  /**
+   * Sends the waiting pushes at the end of this turn. One batch more may wait at the writer
+   * while it writes one, so that it never waits for this thread; the rest wait here, and go
+   * together in the next batch.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.out >= maxBatchesOut || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
       this.scheduled = false;
-      for (const p of [...batch, ...this.waiting.splice(0)]) p.reject(e);
+      void this.commitWaiting();
+    });
+  }
+
+  /** Has the pushes waiting committed, then answers each and tells the live channels. */
+  private async commitWaiting(): Promise<void> {
+    const batch = this.takeBatch();
+    if (batch.length === 0) return;
+    this.out++;
+    this.schedule();
+    let applied: WrittenPush[];
+    try {
+      applied = await this.sqlite!.writer.apply(
+        batch.map((p) => ({
+          userId: p.userId,
+          instance: p.instance,
+          mutations: p.mutations,
+          text: p.text,
+        })),
+      );
+    } catch (e) {
+      for (const p of batch) p.reject(e);
       return;
-    }
-    if (this.waiting.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => void this.commitWaiting());
+    } finally {
+      this.out--;
+      this.schedule();
     }
     const changed = new Set<number>();
-    settled.forEach((s, i) => {
-      if ('ok' in s && s.ok.changed) changed.add(batch[i]!.userId);
+    applied.forEach((a, i) => {
+      if ('ok' in a && a.ok.changed) changed.add(batch[i]!.userId);
     });
     for (const userId of changed) {
       try {
@@ -403,15 +243,16 @@ export class Sync {
         // The rows are stored: the devices learn of them at their next pull.
       }
     }
-    settled.forEach((s, i) => {
-      if ('ok' in s) batch[i]!.resolve(s.ok);
-      else batch[i]!.reject(s.error);
+    applied.forEach((a, i) => {
+      const p = batch[i]!;
+      if ('error' in a) p.reject(pushFailure(a.error));
+      else p.resolve(a.ok);
     });
   }
 
   /**
    * The first waiting pushes, in order, up to a bounded number of mutations (at least one push):
-   * a batch runs without a break, so its size bounds how long other requests wait.
+   * a batch runs without a break, so its size bounds how long other pushes wait.
    */
   private takeBatch(): WaitingPush[] {
     let n = 0;
@@ -424,94 +265,27 @@ export class Sync {
     return this.waiting.splice(0, i);
   }
 
-  /** One transaction for the batch, a savepoint for each push; all fail if the commit does. */
-  private commitBatch(batch: WaitingPush[]): Settled[] {
-    const { file, st } = this.sqlite!;
-    const settled: Settled[] = [];
-    try {
-      st.begin.run();
-      for (const p of batch) {
-        st.savepoint.run();
-        try {
-          settled.push({ ok: this.pushNow(st, p.userId, p.mutations, p.instance) });
-          st.release.run();
-        } catch (e) {
-          st.rollbackTo.run();
-          st.release.run();
-          settled.push({ error: e });
-        }
-      }
-      st.commit.run();
-      return settled;
-    } catch (e) {
-      if (file.inTransaction) st.rollback.run();
-      return batch.map(() => ({ error: e }));
-    }
-  }
-
-  /** `pushInTransaction` on SQLite, inside the batch's transaction, which holds the write lock. */
-  private pushNow(
-    st: SqliteStatements,
-    userId: number,
-    mutations: unknown[],
-    instance: string | null,
-  ): PushOutcome {
-    const locked = st.user.get(userId) as { seq: number; instance: string } | undefined;
-    if (locked === undefined) throw new Error('no such user');
-    if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
-    const start = Number(locked.seq);
-    let seq = start;
-    const known: Known = new Map();
-    for (const [table, ids] of namedIds(mutations))
-      for (const id of ids) {
-        const r = st.row.get(userId, table, id) as
-          | { seq: number; deleted: number; data: string | null; owner_id: string | null }
-          | undefined;
-        if (r !== undefined)
-          known.set(`${table}/${id}`, {
-            seq: Number(r.seq),
-            deleted: Number(r.deleted) === 1,
-            data: r.data,
-            owner: r.owner_id,
-          });
-      }
-    const results: Result[] = [];
-    const nextSeq = () => ++seq;
-    for (const m of mutations) {
-      const result = this.apply(userId, m, known, nextSeq);
-      results.push(result);
-      if (result.status === 'ok' && isObject(m) && m.op === 'delete' && m.table === 'tasks') {
-        const taskId = String(m.id);
-        const stored = st.dependents.all(userId, taskId) as StoredDependent[];
-        this.detach(known, taskId, stored, nextSeq);
-      }
-    }
-    if (seq === start) return { results, changed: false };
-    for (const r of dirtyRows(userId, known))
-      st.upsert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
-    st.setSeq.run(seq, userId);
-    return { results, changed: true };
-  }
-
   private async pushInTransaction(
     userId: number,
     mutations: unknown[],
     instance: string | null,
   ): Promise<PushOutcome> {
+    const checked = mutations.map((m) => checkMutation(userId, m));
     let changed = false;
     const results = await this.db.transaction().execute(async (tx) => {
       const locked = await lockUser(tx, userId);
       if (locked === null) throw new Error('no such user');
       if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
       let seq = locked.seq;
-      const known = await this.prefetch(tx, userId, mutations);
+      const known = await this.prefetch(tx, userId, checked);
       const out: Result[] = [];
       const nextSeq = () => ++seq;
-      for (const m of mutations) {
-        const result = this.apply(userId, m, known, nextSeq);
-        out.push(result);
-        if (result.status === 'ok' && isObject(m) && m.op === 'delete' && m.table === 'tasks') {
-          await this.dropDependents(tx, userId, String(m.id), known, nextSeq);
+      for (const c of checked) {
+        const d = decide(c.planned, known, nextSeq);
+        out.push(resultOf(c, d));
+        const p = c.planned;
+        if (d.status === 'ok' && p.k === 'delete' && p.table === 'tasks') {
+          await this.dropDependents(tx, userId, p.id, known, nextSeq);
         }
       }
       if (seq !== locked.seq) {
@@ -526,8 +300,17 @@ export class Sync {
   }
 
   /** The stored state of every row the mutations name, read at once under the user's lock. */
-  private async prefetch(tx: Db, userId: number, mutations: unknown[]): Promise<Known> {
-    const ids = namedIds(mutations);
+  private async prefetch(tx: Db, userId: number, checked: Checked[]): Promise<Known> {
+    const ids = new Map<string, Set<string>>();
+    for (const c of checked) {
+      const key = plannedKey(c.planned);
+      if (key === null) continue;
+      const slash = key.indexOf('/');
+      const table = key.slice(0, slash);
+      let set = ids.get(table);
+      if (set === undefined) ids.set(table, (set = new Set()));
+      set.add(key.slice(slash + 1));
+    }
     const known: Known = new Map();
     for (const [table, set] of ids) {
       const list = [...set];
@@ -551,28 +334,7 @@ export class Sync {
     return known;
   }
 
-  /** Notes the row's new state; `flush` writes all of them at the end of the push. */
-  private store_(
-    known: Known,
-    table: string,
-    id: string,
-    seq: number,
-    row: JsonObject | null,
-  ): void {
-    known.set(`${table}/${id}`, {
-      seq,
-      deleted: row === null,
-      data: row === null ? null : JSON.stringify(row),
-      owner: ownerOf(table, row),
-      dirty: true,
-    });
-  }
-
-  /**
-   * A device deletes a task's priorities and notes, and detaches its children, along with the
-   * task without queueing those changes: the server does the same, so that every device learns
-   * of them.
-   */
+  /** The task's stored dependents, deleted or detached along with it. */
   private async dropDependents(
     tx: Db,
     userId: number,
@@ -587,36 +349,7 @@ export class Sync {
       .where('owner_id', '=', taskId)
       .where('deleted', '=', 0)
       .execute();
-    this.detach(known, taskId, stored, nextSeq);
-  }
-
-  /** The task's dependents, stored or written by this push, deleted or detached. */
-  private detach(
-    known: Known,
-    taskId: string,
-    stored: StoredDependent[],
-    nextSeq: () => number,
-  ): void {
-    for (const r of stored) {
-      const key = `${r.tbl}/${r.id}`;
-      // A row this push already wrote is newer than its stored state.
-      if (!known.has(key))
-        known.set(key, { seq: Number(r.seq), deleted: false, data: r.data, owner: r.owner_id });
-    }
-    for (const [key, v] of [...known]) {
-      if (v.deleted || v.owner !== taskId || v.data === null) continue;
-      const slash = key.indexOf('/');
-      const table = key.slice(0, slash);
-      const id = key.slice(slash + 1);
-      if (table === 'tasks') {
-        this.store_(known, table, id, nextSeq(), {
-          ...(JSON.parse(v.data) as JsonObject),
-          parent_id: null,
-        });
-      } else if (table === 'priorities' || table === 'notes') {
-        this.store_(known, table, id, nextSeq(), null);
-      }
-    }
+    detach(known, taskId, stored, nextSeq);
   }
 
   /** One statement per few hundred rows instead of one per mutation: a push is one short lock. */
@@ -636,58 +369,5 @@ export class Sync {
         )
         .execute();
     }
-  }
-
-  private apply(userId: number, m: unknown, known: Known, nextSeq: () => number): Result {
-    if (!isObject(m))
-      return { status: 'rejected', row: null, errors: { mutation: ['is not an object'] } };
-    const { op, table } = m;
-    if (typeof table !== 'string' || !(tableNames as readonly string[]).includes(table))
-      return {
-        status: 'rejected',
-        row: null,
-        errors: { table: [`must be one of ${tableNames.join(', ')}`] },
-      };
-    const t = table as TableName;
-    if (op === 'delete') {
-      const id = m.id;
-      if (!isId(id)) return { status: 'rejected', row: null, errors: { id: [idRule] } };
-      const cur = known.get(`${t}/${id}`) ?? null;
-      if (cur === null || cur.deleted) return { status: 'deleted', row: null };
-      this.store_(known, t, id, nextSeq(), null);
-      return { status: 'ok', row: null };
-    }
-    if (op !== 'upsert' && op !== 'restore')
-      return {
-        status: 'rejected',
-        row: null,
-        errors: { op: ['must be one of upsert, restore, delete'] },
-      };
-    const checked = validateRow(t, m.row, userId);
-    const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
-    const cur = rowId === null ? null : (known.get(`${t}/${rowId}`) ?? null);
-    const baseErrors =
-      t === 'notes' && !isBaseSeq(m.base_seq)
-        ? { base_seq: ['must be a non-negative integer, or null'] }
-        : null;
-    if ('errors' in checked || baseErrors !== null) {
-      const row =
-        cur === null || cur.deleted || cur.data === null ? null : withSeq(cur.data, cur.seq);
-      const errors = { ...('errors' in checked ? checked.errors : {}), ...baseErrors };
-      return { status: 'rejected', row, errors };
-    }
-    if (op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted', row: null };
-    // A note's edit made from an older version than the stored one would overwrite the text
-    // pushed since: the device gets the current row to merge with instead.
-    if (t === 'notes' && cur !== null && !cur.deleted && cur.data !== null) {
-      const base = m.base_seq;
-      if (base !== undefined && base !== null && base !== cur.seq)
-        return { status: 'stale', row: withSeq(cur.data, cur.seq) };
-    }
-    const seq = nextSeq();
-    const data =
-      t === 'series' && op === 'upsert' ? withStoredSkips(checked.data, cur) : checked.data;
-    this.store_(known, t, rowId!, seq, data);
-    return { status: 'ok', row: { ...data, seq } };
   }
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './store/schema';
 import type { Store } from './store/store';
 
@@ -130,6 +131,19 @@ export class Users {
 
   private get db(): Db {
     return this.store.db;
+  }
+
+  private tokenStatement: BetterSqlite3.Statement | null = null;
+
+  /** The token's row on SQLite, from a statement prepared once: every request reads it. */
+  private tokenRow(hash: string) {
+    this.tokenStatement ??= this.store.file!.prepare(
+      'select users.id, users.email, users.instance, users.session_gen, tokens.last_used_at ' +
+        'from tokens inner join users on users.id = tokens.user_id where tokens.hash = ?',
+    );
+    return this.tokenStatement.get(hash) as
+      | { id: number; email: string; instance: string; session_gen: number; last_used_at: number }
+      | undefined;
   }
 
   async add(email: string, password: string): Promise<User> {
@@ -319,18 +333,21 @@ export class Users {
    */
   async userOfTokenHash(hash: string, address?: string): Promise<CheckedUser | null> {
     const now = this.now();
-    const r = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select([
-        'users.id',
-        'users.email',
-        'users.instance',
-        'users.session_gen',
-        'tokens.last_used_at',
-      ])
-      .where('tokens.hash', '=', hash)
-      .executeTakeFirst();
+    const r =
+      this.store.file !== undefined
+        ? this.tokenRow(hash)
+        : await this.db
+            .selectFrom('tokens')
+            .innerJoin('users', 'users.id', 'tokens.user_id')
+            .select([
+              'users.id',
+              'users.email',
+              'users.instance',
+              'users.session_gen',
+              'tokens.last_used_at',
+            ])
+            .where('tokens.hash', '=', hash)
+            .executeTakeFirst();
     if (r === undefined) return null;
     const lastUsed = Number(r.last_used_at);
     if (lastUsed <= now - this.idleMs) return null;

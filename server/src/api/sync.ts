@@ -27,8 +27,8 @@ export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void
         .code(400)
         .send({ error: `expected {"mutations": [at most ${maxMutations} mutations], "instance"}` });
     try {
-      const { results } = await sync.push(user.id, b.data.mutations, b.data.instance ?? null);
-      return reply.send({ results });
+      const answer = await sync.pushJson(user.id, b.data.mutations, b.data.instance ?? null);
+      return reply.type('application/json; charset=utf-8').send(answer);
     } catch (e) {
       if (e instanceof InstanceMismatch)
         return reply

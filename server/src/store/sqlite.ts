@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { LocalNotifier } from './notifier';
+import { startPushWriter, type PushWriter } from './push_writer';
 import type { Database } from './schema';
 import type { Store } from './store';
 import { migrate, refuseNewer } from './schema';
@@ -52,13 +53,17 @@ export async function openSqlite(dataDir: string): Promise<Store> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db, 'sqlite');
   const notifier = new LocalNotifier();
+  // Started with the sync API: tools that only read or manage accounts need no thread for it.
+  let writer: PushWriter | null = null;
   return {
     db,
     kind: 'sqlite',
     notifier,
     file,
+    pushWriter: () => (writer ??= startPushWriter(path)),
     async close() {
       await notifier.close();
+      await writer?.stop();
       await checkpoints.stop();
       await db.destroy();
     },

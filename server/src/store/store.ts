@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Notifier } from './notifier';
+import type { PushWriter } from './push_writer';
 import type { Db, StoreKind } from './schema';
 
 /** The database and the channel on which commits are announced to every server process. */
@@ -9,6 +10,8 @@ export interface Store {
   notifier: Notifier;
   /** SQLite's file, for the paths that run prepared statements on it directly. */
   file?: BetterSqlite3.Database;
+  /** SQLite's writing thread for pushes, with its own connection to the file. */
+  pushWriter?: () => PushWriter;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,233 @@
+// The checks of a pushed mutation that need no stored row, and the answers made from what the
+// database side decided. Used on the thread that writes the pushes.
+import {
+  Cadence,
+  occurrenceId,
+  Period,
+  priorityId,
+  rowJsonThatReads,
+  settingsId,
+  tableNames,
+  unknownFields,
+  type TableName,
+} from '@oru/protocol';
+import type { Decided, Planned } from './push_rows';
+
+const maxIdLength = 100;
+const idRule = `must be a text of 1 to ${maxIdLength} characters, without NUL or unpaired surrogates`;
+
+/**
+ * Ids are keys and index entries: PostgreSQL refuses NUL in text and bounds an index entry's size,
+ * and an unpaired surrogate would be stored as U+FFFD, so two such ids would share a row.
+ */
+export function isId(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= maxIdLength && !/[\0\p{Cs}]/u.test(v);
+}
+
+/** The fields of each table that name another row. */
+const refFields: Record<TableName, readonly string[]> = {
+  settings: [],
+  threads: [],
+  series: ['thread_id'],
+  tasks: ['thread_id', 'parent_id', 'series_id'],
+  priorities: ['task_id'],
+  notes: ['task_id', 'thread_id'],
+};
+
+export type JsonObject = Record<string, unknown>;
+
+export interface Result {
+  status: 'ok' | 'deleted' | 'rejected' | 'stale';
+  row: JsonObject | null;
+  errors?: Record<string, string[]>;
+}
+
+/** The task a stored row hangs on (see the rows table). */
+function ownerOf(table: string, data: JsonObject | null): string | null {
+  if (data === null) return null;
+  const owner =
+    table === 'tasks'
+      ? data.parent_id
+      : table === 'priorities' || table === 'notes'
+        ? data.task_id
+        : null;
+  return typeof owner === 'string' ? owner : null;
+}
+
+export function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The stored row's text with "seq" added as its last key, as `withSeq` gives it. */
+export function withSeqText(data: string, seq: number): string {
+  // Rows are stored as `store_` writes them: an object's JSON text with at least one key.
+  if (data.startsWith('{"') && data.endsWith('}')) return `${data.slice(0, -1)},"seq":${seq}}`;
+  return JSON.stringify(withSeq(data, seq));
+}
+
+export function withSeq(data: string, seq: number): JsonObject {
+  const row = JSON.parse(data) as JsonObject;
+  return { ...row, seq };
+}
+
+/** A note mutation's `base_seq`: absent, null or a sequence number. */
+function isBaseSeq(v: unknown): boolean {
+  return v === undefined || v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
+}
+
+const cadenceTables: ReadonlySet<string> = new Set(['series', 'tasks', 'priorities', 'notes']);
+const periodTables: ReadonlySet<string> = new Set(['threads', 'tasks', 'priorities', 'notes']);
+
+/**
+ * Checks a pushed row and gives its stored form (the shared wire form, without "seq"), or the
+ * problems, keyed by the field they concern.
+ */
+export function validateRow(
+  table: TableName,
+  json: unknown,
+  userId: number,
+): { data: JsonObject } | { errors: Record<string, string[]> } {
+  if (!isObject(json)) return { errors: { row: ['is not an object'] } };
+  const id = json.id;
+  if (!isId(id)) return { errors: { id: [idRule] } };
+  const errors: Record<string, string[]> = {};
+  for (const f of refFields[table]) {
+    const v = json[f];
+    if (typeof v === 'string' && !isId(v)) errors[f] = [`${idRule}, or null`];
+  }
+  const cadence = json.cadence;
+  if (
+    cadenceTables.has(table) &&
+    !(table === 'notes' && (cadence === null || cadence === undefined)) &&
+    !(typeof cadence === 'string' && (Cadence.values as readonly string[]).includes(cadence))
+  )
+    errors.cadence = [`must be one of ${Cadence.values.join(', ')}`];
+  if (periodTables.has(table) && isObject(json.period)) {
+    try {
+      Period.fromJson(json.period);
+    } catch (e) {
+      errors.period = [message(e)];
+    }
+  }
+  if (Object.keys(errors).length > 0) return { errors };
+  let data;
+  try {
+    // The reader every device pulls with, also on the form the row is stored in.
+    data = rowJsonThatReads(table, json);
+  } catch (e) {
+    return { errors: { row: [message(e)] } };
+  }
+  if (table === 'settings' && id !== settingsId(userId))
+    return { errors: { id: ["is not this user's settings id"] } };
+  if (table === 'priorities') {
+    const p = json as { task_id: string; cadence: Cadence; period: { start: string; end: string } };
+    const expected = priorityId(p.task_id, p.cadence, Period.fromJson(p.period));
+    if (id !== expected)
+      return { errors: { id: ['is not the id its task, cadence and period give'] } };
+  }
+  if (table === 'tasks' && typeof json.series_id === 'string') {
+    // An occurrence is the task its series was made from, or the one its series and period give.
+    const t = json as { series_id: string; series_date: string };
+    if (id !== t.series_id && id !== occurrenceId(t.series_id, t.series_date))
+      return { errors: { id: ['is not the id its series and period give'] } };
+  }
+  // Fields of a newer app are kept as they came, after the known ones.
+  const extra = unknownFields(table, json);
+  return { data: extra === null ? data : { ...data, ...extra } };
+}
+
+/** A mutation checked on its own: what the database side is to do, and what the answer needs. */
+export interface Checked {
+  planned: Planned;
+  errors?: Record<string, string[]>;
+  /** The row's stored form, for the answer. */
+  data?: JsonObject;
+}
+
+function refused(key: string | null, errors: Record<string, string[]>): Checked {
+  return { planned: { k: 'reject', key }, errors };
+}
+
+/** Checks a mutation without the stored rows: the part of a push that needs no lock. */
+export function checkMutation(userId: number, m: unknown): Checked {
+  if (!isObject(m)) return refused(null, { mutation: ['is not an object'] });
+  const { op, table } = m;
+  if (typeof table !== 'string' || !(tableNames as readonly string[]).includes(table))
+    return refused(null, { table: [`must be one of ${tableNames.join(', ')}`] });
+  const t = table as TableName;
+  if (op === 'delete') {
+    const id = m.id;
+    if (!isId(id)) return refused(null, { id: [idRule] });
+    return { planned: { k: 'delete', table: t, id } };
+  }
+  if (op !== 'upsert' && op !== 'restore')
+    return refused(null, { op: ['must be one of upsert, restore, delete'] });
+  const checked = validateRow(t, m.row, userId);
+  const rowId = isObject(m.row) && isId(m.row.id) ? m.row.id : null;
+  const baseErrors =
+    t === 'notes' && !isBaseSeq(m.base_seq)
+      ? { base_seq: ['must be a non-negative integer, or null'] }
+      : null;
+  if ('errors' in checked || baseErrors !== null)
+    return refused(rowId === null ? null : `${t}/${rowId}`, {
+      ...('errors' in checked ? checked.errors : {}),
+      ...baseErrors,
+    });
+  const planned: Planned = {
+    k: 'write',
+    op,
+    table: t,
+    id: rowId!,
+    data: JSON.stringify(checked.data),
+    owner: ownerOf(t, checked.data),
+  };
+  if (t === 'notes' && m.base_seq !== undefined) planned.base = m.base_seq as number | null;
+  return { planned, data: checked.data };
+}
+
+/** The answer to a mutation from what became of it. */
+export function resultOf(c: Checked, d: Decided): Result {
+  switch (d.status) {
+    case 'rejected':
+      return {
+        status: 'rejected',
+        row: d.cur === null ? null : withSeq(d.cur[0], d.cur[1]),
+        errors: c.errors ?? {},
+      };
+    case 'deleted':
+      return { status: 'deleted', row: null };
+    case 'stale':
+      return { status: 'stale', row: withSeq(d.cur[0], d.cur[1]) };
+    case 'ok':
+      if (d.data !== undefined && d.seq !== null)
+        return { status: 'ok', row: withSeq(d.data, d.seq) };
+      return {
+        status: 'ok',
+        row: c.data === undefined || d.seq === null ? null : { ...c.data, seq: d.seq },
+      };
+  }
+}
+
+/** The answer to a mutation as JSON text: a stored row's text is not parsed and written again. */
+function resultText(c: Checked, d: Decided): string {
+  const p = c.planned;
+  if (
+    d.status === 'ok' &&
+    d.data === undefined &&
+    p.k === 'write' &&
+    d.seq !== null &&
+    c.data !== undefined
+  ) {
+    if (!('seq' in c.data)) return `{"status":"ok","row":${withSeqText(p.data, d.seq)}}`;
+  }
+  return JSON.stringify(resultOf(c, d));
+}
+
+/** The body of the answer to a push, as JSON text. */
+export function answerText(checked: Checked[], decided: Decided[]): string {
+  return `{"results":[${decided.map((d, i) => resultText(checked[i]!, d)).join(',')}]}`;
+}

@@ -1,0 +1,278 @@
+// The thread that writes pushes on SQLite, with a connection of its own: the main thread keeps
+// HTTP, TLS and the checks of the rows, this one the transactions, and both run at once.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  decide,
+  detach,
+  dirtyRows,
+  plannedKey,
+  type AppliedPush,
+  type Decided,
+  type Known,
+  type PlannedPush,
+  type RawPush,
+  type StoredDependent,
+  type WrittenPush,
+} from '../push_rows';
+import { answerText, checkMutation, resultOf } from '../push_check';
+import { serverPragmas } from './sqlite';
+
+const upsertRowSql =
+  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?) ' +
+  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
+  'data = excluded.data, owner_id = excluded.owner_id';
+
+/** The statements of the push, prepared once. */
+export function prepare(file: BetterSqlite3.Database) {
+  const p = (text: string) => file.prepare(text);
+  return {
+    begin: p('begin immediate'),
+    commit: p('commit'),
+    rollback: p('rollback'),
+    savepoint: p('savepoint push'),
+    release: p('release push'),
+    rollbackTo: p('rollback to push'),
+    user: p('select seq, instance from users where id = ?'),
+    row: p(
+      'select seq, deleted, data, owner_id from rows where user_id = ? and tbl = ? and id = ?',
+    ),
+    dependents: p(
+      'select tbl, id, seq, data, owner_id from rows where user_id = ? and owner_id = ? and deleted = 0',
+    ),
+    upsert: p(upsertRowSql),
+    setSeq: p('update users set seq = ? where id = ?'),
+  };
+}
+type Statements = ReturnType<typeof prepare>;
+
+class InstanceMismatchHere extends Error {}
+
+/** One push inside the batch's transaction, which holds the write lock. */
+function applyPush(st: Statements, push: PlannedPush): { decided: Decided[]; changed: boolean } {
+  const { userId, plan } = push;
+  const locked = st.user.get(userId) as { seq: number; instance: string } | undefined;
+  if (locked === undefined) throw new Error('no such user');
+  if (push.instance !== null && locked.instance !== push.instance) throw new InstanceMismatchHere();
+  const start = Number(locked.seq);
+  let seq = start;
+  const known: Known = new Map();
+  for (const p of plan) {
+    const key = plannedKey(p);
+    if (key === null || known.has(key)) continue;
+    const slash = key.indexOf('/');
+    const r = st.row.get(userId, key.slice(0, slash), key.slice(slash + 1)) as
+      { seq: number; deleted: number; data: string | null; owner_id: string | null } | undefined;
+    if (r !== undefined)
+      known.set(key, {
+        seq: Number(r.seq),
+        deleted: Number(r.deleted) === 1,
+        data: r.data,
+        owner: r.owner_id,
+      });
+  }
+  const nextSeq = () => ++seq;
+  const decided: Decided[] = [];
+  for (const p of plan) {
+    const d = decide(p, known, nextSeq);
+    decided.push(d);
+    if (d.status === 'ok' && p.k === 'delete' && p.table === 'tasks') {
+      const stored = st.dependents.all(userId, p.id) as StoredDependent[];
+      detach(known, p.id, stored, nextSeq);
+    }
+  }
+  if (seq === start) return { decided, changed: false };
+  for (const r of dirtyRows(userId, known))
+    st.upsert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
+  st.setSeq.run(seq, userId);
+  return { decided, changed: true };
+}
+
+function failure(e: unknown): AppliedPush {
+  if (e instanceof InstanceMismatchHere) return { error: { instance: true } };
+  return { error: { message: e instanceof Error ? e.message : String(e) } };
+}
+
+/** One transaction for the batch, a savepoint for each push; all fail if the commit does. */
+export function applyBatch(
+  file: BetterSqlite3.Database,
+  st: Statements,
+  batch: PlannedPush[],
+): AppliedPush[] {
+  const out: AppliedPush[] = [];
+  try {
+    st.begin.run();
+    for (const push of batch) {
+      st.savepoint.run();
+      try {
+        out.push({ ok: applyPush(st, push) });
+        st.release.run();
+      } catch (e) {
+        st.rollbackTo.run();
+        st.release.run();
+        out.push(failure(e));
+      }
+    }
+    st.commit.run();
+    return out;
+  } catch (e) {
+    if (file.inTransaction) st.rollback.run();
+    return batch.map(() => failure(e));
+  }
+}
+
+interface WriterData {
+  pushWriter: { path: string };
+}
+
+type Request = { id: number; batch: RawPush[] } | 'stop';
+
+/** Checks the pushes (outside the transaction), applies them, and writes their answers. */
+export function writeBatch(
+  file: BetterSqlite3.Database,
+  st: Statements,
+  batch: RawPush[],
+): WrittenPush[] {
+  const checked = batch.map((p) => p.mutations.map((m) => checkMutation(p.userId, m)));
+  const applied = applyBatch(
+    file,
+    st,
+    batch.map((p, i) => ({
+      userId: p.userId,
+      instance: p.instance,
+      plan: checked[i]!.map((c) => c.planned),
+    })),
+  );
+  return applied.map((a, i) => {
+    if ('error' in a) return a;
+    const c = checked[i]!;
+    const { decided, changed } = a.ok;
+    const answer = batch[i]!.text
+      ? answerText(c, decided)
+      : decided.map((d, j) => resultOf(c[j]!, d));
+    return { ok: { answer, changed } };
+  });
+}
+
+/** The thread's side: opens the file and applies the batches it is sent, one at a time. */
+function serve(data: WriterData['pushWriter']): void {
+  const file = new BetterSqlite3(data.path, { fileMustExist: true });
+  serverPragmas(file);
+  // Constraints declared on the file hold for the pushes too, checked at their commit.
+  file.pragma('foreign_keys = on');
+  // Each push's savepoint keeps the pages it changes for its rollback: in memory, not a file.
+  file.pragma('temp_store = memory');
+  const st = prepare(file);
+  const port = parentPort!;
+  port.on('message', (m: Request) => {
+    if (m === 'stop') {
+      file.close();
+      port.close();
+      return;
+    }
+    port.postMessage({ id: m.id, out: writeBatch(file, st, m.batch) });
+  });
+  port.postMessage('ready');
+}
+
+if (!isMainThread && (workerData as Partial<WriterData> | null)?.pushWriter !== undefined)
+  serve((workerData as WriterData).pushWriter);
+
+// ---- the main thread's side ------------------------------------------------------------------
+
+/** This module as the thread loads it: its build, or its source through tsx. */
+function entry(): { file: string; typescript: boolean } {
+  const here = dirname(fileURLToPath(import.meta.url));
+  // Bundled, or split into chunks, this code may sit beside the module or above it.
+  for (const name of [
+    'push_writer.js',
+    'push_writer.ts',
+    'store/push_writer.js',
+    '../store/push_writer.js',
+  ]) {
+    const file = join(here, name);
+    if (existsSync(file)) return { file, typescript: file.endsWith('.ts') };
+  }
+  throw new Error(`the push writer's module is missing beside ${here}`);
+}
+
+/** tsx's module API, for a thread that loads TypeScript (its CommonJS form cannot register). */
+function tsxLoader(): string {
+  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
+  return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+}
+
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+const { pathToFileURL } = require('node:url');
+const w = workerData.pushWriter;
+(w.tsx === null ? Promise.resolve() : import(w.tsx).then((t) => t.register()))
+  .then(() => import(pathToFileURL(w.entry).href));
+`;
+
+export interface PushWriter {
+  /** Applies the pushes in one transaction; each settles once it committed (or failed). */
+  apply(batch: RawPush[]): Promise<WrittenPush[]>;
+  stop(): Promise<void>;
+}
+
+/** Starts the writing thread on the database file. */
+export function startPushWriter(path: string): PushWriter {
+  const { file, typescript } = entry();
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: {
+      pushWriter: {
+        path,
+        entry: file,
+        tsx: typescript ? tsxLoader() : null,
+      },
+    },
+  });
+  const pending = new Map<
+    number,
+    { resolve: (out: WrittenPush[]) => void; reject: (e: unknown) => void }
+  >();
+  let next = 0;
+  let failed: Error | null = null;
+  const failAll = (e: unknown) => {
+    failed = e instanceof Error ? e : new Error(String(e));
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  };
+  worker.on('message', (m: 'ready' | { id: number; out: WrittenPush[] }) => {
+    if (m === 'ready') return;
+    const p = pending.get(m.id);
+    pending.delete(m.id);
+    p?.resolve(m.out);
+    if (pending.size === 0) worker.unref();
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(failed ?? new Error('the push writer stopped')));
+  worker.unref();
+  const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+  return {
+    apply(batch) {
+      if (failed !== null) return Promise.reject(failed);
+      return new Promise((resolve, reject) => {
+        const id = ++next;
+        pending.set(id, { resolve, reject });
+        // Held while a batch is out: its pushes wait for the answer.
+        worker.ref();
+        worker.postMessage({ id, batch } satisfies Request);
+      });
+    },
+    async stop() {
+      worker.ref();
+      worker.postMessage('stop' satisfies Request);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+      clearTimeout(timer);
+      await worker.terminate();
+    },
+  };
+}
