@@ -186,6 +186,9 @@ export function checkMutation(userId: number, m: unknown): Checked {
     owner: ownerOf(t, checked.data),
   };
   if (t === 'notes' && m.base_seq !== undefined) planned.base = m.base_seq as number | null;
+  const d = checked.data;
+  if (t === 'tasks' && typeof d.series_id === 'string' && d.series_id !== rowId)
+    planned.occurrence = { series: d.series_id, date: d.series_date as string };
   return { planned, data: checked.data };
 }
 

@@ -38,6 +38,8 @@ export type Planned =
       owner: string | null;
       /** Of a note: the version the edit started from (absent or null: the last push wins). */
       base?: number | null;
+      /** Of a task made by a series for a period (not the series' first task). */
+      occurrence?: { series: string; date: string };
     };
 
 /** What became of a planned mutation; `cur` is the stored row's text and number. */
@@ -68,6 +70,23 @@ function store(
   known.set(key, { seq, deleted: data === null, data, owner, dirty: true });
 }
 
+/** The keys of the stored rows a planned mutation is decided on: its own, and its series'. */
+export function plannedKeys(p: Planned): string[] {
+  const key = plannedKey(p);
+  if (key === null) return [];
+  return p.k === 'write' && p.occurrence !== undefined
+    ? [key, `series/${p.occurrence.series}`]
+    : [key];
+}
+
+/** Whether the stored series skips the period: no device is to make that occurrence. */
+function skippedByStored(known: Known, occurrence: { series: string; date: string }): boolean {
+  const series = known.get(`series/${occurrence.series}`);
+  if (series === undefined || series.deleted || series.data === null) return false;
+  const skips = (JSON.parse(series.data) as { skips?: unknown }).skips;
+  return Array.isArray(skips) && skips.includes(occurrence.date);
+}
+
 /** Applies one planned mutation to the known rows, taking a number when it changes one. */
 export function decide(p: Planned, known: Known, nextSeq: () => number): Decided {
   if (p.k === 'reject') return { status: 'rejected', cur: current(known, p.key) };
@@ -79,6 +98,10 @@ export function decide(p: Planned, known: Known, nextSeq: () => number): Decided
     return { status: 'ok', seq: null };
   }
   if (p.op === 'upsert' && cur !== null && cur.deleted) return { status: 'deleted' };
+  // A device that made an occurrence before it learnt its period was skipped drops it, as if it
+  // had been deleted; an undo putting one back sends a restore, which stands.
+  if (p.op === 'upsert' && cur === null && p.occurrence !== undefined)
+    if (skippedByStored(known, p.occurrence)) return { status: 'deleted' };
   // A note's edit made from an older version than the stored one would overwrite the text
   // pushed since: the device gets the current row to merge with instead.
   if (p.table === 'notes' && cur !== null && !cur.deleted && cur.data !== null) {

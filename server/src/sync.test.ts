@@ -418,6 +418,28 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     expect((await pull(u.token, 0)).series[0]).toMatchObject({ skips: ['2025-03-03'] });
   });
 
+  it('S17: an occurrence of a skipped period that the server never had is answered as deleted', async () => {
+    const u = await s.login('skipped@example.com');
+    const sr = series({ skips: ['2025-03-03', '2025-03-10'] });
+    await push(u.token, [upsert('series', sr)]);
+    // Made on a device that had not learnt of the skip; a later week is made as ever.
+    const skipped = occurrence(sr.id as string, '2025-03-10');
+    const later = occurrence(sr.id as string, '2025-03-17');
+    const [gone, made] = await push(u.token, [upsert('tasks', skipped), upsert('tasks', later)]);
+    expect([gone!.status, made!.status]).toEqual(['deleted', 'ok']);
+    expect((await pull(u.token, 0)).tasks.map((r) => r.series_date)).toEqual(['2025-03-17']);
+    // An undo puts the series and its occurrence back together: the restores stand.
+    const results = await push(u.token, [
+      restore('series', { ...sr, skips: ['2025-03-03'] }),
+      restore('tasks', skipped),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['ok', 'ok']);
+    expect((await pull(u.token, 0)).tasks.map((r) => r.series_date).sort()).toEqual([
+      '2025-03-10',
+      '2025-03-17',
+    ]);
+  });
+
   it.each([
     ['an unknown table', { op: 'upsert', table: 'users', row: task() }, 'table'],
     ['an unknown op', { op: 'merge', table: 'tasks', row: task() }, 'op'],

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type Result,
 } from './push_check';
-import { decide, detach, dirtyRows, plannedKey, type Known, type WrittenPush } from './push_rows';
+import { decide, detach, dirtyRows, plannedKeys, type Known, type WrittenPush } from './push_rows';
 import type { Db } from './store/schema';
 import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
@@ -302,9 +302,7 @@ export class Sync {
   /** The stored state of every row the mutations name, read at once under the user's lock. */
   private async prefetch(tx: Db, userId: number, checked: Checked[]): Promise<Known> {
     const ids = new Map<string, Set<string>>();
-    for (const c of checked) {
-      const key = plannedKey(c.planned);
-      if (key === null) continue;
+    for (const key of checked.flatMap((c) => plannedKeys(c.planned))) {
       const slash = key.indexOf('/');
       const table = key.slice(0, slash);
       let set = ids.get(table);

@@ -10,7 +10,7 @@ import {
   decide,
   detach,
   dirtyRows,
-  plannedKey,
+  plannedKeys,
   type AppliedPush,
   type Decided,
   type Known,
@@ -61,9 +61,8 @@ function applyPush(st: Statements, push: PlannedPush): { decided: Decided[]; cha
   const start = Number(locked.seq);
   let seq = start;
   const known: Known = new Map();
-  for (const p of plan) {
-    const key = plannedKey(p);
-    if (key === null || known.has(key)) continue;
+  for (const key of plan.flatMap(plannedKeys)) {
+    if (known.has(key)) continue;
     const slash = key.indexOf('/');
     const r = st.row.get(userId, key.slice(0, slash), key.slice(slash + 1)) as
       { seq: number; deleted: number; data: string | null; owner_id: string | null } | undefined;
