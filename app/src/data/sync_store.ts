@@ -165,6 +165,23 @@ export function outboxRemovals(db: Db, ids: readonly number[]): CompiledQuery | 
         .compile();
 }
 
+/**
+ * Gives stored rows of one table the sequence numbers the server answered, in one statement: for
+ * rows the server stored as they were sent, nothing else of them changes.
+ */
+export function seqUpdates(
+  db: Db,
+  table: string,
+  rows: readonly (readonly [id: string, seq: number])[],
+): CompiledQuery | null {
+  if (rows.length === 0) return null;
+  const name = tableInfo(table).name;
+  const values = sql.join(rows.map(([id, seq]) => sql`(${id}, ${seq})`));
+  return sql`UPDATE ${sql.table(name)} SET seq = s.column2 FROM (VALUES ${values}) AS s WHERE ${sql.ref(`${name}.id`)} = s.column1`.compile(
+    db,
+  );
+}
+
 /** Deletes these rows of one table, in one statement. */
 export function rowDeletions(db: Db, table: string, ids: readonly string[]): CompiledQuery | null {
   if (ids.length === 0) return null;

@@ -22,6 +22,7 @@ import {
   releaseHeldEntries,
   removeOutboxEntriesOf,
   rowDeletions,
+  seqUpdates,
   waitingRows,
   wholeRowStatements,
   writeWholeRows,
@@ -77,6 +78,36 @@ type Entry = OutboxItem;
 
 function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The same JSON value: texts, numbers, flags and nulls, in objects and arrays. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const oa = a as Record<string, unknown>;
+  const ob = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(ob, k) && sameJson(oa[k], ob[k]));
+}
+
+/**
+ * The sequence number of an answered row that is the row as sent but for it: storing the answer
+ * whole would write back what is stored, so only the number is stored. Null otherwise.
+ */
+function storedAsSent(answered: JsonObject, sent: unknown): number | null {
+  const seq = answered.seq;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || !isObject(sent)) return null;
+  let keys = 0;
+  for (const k in answered) {
+    if (k === 'seq') continue;
+    if (!Object.hasOwn(sent, k) || !sameJson(answered[k], sent[k])) return null;
+    keys++;
+  }
+  let sentKeys = 0;
+  for (const k in sent) if (k !== 'seq') sentKeys++;
+  return keys === sentKeys ? seq : null;
 }
 
 function malformed(what: string): TypeError {
@@ -398,7 +429,7 @@ export class SyncEngine {
         clashes.length = 0;
         held.clear();
         tell.length = 0;
-        const n = await this.#applyAll(results, batch, tx, rejected, clashes, held);
+        const n = await this.#applyAll(results, batch, mutations, tx, rejected, clashes, held);
         await this.#pushedNotes(batch, mutations, results, tx);
         if (held.size > 0) {
           const told = new Set((await database.getValue('held_tables_told', tx))?.split(',') ?? []);
@@ -425,6 +456,7 @@ export class SyncEngine {
   async #applyAll(
     results: readonly JsonObject[],
     batch: readonly Entry[],
+    mutations: readonly JsonObject[],
     tx: Db,
     rejected: string[],
     clashes: string[],
@@ -437,6 +469,7 @@ export class SyncEngine {
     );
     const whole = new Map<string, object[]>();
     const deleted = new Map<string, string[]>();
+    const seqs = new Map<string, [string, number][]>();
     const add = <T>(m: Map<string, T[]>, table: string, v: T) => {
       const list = m.get(table) ?? [];
       list.push(v);
@@ -482,7 +515,9 @@ export class SyncEngine {
       } else {
         if (status === 'rejected')
           rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
-        if (row !== null) add(whole, entry.entity, rowFieldsFromJson(entry.entity, row));
+        const seq = row === null ? null : storedAsSent(row, mutations[i]!.row);
+        if (seq !== null) add(seqs, entry.entity, [entry.rowId, seq] as [string, number]);
+        else if (row !== null) add(whole, entry.entity, rowFieldsFromJson(entry.entity, row));
         else if (status === 'rejected') add(deleted, entry.entity, entry.rowId);
       }
       removals.push(entry.id);
@@ -493,6 +528,7 @@ export class SyncEngine {
     const writes: CompiledQuery[] = [];
     for (const [table, ids] of deleted) writes.push(rowDeletions(tx, table, ids)!);
     for (const [table, rows] of whole) writes.push(...wholeRowStatements(tx, table, rows));
+    for (const [table, rows] of seqs) writes.push(seqUpdates(tx, table, rows)!);
     const removal = outboxRemovals(tx, removals);
     if (removal !== null) writes.push(removal);
     if (writes.length > 0) await this.#o.database.readThenWrite(() => Promise.resolve(writes), tx);

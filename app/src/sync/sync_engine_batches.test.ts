@@ -1,7 +1,7 @@
 // The engine's database work goes in batches: a push batch's rows are read and its results stored
 // with a few driver calls whatever the batch's size, and so is a pulled page; each entry and row
 // still ends as its own result says. In the browser every driver call is a trip to the worker.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../data/db/app_database';
 import { countingDriver } from '../data/db/test_db';
 import { Repository } from '../data/repository';
@@ -151,4 +151,33 @@ it('writes a pulled page with a few driver calls whatever its size', async () =>
   const stored = await database.db.selectFrom('tasks').select('text').execute();
   expect(stored).toHaveLength(1000);
   expect(await database.getValue('sync_cursor')).toBe('1020');
+});
+
+it('stores only the number of a row the server stored as sent, and a row it changed whole', async () => {
+  const [a, b] = [
+    await repository.createTask({ cadence: 'week', label: 'as sent', period: week }),
+    await repository.createTask({ cadence: 'week', label: 'mine', period: week }),
+  ];
+  await repository.setTaskStatus(a, 'done');
+  const before = await database.db.selectFrom('tasks').selectAll().where('id', '=', a).execute();
+  fake.verdict = (m) => {
+    const row = m.row as JsonObject;
+    return row.id === b ? { status: 'ok', row: { ...row, text: 'theirs', seq: 77 } } : undefined;
+  };
+  const written: { sql: string; params: readonly unknown[] }[] = [];
+  const batch = vi.spyOn(driver, 'batch');
+  await engine.push();
+  for (const [statements] of batch.mock.calls)
+    for (const s of statements) written.push({ sql: s.sql, params: s.params ?? [] });
+  batch.mockRestore();
+
+  const after = await database.db.selectFrom('tasks').selectAll().where('id', '=', a).execute();
+  expect(after[0]!.seq).toBeGreaterThan(0);
+  expect(after).toEqual(before.map((r) => ({ ...r, seq: after[0]!.seq })));
+  expect(await label(b)).toBe('theirs');
+  expect(await outbox()).toEqual([]);
+  // The row stored as sent is not written again; the changed one is.
+  const rowWrites = written.filter((w) => /^insert into "tasks"/i.test(w.sql));
+  expect(rowWrites.some((w) => w.params.includes(b))).toBe(true);
+  expect(rowWrites.some((w) => w.params.includes(a))).toBe(false);
 });
