@@ -5,7 +5,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { databaseAtom, repositoryAtom, sessionAtom, streamAtom } from '../../state';
 import type { UserSettings } from '../../data/db';
@@ -15,6 +15,9 @@ import { settingsId } from '../../domain/settings_id';
 import { t } from '../../l10n/translate';
 import { cssColor } from '../../ui/style';
 import { StorageLine } from '../webapp';
+
+// The sheet stands above the message bar; its menus open above the sheet.
+const overSheet = { sx: { zIndex: (theme: Theme) => theme.zIndex.snackbar + 2 } };
 
 /** The settings row, or null when there is none yet. */
 export const settingsAtom = streamAtom(async (get) => watchSettings(await get(databaseAtom)));
@@ -104,6 +107,7 @@ export default function SettingsContent() {
           variant="outlined"
           value={paletteEntry(palette)}
           displayEmpty
+          MenuProps={overSheet}
           renderValue={(v) => {
             const e = paletteEntries.find((p) => p.value === v) ?? paletteEntries[0]!;
             return (
@@ -133,6 +137,7 @@ export default function SettingsContent() {
           variant="outlined"
           value={languageEntry(locale)}
           displayEmpty
+          MenuProps={overSheet}
           renderValue={(v) =>
             (languageEntries.find((l) => l.value === v) ?? languageEntries[0]!).name()
           }
