@@ -28,6 +28,20 @@ export interface PhoneOptions {
   readonly dnsSd?: DnsSd;
 }
 
+/** A phone's colours and language, named for test titles and screenshot files. */
+export type Look = {
+  readonly name: string;
+  readonly colorScheme: 'light' | 'dark';
+  readonly locale: string;
+};
+
+/** Light, dark and Spanish: the looks every screen is checked in. */
+export const looks: readonly Look[] = [
+  { name: 'light', colorScheme: 'light', locale: 'en-US' },
+  { name: 'dark', colorScheme: 'dark', locale: 'en-US' },
+  { name: 'es', colorScheme: 'light', locale: 'es-ES' },
+];
+
 export interface BrowserOptions {
   /** A video file (Y4M) the browser plays as its camera. */
   readonly camera?: string;

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { es } from '../src/l10n/es';
-import { errorsOf, launchBrowser, openApp, screenshot, seriousViolations } from './harness';
+import { errorsOf, launchBrowser, looks, openApp, screenshot, seriousViolations } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,17 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type Look = {
-  readonly name: string;
-  readonly colorScheme: 'light' | 'dark';
-  readonly locale: string;
-};
-const looks: readonly Look[] = [
-  { name: 'light', colorScheme: 'light', locale: 'en-US' },
-  { name: 'dark', colorScheme: 'dark', locale: 'en-US' },
-  { name: 'es', colorScheme: 'light', locale: 'es-ES' },
-];
 
 describe('every screen', () => {
   it.each(looks)('is written and reads clearly ($name)', async (look) => {

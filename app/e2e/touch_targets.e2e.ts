@@ -1,6 +1,14 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchBrowser, openApp, screenshot, seriousViolations } from './harness';
+import {
+  errorsOf,
+  launchBrowser,
+  looks,
+  openApp,
+  screenshot,
+  seriousViolations,
+  type Look,
+} from './harness';
 import { LoginPage, StartPage } from './pages';
 import { PanesPage } from './panes_page';
 import { PlannerScreenPage } from './planner_page';
@@ -13,17 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type Look = {
-  readonly name: string;
-  readonly colorScheme: 'light' | 'dark';
-  readonly locale: string;
-};
-const looks: readonly Look[] = [
-  { name: 'light', colorScheme: 'light', locale: 'en-US' },
-  { name: 'dark', colorScheme: 'dark', locale: 'en-US' },
-  { name: 'es', colorScheme: 'light', locale: 'es-ES' },
-];
 
 /** The names of a sheet's controls that something else is drawn over at their centre. */
 function coveredControls(sheet: Locator): Promise<string[]> {

@@ -1,8 +1,5 @@
 // Skips of one series made on two devices while offline, through the real server: both hold on
 // both devices after they sync, and an undone delete still brings its occurrence back everywhere.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { occurrenceId } from '@oru/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findSeries, skipsOf } from '../data/series';
@@ -10,12 +7,8 @@ import { openTestStore, type TestStore } from '../data/test_store';
 import { UndoController } from '../data/undo';
 import { date } from '../domain/date';
 import { Period } from '../domain/period';
-import { nodeFiles } from '../platform/node/files';
-import { nodeHttpClient } from '../platform/node/http_client';
-import { FakeTimers } from '../platform/test_timers';
-import { Api } from './api';
-import { SyncEngine } from './sync_engine';
-import { startRealServer, type RealServer } from '../../test_support/real_server';
+import type { SyncEngine } from './sync_engine';
+import { loggedInEngine, startRealServer, type RealServer } from '../../test_support/real_server';
 
 let real: RealServer;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -35,22 +28,10 @@ interface Device {
 
 async function device(email: string): Promise<Device> {
   const store = await openTestStore();
-  const login = await new Api(real.server, null, nodeHttpClient).login(email, 'correct horse');
-  await store.database.setValue('server_instance', login.instance);
-  const api = new Api(real.server, login.token, nodeHttpClient);
-  const dir = mkdtempSync(join(tmpdir(), 'oru-series-'));
-  const engine = new SyncEngine({
-    database: store.database,
-    api: { pull: (c) => api.pull(c), push: (m, i) => api.push(m, i) },
-    timers: new FakeTimers(),
-    files: nodeFiles(join(dir, 'docs'), join(dir, 'tmp')),
-    log: () => undefined,
-  });
+  const { engine, close } = await loggedInEngine(real, store.database, email, 'correct horse');
   cleanups.push(async () => {
-    engine.dispose();
-    api.close();
+    close();
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
   });
   return { store, engine, undo: new UndoController({ repository: () => store.repository }) };
 }
