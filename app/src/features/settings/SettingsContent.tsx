@@ -5,7 +5,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { databaseAtom, repositoryAtom, sessionAtom, streamAtom } from '../../state';
 import type { UserSettings } from '../../data/db';
@@ -15,9 +15,10 @@ import { settingsId } from '../../domain/settings_id';
 import { t } from '../../l10n/translate';
 import { cssColor } from '../../ui/style';
 import { StorageLine } from '../webapp';
+import { overSheets } from '../../ui/layers';
 
 // The sheet stands above the message bar; its menus open above the sheet.
-const overSheet = { sx: { zIndex: (theme: Theme) => theme.zIndex.snackbar + 2 } };
+const overSheet = { sx: { zIndex: overSheets } };
 
 /** The settings row, or null when there is none yet. */
 export const settingsAtom = streamAtom(async (get) => watchSettings(await get(databaseAtom)));

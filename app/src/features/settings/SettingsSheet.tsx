@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import { atom, type PrimitiveAtom, type Store } from 'jotai/vanilla';
 import { lazy, Suspense } from 'react';
+import { overMessages } from '../../ui/layers';
 
 const SettingsContent = lazy(() => import('./SettingsContent'));
 
@@ -25,7 +26,7 @@ export function SettingsSheet() {
       open={open}
       onClose={() => setOpen(false)}
       // Above the message bar: an offer still up would cover the language field.
-      sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
+      sx={{ zIndex: overMessages }}
       // The sheet is the dialog, named by the title its content shows.
       slotProps={{
         paper: {

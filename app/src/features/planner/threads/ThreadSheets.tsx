@@ -23,6 +23,7 @@ import { cssColor, smallStyle } from '../../../ui/style';
 import { errorMessageStyle, monospaceFamily, useOruColors } from '../../../ui/theme';
 import { preloadNoteEditor } from '../../notes';
 import { reviewText } from '../../review';
+import { overMessages as aboveMessages, overSheets } from '../../../ui/layers';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [
@@ -71,7 +72,7 @@ function Sheet({
       onClose={onClose}
       // Over the message bar, when it opens no dialog of its own: a message left from the last
       // change never hides the sheet's rows.
-      {...(overMessages === true ? { sx: { zIndex: (theme) => theme.zIndex.snackbar + 1 } } : {})}
+      {...(overMessages === true ? { sx: { zIndex: aboveMessages } } : {})}
       slotProps={{
         paper: {
           'aria-label': label,
@@ -234,7 +235,7 @@ function DateField({
       </Box>
       <Dialog
         // Over its sheet, which is over the message bar.
-        sx={{ zIndex: (theme) => theme.zIndex.snackbar + 2 }}
+        sx={{ zIndex: overSheets }}
         open={open}
         onClose={() => setOpen(false)}
         slotProps={{ paper: { 'aria-label': label } }}
