@@ -22,7 +22,9 @@ import {
   editingTaskAtom,
   plannerViewControllerAtom,
   plannerViewAtom,
+  viewKeeperAtom,
 } from '../features/planner/planner_state';
+import { restoreView } from '../features/planner/planner_view';
 import { findNote, watchNote } from '../data/notes';
 import { keepPendingNote, plannerId } from '../data/pending_notes';
 import { date } from '../domain/date';
@@ -221,6 +223,35 @@ describe('a session change starts the undo history and the planner view again', 
         id,
       ]);
     }
+  });
+});
+
+describe('the kept view', () => {
+  it("keeps no scroll place of the planner before a logout with the next session's view", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oru-scope-'));
+    const keyValues = nodeKeyValues(join(dir, 'kept.json'));
+    const today = () => date(2024, 3, 4);
+    scope = createAppScope({
+      openDriver: () => openNodeSqlite(),
+      clock: () => testEpoch,
+      today,
+      keyValues,
+    });
+    const s = scope;
+    const server = new Server('home', 'https://10.0.0.2:8443', 'ab'.repeat(32));
+    s.store.set(sessionAtom, Loadable.data(new Session(4, 'a@b.c', server, 'token')));
+    const keeper = s.store.get(viewKeeperAtom);
+    keeper.restored();
+    keeper.scroll.tasks = 480;
+    keeper.keep(s.store.get(plannerViewAtom));
+    const kept = () => keyValues.get('shown.planner.view');
+    expect(restoreView(kept(), today(), `${'ab'.repeat(32)}|4`).scroll).toEqual({ tasks: 480 });
+
+    s.store.set(sessionAtom, Loadable.data<Session | null>(null));
+    s.store.set(sessionAtom, Loadable.data(Session.local));
+    expect(keeper.restored().scroll).toEqual({});
+    keeper.keep(s.store.get(plannerViewAtom));
+    expect(restoreView(kept(), today(), '|').scroll).toEqual({});
   });
 });
 

@@ -208,19 +208,30 @@ export const viewKeeperAtom: Atom<ViewKeeper> = atom((get) => {
   };
   let restored: KeptView | null = null;
   const scroll: Partial<Record<Pane, number>> = {};
+  // The places belong to whose data was scrolled: another session's planner starts unscrolled.
+  let scrolledFor: string | null = null;
+  const scrollOf = (who: string) => {
+    if (scrolledFor !== who) for (const pane of Object.keys(scroll)) delete scroll[pane as Pane];
+    scrolledFor = who;
+    return scroll;
+  };
   return {
     restored: () => {
       const who = owner();
       if (restored === null || restored.owner !== who) {
         restored = restoreView(keyValues?.get(keptViewKey) ?? null, scope.today(), who);
-        Object.assign(scroll, restored.scroll);
+        Object.assign(scrollOf(who), restored.scroll);
       }
       return restored;
     },
     scroll,
     keep: (view) => {
+      const who = owner();
       try {
-        keyValues?.set(keptViewKey, keepView({ owner: owner(), view, scroll }, scope.today()));
+        keyValues?.set(
+          keptViewKey,
+          keepView({ owner: who, view, scroll: scrollOf(who) }, scope.today()),
+        );
       } catch {
         // Storage full or turned off: the view is only not kept.
       }
