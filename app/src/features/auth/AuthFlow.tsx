@@ -1,7 +1,6 @@
 // The start screen with the login screens it opens on top of it. A successful login closes them
 // all: the root then shows the planner for the new session.
 
-import Dialog from '@mui/material/Dialog';
 import Slide from '@mui/material/Slide';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, useState, type ReactElement, type Ref } from 'react';
@@ -11,6 +10,7 @@ import { LazyLoginScreen } from './LazyLoginScreen';
 import type { LoginServices } from './LoginScreen';
 import { StartScreen, type LoginTarget } from './StartScreen';
 import type { PairingCodeInfo } from './login_model';
+import { Dialog } from '../../ui/lazy_overlays';
 
 const SlideIn = forwardRef(function SlideIn(
   props: TransitionProps & { children: ReactElement },

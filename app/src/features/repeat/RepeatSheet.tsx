@@ -2,11 +2,11 @@
 // with the first request, so the planner starts without it.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import { useAtomValue, useStore } from 'jotai/react';
 import { lazy, Suspense, type ComponentType } from 'react';
 import { t } from '../../l10n/translate';
 import { repeatSheetAtom } from './repeat_state';
+import { Drawer } from '../../ui/lazy_overlays';
 
 const RepeatForm = lazy(() => import('./RepeatForm'));
 

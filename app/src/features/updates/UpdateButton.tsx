@@ -4,7 +4,6 @@
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -22,6 +21,7 @@ import { t } from '../../l10n/translate';
 import type { PackageInstaller } from '../../platform/installer';
 import type { AppUpdate } from '../../sync/updates';
 import { errorMessageStyle } from '../../ui/theme';
+import { Dialog } from '../../ui/lazy_overlays';
 
 /** The platform's package installer; a composition root would set it where there is one. */
 export const installerAtom: PrimitiveAtom<PackageInstaller | null> = atom<PackageInstaller | null>(
