@@ -67,6 +67,10 @@ describe('the first chunk of the production build', () => {
   it.each([
     ["tooltips' positioning, with the first tooltip shown", '/@popperjs/core/'],
     ['the Popper it is drawn in', '/@mui/material/Popper/Popper.mjs'],
+    [
+      'the transitions tooltips, sheets and the log-in open with',
+      '/@mui/material/internal/Transition.mjs',
+    ],
     ['zod, with the code that checks answers and backup files', '/zod/'],
     ["the protocol's schemas", '/protocol/src/api.ts'],
     ["the repeat sheet's form", '/features/repeat/RepeatForm.tsx'],

@@ -1,9 +1,9 @@
-// What MUI's Tooltip draws its bubble in, in a production build (see `lazy_popper_plugin.ts`): the
+// What MUI's Tooltip draws its bubble in, in a production build (see `lazy_tooltip_plugin.ts`): the
 // Popper and the positioning code under it load with the first tooltip shown, not with the planner.
 import type { PopperProps } from '@mui/material/Popper';
 import { forwardRef, lazy, Suspense, useState } from 'react';
 
-const Popper = lazy(() => import('@mui/material/Popper'));
+const Popper = lazy(() => import('./tooltip_parts').then((m) => ({ default: m.Popper })));
 
 const LazyPopper = forwardRef<HTMLDivElement, PopperProps>(function LazyPopper(props, ref) {
   const shown = props.open || props.keepMounted === true;

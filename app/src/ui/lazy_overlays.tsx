@@ -9,7 +9,7 @@ interface Openable {
 }
 
 /** Mounts the component loaded by `load` from the first time its `open` is true, then keeps it. */
-function loadedWhenOpen<P extends Openable>(
+export function loadedWhenOpen<P extends Openable>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
   const Loaded = lazy(load);
