@@ -1,6 +1,5 @@
 // The composition root: picks the browser's adapters, creates the scope of state atoms with them
 // and shows the app inside the scope.
-import './zod_config';
 import { earlyDatabase } from './early_start';
 import { pairingFragmentOf, type PairingFragment } from './web_app_start';
 

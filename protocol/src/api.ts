@@ -1,6 +1,12 @@
 import { z } from 'zod';
 import { tableNames } from './wire';
 
+// A page's Content-Security-Policy forbids eval, and zod tries it out when its first object schema
+// is made: a reported violation even though zod catches it. Set here, before the schemas below and
+// in the module that makes them, so it holds wherever the app first loads them; the server keeps
+// compiled checks.
+if ('document' in globalThis || 'WorkerGlobalScope' in globalThis) z.config({ jitless: true });
+
 // ---- version --------------------------------------------------------------------------------
 
 /** The version of this protocol; an app sends it with every request and the live channel's join. */

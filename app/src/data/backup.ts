@@ -1,3 +1,4 @@
+import '../zod_config';
 import { occurrenceId } from '@oru/protocol';
 import { v7 as uuidv7 } from 'uuid';
 import { z } from 'zod';

@@ -1,23 +1,16 @@
 // The start screen with the login screens it opens on top of it. A successful login closes them
 // all: the root then shows the planner for the new session.
 
-import Dialog from '@mui/material/Dialog';
-import Slide from '@mui/material/Slide';
-import type { TransitionProps } from '@mui/material/transitions';
-import { forwardRef, useState, type ReactElement, type Ref } from 'react';
+import { useState } from 'react';
 import { t } from '../../l10n/translate';
 import type { Server } from '../../sync/server';
 import { LazyLoginScreen } from './LazyLoginScreen';
 import type { LoginServices } from './LoginScreen';
 import { StartScreen, type LoginTarget } from './StartScreen';
 import type { PairingCodeInfo } from './login_model';
+import { loadedWhenOpen } from '../../ui/lazy_overlays';
 
-const SlideIn = forwardRef(function SlideIn(
-  props: TransitionProps & { children: ReactElement },
-  ref: Ref<unknown>,
-) {
-  return <Slide direction="left" ref={ref} {...props} />;
-});
+const LoginDialog = loadedWhenOpen(() => import('./LoginDialog'));
 
 export interface AuthFlowProps<Code extends PairingCodeInfo> {
   /** Set when a local planner opens the flow to log in. */
@@ -62,11 +55,9 @@ export function AuthFlow<Code extends PairingCodeInfo>({
         {...(onBack ? { onBack } : {})}
       />
       {services !== null && (
-        <Dialog
-          fullScreen
+        <LoginDialog
           open={login !== null}
           onClose={() => setLogin(null)}
-          slots={{ transition: SlideIn }}
           slotProps={{
             paper: {
               'aria-label':
@@ -88,7 +79,7 @@ export function AuthFlow<Code extends PairingCodeInfo>({
               onDone?.();
             }}
           />
-        </Dialog>
+        </LoginDialog>
       )}
     </>
   );

@@ -1,5 +1,4 @@
 // The planner menu's "Export" and "Import": the actions, and the progress shown while an import runs.
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -8,6 +7,7 @@ import { createContext, useContext, useMemo, useState, type ReactNode } from 're
 import { databaseAtom, repositoryAtom, scopeAtom, sessionAtom } from '../../state';
 import { t } from '../../l10n/translate';
 import { useMessages } from '../shell';
+import { Dialog } from '../../ui/lazy_overlays';
 
 // The backup format and its checks load on the first export or import, not with the planner.
 const actionsModule = () => import('./backup_actions');

@@ -4,7 +4,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -24,6 +23,7 @@ import { noteAtom, plannerViewControllerAtom, plannerViewAtom } from '../planner
 import type * as EditorContent from './editor_content';
 import type NoteEditorModule from './NoteEditor';
 import { noteLabelAtom, periodTitleValue } from './note_state';
+import { Dialog } from '../../ui/lazy_overlays';
 
 type NoteEditorComponent = typeof NoteEditorModule;
 

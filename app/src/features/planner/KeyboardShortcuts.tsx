@@ -1,7 +1,6 @@
 // The planner's keys on a desktop, beside undo and redo: a new task in the first list, stepping the
 // shown period, Escape closing the note; and the dialog that lists them.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -11,6 +10,7 @@ import { t } from '../../l10n/translate';
 import { monospaceFamily } from '../../ui/theme';
 import { plannerViewControllerAtom, taskGroupsAtom } from './planner_state';
 import { isInTextField } from './UndoControls';
+import { Dialog } from '../../ui/lazy_overlays';
 
 export type PlannerKey = 'newTask' | 'previous' | 'next' | 'close';
 

@@ -1,7 +1,6 @@
 // The planner's overflow menu: the account, redo, logging in, sync, export and import, settings,
 // deleting the data or logging out, and the version.
 import MoreVert from '@mui/icons-material/MoreVert';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
@@ -28,6 +27,7 @@ import { useBackup } from '../backup';
 import { SettingsSheet, showSettings } from '../settings';
 import { pendingText, setAsideText, plannerText, useAsk, useUndoContext } from '../shell';
 import { ShortcutsDialog } from './KeyboardShortcuts';
+import { Dialog } from '../../ui/lazy_overlays';
 
 /** What the menu's "Log in" needs, from the root: the login services and the built-in server. */
 export interface PlannerLogin {

@@ -1,10 +1,10 @@
 // The planner menu's settings sheet: highlight palette and language, saved to the synced settings
 // row at once. Its menus load when it first opens.
-import Drawer from '@mui/material/Drawer';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import { atom, type PrimitiveAtom, type Store } from 'jotai/vanilla';
 import { lazy, Suspense } from 'react';
 import { overMessages } from '../../ui/layers';
+import { Drawer } from '../../ui/lazy_overlays';
 
 const SettingsContent = lazy(() => import('./SettingsContent'));
 

@@ -1,12 +1,12 @@
 // Yes-or-no questions asked in a dialog, as a promise of the answer.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { destructiveStyle } from '../../ui/theme';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { Dialog } from '../../ui/lazy_overlays';
 
 export interface Question {
   readonly title?: string;

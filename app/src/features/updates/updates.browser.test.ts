@@ -21,7 +21,8 @@ import { InstallAbortedError, type PackageInstaller } from '../../platform/insta
 import { Server } from '../../sync/server';
 import { AppUpdate } from '../../sync/updates';
 import { OruThemeProvider } from '../../ui/theme';
-import { UpdateDialog, installerAtom, UpdateButton } from './UpdateButton';
+import { installerAtom, UpdateButton } from './UpdateButton';
+import UpdateDialog from './UpdateDialog';
 
 /** A promise and the functions that settle it. */
 function deferred<T = void>() {

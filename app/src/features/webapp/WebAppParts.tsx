@@ -1,28 +1,22 @@
 // The installed web app's pieces on the screens: the note that a newer build is ready, the
 // storage line of the settings and the asking for kept storage once the planner opens.
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { t } from '../../l10n/translate';
 import { storageKeptAtom, updateReadyAtom, webAppPortAtom } from '../../web_app_state';
+
+const NewVersionBar = lazy(() => import('./NewVersionBar'));
 
 /** "A new version is ready" with Reload, while a newer build of this web app waits. */
 export function NewVersionNotice() {
   const ready = useAtomValue(updateReadyAtom);
   const port = useAtomValue(webAppPortAtom);
+  if (!ready || port === null) return null;
   return (
-    <Snackbar
-      open={ready && port !== null}
-      message={t('A new version is ready')}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      action={
-        <Button color="inherit" size="small" onClick={() => port?.applyUpdate()}>
-          {t('Reload')}
-        </Button>
-      }
-    />
+    <Suspense fallback={null}>
+      <NewVersionBar port={port} />
+    </Suspense>
   );
 }
 

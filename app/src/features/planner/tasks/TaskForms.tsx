@@ -4,7 +4,6 @@ import Close from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import ClickAwayListener from '@mui/material/ClickAwayListener';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -29,6 +28,7 @@ import { errorText, useOruColors } from '../../../ui/theme';
 import { useSaveFailed } from '../../shell';
 import { addingChildOfAtom, editingTaskAtom, plannerViewAtom } from '../planner_state';
 import { amountText, badAmount, parseAmount, titleLimit } from './task_format';
+import { Dialog } from '../../../ui/lazy_overlays';
 
 // Kept here too for the rows that import it with the forms.
 export { useSaveFailed } from '../../shell';

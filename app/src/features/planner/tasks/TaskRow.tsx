@@ -21,7 +21,6 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -76,6 +75,7 @@ import { preloadNoteEditor } from '../../notes';
 import { currentList, sameListHead, siblingsIn } from './row_place';
 import { TaskEditForm, useSaveFailed } from './TaskForms';
 import { continuesUntilLabel, formatAmount, nextStatus } from './task_format';
+import { Drawer } from '../../../ui/lazy_overlays';
 
 export interface TaskRowProps {
   readonly list: GroupList;
