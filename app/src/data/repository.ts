@@ -57,6 +57,7 @@ import {
   occursIn,
   type SeriesCache,
   findSeries,
+  MadePeriods,
   occurrenceIdOf,
   presentIds,
   recordSkipOf,
@@ -196,6 +197,7 @@ export class Repository {
   readonly #conflictLabel: () => string;
   #wire: SyncedRows | undefined;
   readonly #seriesCache: SeriesCache = new Map();
+  readonly #made = new MadePeriods();
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
     this.database = database;
@@ -786,16 +788,22 @@ export class Repository {
     today: CalendarDate,
     view: { date: CalendarDate; from: Cadence; to: Cadence },
   ): Promise<number> {
-    const wanted = wantedPeriods(today, view);
-    let earliest: CalendarDate | null = null;
-    for (const list of wanted.values())
-      for (const p of list)
-        if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
-    if (earliest === null) return 0;
-    const from = earliest;
-    const changed = await this.database.transaction(async (tx) => {
+    const periods = wantedPeriods(today, view);
+    // Reaching a view whose occurrences were all found made reads nothing.
+    if (this.#made.unconfirmed(periods, this.#occurrenceVersion()).size === 0) return 0;
+    const outcome = await this.database.transaction(async (tx) => {
+      // Read again under the lock: a commit may have landed while this waited for it.
+      const version = this.#occurrenceVersion();
+      const wanted = this.#made.unconfirmed(periods, version);
+      const nothing = { changed: 0, version, wanted };
+      let earliest: CalendarDate | null = null;
+      for (const list of wanted.values())
+        for (const p of list)
+          if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
+      if (earliest === null) return nothing;
+      const from = earliest;
       const all = await activeSeriesCached(tx, from, this.#seriesCache);
-      if (all.length === 0) return 0;
+      if (all.length === 0) return nothing;
       const candidates: { series: Series; period: Period; id: string; skipped: boolean }[] = [];
       for (const known of all) {
         const { series, rule } = known;
@@ -811,7 +819,7 @@ export class Repository {
           });
         }
       }
-      if (candidates.length === 0) return 0;
+      if (candidates.length === 0) return nothing;
       const present = await presentIds(
         tx,
         candidates.map((c) => c.id),
@@ -893,10 +901,17 @@ export class Repository {
         );
         n++;
       }
-      return n;
+      return { ...nothing, changed: n };
     });
+    const { changed } = outcome;
     if (changed > 0) this.onChange?.();
+    else this.#made.confirm(outcome.wanted, outcome.version);
     return changed;
+  }
+
+  /** Moves whenever a commit adds, removes or moves a task, or writes a series. */
+  #occurrenceVersion(): number {
+    return this.database.reshapes('series') + this.database.reshapes('tasks');
   }
 
   async shrinkTask(id: string, rowPeriod: Period): Promise<void> {

@@ -152,6 +152,41 @@ export function wantedPeriods(
 }
 
 /**
+ * The periods the occurrence maker found nothing to do in, at one version of the series and tasks
+ * (see `Repository`): until that version moves, running it there again would find nothing either.
+ */
+export class MadePeriods {
+  #version = -1;
+  readonly #periods = new Set<string>();
+
+  /** Of `wanted`, the periods not confirmed at `version`. */
+  unconfirmed(
+    wanted: ReadonlyMap<RepeatCadence, readonly Period[]>,
+    version: number,
+  ): Map<RepeatCadence, Period[]> {
+    const out = new Map<RepeatCadence, Period[]>();
+    for (const [c, list] of wanted) {
+      const left =
+        version === this.#version ? list.filter((p) => !this.#periods.has(periodKey(c, p))) : list;
+      if (left.length > 0) out.set(c, [...left]);
+    }
+    return out;
+  }
+
+  confirm(wanted: ReadonlyMap<RepeatCadence, readonly Period[]>, version: number): void {
+    if (version !== this.#version || this.#periods.size >= 1_000) {
+      this.#version = version;
+      this.#periods.clear();
+    }
+    for (const [c, list] of wanted) for (const p of list) this.#periods.add(periodKey(c, p));
+  }
+}
+
+function periodKey(c: RepeatCadence, p: Period): string {
+  return `${c}:${p.startString}:${p.endString}`;
+}
+
+/**
  * Adds the period an occurrence stood for to its series' skips, with the series' outbox entry:
  * the occurrence was deleted (on this device, or on another and the server said so), and no
  * device should make it again.

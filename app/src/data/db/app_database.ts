@@ -108,6 +108,7 @@ export class AppDatabase {
   readonly #dialect: PortDialect;
   readonly #watchers = new Set<Watcher>();
   readonly #listeners = new Set<Watcher>();
+  readonly #reshaped = new Map<string, number>();
   #closed = false;
 
   private constructor(driver: SqlDriver) {
@@ -273,7 +274,17 @@ export class AppDatabase {
     return this.#watchers.size;
   }
 
+  /**
+   * How many commits have written `table` other than only in place (see `inPlaceWrite`): while it
+   * stays the same, the table holds the same rows, each where it was. Counted before anyone is
+   * told of the commit.
+   */
+  reshapes(table: string): number {
+    return this.#reshaped.get(table) ?? 0;
+  }
+
   #committed(tables: ReadonlySet<string>, inPlace: ReadonlyMap<string, ReadonlySet<string>>): void {
+    for (const t of tables) if (!inPlace.has(t)) this.#reshaped.set(t, this.reshapes(t) + 1);
     for (const w of [...this.#watchers, ...this.#listeners]) {
       for (const t of tables) {
         if (w.tables.has(t)) {
