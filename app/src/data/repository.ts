@@ -54,11 +54,12 @@ import { SyncedRows, wholeRowStatements } from './sync_store';
 import {
   activeSeriesCached,
   earlierOccurrences,
-  occursIn,
-  type SeriesCache,
+  SeriesCache,
   findSeries,
+  SettledOccurrences,
   MadePeriods,
-  occurrenceIdOf,
+  cachedActiveSeries,
+  dueOccurrences,
   presentIds,
   recordSkipOf,
   ruleFields,
@@ -196,7 +197,8 @@ export class Repository {
   readonly #newId: () => string;
   readonly #conflictLabel: () => string;
   #wire: SyncedRows | undefined;
-  readonly #seriesCache: SeriesCache = new Map();
+  readonly #seriesCache = new SeriesCache();
+  readonly #settled = new SettledOccurrences();
   readonly #made = new MadePeriods();
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
@@ -788,42 +790,39 @@ export class Repository {
     today: CalendarDate,
     view: { date: CalendarDate; from: Cadence; to: Cadence },
   ): Promise<number> {
-    const periods = wantedPeriods(today, view);
-    // Reaching a view whose occurrences were all found made reads nothing.
-    if (this.#made.unconfirmed(periods, this.#occurrenceVersion()).size === 0) return 0;
-    const outcome = await this.database.transaction(async (tx) => {
-      // Read again under the lock: a commit may have landed while this waited for it.
-      const version = this.#occurrenceVersion();
-      const wanted = this.#made.unconfirmed(periods, version);
-      const nothing = { changed: 0, version, wanted };
-      let earliest: CalendarDate | null = null;
-      for (const list of wanted.values())
-        for (const p of list)
-          if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
-      if (earliest === null) return nothing;
-      const from = earliest;
-      const all = await activeSeriesCached(tx, from, this.#seriesCache);
-      if (all.length === 0) return nothing;
-      const candidates: { series: Series; period: Period; id: string; skipped: boolean }[] = [];
-      for (const known of all) {
-        const { series, rule } = known;
-        const skips = series.skips;
-        for (const period of wanted.get(rule.cadence) ?? []) {
-          if (!occursIn(known, period)) continue;
-          const start = period.startString!;
-          candidates.push({
-            series,
-            period,
-            id: occurrenceIdOf(series.id, start),
-            skipped: skips !== '' && `,${skips},`.includes(`,${start},`),
-          });
-        }
+    const wanted = wantedPeriods(today, view);
+    // Reaching a view found made before, with nothing since that could unmake it, reads nothing.
+    if (this.#made.confirmed(wanted, this.#occurrenceVersion())) return 0;
+    let earliest: CalendarDate | null = null;
+    for (const list of wanted.values())
+      for (const p of list)
+        if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
+    if (earliest === null) return 0;
+    const from = earliest;
+    // Nor one whose occurrences were each found as they should be, by a run over another view.
+    const settled = this.#settled;
+    const cached = cachedActiveSeries(this.#seriesCache, from, this.database.reshapes('series'));
+    if (cached !== null) {
+      settled.at(this.database.reshapes('series'), this.database.rowCommits('tasks'));
+      if (dueOccurrences(cached, wanted).every((c) => settled.settled(c))) {
+        this.#made.confirm(wanted, this.#occurrenceVersion());
+        return 0;
       }
-      if (candidates.length === 0) return nothing;
+    }
+    let version = -1;
+    const changed = await this.database.transaction(async (tx) => {
+      // Under the lock, as of the last commit.
+      version = this.#occurrenceVersion();
+      const seriesVersion = this.database.reshapes('series');
+      settled.at(seriesVersion, this.database.rowCommits('tasks'));
+      const all = await activeSeriesCached(tx, from, this.#seriesCache, seriesVersion);
+      const candidates = dueOccurrences(all, wanted).filter((c) => !settled.settled(c));
+      if (candidates.length === 0) return 0;
       const present = await presentIds(
         tx,
         candidates.map((c) => c.id),
       );
+      for (const c of candidates) settled.found(c, present.has(c.id));
       // Earlier occurrences that may cover a period still to be made: carried into it.
       const missing = candidates.filter((c) => !c.skipped && !present.has(c.id));
       let latest = '';
@@ -901,17 +900,17 @@ export class Repository {
         );
         n++;
       }
-      return { ...nothing, changed: n };
+      return n;
     });
-    const { changed } = outcome;
     if (changed > 0) this.onChange?.();
-    else this.#made.confirm(outcome.wanted, outcome.version);
+    else this.#made.confirm(wanted, version);
     return changed;
   }
 
-  /** Moves whenever a commit adds, removes or moves a task, or writes a series. */
+  /** Moves with each commit that writes a series, or may add or remove a task. */
   #occurrenceVersion(): number {
-    return this.database.reshapes('series') + this.database.reshapes('tasks');
+    const tasks = this.database.rowCommits('tasks');
+    return this.database.reshapes('series') + tasks.added + tasks.removed;
   }
 
   async shrinkTask(id: string, rowPeriod: Period): Promise<void> {

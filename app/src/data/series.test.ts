@@ -242,10 +242,15 @@ describe('the views the occurrence maker found made', () => {
     return { other, id };
   }
 
-  it('reads nothing for a made view, also after a status tap', async () => {
+  it('reads nothing for a made view, also after a status tap or a task added or moved', async () => {
     const id = await weekly();
     await settle(w2, weekView(w2));
     await repo.setTaskStatus(occurrenceId(id, '2027-01-11'), 'done');
+    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 0 });
+    const plain = await repo.createTask({ cadence: 'week', label: 'plain', period: weekOf(w3) });
+    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 0 });
+    await repo.moveTask(occurrenceId(id, '2027-01-11'), { period: weekOf(w3) });
+    await repo.moveTask(plain, { period: weekOf(w2) });
     expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 0 });
     // Another view is looked at, once.
     expect(await make(w3, weekView(w3))).toEqual({ made: 1, begun: 1 });
@@ -253,7 +258,7 @@ describe('the views the occurrence maker found made', () => {
 
   // Each path changes what is due in a view the maker remembers as made.
   interface Path {
-    readonly act: () => Promise<void>;
+    readonly act: () => Promise<unknown>;
     readonly check?: () => Promise<void>;
   }
   const paths: {
@@ -290,6 +295,37 @@ describe('the views the occurrence maker found made', () => {
             );
           },
           check: async () => expect(await occurrences(id)).toHaveLength(1),
+        };
+      },
+      made: 1,
+    },
+    {
+      path: 'an occurrence of a skipped period pulled',
+      view: [w2, weekView(w2)],
+      setup: async () => {
+        const id = await weekly();
+        await repo.makeOccurrences(w2, weekView(w2));
+        const second = (await storedTask(repo, occurrenceId(id, '2027-01-11')))!;
+        await repo.deleteTask(second.id);
+        return {
+          // Made on a device that had not heard of the skip.
+          act: () => repo.wire.writeRow(second, 'whole'),
+          check: async () => expect(await storedTask(repo, second.id)).toBeNull(),
+        };
+      },
+      made: 1,
+    },
+    {
+      // No path here removes an occurrence without skipping its period; the maker must not count
+      // on that.
+      path: 'an occurrence removed with its series left as it was',
+      view: [w2, weekView(w2)],
+      setup: async () => {
+        const id = await weekly();
+        const second = occurrenceId(id, '2027-01-11');
+        return {
+          act: () => store.database.db.deleteFrom('tasks').where('id', '=', second).execute(),
+          check: async () => expect(await storedTask(repo, second)).not.toBeNull(),
         };
       },
       made: 1,
