@@ -377,6 +377,16 @@ describe('the views the occurrence maker found made', () => {
     await settle(...view);
   });
 
+  it('takes skips merged on the server under the time the series was sent with', async () => {
+    const id = await weekly();
+    await settle(w3, weekView(w3));
+    // The push's answer: another device skipped the second week meanwhile.
+    const s = await series(id);
+    await repo.wire.writeRow(s.with({ skips: '2027-01-04,2027-01-11' }), 'whole');
+    expect(await make(w3, weekView(w2))).toMatchObject({ made: 0 });
+    expect(await occurrences(id)).not.toContain('2027-01-11: water the plants');
+  });
+
   // These leave nothing due (a deleted occurrence's period is skipped, cleared data holds no
   // series), but what was remembered of the rows they took must not stand.
   it.each([

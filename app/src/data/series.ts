@@ -63,10 +63,12 @@ export interface KnownSeries {
   readonly occurs: Map<string, boolean>;
 }
 
+// The skips too: a push's answer may bring the server's merge of them under the updated_at sent.
 interface SeriesHead {
   readonly id: string;
   readonly updated_at: number;
   readonly until: string | null;
+  readonly skips: string;
 }
 
 /**
@@ -80,7 +82,7 @@ export class SeriesCache {
 
 /**
  * The series that may still make an occurrence on or after `from`, read again only where their
- * `updated_at` moved since the cache took them; nothing is read while `version` (the series
+ * `updated_at` or skips moved since the cache took them; nothing is read while `version` (the series
  * commits so far) is the one the cache was filled at.
  */
 export async function activeSeriesCached(
@@ -91,7 +93,7 @@ export async function activeSeriesCached(
 ): Promise<KnownSeries[]> {
   const known = cache.known;
   if (cache.heads?.version !== version) {
-    headsQuery ??= db.selectFrom('series').select(['id', 'updated_at', 'until']).compile();
+    headsQuery ??= db.selectFrom('series').select(['id', 'updated_at', 'until', 'skips']).compile();
     const rows = (await db.executeQuery(headsQuery)).rows as SeriesHead[];
     const live = new Set(rows.map((h) => h.id));
     for (const id of [...known.keys()]) if (!live.has(id)) known.delete(id);
@@ -124,7 +126,8 @@ function activeHeads(heads: readonly SeriesHead[], from: CalendarDate): SeriesHe
 }
 
 function isKnown(known: ReadonlyMap<string, KnownSeries>, h: SeriesHead): boolean {
-  return known.get(h.id)?.series.updatedAt === Number(h.updated_at);
+  const k = known.get(h.id);
+  return k?.series.updatedAt === Number(h.updated_at) && k.series.skips === h.skips;
 }
 
 /** `activeSeriesCached` with nothing to read, or null when it would read. */
