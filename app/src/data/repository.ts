@@ -54,10 +54,12 @@ import { SyncedRows, wholeRowStatements } from './sync_store';
 import {
   activeSeriesCached,
   earlierOccurrences,
-  occursIn,
-  type SeriesCache,
+  SeriesCache,
   findSeries,
-  occurrenceIdOf,
+  SettledOccurrences,
+  MadePeriods,
+  cachedActiveSeries,
+  dueOccurrences,
   presentIds,
   recordSkipOf,
   ruleFields,
@@ -195,7 +197,9 @@ export class Repository {
   readonly #newId: () => string;
   readonly #conflictLabel: () => string;
   #wire: SyncedRows | undefined;
-  readonly #seriesCache: SeriesCache = new Map();
+  readonly #seriesCache = new SeriesCache();
+  readonly #settled = new SettledOccurrences();
+  readonly #made = new MadePeriods();
 
   constructor(database: AppDatabase, options: RepositoryOptions) {
     this.database = database;
@@ -787,35 +791,38 @@ export class Repository {
     view: { date: CalendarDate; from: Cadence; to: Cadence },
   ): Promise<number> {
     const wanted = wantedPeriods(today, view);
+    // Reaching a view found made before, with nothing since that could unmake it, reads nothing.
+    if (this.#made.confirmed(wanted, this.#occurrenceVersion())) return 0;
     let earliest: CalendarDate | null = null;
     for (const list of wanted.values())
       for (const p of list)
         if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
     if (earliest === null) return 0;
     const from = earliest;
-    const changed = await this.database.transaction(async (tx) => {
-      const all = await activeSeriesCached(tx, from, this.#seriesCache);
-      if (all.length === 0) return 0;
-      const candidates: { series: Series; period: Period; id: string; skipped: boolean }[] = [];
-      for (const known of all) {
-        const { series, rule } = known;
-        const skips = series.skips;
-        for (const period of wanted.get(rule.cadence) ?? []) {
-          if (!occursIn(known, period)) continue;
-          const start = period.startString!;
-          candidates.push({
-            series,
-            period,
-            id: occurrenceIdOf(series.id, start),
-            skipped: skips !== '' && `,${skips},`.includes(`,${start},`),
-          });
-        }
+    // Nor one whose occurrences were each found as they should be, by a run over another view.
+    const settled = this.#settled;
+    const cached = cachedActiveSeries(this.#seriesCache, from, this.database.reshapes('series'));
+    if (cached !== null) {
+      settled.at(this.database.reshapes('series'), this.database.rowCommits('tasks'));
+      if (dueOccurrences(cached, wanted).every((c) => settled.settled(c))) {
+        this.#made.confirm(wanted, this.#occurrenceVersion());
+        return 0;
       }
+    }
+    let version = -1;
+    const changed = await this.database.transaction(async (tx) => {
+      // Under the lock, as of the last commit.
+      version = this.#occurrenceVersion();
+      const seriesVersion = this.database.reshapes('series');
+      settled.at(seriesVersion, this.database.rowCommits('tasks'));
+      const all = await activeSeriesCached(tx, from, this.#seriesCache, seriesVersion);
+      const candidates = dueOccurrences(all, wanted).filter((c) => !settled.settled(c));
       if (candidates.length === 0) return 0;
       const present = await presentIds(
         tx,
         candidates.map((c) => c.id),
       );
+      for (const c of candidates) settled.found(c, present.has(c.id));
       // Earlier occurrences that may cover a period still to be made: carried into it.
       const missing = candidates.filter((c) => !c.skipped && !present.has(c.id));
       let latest = '';
@@ -896,7 +903,14 @@ export class Repository {
       return n;
     });
     if (changed > 0) this.onChange?.();
+    else this.#made.confirm(wanted, version);
     return changed;
+  }
+
+  /** Moves with each commit that writes a series, or may add or remove a task. */
+  #occurrenceVersion(): number {
+    const tasks = this.database.rowCommits('tasks');
+    return this.database.reshapes('series') + tasks.added + tasks.removed;
   }
 
   async shrinkTask(id: string, rowPeriod: Period): Promise<void> {

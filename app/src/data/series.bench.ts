@@ -1,7 +1,7 @@
 // The lists of a view on a planner with 200 active weekly series against the same planner
-// without series, measured interleaved in one run: a task of the view changed, its lists read
-// again, and the occurrence maker run where the planner's lists would run it. And the
-// transactions a week's occurrences take.
+// without series, measured interleaved in one run: the view reached again, also after a task was
+// added elsewhere; a task of the view changed, its lists read again, and the occurrence maker run
+// where the planner's lists would run it. And the transactions a week's occurrences take.
 import type { Insertable } from 'kysely';
 import { occurrenceId } from '@oru/protocol';
 import { figure, type BenchFigure } from '../../bench/measure';
@@ -170,6 +170,20 @@ export default async function (): Promise<BenchFigure[]> {
       await tap(repeating, i);
       b.push(performance.now() - t);
     }
+    const fresh: number[] = [];
+    const freshPlain: number[] = [];
+    // Reached after a task was added out of the view, which may have made any occurrence there.
+    const elsewhere = Period.of(first, 'day');
+    for (let i = 0; i < rounds; i++) {
+      await plain.repo.createTask({ cadence: 'day', label: `added ${i}`, period: elsewhere });
+      let t = performance.now();
+      await reach(plain);
+      freshPlain.push(performance.now() - t);
+      await repeating.repo.createTask({ cadence: 'day', label: `added ${i}`, period: elsewhere });
+      t = performance.now();
+      await reach(repeating);
+      fresh.push(performance.now() - t);
+    }
     const shown = (await reach(repeating))[1]!.nodes.length;
 
     // A week not reached yet: its 200 occurrences made, counting the transactions begun.
@@ -195,6 +209,15 @@ export default async function (): Promise<BenchFigure[]> {
           1.2,
         ),
         detail: `${median(reachB).toFixed(3)} ms against ${median(reachA).toFixed(3)} ms; ${shown} week rows`,
+      },
+      {
+        ...figure(
+          `a view reached after a task was added out of it, its occurrences made and its lists read, with ${seriesCount} active weekly series against the same planner without series`,
+          median(fresh),
+          median(freshPlain),
+          1.2,
+        ),
+        detail: `${median(fresh).toFixed(3)} ms against ${median(freshPlain).toFixed(3)} ms`,
       },
       {
         ...figure(

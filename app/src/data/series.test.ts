@@ -1,9 +1,12 @@
 import { occurrenceId } from '@oru/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { date, type CalendarDate } from '../domain/date';
+import { settingsId } from '../domain/settings_id';
 import { Period } from '../domain/period';
 import type { Series, Task } from './db/rows';
+import { exportData, importData } from './backup';
 import type { Repository } from './repository';
+import { deletePulledRow } from './sync_store';
 import { openTestStore, type TestStore } from './test_store';
 import { storedTask } from './test_rows';
 
@@ -199,5 +202,204 @@ describe('series', () => {
     const task: Task | null = await storedTask(repo, occurrenceId(id, '2027-01-11'));
     expect(task?.id).toBe(occurrenceId(id, '2027-01-11'));
     expect(await occurrences(id)).toHaveLength(2);
+  });
+});
+
+describe('the views the occurrence maker found made', () => {
+  type View = ReturnType<typeof weekView>;
+
+  /** One run of the maker: what it made or removed, and the transactions it began. */
+  async function make(today: CalendarDate, view: View): Promise<{ made: number; begun: number }> {
+    const database = store.database;
+    const transaction = database.transaction.bind(database);
+    let begun = 0;
+    database.transaction = (fn, within) => {
+      if (within === undefined) begun++;
+      return transaction(fn, within);
+    };
+    try {
+      return { made: await repo.makeOccurrences(today, view), begun };
+    } finally {
+      database.transaction = transaction;
+    }
+  }
+
+  /** Runs the maker until it finds nothing to do; then it must not even look. */
+  async function settle(today: CalendarDate, view: View): Promise<void> {
+    for (let i = 0; i < 3 && (await make(today, view)).made > 0; i++);
+    expect(await make(today, view)).toEqual({ made: 0, begun: 0 });
+  }
+
+  /** A weekly series made on another device, in a planner of its own. */
+  async function otherDevice(): Promise<{ other: TestStore; id: string }> {
+    const other = await openTestStore();
+    const id = await other.repository.createTask({
+      cadence: 'week',
+      label: 'elsewhere',
+      period: weekOf(w1),
+    });
+    await other.repository.repeatTask(id, { every: 1, weekdays: null, until: null });
+    return { other, id };
+  }
+
+  it('reads nothing for a made view, also after a status tap or a task added or moved', async () => {
+    const id = await weekly();
+    await settle(w2, weekView(w2));
+    await repo.setTaskStatus(occurrenceId(id, '2027-01-11'), 'done');
+    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 0 });
+    const plain = await repo.createTask({ cadence: 'week', label: 'plain', period: weekOf(w3) });
+    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 0 });
+    await repo.moveTask(occurrenceId(id, '2027-01-11'), { period: weekOf(w3) });
+    await repo.moveTask(plain, { period: weekOf(w2) });
+    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 0 });
+    // Another view is looked at, once.
+    expect(await make(w3, weekView(w3))).toEqual({ made: 1, begun: 1 });
+  });
+
+  // Each path changes what is due in a view the maker remembers as made.
+  interface Path {
+    readonly act: () => Promise<unknown>;
+    readonly check?: () => Promise<void>;
+  }
+  const paths: {
+    path: string;
+    view: [CalendarDate, View];
+    setup: () => Promise<Path>;
+    made: number;
+  }[] = [
+    {
+      path: 'a series pulled from another device',
+      view: [w2, weekView(w2)],
+      setup: () =>
+        Promise.resolve({
+          act: async () => {
+            const { other, id } = await otherDevice();
+            await repo.wire.writeRow((await other.repository.wire.find('series', id))!, 'whole');
+            await repo.wire.writeRow((await storedTask(other.repository, id))!, 'whole');
+            await other.close();
+          },
+        }),
+      made: 1,
+    },
+    {
+      path: 'a pulled series skipping a made period',
+      view: [w2, weekView(w2)],
+      setup: async () => {
+        const id = await weekly();
+        return {
+          act: async () => {
+            const s = await series(id);
+            await repo.wire.writeRow(
+              s.with({ skips: '2027-01-04,2027-01-11', updatedAt: s.updatedAt + 1 }),
+              'whole',
+            );
+          },
+          check: async () => expect(await occurrences(id)).toHaveLength(1),
+        };
+      },
+      made: 1,
+    },
+    {
+      path: 'an occurrence of a skipped period pulled',
+      view: [w2, weekView(w2)],
+      setup: async () => {
+        const id = await weekly();
+        await repo.makeOccurrences(w2, weekView(w2));
+        const second = (await storedTask(repo, occurrenceId(id, '2027-01-11')))!;
+        await repo.deleteTask(second.id);
+        return {
+          // Made on a device that had not heard of the skip.
+          act: () => repo.wire.writeRow(second, 'whole'),
+          check: async () => expect(await storedTask(repo, second.id)).toBeNull(),
+        };
+      },
+      made: 1,
+    },
+    {
+      // No path here removes an occurrence without skipping its period; the maker must not count
+      // on that.
+      path: 'an occurrence removed with its series left as it was',
+      view: [w2, weekView(w2)],
+      setup: async () => {
+        const id = await weekly();
+        const second = occurrenceId(id, '2027-01-11');
+        return {
+          act: () => store.database.db.deleteFrom('tasks').where('id', '=', second).execute(),
+          check: async () => expect(await storedTask(repo, second)).not.toBeNull(),
+        };
+      },
+      made: 1,
+    },
+    {
+      path: 'an undone series edit',
+      view: [w3, weekView(w3)],
+      setup: async () => {
+        const id = await weekly();
+        const refs = [{ entity: 'series' as const, id }];
+        const before = await repo.snapshot(refs);
+        const change = { label: 'l', threadId: null, every: 2, weekdays: null, until: null };
+        await repo.editSeries(id, change, w2, false);
+        return {
+          act: async () => {
+            const after = await repo.snapshot(refs);
+            await repo.restore(
+              before.map((b, i) => ({ ref: b.ref, expected: after[i]!.row, target: b.row })),
+            );
+          },
+          // Every week again: the third week's occurrence is due.
+          check: async () =>
+            expect(await occurrences(id)).toContain('2027-01-18: water the plants'),
+        };
+      },
+      made: 1,
+    },
+    {
+      path: 'a backup imported',
+      view: [w2, weekView(w2)],
+      setup: () =>
+        Promise.resolve({
+          act: async () => {
+            const { other } = await otherDevice();
+            await importData(repo, await exportData(other.database), settingsId(1));
+            await other.close();
+          },
+        }),
+      made: 1,
+    },
+  ];
+
+  it.each(paths)('looks again after $path', async ({ view, setup, made }) => {
+    const { act, check } = await setup();
+    await settle(...view);
+    await act();
+    expect((await make(...view)).made).toBe(made);
+    await check?.();
+    await settle(...view);
+  });
+
+  it('takes skips merged on the server under the time the series was sent with', async () => {
+    const id = await weekly();
+    await settle(w3, weekView(w3));
+    // The push's answer: another device skipped the second week meanwhile.
+    const s = await series(id);
+    await repo.wire.writeRow(s.with({ skips: '2027-01-04,2027-01-11' }), 'whole');
+    expect(await make(w3, weekView(w2))).toMatchObject({ made: 0 });
+    expect(await occurrences(id)).not.toContain('2027-01-11: water the plants');
+  });
+
+  // These leave nothing due (a deleted occurrence's period is skipped, cleared data holds no
+  // series), but what was remembered of the rows they took must not stand.
+  it.each([
+    {
+      path: 'a pulled deletion',
+      act: (id: string) =>
+        deletePulledRow(store.database.db, 'tasks', occurrenceId(id, '2027-01-11')),
+    },
+    { path: 'all data deleted', act: () => store.database.clear() },
+  ])('looks again after $path', async ({ act }) => {
+    const id = await weekly();
+    await settle(w2, weekView(w2));
+    await act(id);
+    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 1 });
   });
 });

@@ -63,33 +63,44 @@ export interface KnownSeries {
   readonly occurs: Map<string, boolean>;
 }
 
-/** Series read before, by id: a view's occurrences are asked for often, series change seldom. */
-export type SeriesCache = Map<string, KnownSeries>;
+// The skips too: a push's answer may bring the server's merge of them under the updated_at sent.
+interface SeriesHead {
+  readonly id: string;
+  readonly updated_at: number;
+  readonly until: string | null;
+  readonly skips: string;
+}
+
+/**
+ * Series read before, by id: a view's occurrences are asked for often, series change seldom. The
+ * heads are kept with the count of series commits (`AppDatabase.reshapes`) they were read at.
+ */
+export class SeriesCache {
+  readonly known = new Map<string, KnownSeries>();
+  heads: { readonly version: number; readonly rows: readonly SeriesHead[] } | null = null;
+}
 
 /**
  * The series that may still make an occurrence on or after `from`, read again only where their
- * `updated_at` moved since the cache took them.
+ * `updated_at` or skips moved since the cache took them; nothing is read while `version` (the series
+ * commits so far) is the one the cache was filled at.
  */
 export async function activeSeriesCached(
   db: Db,
   from: CalendarDate,
   cache: SeriesCache,
+  version: number,
 ): Promise<KnownSeries[]> {
-  const fromText = formatDate(from);
-  headsQuery ??= db.selectFrom('series').select(['id', 'updated_at', 'until']).compile();
-  const heads = (await db.executeQuery(headsQuery)).rows as {
-    id: string;
-    updated_at: number;
-    until: string | null;
-  }[];
-  const stale: string[] = [];
-  const live = new Set<string>();
-  for (const h of heads) {
-    live.add(h.id);
-    if (h.until !== null && h.until < fromText) continue;
-    if (cache.get(h.id)?.series.updatedAt !== Number(h.updated_at)) stale.push(h.id);
+  const known = cache.known;
+  if (cache.heads?.version !== version) {
+    headsQuery ??= db.selectFrom('series').select(['id', 'updated_at', 'until', 'skips']).compile();
+    const rows = (await db.executeQuery(headsQuery)).rows as SeriesHead[];
+    const live = new Set(rows.map((h) => h.id));
+    for (const id of [...known.keys()]) if (!live.has(id)) known.delete(id);
+    cache.heads = { version, rows };
   }
-  for (const id of [...cache.keys()]) if (!live.has(id)) cache.delete(id);
+  const heads = activeHeads(cache.heads.rows, from);
+  const stale = heads.filter((h) => !isKnown(known, h)).map((h) => h.id);
   for (let i = 0; i < stale.length; i += 500) {
     const rows = await db
       .selectFrom('series')
@@ -98,14 +109,38 @@ export async function activeSeriesCached(
       .execute();
     for (const r of rows) {
       const series = fromDb(seriesInfo, r as unknown as Record<string, SqlValue>);
-      cache.set(series.id, { series, rule: ruleOf(series), occurs: new Map() });
+      known.set(series.id, { series, rule: ruleOf(series), occurs: new Map() });
     }
   }
   const out: KnownSeries[] = [];
   for (const h of heads) {
-    if (h.until !== null && h.until < fromText) continue;
-    const k = cache.get(h.id);
+    const k = known.get(h.id);
     if (k !== undefined) out.push(k);
+  }
+  return out;
+}
+
+function activeHeads(heads: readonly SeriesHead[], from: CalendarDate): SeriesHead[] {
+  const fromText = formatDate(from);
+  return heads.filter((h) => h.until === null || h.until >= fromText);
+}
+
+function isKnown(known: ReadonlyMap<string, KnownSeries>, h: SeriesHead): boolean {
+  const k = known.get(h.id);
+  return k?.series.updatedAt === Number(h.updated_at) && k.series.skips === h.skips;
+}
+
+/** `activeSeriesCached` with nothing to read, or null when it would read. */
+export function cachedActiveSeries(
+  cache: SeriesCache,
+  from: CalendarDate,
+  version: number,
+): KnownSeries[] | null {
+  if (cache.heads?.version !== version) return null;
+  const out: KnownSeries[] = [];
+  for (const h of activeHeads(cache.heads.rows, from)) {
+    if (!isKnown(cache.known, h)) return null;
+    out.push(cache.known.get(h.id)!);
   }
   return out;
 }
@@ -119,6 +154,36 @@ export function occursIn(k: KnownSeries, start: Period): boolean {
     k.occurs.set(key, v);
   }
   return v;
+}
+
+/** An occurrence the rule of a series asks for in a wanted period, made or not. */
+export interface DueOccurrence {
+  readonly series: Series;
+  readonly period: Period;
+  readonly id: string;
+  readonly skipped: boolean;
+}
+
+export function dueOccurrences(
+  all: readonly KnownSeries[],
+  wanted: ReadonlyMap<RepeatCadence, readonly Period[]>,
+): DueOccurrence[] {
+  const out: DueOccurrence[] = [];
+  for (const known of all) {
+    const { series, rule } = known;
+    const skips = series.skips;
+    for (const period of wanted.get(rule.cadence) ?? []) {
+      if (!occursIn(known, period)) continue;
+      const start = period.startString!;
+      out.push({
+        series,
+        period,
+        id: occurrenceIdOf(series.id, start),
+        skipped: skips !== '' && `,${skips},`.includes(`,${start},`),
+      });
+    }
+  }
+  return out;
 }
 
 /** The series that may still make an occurrence on or after `from`. */
@@ -149,6 +214,70 @@ export function wantedPeriods(
   for (const c of Cadence.range(view.from, view.to))
     if (canRepeat(c)) add(c, viewPeriod(view.date, c, view.from));
   return out;
+}
+
+/**
+ * The periods the occurrence maker found nothing to do in, at one version of the series and tasks
+ * (see `Repository`): until that version moves, running it there again would find nothing either.
+ */
+export class MadePeriods {
+  #version = -1;
+  readonly #periods = new Set<string>();
+
+  /** Whether every period of `wanted` was confirmed at `version`. */
+  confirmed(wanted: ReadonlyMap<RepeatCadence, readonly Period[]>, version: number): boolean {
+    if (version !== this.#version) return false;
+    for (const [c, list] of wanted)
+      for (const p of list) if (!this.#periods.has(periodKey(c, p))) return false;
+    return true;
+  }
+
+  confirm(wanted: ReadonlyMap<RepeatCadence, readonly Period[]>, version: number): void {
+    if (version !== this.#version || this.#periods.size >= 1_000) {
+      this.#version = version;
+      this.#periods.clear();
+    }
+    for (const [c, list] of wanted) for (const p of list) this.#periods.add(periodKey(c, p));
+  }
+}
+
+function periodKey(c: RepeatCadence, p: Period): string {
+  return `${c}:${p.startString}:${p.endString}`;
+}
+
+/**
+ * Occurrences found as they should be: there, in a period they are due in and not skipped, or
+ * absent from a skipped one. The first stand until a commit writes a series or may remove a
+ * task, the second until one writes a series or may add a task (see `AppDatabase`); nothing else
+ * changes which tasks are there or which periods are skipped.
+ */
+export class SettledOccurrences {
+  #series = -1;
+  #added = -1;
+  #removed = -1;
+  readonly #made = new Set<string>();
+  readonly #skipped = new Set<string>();
+
+  /** Forgets what the commits since the last call may have unsettled. */
+  at(series: number, tasks: { readonly added: number; readonly removed: number }): void {
+    if (series !== this.#series || tasks.removed !== this.#removed) this.#made.clear();
+    if (series !== this.#series || tasks.added !== this.#added) this.#skipped.clear();
+    this.#series = series;
+    this.#added = tasks.added;
+    this.#removed = tasks.removed;
+  }
+
+  settled(c: { readonly id: string; readonly skipped: boolean }): boolean {
+    return (c.skipped ? this.#skipped : this.#made).has(c.id);
+  }
+
+  /** What a read found of an occurrence, as of the last `at`. */
+  found(c: { readonly id: string; readonly skipped: boolean }, present: boolean): void {
+    if (c.skipped === present) return;
+    const into = c.skipped ? this.#skipped : this.#made;
+    if (into.size >= 20_000) into.clear();
+    into.add(c.id);
+  }
 }
 
 /**

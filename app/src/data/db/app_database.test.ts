@@ -17,6 +17,7 @@ import {
   userVersion,
 } from './test_db';
 import { nextEventLoopTurn } from '../../platform/test_timers';
+import { taskRecord } from '../../../test_support/rows';
 
 let database: AppDatabase;
 let db: Db;
@@ -853,5 +854,84 @@ describe('closing', () => {
     await database.close();
     await database.close();
     await expect(database.getValue('api_token')).rejects.toThrow();
+  });
+});
+
+describe('commit counts', () => {
+  const counts = () => ({ reshaped: database.reshapes('tasks'), ...database.rowCommits('tasks') });
+
+  it.each<[string, () => Promise<unknown>, { reshaped: number; added: number; removed: number }]>([
+    ['an insert', () => insertTask(db, { id: 'b' }), { reshaped: 1, added: 1, removed: 0 }],
+    [
+      'an upsert of a row there',
+      () =>
+        db
+          .insertInto('tasks')
+          .values({ ...taskRecord({ id: 'a' }), text: 'again' })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ text: 'again' }))
+          .execute(),
+      { reshaped: 1, added: 1, removed: 0 },
+    ],
+    [
+      'an update',
+      () => db.updateTable('tasks').set({ period_end: '2030-01-01' }).execute(),
+      { reshaped: 1, added: 0, removed: 0 },
+    ],
+    [
+      'an update in place',
+      () =>
+        db.executeQuery(inPlaceWrite(db.updateTable('tasks').set({ text: 'x' }).compile(), ['a'])),
+      { reshaped: 0, added: 0, removed: 0 },
+    ],
+    [
+      'a raw update',
+      () => sql`UPDATE tasks SET seq = 3`.execute(db),
+      { reshaped: 1, added: 0, removed: 0 },
+    ],
+    ['a delete', () => db.deleteFrom('tasks').execute(), { reshaped: 1, added: 0, removed: 1 }],
+    [
+      'a raw delete',
+      () => sql`DELETE FROM tasks`.execute(db),
+      { reshaped: 1, added: 1, removed: 1 },
+    ],
+    [
+      'a delete of no row',
+      () => db.deleteFrom('tasks').where('id', '=', 'none').execute(),
+      { reshaped: 0, added: 0, removed: 0 },
+    ],
+    [
+      'a transaction that adds and removes',
+      () =>
+        database.transaction(async (tx) => {
+          await insertTask(tx, { id: 'b' });
+          await insertTask(tx, { id: 'c' });
+          await tx.deleteFrom('tasks').where('id', '=', 'a').execute();
+        }),
+      { reshaped: 1, added: 1, removed: 1 },
+    ],
+    [
+      'a transaction rolled back',
+      () =>
+        database
+          .transaction(async (tx) => {
+            await insertTask(tx, { id: 'b' });
+            await tx.deleteFrom('tasks').execute();
+            throw new Error('no');
+          })
+          .catch(() => undefined),
+      { reshaped: 0, added: 0, removed: 0 },
+    ],
+  ])('after %s', async (_, write, moved) => {
+    await insertTask(db, { id: 'a' });
+    const before = counts();
+    await write();
+    const after = counts();
+    expect({
+      reshaped: after.reshaped - before.reshaped,
+      added: after.added - before.added,
+      removed: after.removed - before.removed,
+    }).toEqual(moved);
+    // Counted on other tables only when they are written.
+    expect(database.rowCommits('threads')).toEqual({ added: 0, removed: 0 });
   });
 });

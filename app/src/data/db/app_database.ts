@@ -5,6 +5,7 @@ import {
   PortDialect,
   readTables,
   type PortConnection,
+  type RowsChanged,
   type PortDriver,
 } from './dialect';
 import { migrate } from './migrations';
@@ -108,10 +109,15 @@ export class AppDatabase {
   readonly #dialect: PortDialect;
   readonly #watchers = new Set<Watcher>();
   readonly #listeners = new Set<Watcher>();
+  readonly #reshaped = new Map<string, number>();
+  readonly #added = new Map<string, number>();
+  readonly #removed = new Map<string, number>();
   #closed = false;
 
   private constructor(driver: SqlDriver) {
-    this.#dialect = new PortDialect(driver, (tables, inPlace) => this.#committed(tables, inPlace));
+    this.#dialect = new PortDialect(driver, (tables, inPlace, rows) =>
+      this.#committed(tables, inPlace, rows),
+    );
     this.db = new Kysely<DB>({ dialect: this.#dialect });
     this.#tx = new Kysely<DB>({ dialect: new HeldDialect(this.#dialect) });
     heldConnections.set(this.#tx, this.#dialect.driver.connection);
@@ -273,7 +279,35 @@ export class AppDatabase {
     return this.#watchers.size;
   }
 
-  #committed(tables: ReadonlySet<string>, inPlace: ReadonlyMap<string, ReadonlySet<string>>): void {
+  /**
+   * How many commits have written `table` other than only in place (see `inPlaceWrite`): while it
+   * stays the same, the table holds the same rows, each where it was. Counted before anyone is
+   * told of the commit.
+   */
+  reshapes(table: string): number {
+    return this.#reshaped.get(table) ?? 0;
+  }
+
+  /**
+   * How many commits may have added rows to `table` (inserts, upserts) and how many may have
+   * removed some: while both stay the same, it holds the rows of the same ids.
+   */
+  rowCommits(table: string): { readonly added: number; readonly removed: number } {
+    return { added: this.#added.get(table) ?? 0, removed: this.#removed.get(table) ?? 0 };
+  }
+
+  #committed(
+    tables: ReadonlySet<string>,
+    inPlace: ReadonlyMap<string, ReadonlySet<string>>,
+    rows: ReadonlyMap<string, RowsChanged>,
+  ): void {
+    for (const t of tables) if (!inPlace.has(t)) this.#reshaped.set(t, this.reshapes(t) + 1);
+    const bump = (counts: Map<string, number>, t: string) =>
+      counts.set(t, (counts.get(t) ?? 0) + 1);
+    for (const [t, by] of rows) {
+      if (by.added) bump(this.#added, t);
+      if (by.removed) bump(this.#removed, t);
+    }
     for (const w of [...this.#watchers, ...this.#listeners]) {
       for (const t of tables) {
         if (w.tables.has(t)) {

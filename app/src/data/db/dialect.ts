@@ -67,7 +67,42 @@ export function readTables(node: OperationNode): Set<string> {
 export type CommitListener = (
   tables: ReadonlySet<string>,
   inPlace: ReadonlyMap<string, ReadonlySet<string>>,
+  rows: ReadonlyMap<string, RowsChanged>,
 ) => void;
+
+/** Of a table a commit wrote, whether it may have added rows and whether it may have removed some. */
+export interface RowsChanged {
+  added: boolean;
+  removed: boolean;
+}
+
+/**
+ * What a write may do to which rows its table holds: an update keeps each row's id, an insert (or
+ * an upsert) adds, a delete removes, anything else may do both.
+ */
+function rowsChangedBy(compiled: CompiledQuery): RowsChanged {
+  const node = compiled.query as { kind: string; replace?: boolean; orAction?: unknown };
+  switch (node.kind) {
+    case 'UpdateQueryNode':
+      return { added: false, removed: false };
+    case 'InsertQueryNode':
+      return { added: true, removed: node.replace === true || node.orAction !== undefined };
+    case 'DeleteQueryNode':
+      return { added: false, removed: true };
+    default: {
+      const update = /^\s*update\s/i.test(compiled.sql);
+      return { added: !update, removed: !update };
+    }
+  }
+}
+
+function addRowsChanged(into: Map<string, RowsChanged>, table: string, by: RowsChanged): void {
+  const had = into.get(table);
+  into.set(table, {
+    added: by.added || had?.added === true,
+    removed: by.removed || had?.removed === true,
+  });
+}
 
 const inPlaceRows = new WeakMap<CompiledQuery, readonly string[]>();
 
@@ -160,6 +195,7 @@ export class PortConnection implements DatabaseConnection {
   // Of the pending tables, those written only in place: the rows written. An entry of null: some
   // write to the table was not in place.
   #pendingRows = new Map<string, Set<string> | null>();
+  #pendingChanged = new Map<string, RowsChanged>();
 
   constructor(
     private readonly sql: SqlDriver,
@@ -180,7 +216,7 @@ export class PortConnection implements DatabaseConnection {
       if (table !== null) {
         const written = new Map<string, Set<string> | null>();
         addRows(written, table, rowsOf(compiled));
-        this.#written(written, inTransaction);
+        this.#written(written, new Map([[table, rowsChangedBy(compiled)]]), inTransaction);
       }
       return queryResult<R>(res);
     });
@@ -193,22 +229,30 @@ export class PortConnection implements DatabaseConnection {
       queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlValue[] })),
     );
     const written = new Map<string, Set<string> | null>();
+    const changed = new Map<string, RowsChanged>();
     for (const [i, res] of results.entries()) {
       const table = changedTable(queries[i]!, res);
-      if (table !== null) addRows(written, table, rowsOf(queries[i]!));
+      if (table === null) continue;
+      addRows(written, table, rowsOf(queries[i]!));
+      addRowsChanged(changed, table, rowsChangedBy(queries[i]!));
     }
-    if (written.size > 0) this.#written(written, inTransaction);
+    if (written.size > 0) this.#written(written, changed, inTransaction);
     return results.map((res) => queryResult(res));
   }
 
-  #written(written: Map<string, Set<string> | null>, inTransaction: boolean): void {
+  #written(
+    written: Map<string, Set<string> | null>,
+    changed: Map<string, RowsChanged>,
+    inTransaction: boolean,
+  ): void {
     if (inTransaction) {
       for (const [t, rows] of written) {
         this.pending.add(t);
         addRows(this.#pendingRows, t, rows);
       }
+      for (const [t, by] of changed) addRowsChanged(this.#pendingChanged, t, by);
     } else {
-      this.onCommit(new Set(written.keys()), inPlaceOf(written));
+      this.onCommit(new Set(written.keys()), inPlaceOf(written), changed);
     }
   }
 
@@ -216,14 +260,16 @@ export class PortConnection implements DatabaseConnection {
     if (this.pending.size === 0) return;
     const tables = this.pending;
     const rows = this.#pendingRows;
+    const changed = this.#pendingChanged;
     this.discard();
-    this.onCommit(tables, inPlaceOf(rows));
+    this.onCommit(tables, inPlaceOf(rows), changed);
   }
 
   /** Forgets the pending writes (rolled back). */
   discard(): void {
     this.pending = new Set();
     this.#pendingRows = new Map();
+    this.#pendingChanged = new Map();
   }
 
   // eslint-disable-next-line require-yield

@@ -8,6 +8,8 @@ import { date } from '../../domain/date';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import { openNodeSqlite } from '../../platform/node/sqlite';
+import { offlinePorts } from '../../platform/offline';
+import { FakeTimers } from '../../platform/test_timers';
 import { occurrenceId } from '@oru/protocol';
 import {
   allThreadsAtom,
@@ -220,5 +222,39 @@ describe('the occurrences the lists make', () => {
     await settle();
     await expect.poll(shown).toEqual(['Walk']);
     expect(await repo.wire.find('tasks', occurrence!.id)).toBeNull();
+  });
+});
+
+describe('the occurrences of today', () => {
+  it('are made when the day moves, with nothing written and the view kept', async () => {
+    const timers = new FakeTimers();
+    let current = wed;
+    const other = createAppScope({
+      openDriver: () => openNodeSqlite(),
+      clock: () => 1_715_774_400_000_000 + timers.now(),
+      today: () => current,
+      ports: { ...offlinePorts, timers },
+    });
+    try {
+      const r = await other.store.get(repositoryAtom);
+      const id = await r.createTask({ cadence: 'week', label: 'Water', period: week });
+      await r.repeatTask(id, { every: 1, weekdays: null, until: null });
+      const stop = other.store.sub(taskListsAtom, () => {});
+      try {
+        await expect.poll(() => other.store.get(taskListsAtom).state).toBe('data');
+        const next = week.next('week');
+        const made = () => r.wire.find('tasks', occurrenceId(id, next.startString!));
+        await timers.advance(60_000);
+        expect(await made()).toBeNull();
+        // Sunday night turns into Monday of the next week.
+        current = next.start!;
+        await timers.advance(60_000);
+        await expect.poll(made).not.toBeNull();
+      } finally {
+        stop();
+      }
+    } finally {
+      await other.dispose();
+    }
   });
 });

@@ -21,6 +21,7 @@ import {
   streamAtom,
 } from '../../state';
 import type { Note, Stream, Task, Thread } from '../../data/db';
+import type { TimerHandle } from '../../platform/timers';
 import {
   watchNote,
   watchNotedPeriods,
@@ -270,6 +271,8 @@ const viewDate = selectAtom(
   (a, b) => a.equals(b),
 );
 
+const dayCheckMs = 60_000;
+
 /**
  * The view's task lists; any change of the view starts a new query. The occurrences of repeating
  * tasks due in today's periods and the view's are made first, and again when the series change,
@@ -279,7 +282,7 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
   const view = get(plannerViewAtom);
   const database = await get(databaseAtom);
   const repository = await get(repositoryAtom);
-  const { today } = get(scopeAtom);
+  const { today, ports } = get(scopeAtom);
   const make = () =>
     repository.makeOccurrences(today(), view).catch((e: unknown) => {
       console.error(e);
@@ -321,11 +324,28 @@ export const taskListsAtom: Atom<Loadable<TaskList[]>> = streamAtom(async (get) 
       const stopSeries = database.onCommitted(['series'], () => {
         if (live) kick();
       });
+      // Past midnight today's periods may want occurrences with nothing written to say so: a date
+      // compared each minute (a timer held back by sleep runs on waking).
+      let day = today();
+      let timer: TimerHandle | null = null;
+      const watchDay = (): void => {
+        timer = ports.timers.after(dayCheckMs, () => {
+          if (!live) return;
+          const now = today();
+          if (!now.equals(day)) {
+            day = now;
+            kick();
+          }
+          watchDay();
+        });
+      };
+      watchDay();
       return {
         unsubscribe() {
           live = false;
           shown.unsubscribe();
           stopSeries();
+          timer?.cancel();
         },
       };
     },
