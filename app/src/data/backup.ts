@@ -377,7 +377,8 @@ export async function importData(
     }
   }
 
-  await repository.importRows(items, options.onProgress);
+  // The planner is empty: its search index is cheaper made whole than kept row by row.
+  await repository.importRows(items, options.onProgress, { rebuildSearchIndex: true });
   if (settings !== null) {
     await repository.updateSettings(settingsId, settings.locale ?? null, settings.palette ?? null);
   }

@@ -81,6 +81,16 @@ async function dump(database: AppDatabase): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const t of tables)
     out[t] = (await sql.raw(`SELECT * FROM "${t}" ORDER BY 1`).execute(database.db)).rows;
+  // The search index and its triggers too: the import makes the index anew in its transaction.
+  out.schema = (
+    await sql.raw(`SELECT type, name, sql FROM sqlite_master ORDER BY name`).execute(database.db)
+  ).rows;
+  out.searchWords = (
+    await sql.raw(`SELECT rowid FROM search_words ORDER BY 1`).execute(database.db)
+  ).rows;
+  out.searchGrams = (
+    await sql.raw(`SELECT * FROM search_grams ORDER BY 1`).execute(database.db)
+  ).rows;
   return out;
 }
 

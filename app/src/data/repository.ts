@@ -1,4 +1,4 @@
-import { type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { v7 as uuidv7 } from 'uuid';
 import type { Cadence } from '../domain/cadence';
 import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/date';
@@ -21,6 +21,7 @@ import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import { inPlaceWrite } from './db/dialect';
 import type { DB } from './db/schema';
+import { searchObjects, searchStatements } from './db/search_schema';
 import {
   insertValues,
   insertValuesQuery,
@@ -333,14 +334,35 @@ export class Repository {
   /**
    * Writes rows as given (over a stored row, only their non-null fields), each with an upsert
    * entry, in one transaction; tells `onProgress` the rows written after each batch; notifies once.
+   * With `rebuildSearchIndex` the search index is made anew from all rows at the end of the same
+   * transaction instead of row by row: for a planner that held little before the rows came.
    */
   async importRows(
     items: readonly ImportItem[],
     onProgress?: (written: number, total: number) => void,
+    options: { readonly rebuildSearchIndex?: boolean } = {},
   ): Promise<void> {
     await this.database.transaction(async (tx) => {
+      // The index's triggers cost more per row than the row's own insert; filling it whole at the
+      // end costs about half. Dropped and made again inside this transaction, so a failure leaves
+      // the old index as it was.
+      if (options.rebuildSearchIndex === true) {
+        const { rows } = await sql<{ name: string; type: string }>`
+          SELECT name, type FROM sqlite_master WHERE name IN (${sql.join(searchObjects)})`.execute(
+          tx,
+        );
+        // Triggers first: none may be left naming a dropped table.
+        const drops = [...rows]
+          .sort((a, b) => Number(b.type === 'trigger') - Number(a.type === 'trigger'))
+          .map((r) =>
+            CompiledQuery.raw(`DROP ${r.type === 'trigger' ? 'TRIGGER' : 'TABLE'} ${r.name}`),
+          );
+        await this.database.readThenWrite(() => Promise.resolve(drops), tx);
+      }
       // Batches of rows with their entries, each one call to the driver: a round trip per row
-      // is what the browser's database worker makes slow. Still one transaction.
+      // is what the browser's database worker makes slow. Still one transaction. Each batch is
+      // sent without waiting for the one before, so the next is built while the driver writes.
+      const sent: Promise<unknown>[] = [];
       for (let at = 0; at < items.length; at += importBatchSize) {
         const slice = items.slice(at, at + importBatchSize);
         const writes: CompiledQuery[] = [];
@@ -361,9 +383,26 @@ export class Repository {
             slice.map((i) => ({ entity: i.entity, rowId: i.id, op: 'upsert' as const })),
           ),
         );
-        await this.database.readThenWrite(() => Promise.resolve(writes), tx);
-        onProgress?.(at + slice.length, items.length);
+        const written = at + slice.length;
+        sent.push(
+          this.database
+            .readThenWrite(() => Promise.resolve(writes), tx)
+            .then(() => onProgress?.(written, items.length)),
+        );
       }
+      if (options.rebuildSearchIndex === true) {
+        sent.push(
+          this.database.readThenWrite(
+            () => Promise.resolve(searchStatements(true).map((q) => CompiledQuery.raw(q))),
+            tx,
+          ),
+        );
+      }
+      // Every batch settles before the transaction ends: the first failure is thrown, and the
+      // rollback follows every statement already sent.
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
     });
     this.onChange?.();
   }
