@@ -22,8 +22,8 @@ import {
   type Thread,
   type UserSettings,
 } from './db/rows';
-import type { ImportItem, Repository } from './repository';
-import { rowFromJson, rowToJson, type JsonObject, type TableName } from './wire';
+import type { ImportFields, Repository } from './repository';
+import { rowFieldsFromJson, rowToJson, type JsonObject, type TableName } from './wire';
 import type { SqlValue } from '../platform/sql_driver';
 
 /** Why a well-formed backup is refused. */
@@ -288,20 +288,21 @@ export async function importData(
   }
 
   const newId = options.newId ?? (() => uuidv7());
-  const ids = new Map<string, string>();
-  const key = (table: BackupTable, old: string): string => `${table}\u0000${old}`;
+  // New ids by old id, a map per table.
+  const ids = new Map<BackupTable, Map<string, string>>(backupTables.map((t) => [t, new Map()]));
+  const idsOf = (table: BackupTable): Map<string, string> => ids.get(table)!;
   const idFor = (table: BackupTable, old: string): string => {
-    const k = key(table, old);
-    let id = ids.get(k);
+    const of = idsOf(table);
+    let id = of.get(old);
     if (id === undefined) {
       id = isUuidText(old) ? old : newId();
-      ids.set(k, id);
+      of.set(old, id);
     }
     return id;
   };
   const mapped = (table: BackupTable, old: unknown): string | null => {
     const o = optionalId(old);
-    return o === null ? null : (ids.get(key(table, o)) ?? null);
+    return o === null ? null : (idsOf(table).get(o) ?? null);
   };
 
   for (const table of ['threads', 'series'] as const) {
@@ -318,16 +319,16 @@ export async function importData(
     const id = old === seriesOld ? seriesId : occurrenceId(seriesId, row.series_date);
     if (derivedTasks.has(id)) throw malformed('two tasks stand for one occurrence');
     derivedTasks.add(id);
-    ids.set(key('tasks', old), id);
+    idsOf('tasks').set(old, id);
   }
   for (const row of rows.tasks) {
     const old = oldId(row.id, 'tasks');
-    if (ids.has(key('tasks', old))) continue;
+    if (idsOf('tasks').has(old)) continue;
     if (derivedTasks.has(idFor('tasks', old)))
       throw malformed('a task has the id of an occurrence');
   }
 
-  const items: ImportItem[] = [];
+  const items: ImportFields[] = [];
   for (const table of backupTables) {
     for (const source of rows[table]) {
       const row: JsonObject = { ...source, seq: null };
@@ -345,9 +346,10 @@ export async function importData(
           row.parent_id = mapped('tasks', source.parent_id);
           const seriesId = mapped('series', source.series_id);
           // Both or neither: a task of a series not in the file is a plain task.
+          // Null rather than deleted keys: a delete turns the object into a slow dictionary.
           if (seriesId === null) {
-            delete row.series_id;
-            delete row.series_date;
+            row.series_id = null;
+            row.series_date = null;
           } else row.series_id = seriesId;
           break;
         }
@@ -372,8 +374,9 @@ export async function importData(
           row.thread_id = mapped('threads', source.thread_id);
           break;
       }
-      const built = rowFromJson(table, row);
-      items.push({ entity: table, id: built.id, row: built });
+      // Checked as a record would be, but only its fields are built: they go straight to the database.
+      const fields = rowFieldsFromJson(table, row) as { readonly id: string };
+      items.push({ entity: table, id: fields.id, row: fields });
     }
   }
 

@@ -106,6 +106,13 @@ export interface ImportItem {
   readonly row: SyncedRow;
 }
 
+/** A row to import as its fields, as the wire reader gives them: no record is built for it. */
+export interface ImportFields {
+  readonly entity: TableName;
+  readonly id: string;
+  readonly row: object;
+}
+
 /** What a change of a task's thread should do to its subtasks. */
 export type ThreadChange = 'ask' | 'taskOnly' | 'withSubtasks';
 
@@ -338,7 +345,7 @@ export class Repository {
    * transaction instead of row by row: for a planner that held little before the rows came.
    */
   async importRows(
-    items: readonly ImportItem[],
+    items: readonly ImportItem[] | readonly ImportFields[],
     onProgress?: (written: number, total: number) => void,
     options: { readonly rebuildSearchIndex?: boolean } = {},
   ): Promise<void> {
@@ -366,7 +373,7 @@ export class Repository {
       for (let at = 0; at < items.length; at += importBatchSize) {
         const slice = items.slice(at, at + importBatchSize);
         const writes: CompiledQuery[] = [];
-        let run: SyncedRow[] = [];
+        let run: object[] = [];
         let runTable = '';
         for (const { entity, row } of slice) {
           if (entity !== runTable) {
