@@ -251,8 +251,9 @@ async function isEmpty(database: AppDatabase): Promise<boolean> {
 
 /**
  * Reads a backup object into an empty planner: all rows in one transaction, each queued for sync,
- * then the settings. Everything is checked before the first write, so a refused or malformed file
- * leaves the database as it was.
+ * then the settings. The version, the emptiness, the file's shape and its ids are checked before the
+ * first write, each row as it is written; a refused or malformed file leaves the database as it was,
+ * its transaction rolled back.
  */
 export async function importData(
   repository: Repository,
@@ -328,60 +329,65 @@ export async function importData(
       throw malformed('a task has the id of an occurrence');
   }
 
-  const items: ImportFields[] = [];
-  for (const table of backupTables) {
-    for (const source of rows[table]) {
-      const row: JsonObject = { ...source, seq: null };
-      switch (table) {
-        case 'threads':
-          row.id = idFor(table, oldId(source.id, table));
-          break;
-        case 'series':
-          row.id = idFor(table, oldId(source.id, table));
-          row.thread_id = mapped('threads', source.thread_id);
-          break;
-        case 'tasks': {
-          row.id = idFor(table, oldId(source.id, table));
-          row.thread_id = mapped('threads', source.thread_id);
-          row.parent_id = mapped('tasks', source.parent_id);
-          const seriesId = mapped('series', source.series_id);
-          // Both or neither: a task of a series not in the file is a plain task.
-          // Null rather than deleted keys: a delete turns the object into a slow dictionary.
-          if (seriesId === null) {
-            row.series_id = null;
-            row.series_date = null;
-          } else row.series_id = seriesId;
-          break;
+  // Built as they are written, so the file's rows are read while the driver writes the ones before.
+  function* build(): Generator<ImportFields> {
+    for (const table of backupTables) {
+      for (const source of rows[table]) {
+        const row: JsonObject = { ...source, seq: null };
+        switch (table) {
+          case 'threads':
+            row.id = idFor(table, oldId(source.id, table));
+            break;
+          case 'series':
+            row.id = idFor(table, oldId(source.id, table));
+            row.thread_id = mapped('threads', source.thread_id);
+            break;
+          case 'tasks': {
+            row.id = idFor(table, oldId(source.id, table));
+            row.thread_id = mapped('threads', source.thread_id);
+            row.parent_id = mapped('tasks', source.parent_id);
+            const seriesId = mapped('series', source.series_id);
+            // Both or neither: a task of a series not in the file is a plain task.
+            // Null rather than deleted keys: a delete turns the object into a slow dictionary.
+            if (seriesId === null) {
+              row.series_id = null;
+              row.series_date = null;
+            } else row.series_id = seriesId;
+            break;
+          }
+          case 'priorities': {
+            const taskId = mapped('tasks', source.task_id);
+            if (taskId === null) throw malformed('a rank names a task that is not in the file');
+            if (typeof source.cadence !== 'string') throw malformed('a rank has no cadence');
+            const period = source.period;
+            if (period === null || typeof period !== 'object' || Array.isArray(period))
+              throw malformed('a rank has no period');
+            row.task_id = taskId;
+            row.id = priorityId(
+              taskId,
+              Cadence.parse(source.cadence),
+              Period.fromJson(period as JsonObject),
+            );
+            break;
+          }
+          case 'notes':
+            row.id = idFor(table, oldId(source.id, table));
+            row.task_id = mapped('tasks', source.task_id);
+            row.thread_id = mapped('threads', source.thread_id);
+            break;
         }
-        case 'priorities': {
-          const taskId = mapped('tasks', source.task_id);
-          if (taskId === null) throw malformed('a rank names a task that is not in the file');
-          if (typeof source.cadence !== 'string') throw malformed('a rank has no cadence');
-          const period = source.period;
-          if (period === null || typeof period !== 'object' || Array.isArray(period))
-            throw malformed('a rank has no period');
-          row.task_id = taskId;
-          row.id = priorityId(
-            taskId,
-            Cadence.parse(source.cadence),
-            Period.fromJson(period as JsonObject),
-          );
-          break;
-        }
-        case 'notes':
-          row.id = idFor(table, oldId(source.id, table));
-          row.task_id = mapped('tasks', source.task_id);
-          row.thread_id = mapped('threads', source.thread_id);
-          break;
+        // Checked as a record would be, but only its fields are built: they go straight to the database.
+        const fields = rowFieldsFromJson(table, row) as { readonly id: string };
+        yield { entity: table, id: fields.id, row: fields };
       }
-      // Checked as a record would be, but only its fields are built: they go straight to the database.
-      const fields = rowFieldsFromJson(table, row) as { readonly id: string };
-      items.push({ entity: table, id: fields.id, row: fields });
     }
   }
+  const total = backupTables.reduce((n, t) => n + rows[t].length, 0);
 
   // The planner is empty: its search index is cheaper made whole than kept row by row.
-  await repository.importRows(items, options.onProgress, { rebuildSearchIndex: true });
+  await repository.importRows({ total, rows: build() }, options.onProgress, {
+    rebuildSearchIndex: true,
+  });
   if (settings !== null) {
     await repository.updateSettings(settingsId, settings.locale ?? null, settings.palette ?? null);
   }

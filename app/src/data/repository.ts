@@ -113,6 +113,12 @@ export interface ImportFields {
   readonly row: object;
 }
 
+/** Rows to import as they are built, and how many they will be. */
+export interface ImportStream {
+  readonly total: number;
+  readonly rows: Iterable<ImportFields>;
+}
+
 /** What a change of a task's thread should do to its subtasks. */
 export type ThreadChange = 'ask' | 'taskOnly' | 'withSubtasks';
 
@@ -345,10 +351,12 @@ export class Repository {
    * transaction instead of row by row: for a planner that held little before the rows came.
    */
   async importRows(
-    items: readonly ImportItem[] | readonly ImportFields[],
+    items: readonly ImportItem[] | readonly ImportFields[] | ImportStream,
     onProgress?: (written: number, total: number) => void,
     options: { readonly rebuildSearchIndex?: boolean } = {},
   ): Promise<void> {
+    const total = 'total' in items ? items.total : items.length;
+    const source: Iterable<ImportItem | ImportFields> = 'total' in items ? items.rows : items;
     await this.database.transaction(async (tx) => {
       // The index's triggers cost more per row than the row's own insert; filling it whole at the
       // end costs about half. Dropped and made again inside this transaction, so a failure leaves
@@ -367,11 +375,10 @@ export class Repository {
         await this.database.readThenWrite(() => Promise.resolve(drops), tx);
       }
       // Batches of rows with their entries, each one call to the driver: a round trip per row
-      // is what the browser's database worker makes slow. Still one transaction. Each batch is
-      // sent without waiting for the one before, so the next is built while the driver writes.
+      // is what the browser's database worker makes slow. Still one transaction.
       const sent: Promise<unknown>[] = [];
-      for (let at = 0; at < items.length; at += importBatchSize) {
-        const slice = items.slice(at, at + importBatchSize);
+      let written = 0;
+      const send = (slice: readonly (ImportItem | ImportFields)[]): void => {
         const writes: CompiledQuery[] = [];
         let run: object[] = [];
         let runTable = '';
@@ -390,24 +397,43 @@ export class Repository {
             slice.map((i) => ({ entity: i.entity, rowId: i.id, op: 'upsert' as const })),
           ),
         );
-        const written = at + slice.length;
+        written += slice.length;
+        const done = written;
         sent.push(
           this.database
             .readThenWrite(() => Promise.resolve(writes), tx)
-            .then(() => onProgress?.(written, items.length)),
+            .then(() => onProgress?.(done, total)),
         );
+      };
+      // What stopped the rows being sent: a failed batch, or a row the source could not build.
+      let stopped: { readonly error: unknown } | null = null;
+      try {
+        let slice: (ImportItem | ImportFields)[] = [];
+        for (const item of source) {
+          slice.push(item);
+          if (slice.length < importBatchSize) continue;
+          send(slice);
+          slice = [];
+          // Two batches in flight: the driver writes one while the next is built (rows read
+          // from the source included), and the progress is told as each is written.
+          if (sent.length >= 2) await sent[sent.length - 2];
+        }
+        if (slice.length > 0) send(slice);
+        if (options.rebuildSearchIndex === true) {
+          sent.push(
+            this.database.readThenWrite(
+              () => Promise.resolve(searchStatements(true).map((q) => CompiledQuery.raw(q))),
+              tx,
+            ),
+          );
+        }
+      } catch (error) {
+        stopped = { error };
       }
-      if (options.rebuildSearchIndex === true) {
-        sent.push(
-          this.database.readThenWrite(
-            () => Promise.resolve(searchStatements(true).map((q) => CompiledQuery.raw(q))),
-            tx,
-          ),
-        );
-      }
-      // Every batch settles before the transaction ends: the first failure is thrown, and the
-      // rollback follows every statement already sent.
+      // Every batch settles before the transaction ends, so the rollback of a failure follows
+      // every statement already sent; the first failure seen is the one thrown.
       const settled = await Promise.allSettled(sent);
+      if (stopped !== null) throw stopped.error;
       const failed = settled.find((r) => r.status === 'rejected');
       if (failed !== undefined) throw failed.reason;
     });
