@@ -106,7 +106,7 @@ export interface ImportItem {
   readonly row: SyncedRow;
 }
 
-/** A row to import as its fields, as the wire reader gives them: no record is built for it. */
+/** A row to import: a record, or its fields as the wire reader gives them (no record built). */
 export interface ImportFields {
   readonly entity: TableName;
   readonly id: string;
@@ -351,12 +351,12 @@ export class Repository {
    * transaction instead of row by row: for a planner that held little before the rows came.
    */
   async importRows(
-    items: readonly ImportItem[] | readonly ImportFields[] | ImportStream,
+    items: readonly ImportFields[] | ImportStream,
     onProgress?: (written: number, total: number) => void,
     options: { readonly rebuildSearchIndex?: boolean } = {},
   ): Promise<void> {
     const total = 'total' in items ? items.total : items.length;
-    const source: Iterable<ImportItem | ImportFields> = 'total' in items ? items.rows : items;
+    const source: Iterable<ImportFields> = 'total' in items ? items.rows : items;
     await this.database.transaction(async (tx) => {
       // The index's triggers cost more per row than the row's own insert; filling it whole at the
       // end costs about half. Dropped and made again inside this transaction, so a failure leaves
@@ -378,7 +378,7 @@ export class Repository {
       // is what the browser's database worker makes slow. Still one transaction.
       const sent: Promise<unknown>[] = [];
       let written = 0;
-      const send = (slice: readonly (ImportItem | ImportFields)[]): void => {
+      const send = (slice: readonly ImportFields[]): void => {
         const writes: CompiledQuery[] = [];
         let run: object[] = [];
         let runTable = '';
@@ -408,7 +408,7 @@ export class Repository {
       // What stopped the rows being sent: a failed batch, or a row the source could not build.
       let stopped: { readonly error: unknown } | null = null;
       try {
-        let slice: (ImportItem | ImportFields)[] = [];
+        let slice: ImportFields[] = [];
         for (const item of source) {
           slice.push(item);
           if (slice.length < importBatchSize) continue;
