@@ -399,11 +399,12 @@ export class Repository {
         );
         written += slice.length;
         const done = written;
-        sent.push(
-          this.database
-            .readThenWrite(() => Promise.resolve(writes), tx)
-            .then(() => onProgress?.(done, total)),
-        );
+        const batch = this.database
+          .readThenWrite(() => Promise.resolve(writes), tx)
+          .then(() => onProgress?.(done, total));
+        // Handled here, awaited later: a failure is thrown from below, never left unhandled.
+        batch.catch(() => undefined);
+        sent.push(batch);
       };
       // What stopped the rows being sent: a failed batch, or a row the source could not build.
       let stopped: { readonly error: unknown } | null = null;
