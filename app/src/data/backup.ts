@@ -23,8 +23,8 @@ import {
   type Thread,
   type UserSettings,
 } from './db/rows';
-import type { ImportItem, Repository } from './repository';
-import { rowFromJson, rowToJson, type JsonObject, type TableName } from './wire';
+import type { ImportFields, Repository } from './repository';
+import { rowFieldsFromJson, rowToJson, type JsonObject, type TableName } from './wire';
 import type { SqlValue } from '../platform/sql_driver';
 
 /** Why a well-formed backup is refused. */
@@ -252,8 +252,9 @@ async function isEmpty(database: AppDatabase): Promise<boolean> {
 
 /**
  * Reads a backup object into an empty planner: all rows in one transaction, each queued for sync,
- * then the settings. Everything is checked before the first write, so a refused or malformed file
- * leaves the database as it was.
+ * then the settings. The version, the emptiness, the file's shape and its ids are checked before the
+ * first write, each row as it is written; a refused or malformed file leaves the database as it was,
+ * its transaction rolled back.
  */
 export async function importData(
   repository: Repository,
@@ -289,20 +290,21 @@ export async function importData(
   }
 
   const newId = options.newId ?? (() => uuidv7());
-  const ids = new Map<string, string>();
-  const key = (table: BackupTable, old: string): string => `${table}\u0000${old}`;
+  // New ids by old id, a map per table.
+  const ids = new Map<BackupTable, Map<string, string>>(backupTables.map((t) => [t, new Map()]));
+  const idsOf = (table: BackupTable): Map<string, string> => ids.get(table)!;
   const idFor = (table: BackupTable, old: string): string => {
-    const k = key(table, old);
-    let id = ids.get(k);
+    const of = idsOf(table);
+    let id = of.get(old);
     if (id === undefined) {
       id = isUuidText(old) ? old : newId();
-      ids.set(k, id);
+      of.set(old, id);
     }
     return id;
   };
   const mapped = (table: BackupTable, old: unknown): string | null => {
     const o = optionalId(old);
-    return o === null ? null : (ids.get(key(table, o)) ?? null);
+    return o === null ? null : (idsOf(table).get(o) ?? null);
   };
 
   for (const table of ['threads', 'series'] as const) {
@@ -319,66 +321,74 @@ export async function importData(
     const id = old === seriesOld ? seriesId : occurrenceId(seriesId, row.series_date);
     if (derivedTasks.has(id)) throw malformed('two tasks stand for one occurrence');
     derivedTasks.add(id);
-    ids.set(key('tasks', old), id);
+    idsOf('tasks').set(old, id);
   }
   for (const row of rows.tasks) {
     const old = oldId(row.id, 'tasks');
-    if (ids.has(key('tasks', old))) continue;
+    if (idsOf('tasks').has(old)) continue;
     if (derivedTasks.has(idFor('tasks', old)))
       throw malformed('a task has the id of an occurrence');
   }
 
-  const items: ImportItem[] = [];
-  for (const table of backupTables) {
-    for (const source of rows[table]) {
-      const row: JsonObject = { ...source, seq: null };
-      switch (table) {
-        case 'threads':
-          row.id = idFor(table, oldId(source.id, table));
-          break;
-        case 'series':
-          row.id = idFor(table, oldId(source.id, table));
-          row.thread_id = mapped('threads', source.thread_id);
-          break;
-        case 'tasks': {
-          row.id = idFor(table, oldId(source.id, table));
-          row.thread_id = mapped('threads', source.thread_id);
-          row.parent_id = mapped('tasks', source.parent_id);
-          const seriesId = mapped('series', source.series_id);
-          // Both or neither: a task of a series not in the file is a plain task.
-          if (seriesId === null) {
-            delete row.series_id;
-            delete row.series_date;
-          } else row.series_id = seriesId;
-          break;
+  // Built as they are written, so the file's rows are read while the driver writes the ones before.
+  function* build(): Generator<ImportFields> {
+    for (const table of backupTables) {
+      for (const source of rows[table]) {
+        const row: JsonObject = { ...source, seq: null };
+        switch (table) {
+          case 'threads':
+            row.id = idFor(table, oldId(source.id, table));
+            break;
+          case 'series':
+            row.id = idFor(table, oldId(source.id, table));
+            row.thread_id = mapped('threads', source.thread_id);
+            break;
+          case 'tasks': {
+            row.id = idFor(table, oldId(source.id, table));
+            row.thread_id = mapped('threads', source.thread_id);
+            row.parent_id = mapped('tasks', source.parent_id);
+            const seriesId = mapped('series', source.series_id);
+            // Both or neither: a task of a series not in the file is a plain task.
+            // Null rather than deleted keys: a delete turns the object into a slow dictionary.
+            if (seriesId === null) {
+              row.series_id = null;
+              row.series_date = null;
+            } else row.series_id = seriesId;
+            break;
+          }
+          case 'priorities': {
+            const taskId = mapped('tasks', source.task_id);
+            if (taskId === null) throw malformed('a rank names a task that is not in the file');
+            if (typeof source.cadence !== 'string') throw malformed('a rank has no cadence');
+            const period = source.period;
+            if (period === null || typeof period !== 'object' || Array.isArray(period))
+              throw malformed('a rank has no period');
+            row.task_id = taskId;
+            row.id = priorityId(
+              taskId,
+              Cadence.parse(source.cadence),
+              Period.fromJson(period as JsonObject),
+            );
+            break;
+          }
+          case 'notes':
+            row.id = idFor(table, oldId(source.id, table));
+            row.task_id = mapped('tasks', source.task_id);
+            row.thread_id = mapped('threads', source.thread_id);
+            break;
         }
-        case 'priorities': {
-          const taskId = mapped('tasks', source.task_id);
-          if (taskId === null) throw malformed('a rank names a task that is not in the file');
-          if (typeof source.cadence !== 'string') throw malformed('a rank has no cadence');
-          const period = source.period;
-          if (period === null || typeof period !== 'object' || Array.isArray(period))
-            throw malformed('a rank has no period');
-          row.task_id = taskId;
-          row.id = priorityId(
-            taskId,
-            Cadence.parse(source.cadence),
-            Period.fromJson(period as JsonObject),
-          );
-          break;
-        }
-        case 'notes':
-          row.id = idFor(table, oldId(source.id, table));
-          row.task_id = mapped('tasks', source.task_id);
-          row.thread_id = mapped('threads', source.thread_id);
-          break;
+        // Checked as a record would be, but only its fields are built: they go straight to the database.
+        const fields = rowFieldsFromJson(table, row) as { readonly id: string };
+        yield { entity: table, id: fields.id, row: fields };
       }
-      const built = rowFromJson(table, row);
-      items.push({ entity: table, id: built.id, row: built });
     }
   }
+  const total = backupTables.reduce((n, t) => n + rows[t].length, 0);
 
-  await repository.importRows(items, options.onProgress);
+  // The planner is empty: its search index is cheaper made whole than kept row by row.
+  await repository.importRows({ total, rows: build() }, options.onProgress, {
+    rebuildSearchIndex: true,
+  });
   if (settings !== null) {
     await repository.updateSettings(settingsId, settings.locale ?? null, settings.palette ?? null);
   }

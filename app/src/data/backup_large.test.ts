@@ -30,7 +30,9 @@ const stamp = (n: number) =>
 const dayPeriod = (n: number) => Period.of(addDays(date(2024, 1, 1), n % 366), 'day').toJson();
 
 /** An export of a busy planner: threaded tasks, subtasks, ranks, period and task notes. */
-function largeBackup(): JsonObject & { notes: JsonObject[] } {
+type LargeBackup = JsonObject & Record<'threads' | 'tasks' | 'priorities' | 'notes', JsonObject[]>;
+
+function largeBackup(): LargeBackup {
   const times = (i: number) => ({ inserted_at: stamp(i), updated_at: stamp(i + 1) });
   const threads = Array.from({ length: counts.threads }, (_, i) => ({
     id: uuid(1, i),
@@ -81,6 +83,16 @@ async function dump(database: AppDatabase): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const t of tables)
     out[t] = (await sql.raw(`SELECT * FROM "${t}" ORDER BY 1`).execute(database.db)).rows;
+  // The search index and its triggers too: the import makes the index anew in its transaction.
+  out.schema = (
+    await sql.raw(`SELECT type, name, sql FROM sqlite_master ORDER BY name`).execute(database.db)
+  ).rows;
+  out.searchWords = (
+    await sql.raw(`SELECT rowid FROM search_words ORDER BY 1`).execute(database.db)
+  ).rows;
+  out.searchGrams = (
+    await sql.raw(`SELECT * FROM search_grams ORDER BY 1`).execute(database.db)
+  ).rows;
   return out;
 }
 
@@ -146,6 +158,46 @@ describe('importing 20,000 rows', () => {
     await sql.raw('DROP TRIGGER refuse_last').execute(s.database.db);
     expect(await importData(s.repository, largeBackup(), sid)).toEqual(counts);
   });
+
+  it.each([
+    [
+      'a rank of a task not in the file',
+      (b: LargeBackup) => (b.priorities.at(-1)!.task_id = 'x'),
+      'not a backup: a rank names a task that is not in the file',
+    ],
+    [
+      'a note with a number for its body',
+      (b: LargeBackup) => (b.notes.at(-1)!.body = 5),
+      "type 'number' is not a subtype of type 'String' of 'body'",
+    ],
+    [
+      'a task of no known cadence',
+      (b: LargeBackup) => (b.tasks.at(-1)!.cadence = 'fortnight'),
+      'unknown cadence "fortnight"',
+    ],
+  ])(
+    'refuses %s late in the file, after rows went in, leaving nothing',
+    { timeout: 60_000 },
+    async (_, spoil, message) => {
+      store = await openTestStore();
+      const s = store;
+      const backup = largeBackup();
+      spoil(backup);
+      const watched = await watchTaskCount(s);
+      const before = await dump(s.database);
+      const reports: number[] = [];
+      await expect(
+        importData(s.repository, backup, sid, { onProgress: (written) => reports.push(written) }),
+      ).rejects.toThrow(message);
+      // Rows were written before the bad one was read: the rollback is what leaves nothing.
+      expect(reports.length).toBeGreaterThan(0);
+      expect(await dump(s.database)).toEqual(before);
+      await s.database.db.selectFrom('tasks').select('id').limit(1).execute();
+      expect(watched.seen).toEqual([0]);
+      expect(s.changes).toBe(0);
+      watched.stop();
+    },
+  );
 
   it(
     'reports the rows written as it goes, sending them in a few driver calls a thousand',

@@ -1,4 +1,4 @@
-import { type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { v7 as uuidv7 } from 'uuid';
 import type { Cadence } from '../domain/cadence';
 import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/date';
@@ -21,6 +21,7 @@ import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import { inPlaceWrite } from './db/dialect';
 import type { DB } from './db/schema';
+import { searchObjects, searchStatements } from './db/search_schema';
 import {
   insertValues,
   insertValuesQuery,
@@ -105,6 +106,19 @@ export interface ImportItem {
   readonly entity: TableName;
   readonly id: string;
   readonly row: SyncedRow;
+}
+
+/** A row to import: a record, or its fields as the wire reader gives them (no record built). */
+export interface ImportFields {
+  readonly entity: TableName;
+  readonly id: string;
+  readonly row: object;
+}
+
+/** Rows to import as they are built, and how many they will be. */
+export interface ImportStream {
+  readonly total: number;
+  readonly rows: Iterable<ImportFields>;
 }
 
 /** What a change of a task's thread should do to its subtasks. */
@@ -337,18 +351,40 @@ export class Repository {
   /**
    * Writes rows as given (over a stored row, only their non-null fields), each with an upsert
    * entry, in one transaction; tells `onProgress` the rows written after each batch; notifies once.
+   * With `rebuildSearchIndex` the search index is made anew from all rows at the end of the same
+   * transaction instead of row by row: for a planner that held little before the rows came.
    */
   async importRows(
-    items: readonly ImportItem[],
+    items: readonly ImportFields[] | ImportStream,
     onProgress?: (written: number, total: number) => void,
+    options: { readonly rebuildSearchIndex?: boolean } = {},
   ): Promise<void> {
+    const total = 'total' in items ? items.total : items.length;
+    const source: Iterable<ImportFields> = 'total' in items ? items.rows : items;
     await this.database.transaction(async (tx) => {
+      // The index's triggers cost more per row than the row's own insert; filling it whole at the
+      // end costs about half. Dropped and made again inside this transaction, so a failure leaves
+      // the old index as it was.
+      if (options.rebuildSearchIndex === true) {
+        const { rows } = await sql<{ name: string; type: string }>`
+          SELECT name, type FROM sqlite_master WHERE name IN (${sql.join(searchObjects)})`.execute(
+          tx,
+        );
+        // Triggers first: none may be left naming a dropped table.
+        const drops = [...rows]
+          .sort((a, b) => Number(b.type === 'trigger') - Number(a.type === 'trigger'))
+          .map((r) =>
+            CompiledQuery.raw(`DROP ${r.type === 'trigger' ? 'TRIGGER' : 'TABLE'} ${r.name}`),
+          );
+        await this.database.readThenWrite(() => Promise.resolve(drops), tx);
+      }
       // Batches of rows with their entries, each one call to the driver: a round trip per row
       // is what the browser's database worker makes slow. Still one transaction.
-      for (let at = 0; at < items.length; at += importBatchSize) {
-        const slice = items.slice(at, at + importBatchSize);
+      const sent: Promise<unknown>[] = [];
+      let written = 0;
+      const send = (slice: readonly ImportFields[]): void => {
         const writes: CompiledQuery[] = [];
-        let run: SyncedRow[] = [];
+        let run: object[] = [];
         let runTable = '';
         for (const { entity, row } of slice) {
           if (entity !== runTable) {
@@ -365,9 +401,46 @@ export class Repository {
             slice.map((i) => ({ entity: i.entity, rowId: i.id, op: 'upsert' as const })),
           ),
         );
-        await this.database.readThenWrite(() => Promise.resolve(writes), tx);
-        onProgress?.(at + slice.length, items.length);
+        written += slice.length;
+        const done = written;
+        const batch = this.database
+          .readThenWrite(() => Promise.resolve(writes), tx)
+          .then(() => onProgress?.(done, total));
+        // Handled here, awaited later: a failure is thrown from below, never left unhandled.
+        batch.catch(() => undefined);
+        sent.push(batch);
+      };
+      // What stopped the rows being sent: a failed batch, or a row the source could not build.
+      let stopped: { readonly error: unknown } | null = null;
+      try {
+        let slice: ImportFields[] = [];
+        for (const item of source) {
+          slice.push(item);
+          if (slice.length < importBatchSize) continue;
+          send(slice);
+          slice = [];
+          // Two batches in flight: the driver writes one while the next is built (rows read
+          // from the source included), and the progress is told as each is written.
+          if (sent.length >= 2) await sent[sent.length - 2];
+        }
+        if (slice.length > 0) send(slice);
+        if (options.rebuildSearchIndex === true) {
+          sent.push(
+            this.database.readThenWrite(
+              () => Promise.resolve(searchStatements(true).map((q) => CompiledQuery.raw(q))),
+              tx,
+            ),
+          );
+        }
+      } catch (error) {
+        stopped = { error };
       }
+      // Every batch settles before the transaction ends, so the rollback of a failure follows
+      // every statement already sent; the first failure seen is the one thrown.
+      const settled = await Promise.allSettled(sent);
+      if (stopped !== null) throw stopped.error;
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
     });
     this.onChange?.();
   }

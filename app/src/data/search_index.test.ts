@@ -120,6 +120,13 @@ describe('the search index', () => {
       'task Renew passport',
       'note Photos for the *passport*',
     ]);
+    // Made whole at the end of the import, the index holds what its triggers kept in the source,
+    // and its triggers are back for the writes after it.
+    expect(await indexRows(database)).toEqual(await indexRows(from.database));
+    const imported = await database.db.selectFrom('tasks').select('id').executeTakeFirstOrThrow();
+    await edit(repo, imported.id, 'Renew licence');
+    expect(await found(database, 'licence')).toEqual(['task Renew licence']);
+    expect(await found(database, 'passport')).toEqual(['note Photos for the *passport*']);
     await database.clearSynced();
     expect(await found(database, 'passport')).toEqual([]);
     await from.database.clear();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { foldText, substringText } from '../domain/search_text';
 import type { SqlDriver, SqlResult } from './sql_driver';
 
 /** The behaviour every SqlDriver adapter must show; run once per adapter. */
@@ -225,6 +226,28 @@ export function describeSqlDriverContract(name: string, open: () => Promise<SqlD
         "SELECT substr('2023-10-01', 1, 4) || '-01-01' AS a, printf('%04d-01-01', strftime('%Y', '2024-01-01', '-1 day') + 1) AS b, trim('  x ') AS c",
       );
       expect(rows).toEqual([{ a: '2023-01-01', b: '2024-01-01', c: 'x' }]);
+    });
+
+    it("has the app's text functions, which read every text whole and anything else as empty", async () => {
+      db = await open();
+      const texts = [
+        '',
+        'Ünïcödé ÅNGSTRÖM',
+        '😀 emoji 漢字かな',
+        `${'É'.repeat(5_000)} long`,
+        'before \u0000 after Ä',
+      ];
+      const others = [null, 12, 2.5, new Uint8Array([65, 66])];
+      const { rows } = await db.run(
+        [...texts, ...others]
+          .map(() => 'SELECT oru_fold(?) AS f, oru_grams(?) AS g')
+          .join(' UNION ALL '),
+        [...texts, ...others].flatMap((v) => [v, typeof v === 'string' ? foldText(v) : v]),
+      );
+      expect(rows).toEqual([
+        ...texts.map((t) => ({ f: foldText(t), g: substringText(foldText(t)) })),
+        ...others.map(() => ({ f: '', g: '' })),
+      ]);
     });
 
     it('fails every call after close', async () => {

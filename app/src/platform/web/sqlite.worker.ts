@@ -56,11 +56,91 @@ async function open(filename: string, directory: string | undefined): Promise<vo
   // of a file with notes, else with the first note written.
   if (hasNotes(db)) await loadNoteText();
   for (const [name, fn] of Object.entries(appSqlFunctions(noteText))) {
-    db.createFunction(name, (_ctx: number, value: WasmSqlValue) => callSqlFunction(fn, value), {
-      deterministic: true,
-      arity: 1,
-    });
+    if (!textFunction(sqlite3, db, name, fn)) {
+      db.createFunction(name, (_ctx: number, value: WasmSqlValue) => callSqlFunction(fn, value), {
+        deterministic: true,
+        arity: 1,
+      });
+    }
   }
+}
+
+// The raw exports a text function's calls use: the wrapped ones convert every argument and result
+// and cost many times what the function itself takes (a search index fill calls one per row).
+interface RawFunctionExports {
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_text(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+  sqlite3_result_text(ctx: number, text: number, n: number, destructor: number): void;
+}
+
+const decoder = new TextDecoder();
+// The pointers of the functions installed for this connection, removed at its close.
+const installed: number[] = [];
+// A buffer the results are encoded into; SQLite copies each (transient).
+let resultBuffer = 0;
+let resultCap = 0;
+
+/**
+ * Registers `fn` as a deterministic SQL function of one argument read through the raw exports;
+ * false where pointers are not plain numbers and the wrapped registration must serve.
+ */
+function textFunction(
+  sqlite3: Sqlite3,
+  db: Database,
+  name: string,
+  fn: (value: string) => string,
+): boolean {
+  const { wasm, capi } = sqlite3;
+  if (typeof db.pointer !== 'number' || (wasm as { ptr?: { size?: number } }).ptr?.size !== 4)
+    return false;
+  const x = wasm.exports as unknown as RawFunctionExports;
+  const call = (ctx: number, _argc: number, argv: number): void => {
+    try {
+      const value = wasm.heap32u()[argv >>> 2]!;
+      let text = '';
+      // Anything but text reads as empty text, as callSqlFunction reads it.
+      if (x.sqlite3_value_type(value) === capi.SQLITE_TEXT) {
+        const p = x.sqlite3_value_text(value);
+        const n = x.sqlite3_value_bytes(value);
+        if (p !== 0 && n > 0) text = decoder.decode(wasm.heap8u().subarray(p, p + n));
+      }
+      const out = fn(text);
+      // At most three bytes per UTF-16 unit; one more so an empty text has a place.
+      const need = out.length * 3 + 1;
+      if (need > resultCap) {
+        const size = Math.max(need, 4096);
+        if (resultBuffer !== 0) wasm.dealloc(resultBuffer);
+        // Cleared first, so an allocation that fails leaves no freed buffer in use.
+        resultBuffer = resultCap = 0;
+        resultBuffer = wasm.alloc(size);
+        resultCap = size;
+      }
+      const { written } = encoder.encodeInto(
+        out,
+        wasm.heap8u().subarray(resultBuffer, resultBuffer + resultCap),
+      );
+      x.sqlite3_result_text(ctx, resultBuffer, written, transient);
+    } catch (e) {
+      capi.sqlite3_result_error_js(ctx, e as Error);
+    }
+  };
+  const pointer = wasm.installFunction('v(pip)', call);
+  installed.push(pointer);
+  const rc = capi.sqlite3_create_function_v2(
+    db.pointer,
+    name,
+    1,
+    // The typings name only the encoding; SQLite takes the deterministic flag beside it.
+    (capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC) as typeof capi.SQLITE_UTF8,
+    0,
+    pointer,
+    0,
+    0,
+    0,
+  );
+  if (rc !== 0) sqlite3.oo1.DB.checkRc(db, rc);
+  return true;
 }
 
 let reader: ((markdown: string) => string) | null = null;
@@ -270,6 +350,10 @@ function close(): void {
   statements.clear();
   db?.close();
   db = undefined;
+  for (const pointer of installed.splice(0)) sqlite3?.wasm.uninstallFunction(pointer);
+  if (resultBuffer !== 0) sqlite3?.wasm.dealloc(resultBuffer);
+  resultBuffer = 0;
+  resultCap = 0;
   // Release the file handles now, so a connection opened right after this one can take them.
   pool?.pauseVfs();
   pool = undefined;
