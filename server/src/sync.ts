@@ -31,6 +31,89 @@ export interface ChangePage {
   more: boolean;
 }
 
+/** Pages are written into one buffer that grows as needed; one grown past this is let go after. */
+const keptPageBytes = 4 << 20;
+
+/**
+ * Writes JSON text straight into UTF-8 bytes: the stored rows' text is encoded once, into the
+ * page, instead of being joined into one string that the reply then measures and encodes again.
+ */
+class PageWriter {
+  private buf = Buffer.allocUnsafe(1 << 20);
+  private at = 0;
+
+  private room(bytes: number): void {
+    if (this.buf.length - this.at >= bytes) return;
+    const grown = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.at + bytes));
+    this.buf.copy(grown, 0, 0, this.at);
+    this.buf = grown;
+  }
+
+  /** Text as it is (at most 3 bytes of UTF-8 per UTF-16 unit). */
+  text(s: string): void {
+    this.room(3 * s.length);
+    this.at += this.buf.write(s, this.at);
+  }
+
+  /** A stored row with its sequence number, then a comma. */
+  row(data: string, seq: number): void {
+    if (data.startsWith('{"') && data.endsWith('}')) {
+      this.room(3 * data.length + 32);
+      // Written whole, then its closing brace overwritten.
+      this.at += this.buf.write(data, this.at) - 1;
+      this.at += this.buf.write(`,"seq":${seq}},`, this.at, 'latin1');
+    } else this.text(`${withSeqText(data, seq)},`);
+  }
+
+  /** Replaces the byte last written (a list's trailing comma). */
+  replaceLast(s: string): void {
+    this.at--;
+    this.text(s);
+  }
+
+  /** The bytes written, copied out; the writer starts over. */
+  take(): Buffer {
+    const out = Buffer.allocUnsafe(this.at);
+    this.buf.copy(out, 0, 0, this.at);
+    this.at = 0;
+    if (this.buf.length > keptPageBytes) this.buf = Buffer.allocUnsafe(1 << 20);
+    return out;
+  }
+}
+
+/** A page of at most `pageSize` of the rows read (one more tells there are more), as JSON. */
+function writePage(w: PageWriter, instance: string, rows: PageRow[], cursor: number): Buffer {
+  const more = rows.length > pageSize;
+  const n = Math.min(rows.length, pageSize);
+  const lists = Object.fromEntries(tableNames.map((t) => [t, [] as number[]])) as Record<
+    TableName,
+    number[]
+  >;
+  const deletions: ChangePage['deletions'] = [];
+  let last = cursor;
+  for (let i = 0; i < n; i++) {
+    const [tbl, seq, data, id] = rows[i]!;
+    const table = tbl as TableName;
+    if (data === null) deletions.push({ table, id: id! });
+    else lists[table].push(i);
+    last = seq;
+  }
+  // The keys in the order a serialised ChangePage has them: the tables in their order.
+  w.text(`{"instance":${JSON.stringify(instance)}`);
+  for (const t of tableNames) {
+    const list = lists[t];
+    w.text(`,"${t}":[`);
+    for (const i of list) {
+      const r = rows[i]!;
+      w.row(r[2]!, r[1]);
+    }
+    if (list.length > 0) w.replaceLast(']');
+    else w.text(']');
+  }
+  w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`);
+  return w.take();
+}
+
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
 
@@ -55,14 +138,27 @@ function pushFailure(e: { instance: true } | { message: string }): Error {
   return 'instance' in e ? new InstanceMismatch() : new Error(e.message);
 }
 
+/**
+ * A row of a pull page: its table, sequence number, stored text (null for a deletion) and its id
+ * (only for a deletion: a live row's id is in its text).
+ */
+type PageRow = [string, number, string | null, string | null];
+
+/**
+ * A pull page's rows on SQLite, as `PageRow`s in raw mode: (user, cursor, limit). Only the columns
+ * the page is written from: a live row's id is read as part of its text.
+ */
+export const sqlitePageQuery =
+  'select tbl, seq, case when deleted = 1 then null else data end, ' +
+  'case when deleted = 1 or data is null then id end ' +
+  'from rows where user_id = ? and seq > ? order by seq limit ?';
+
 /** The statements of the pull on SQLite, prepared once. */
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
     instance: p('select instance from users where id = ?').pluck(),
-    page: p(
-      'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
-    ).raw(),
+    page: p(sqlitePageQuery).raw(),
   };
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
@@ -85,6 +181,7 @@ export class Sync {
   private scheduled = false;
   /** Batches sent to the writer and not yet answered. */
   private out = 0;
+  private readonly page = new PageWriter();
 
   constructor(
     private readonly store: Store,
@@ -103,23 +200,23 @@ export class Sync {
 
   /** Rows and deletions with a sequence number above the cursor, in order, a page at a time. */
   async pull(userId: number, cursor: number): Promise<ChangePage> {
-    return JSON.parse(await this.pullJson(userId, cursor)) as ChangePage;
+    return JSON.parse((await this.pullJson(userId, cursor)).toString()) as ChangePage;
   }
 
   /**
-   * The page `pull` gives, as JSON text. Stored rows are JSON text already: they go into the
-   * page with their sequence number spliced in, instead of being parsed and written again.
+   * The page `pull` gives, as UTF-8 JSON text. Stored rows are JSON text already: each is written
+   * into the page with its sequence number spliced in, instead of being parsed and written again.
    */
-  async pullJson(userId: number, cursor: number): Promise<string> {
+  async pullJson(userId: number, cursor: number): Promise<Buffer> {
     let instance: string;
-    let rows: [string, string, number, number, string | null][];
+    let rows: PageRow[];
     if (this.sqlite !== null) {
       // One read, straight from prepared statements: no query to build, no objects per row.
       const { st } = this.sqlite;
       const found = st.instance.get(userId) as string | undefined;
       if (found === undefined) throw new Error('no such user');
       instance = found;
-      rows = st.page.all(userId, cursor, pageSize + 1) as typeof rows;
+      rows = st.page.all(userId, cursor, pageSize + 1) as PageRow[];
     } else {
       const user = await this.db
         .selectFrom('users')
@@ -136,30 +233,13 @@ export class Sync {
           .orderBy('seq')
           .limit(pageSize + 1)
           .execute()
-      ).map((r) => [r.tbl, r.id, r.seq, r.deleted, r.data]);
+      ).map((r) => {
+        const gone = Number(r.deleted) === 1 || r.data === null;
+        return [r.tbl, Number(r.seq), gone ? null : r.data, gone ? r.id : null];
+      });
     }
-    const more = rows.length > pageSize;
-    const lists = Object.fromEntries(tableNames.map((t) => [t, [] as string[]])) as Record<
-      TableName,
-      string[]
-    >;
-    const deletions: ChangePage['deletions'] = [];
-    let last = cursor;
-    const n = Math.min(rows.length, pageSize);
-    for (let i = 0; i < n; i++) {
-      const [tbl, id, seqValue, deleted, data] = rows[i]!;
-      const table = tbl as TableName;
-      const seq = Number(seqValue);
-      if (Number(deleted) === 1 || data === null) deletions.push({ table, id });
-      else lists[table].push(withSeqText(data, seq));
-      last = seq;
-    }
-    // The keys in the order a serialised ChangePage has them: the tables in their order.
-    return (
-      `{"instance":${JSON.stringify(instance)}` +
-      tableNames.map((t) => `,"${t}":[${lists[t].join(',')}]`).join('') +
-      `,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`
-    );
+    // From here to `take` nothing waits: the page writer's buffer is this page's alone.
+    return writePage(this.page, instance, rows, cursor);
   }
 
   /**
