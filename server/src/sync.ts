@@ -31,22 +31,36 @@ export interface ChangePage {
   more: boolean;
 }
 
-/** Pages are written into one buffer that grows as needed; one grown past this is let go after. */
-const keptPageBytes = 4 << 20;
+/** The size of the parts a page is handed on in as it is written. */
+const partBytes = 64 * 1024;
 
 /**
- * Writes JSON text straight into UTF-8 bytes: the stored rows' text is encoded once, into the
- * page, instead of being joined into one string that the reply then measures and encodes again.
+ * Writes JSON text straight into UTF-8 bytes, handing them on in parts of about `partBytes` as
+ * they fill: the stored rows' text is encoded once, into the page, and the first part can be on
+ * its way while the rest is written.
  */
 class PageWriter {
-  private buf = Buffer.allocUnsafe(1 << 20);
+  private buf = Buffer.allocUnsafe(partBytes);
   private at = 0;
 
+  constructor(private readonly emit: (part: Buffer) => void) {}
+
   private room(bytes: number): void {
+    if (this.buf.length - this.at >= bytes) return;
+    if (this.at >= partBytes / 2) this.flush();
     if (this.buf.length - this.at >= bytes) return;
     const grown = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.at + bytes));
     this.buf.copy(grown, 0, 0, this.at);
     this.buf = grown;
+  }
+
+  /** Hands on what is written but its last `keep` bytes, which start the next part. */
+  private flush(keep = 0): void {
+    const next = Buffer.allocUnsafe(partBytes);
+    this.buf.copy(next, 0, this.at - keep, this.at);
+    this.emit(this.buf.subarray(0, this.at - keep));
+    this.buf = next;
+    this.at = keep;
   }
 
   /** Text as it is (at most 3 bytes of UTF-8 per UTF-16 unit). */
@@ -63,6 +77,8 @@ class PageWriter {
       this.at += this.buf.write(data, this.at) - 1;
       this.at += this.buf.write(`,"seq":${seq}},`, this.at, 'latin1');
     } else this.text(`${withSeqText(data, seq)},`);
+    // The trailing comma stays for `replaceLast`.
+    if (this.at >= partBytes) this.flush(1);
   }
 
   /** Replaces the byte last written (a list's trailing comma). */
@@ -71,18 +87,23 @@ class PageWriter {
     this.text(s);
   }
 
-  /** The bytes written, copied out; the writer starts over. */
-  take(): Buffer {
-    const out = Buffer.allocUnsafe(this.at);
-    this.buf.copy(out, 0, 0, this.at);
-    this.at = 0;
-    if (this.buf.length > keptPageBytes) this.buf = Buffer.allocUnsafe(1 << 20);
-    return out;
+  end(): void {
+    this.emit(this.buf.subarray(0, this.at));
   }
 }
 
-/** A page of at most `pageSize` of the rows read (one more tells there are more), as JSON. */
-function writePage(w: PageWriter, instance: string, rows: PageRow[], cursor: number): Buffer {
+/** The rows of a page as read, to be written as JSON. */
+export interface ReadPage {
+  instance: string;
+  /** Up to `pageSize` rows, and one more when there are more. */
+  rows: PageRow[];
+  cursor: number;
+}
+
+/** Writes a page read as JSON, in parts of UTF-8 bytes (see `PageWriter`). */
+export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
+  const { instance, rows, cursor } = page;
+  const w = new PageWriter(emit);
   const more = rows.length > pageSize;
   const n = Math.min(rows.length, pageSize);
   const lists = Object.fromEntries(tableNames.map((t) => [t, [] as number[]])) as Record<
@@ -111,7 +132,7 @@ function writePage(w: PageWriter, instance: string, rows: PageRow[], cursor: num
     else w.text(']');
   }
   w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`);
-  return w.take();
+  w.end();
 }
 
 /** The instance a push was made for is not the user's current data set. */
@@ -181,7 +202,6 @@ export class Sync {
   private scheduled = false;
   /** Batches sent to the writer and not yet answered. */
   private out = 0;
-  private readonly page = new PageWriter();
 
   constructor(
     private readonly store: Store,
@@ -203,43 +223,47 @@ export class Sync {
     return JSON.parse((await this.pullJson(userId, cursor)).toString()) as ChangePage;
   }
 
-  /**
-   * The page `pull` gives, as UTF-8 JSON text. Stored rows are JSON text already: each is written
-   * into the page with its sequence number spliced in, instead of being parsed and written again.
-   */
+  /** The page `pull` gives, as UTF-8 JSON text. */
   async pullJson(userId: number, cursor: number): Promise<Buffer> {
-    let instance: string;
-    let rows: PageRow[];
+    const parts: Buffer[] = [];
+    writePage(await this.readPage(userId, cursor), (p) => parts.push(p));
+    return Buffer.concat(parts);
+  }
+
+  /**
+   * The rows of the page above the cursor, read at once, for `writePage`. Stored rows are JSON
+   * text already: each is written into the page with its sequence number spliced in, instead of
+   * being parsed and written again.
+   */
+  async readPage(userId: number, cursor: number): Promise<ReadPage> {
     if (this.sqlite !== null) {
       // One read, straight from prepared statements: no query to build, no objects per row.
       const { st } = this.sqlite;
-      const found = st.instance.get(userId) as string | undefined;
-      if (found === undefined) throw new Error('no such user');
-      instance = found;
-      rows = st.page.all(userId, cursor, pageSize + 1) as PageRow[];
-    } else {
-      const user = await this.db
-        .selectFrom('users')
-        .select('instance')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
-      instance = user.instance;
-      rows = (
-        await this.db
-          .selectFrom('rows')
-          .select(['tbl', 'id', 'seq', 'deleted', 'data'])
-          .where('user_id', '=', userId)
-          .where('seq', '>', cursor)
-          .orderBy('seq')
-          .limit(pageSize + 1)
-          .execute()
-      ).map((r) => {
+      const instance = st.instance.get(userId) as string | undefined;
+      if (instance === undefined) throw new Error('no such user');
+      return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
+    }
+    const user = await this.db
+      .selectFrom('users')
+      .select('instance')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const rows = await this.db
+      .selectFrom('rows')
+      .select(['tbl', 'id', 'seq', 'deleted', 'data'])
+      .where('user_id', '=', userId)
+      .where('seq', '>', cursor)
+      .orderBy('seq')
+      .limit(pageSize + 1)
+      .execute();
+    return {
+      instance: user.instance,
+      rows: rows.map((r): PageRow => {
         const gone = Number(r.deleted) === 1 || r.data === null;
         return [r.tbl, Number(r.seq), gone ? null : r.data, gone ? r.id : null];
-      });
-    }
-    // From here to `take` nothing waits: the page writer's buffer is this page's alone.
-    return writePage(this.page, instance, rows, cursor);
+      }),
+      cursor,
+    };
   }
 
   /**
