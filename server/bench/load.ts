@@ -16,8 +16,9 @@
 // Several processes: the same mixed load against 1, 2 and 4 server processes over one PostgreSQL
 // behind HAProxy on loopback (TCP mode, so WebSockets and TLS pass through), with a live channel
 // opened through the balancer that must hear of pushes served by the other processes. Prints
-// PostgreSQL's own CPU (from /proc of its processes) and the load client's, to show which is the
-// limit. Skipped with a message when haproxy is not installed.
+// PostgreSQL's own CPU (from /proc of its processes), each server process's, the balancer's and
+// the load client's, to show which is the limit. Skipped with a message when haproxy is not
+// installed.
 //
 // `--only floors|mixed|processes` runs one part.
 //
@@ -825,6 +826,22 @@ function postgresCpu(port: number): Map<number, number> {
   return out;
 }
 
+/** CPU seconds each of the processes has used, from /proc; those that ended are left out. */
+function processCpu(pids: (number | undefined)[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    if (pid === undefined) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
+}
+
 function cpuSince(before: Map<number, number>, after: Map<number, number>): number {
   let sum = 0;
   for (const [pid, cpu] of after) sum += cpu - (before.get(pid) ?? 0);
@@ -937,7 +954,17 @@ async function scenario(
     }
     const peak = memoryPeak(children.slice(0, processes));
     const pgBefore = setup.cluster === undefined ? null : postgresCpu(setup.cluster.port);
+    // Each server process's CPU and the balancer's, to tell which of them is the limit.
+    const serverPids = children.slice(0, processes).map((c) => c.pid);
+    const balancerPid = front === null ? undefined : children[processes]?.pid;
+    const serversBefore = processCpu(serverPids);
+    const balancerBefore = processCpu([balancerPid]);
     const { f, elapsed, clientCores } = await timedLoad(devices, seconds * 1000, 'mixed');
+    const serversAfter = processCpu(serverPids);
+    const serverCores = serverPids.map(
+      (pid) => ((serversAfter.get(pid!) ?? NaN) - (serversBefore.get(pid!) ?? NaN)) / elapsed,
+    );
+    const balancerCores = cpuSince(balancerBefore, processCpu([balancerPid])) / elapsed;
     const pgCores =
       pgBefore === null ? null : cpuSince(pgBefore, postgresCpu(setup.cluster!.port)) / elapsed;
     for (const d of devices) d.agent.destroy();
@@ -952,7 +979,8 @@ async function scenario(
         .slice(0, processes)
         .map((c) => rssMiB(c.pid).toFixed(0))
         .join('+')} MiB\n` +
-      `  CPU: load client ${clientCores.toFixed(2)} cores` +
+      `  CPU: load client ${clientCores.toFixed(2)} cores, server ${serverCores.map((c) => c.toFixed(2)).join('+')} cores` +
+      (front === null ? '' : `, HAProxy ${balancerCores.toFixed(2)} cores`) +
       (pgCores === null
         ? ''
         : `, PostgreSQL ${pgCores.toFixed(2)} cores (${((pgCores / availableParallelism()) * 100).toFixed(0)} % of ${availableParallelism()})`) +

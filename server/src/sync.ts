@@ -163,7 +163,7 @@ function pushFailure(e: { instance: true } | { message: string }): Error {
  * A row of a pull page: its table, sequence number, stored text (null for a deletion) and its id
  * (only for a deletion: a live row's id is in its text).
  */
-type PageRow = [string, number, string | null, string | null];
+export type PageRow = [string, number, string | null, string | null];
 
 /**
  * A pull page's rows on SQLite, as `PageRow`s in raw mode: (user, cursor, limit). Only the columns
