@@ -16,8 +16,9 @@
 // Several processes: the same mixed load against 1, 2 and 4 server processes over one PostgreSQL
 // behind HAProxy on loopback (TCP mode, so WebSockets and TLS pass through), with a live channel
 // opened through the balancer that must hear of pushes served by the other processes. Prints
-// PostgreSQL's own CPU (from /proc of its processes) and the load client's, to show which is the
-// limit. Skipped with a message when haproxy is not installed.
+// PostgreSQL's own CPU (from /proc of its processes), each server process's, the balancer's and
+// the load client's, to show which is the limit. Skipped with a message when haproxy is not
+// installed.
 //
 // `--only floors|mixed|processes` runs one part.
 //
@@ -44,7 +45,7 @@ import { loadConfig } from '../src/config';
 import { aeadCiphers } from '../src/server';
 import { serverPragmas, sqliteFile } from '../src/store/sqlite';
 import { openStore } from '../src/store/store';
-import { pageSize } from '../src/sync';
+import { pageSize, sqlitePageQuery } from '../src/sync';
 import { loadTls } from '../src/tls';
 import { Users } from '../src/users';
 
@@ -407,26 +408,39 @@ function bareTransactions(file: BetterSqlite3.Database, userId: number, ms: numb
   return rows / (spent / 1000);
 }
 
-/** The server's pull query run on its file for every page of the user's rows: milliseconds. */
-function bareRead(file: BetterSqlite3.Database, userId: number): { ms: number; rows: number } {
-  const page = file.prepare(
-    'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
-  );
+/**
+ * The server's own pull statement, in the same raw mode, run on its file for every page of the
+ * user's rows: milliseconds. With `objects`, every column read into an object per row instead,
+ * the floor earlier runs printed (row objects cost about half as much again as the read).
+ */
+function bareRead(
+  file: BetterSqlite3.Database,
+  userId: number,
+  objects = false,
+): { ms: number; rows: number } {
+  const page = objects
+    ? file.prepare(
+        'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
+      )
+    : file.prepare(sqlitePageQuery).raw();
   const t0 = performance.now();
   let cursor = 0;
   let rows = 0;
   for (let pages = 0; pages < maxPages; pages++) {
-    const got = page.all(userId, cursor, pageSize + 1) as { seq: number }[];
+    const got = page.all(userId, cursor, pageSize + 1);
     const kept = Math.min(got.length, pageSize);
     rows += kept;
-    if (kept > 0) cursor = Number(got[kept - 1]!.seq);
+    if (kept > 0) {
+      const r = got[kept - 1]!;
+      cursor = Number(objects ? (r as { seq: number }).seq : (r as unknown[])[1]);
+    }
     if (got.length <= pageSize) break;
   }
   return { ms: performance.now() - t0, rows };
 }
 
-/** The page's text as it arrives, without parsing its rows. */
-function fetchText(d: Device, path: string): Promise<{ status: number; text: string }> {
+/** The page's bytes as they arrive, without decoding or parsing them. */
+function fetchBytes(d: Device, path: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolvePromise, reject) => {
     const req = request(
       new URL(path, d.base),
@@ -439,7 +453,7 @@ function fetchText(d: Device, path: string): Promise<{ status: number; text: str
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolvePromise({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          resolvePromise({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }),
         );
         res.on('error', reject);
       },
@@ -455,18 +469,20 @@ async function serverPull(d: Device, count: boolean): Promise<{ ms: number; rows
   const t0 = performance.now();
   let cursor = 0;
   let rows = 0;
-  const texts: string[] = [];
+  const bodies: Buffer[] = [];
   for (let more = true, pages = 0; more && pages < maxPages; pages++) {
-    const a = await fetchText(d, `/api/sync?cursor=${cursor}`);
+    const a = await fetchBytes(d, `/api/sync?cursor=${cursor}`);
     if (a.status !== 200) throw new Error(`pull answered ${a.status}`);
-    const m = /"cursor":(\d+),"more":(true|false)\}$/.exec(a.text);
+    // The cursor and the flag end the page: only its last bytes are decoded.
+    const tail = a.body.toString('utf8', Math.max(0, a.body.length - 64));
+    const m = /"cursor":(\d+),"more":(true|false)\}$/.exec(tail);
     if (m === null) throw new Error('a page without its cursor at the end');
     cursor = Number(m[1]);
     more = m[2] === 'true';
-    if (count) texts.push(a.text);
+    if (count) bodies.push(a.body);
   }
   const ms = performance.now() - t0;
-  for (const t of texts) rows += (JSON.parse(t) as { tasks: unknown[] }).tasks.length;
+  for (const b of bodies) rows += (JSON.parse(b.toString()) as { tasks: unknown[] }).tasks.length;
   return { ms, rows };
 }
 
@@ -640,6 +656,7 @@ async function floors(): Promise<void> {
       pushP95: [] as number[],
       httpP95: [] as number[],
       read: [] as number[],
+      readObjects: [] as number[],
       pull: [] as number[],
       vsBare: [] as number[],
       vsHttp: [] as number[],
@@ -652,12 +669,15 @@ async function floors(): Promise<void> {
       const h = await timedLoad(httpDevices, ms, 'push');
       const p = await timedLoad(devices, ms, 'push');
       const reads: number[] = [];
+      const readsObjects: number[] = [];
       const pulls: number[] = [];
       for (let i = 0; i < pullsPerRound; i++) {
         reads.push(bareRead(served, pullUser.id).ms);
+        readsObjects.push(bareRead(served, pullUser.id, true).ms);
         pulls.push((await serverPull(puller!, false)).ms);
       }
       const read = median(reads);
+      fig.readObjects.push(median(readsObjects));
       const pull = median(pulls);
       fig.bare.push(bare);
       fig.http.push(h.perSecond);
@@ -688,7 +708,8 @@ async function floors(): Promise<void> {
         `  push / bare transaction ${spread(fig.vsBare, 2)}x (goal >= 0.6)\n` +
         `  push / HTTP floor       ${spread(fig.vsHttp, 2)}x\n` +
         `  server pull of ${pullRows} rows ${spread(fig.pull, 1)} ms\n` +
-        `  bare read of them       ${spread(fig.read, 1)} ms\n` +
+        `  bare read of them       ${spread(fig.read, 1)} ms (the server's statement, raw rows)\n` +
+        `  as row objects          ${spread(fig.readObjects, 1)} ms (for comparison)\n` +
         `  pull / bare read        ${spread(fig.pullVsRead, 2)}x (goal <= 2)\n` +
         `  errors ${fig.errors}\n`,
     );
@@ -805,6 +826,22 @@ function postgresCpu(port: number): Map<number, number> {
   return out;
 }
 
+/** CPU seconds each of the processes has used, from /proc; those that ended are left out. */
+function processCpu(pids: (number | undefined)[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    if (pid === undefined) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
+}
+
 function cpuSince(before: Map<number, number>, after: Map<number, number>): number {
   let sum = 0;
   for (const [pid, cpu] of after) sum += cpu - (before.get(pid) ?? 0);
@@ -917,7 +954,17 @@ async function scenario(
     }
     const peak = memoryPeak(children.slice(0, processes));
     const pgBefore = setup.cluster === undefined ? null : postgresCpu(setup.cluster.port);
+    // Each server process's CPU and the balancer's, to tell which of them is the limit.
+    const serverPids = children.slice(0, processes).map((c) => c.pid);
+    const balancerPid = front === null ? undefined : children[processes]?.pid;
+    const serversBefore = processCpu(serverPids);
+    const balancerBefore = processCpu([balancerPid]);
     const { f, elapsed, clientCores } = await timedLoad(devices, seconds * 1000, 'mixed');
+    const serversAfter = processCpu(serverPids);
+    const serverCores = serverPids.map(
+      (pid) => ((serversAfter.get(pid!) ?? NaN) - (serversBefore.get(pid!) ?? NaN)) / elapsed,
+    );
+    const balancerCores = cpuSince(balancerBefore, processCpu([balancerPid])) / elapsed;
     const pgCores =
       pgBefore === null ? null : cpuSince(pgBefore, postgresCpu(setup.cluster!.port)) / elapsed;
     for (const d of devices) d.agent.destroy();
@@ -932,7 +979,8 @@ async function scenario(
         .slice(0, processes)
         .map((c) => rssMiB(c.pid).toFixed(0))
         .join('+')} MiB\n` +
-      `  CPU: load client ${clientCores.toFixed(2)} cores` +
+      `  CPU: load client ${clientCores.toFixed(2)} cores, server ${serverCores.map((c) => c.toFixed(2)).join('+')} cores` +
+      (front === null ? '' : `, HAProxy ${balancerCores.toFixed(2)} cores`) +
       (pgCores === null
         ? ''
         : `, PostgreSQL ${pgCores.toFixed(2)} cores (${((pgCores / availableParallelism()) * 100).toFixed(0)} % of ${availableParallelism()})`) +

@@ -31,6 +31,110 @@ export interface ChangePage {
   more: boolean;
 }
 
+/** The size of the parts a page is handed on in as it is written. */
+const partBytes = 64 * 1024;
+
+/**
+ * Writes JSON text straight into UTF-8 bytes, handing them on in parts of about `partBytes` as
+ * they fill: the stored rows' text is encoded once, into the page, and the first part can be on
+ * its way while the rest is written.
+ */
+class PageWriter {
+  private buf = Buffer.allocUnsafe(partBytes);
+  private at = 0;
+
+  constructor(private readonly emit: (part: Buffer) => void) {}
+
+  private room(bytes: number): void {
+    if (this.buf.length - this.at >= bytes) return;
+    if (this.at >= partBytes / 2) this.flush();
+    if (this.buf.length - this.at >= bytes) return;
+    const grown = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.at + bytes));
+    this.buf.copy(grown, 0, 0, this.at);
+    this.buf = grown;
+  }
+
+  /** Hands on what is written but its last `keep` bytes, which start the next part. */
+  private flush(keep = 0): void {
+    const next = Buffer.allocUnsafe(partBytes);
+    this.buf.copy(next, 0, this.at - keep, this.at);
+    this.emit(this.buf.subarray(0, this.at - keep));
+    this.buf = next;
+    this.at = keep;
+  }
+
+  /** Text as it is (at most 3 bytes of UTF-8 per UTF-16 unit). */
+  text(s: string): void {
+    this.room(3 * s.length);
+    this.at += this.buf.write(s, this.at);
+  }
+
+  /** A stored row with its sequence number, then a comma. */
+  row(data: string, seq: number): void {
+    if (data.startsWith('{"') && data.endsWith('}')) {
+      this.room(3 * data.length + 32);
+      // Written whole, then its closing brace overwritten.
+      this.at += this.buf.write(data, this.at) - 1;
+      this.at += this.buf.write(`,"seq":${seq}},`, this.at, 'latin1');
+    } else this.text(`${withSeqText(data, seq)},`);
+    // The trailing comma stays for `replaceLast`.
+    if (this.at >= partBytes) this.flush(1);
+  }
+
+  /** Replaces the byte last written (a list's trailing comma). */
+  replaceLast(s: string): void {
+    this.at--;
+    this.text(s);
+  }
+
+  end(): void {
+    this.emit(this.buf.subarray(0, this.at));
+  }
+}
+
+/** The rows of a page as read, to be written as JSON. */
+export interface ReadPage {
+  instance: string;
+  /** Up to `pageSize` rows, and one more when there are more. */
+  rows: PageRow[];
+  cursor: number;
+}
+
+/** Writes a page read as JSON, in parts of UTF-8 bytes (see `PageWriter`). */
+export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
+  const { instance, rows, cursor } = page;
+  const w = new PageWriter(emit);
+  const more = rows.length > pageSize;
+  const n = Math.min(rows.length, pageSize);
+  const lists = Object.fromEntries(tableNames.map((t) => [t, [] as number[]])) as Record<
+    TableName,
+    number[]
+  >;
+  const deletions: ChangePage['deletions'] = [];
+  let last = cursor;
+  for (let i = 0; i < n; i++) {
+    const [tbl, seq, data, id] = rows[i]!;
+    const table = tbl as TableName;
+    if (data === null) deletions.push({ table, id: id! });
+    else lists[table].push(i);
+    last = seq;
+  }
+  // The keys in the order a serialised ChangePage has them: the tables in their order.
+  w.text(`{"instance":${JSON.stringify(instance)}`);
+  for (const t of tableNames) {
+    const list = lists[t];
+    w.text(`,"${t}":[`);
+    for (const i of list) {
+      const r = rows[i]!;
+      w.row(r[2]!, r[1]);
+    }
+    if (list.length > 0) w.replaceLast(']');
+    else w.text(']');
+  }
+  w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`);
+  w.end();
+}
+
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
 
@@ -55,14 +159,27 @@ function pushFailure(e: { instance: true } | { message: string }): Error {
   return 'instance' in e ? new InstanceMismatch() : new Error(e.message);
 }
 
+/**
+ * A row of a pull page: its table, sequence number, stored text (null for a deletion) and its id
+ * (only for a deletion: a live row's id is in its text).
+ */
+export type PageRow = [string, number, string | null, string | null];
+
+/**
+ * A pull page's rows on SQLite, as `PageRow`s in raw mode: (user, cursor, limit). Only the columns
+ * the page is written from: a live row's id is read as part of its text.
+ */
+export const sqlitePageQuery =
+  'select tbl, seq, case when deleted = 1 then null else data end, ' +
+  'case when deleted = 1 or data is null then id end ' +
+  'from rows where user_id = ? and seq > ? order by seq limit ?';
+
 /** The statements of the pull on SQLite, prepared once. */
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
     instance: p('select instance from users where id = ?').pluck(),
-    page: p(
-      'select tbl, id, seq, deleted, data from rows where user_id = ? and seq > ? order by seq limit ?',
-    ).raw(),
+    page: p(sqlitePageQuery).raw(),
   };
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
@@ -103,63 +220,50 @@ export class Sync {
 
   /** Rows and deletions with a sequence number above the cursor, in order, a page at a time. */
   async pull(userId: number, cursor: number): Promise<ChangePage> {
-    return JSON.parse(await this.pullJson(userId, cursor)) as ChangePage;
+    return JSON.parse((await this.pullJson(userId, cursor)).toString()) as ChangePage;
+  }
+
+  /** The page `pull` gives, as UTF-8 JSON text. */
+  async pullJson(userId: number, cursor: number): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    writePage(await this.readPage(userId, cursor), (p) => parts.push(p));
+    return Buffer.concat(parts);
   }
 
   /**
-   * The page `pull` gives, as JSON text. Stored rows are JSON text already: they go into the
-   * page with their sequence number spliced in, instead of being parsed and written again.
+   * The rows of the page above the cursor, read at once, for `writePage`. Stored rows are JSON
+   * text already: each is written into the page with its sequence number spliced in, instead of
+   * being parsed and written again.
    */
-  async pullJson(userId: number, cursor: number): Promise<string> {
-    let instance: string;
-    let rows: [string, string, number, number, string | null][];
+  async readPage(userId: number, cursor: number): Promise<ReadPage> {
     if (this.sqlite !== null) {
       // One read, straight from prepared statements: no query to build, no objects per row.
       const { st } = this.sqlite;
-      const found = st.instance.get(userId) as string | undefined;
-      if (found === undefined) throw new Error('no such user');
-      instance = found;
-      rows = st.page.all(userId, cursor, pageSize + 1) as typeof rows;
-    } else {
-      const user = await this.db
-        .selectFrom('users')
-        .select('instance')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
-      instance = user.instance;
-      rows = (
-        await this.db
-          .selectFrom('rows')
-          .select(['tbl', 'id', 'seq', 'deleted', 'data'])
-          .where('user_id', '=', userId)
-          .where('seq', '>', cursor)
-          .orderBy('seq')
-          .limit(pageSize + 1)
-          .execute()
-      ).map((r) => [r.tbl, r.id, r.seq, r.deleted, r.data]);
+      const instance = st.instance.get(userId) as string | undefined;
+      if (instance === undefined) throw new Error('no such user');
+      return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
     }
-    const more = rows.length > pageSize;
-    const lists = Object.fromEntries(tableNames.map((t) => [t, [] as string[]])) as Record<
-      TableName,
-      string[]
-    >;
-    const deletions: ChangePage['deletions'] = [];
-    let last = cursor;
-    const n = Math.min(rows.length, pageSize);
-    for (let i = 0; i < n; i++) {
-      const [tbl, id, seqValue, deleted, data] = rows[i]!;
-      const table = tbl as TableName;
-      const seq = Number(seqValue);
-      if (Number(deleted) === 1 || data === null) deletions.push({ table, id });
-      else lists[table].push(withSeqText(data, seq));
-      last = seq;
-    }
-    // The keys in the order a serialised ChangePage has them: the tables in their order.
-    return (
-      `{"instance":${JSON.stringify(instance)}` +
-      tableNames.map((t) => `,"${t}":[${lists[t].join(',')}]`).join('') +
-      `,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`
-    );
+    const user = await this.db
+      .selectFrom('users')
+      .select('instance')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const rows = await this.db
+      .selectFrom('rows')
+      .select(['tbl', 'id', 'seq', 'deleted', 'data'])
+      .where('user_id', '=', userId)
+      .where('seq', '>', cursor)
+      .orderBy('seq')
+      .limit(pageSize + 1)
+      .execute();
+    return {
+      instance: user.instance,
+      rows: rows.map((r): PageRow => {
+        const gone = Number(r.deleted) === 1 || r.data === null;
+        return [r.tbl, Number(r.seq), gone ? null : r.data, gone ? r.id : null];
+      }),
+      cursor,
+    };
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { pullQuery, pushRequest } from '@oru/protocol';
-import { InstanceMismatch, maxMutations, type Sync } from '../sync';
+import { InstanceMismatch, maxMutations, writePage, type Sync } from '../sync';
 import type { Users } from '../users';
 import { authenticate } from './auth';
 
@@ -13,9 +13,23 @@ export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void
     if (user === null) return reply;
     const q = pullQuery.safeParse(req.query);
     if (!q.success) return reply.code(400).send({ error: 'cursor must be a non-negative integer' });
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(await sync.pullJson(user.id, Number(q.data.cursor)));
+    // Read before anything is answered, so a failure is still a 500 answer.
+    const page = await sync.readPage(user.id, Number(q.data.cursor));
+    // Sent in parts as they are written, so the client decrypts and reads the first while the
+    // rest is written.
+    reply.hijack();
+    const res = reply.raw;
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) res.setHeader(name, value);
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    try {
+      writePage(page, (part) => res.write(part));
+      res.end();
+    } catch (e) {
+      req.log.error({ err: e }, 'pull failed while answering');
+      res.destroy();
+    }
+    return reply;
   });
 
   app.post('/api/sync', async (req, reply) => {
