@@ -1,8 +1,9 @@
 // Imported first by the page's entry: the database worker starts, and fetches and compiles SQLite,
 // while the rest of the app's code is still being evaluated, instead of once the first screen asks
-// for the database.
+// for the database. The worker starts at once; only its open waits for the database's lock, whose
+// answer comes after the entry's whole evaluation.
 import type { SqlDriver } from './platform/sql_driver';
-import { openWebSqlite } from './platform/web/sqlite';
+import { openWebSqlite, startWebSqlite } from './platform/web/sqlite';
 import { openExclusively } from './platform/web/sqlite_lock';
 
 export interface EarlyDatabase {
@@ -19,7 +20,14 @@ function startDatabase(): EarlyDatabase {
     busy = now;
     for (const l of listeners) l(now);
   };
-  let driver: Promise<SqlDriver> | null = openExclusively(() => openWebSqlite(), {
+  let started: ReturnType<typeof startWebSqlite> | null = startWebSqlite();
+  // The started worker serves the first try; a try after a failed one starts afresh.
+  const open = (): Promise<SqlDriver> => {
+    const worker = started;
+    started = null;
+    return worker === null ? openWebSqlite() : worker.open();
+  };
+  let driver: Promise<SqlDriver> | null = openExclusively(open, {
     onBusy: () => tell(true),
     onTaken: () => tell(false),
   });

@@ -33,16 +33,23 @@ export interface WebSqliteOptions {
   readonly directory?: string;
 }
 
+/** A database worker started ahead of its open: it loads and compiles SQLite, touching no file. */
+export interface StartedWebSqlite {
+  /** Opens the database in the started worker; once only. */
+  open(options?: WebSqliteOptions): Promise<SqlDriver>;
+}
+
 /**
- * SQLite in the browser: sqlite-wasm on the OPFS "opfs-sahpool" file system, in a dedicated worker so no
- * statement blocks the page. Rejects when the browser cannot keep the file (no OPFS, or another tab has it).
+ * Starts the database worker now. Its files are touched only by `open`, so it may start before
+ * the page holds the database's lock, and SQLite is ready by the time it does.
  */
-export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<SqlDriver> {
+export function startWebSqlite(): StartedWebSqlite {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   // Set once the driver can no longer be used; every later call rejects with it.
   let ended: Error | undefined;
+  let opened = false;
 
   const end = (error: Error): void => {
     ended ??= error;
@@ -75,17 +82,38 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
     });
   };
 
-  try {
-    const filename = options.filename ?? 'oru.sqlite';
-    const { directory } = options;
-    await call(
-      directory === undefined ? { op: 'open', filename } : { op: 'open', filename, directory },
-    );
-  } catch (e) {
-    end(e instanceof Error ? e : new Error(String(e)));
-    throw e;
-  }
+  return {
+    open: async (options = {}) => {
+      if (opened) throw new Error('This database worker was already opened');
+      opened = true;
+      try {
+        const filename = options.filename ?? 'oru.sqlite';
+        const { directory } = options;
+        await call(
+          directory === undefined ? { op: 'open', filename } : { op: 'open', filename, directory },
+        );
+      } catch (e) {
+        end(e instanceof Error ? e : new Error(String(e)));
+        throw e;
+      }
+      return driverOf(call, () => ended, end);
+    },
+  };
+}
 
+/**
+ * SQLite in the browser: sqlite-wasm on the OPFS "opfs-sahpool" file system, in a dedicated worker so no
+ * statement blocks the page. Rejects when the browser cannot keep the file (no OPFS, or another tab has it).
+ */
+export function openWebSqlite(options: WebSqliteOptions = {}): Promise<SqlDriver> {
+  return startWebSqlite().open(options);
+}
+
+function driverOf(
+  call: (request: Request) => Promise<WorkerResult>,
+  ended: () => Error | undefined,
+  end: (error: Error) => void,
+): SqlDriver {
   let closing: Promise<void> | undefined;
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -105,7 +133,7 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
     },
     close(): Promise<void> {
       // A worker that already failed holds nothing to close.
-      if (ended) return Promise.resolve();
+      if (ended()) return Promise.resolve();
       closing ??= call({ op: 'close' }).then(
         () => end(new Error('The database is closed')),
         (e: unknown) => {
