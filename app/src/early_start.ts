@@ -2,7 +2,9 @@
 // while the rest of the app's code is still being evaluated, instead of once the first screen asks
 // for the database. The worker starts at once; only its open waits for the database's lock, whose
 // answer comes after the entry's whole evaluation.
+import { firstReadsKey, readingAhead } from './platform/read_ahead';
 import type { SqlDriver } from './platform/sql_driver';
+import { webKeyValues } from './platform/web/key_values';
 import { openWebSqlite, startWebSqlite } from './platform/web/sqlite';
 import { openExclusively } from './platform/web/sqlite_lock';
 
@@ -30,7 +32,7 @@ function startDatabase(): EarlyDatabase {
   let driver: Promise<SqlDriver> | null = openExclusively(open, {
     onBusy: () => tell(true),
     onTaken: () => tell(false),
-  });
+  }).then((d) => firstReadsOf(d));
   // Whoever takes it hears of a failure; until then it is not an unhandled one.
   driver.catch(() => undefined);
   return {
@@ -44,6 +46,19 @@ function startDatabase(): EarlyDatabase {
       if (busy) listener(true);
     },
   };
+}
+
+/** The driver with the reads of the last start asked at once, where the page may keep them. */
+function firstReadsOf(driver: SqlDriver): SqlDriver {
+  try {
+    return readingAhead(driver, {
+      keyValues: webKeyValues(window.localStorage),
+      key: firstReadsKey,
+    });
+  } catch {
+    // Storage turned off: one read at a time.
+    return driver;
+  }
 }
 
 export const earlyDatabase: EarlyDatabase = startDatabase();
