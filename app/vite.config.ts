@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { earlyWorkerPlugin } from './early_worker_plugin.ts';
 import { serviceWorkerPlugin } from './pwa_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), earlyWorkerPlugin(), serviceWorkerPlugin()],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The database worker is a module worker (it imports sqlite-wasm).

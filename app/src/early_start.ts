@@ -5,7 +5,7 @@
 import { firstReadsKey, readingAhead } from './platform/read_ahead';
 import type { SqlDriver } from './platform/sql_driver';
 import { webKeyValues } from './platform/web/key_values';
-import { openWebSqlite, startWebSqlite } from './platform/web/sqlite';
+import { openWebSqlite, startWebSqlite, type EarlyWorker } from './platform/web/sqlite';
 import { openExclusively } from './platform/web/sqlite_lock';
 
 export interface EarlyDatabase {
@@ -15,6 +15,18 @@ export interface EarlyDatabase {
   onBusy(listener: (busy: boolean) => void): void;
 }
 
+declare global {
+  /** Left by the build's starter script, which the page runs before its entry. */
+  var oruEarlyWorker: EarlyWorker | undefined;
+}
+
+/** The worker the page's starter script started, taken once. */
+function earlyWorker(): EarlyWorker | undefined {
+  const started = globalThis.oruEarlyWorker;
+  globalThis.oruEarlyWorker = undefined;
+  return started;
+}
+
 function startDatabase(): EarlyDatabase {
   let busy = false;
   const listeners = new Set<(busy: boolean) => void>();
@@ -22,7 +34,7 @@ function startDatabase(): EarlyDatabase {
     busy = now;
     for (const l of listeners) l(now);
   };
-  let started: ReturnType<typeof startWebSqlite> | null = startWebSqlite();
+  let started: ReturnType<typeof startWebSqlite> | null = startWebSqlite(earlyWorker());
   // The started worker serves the first try; a try after a failed one starts afresh.
   const open = (): Promise<SqlDriver> => {
     const worker = started;

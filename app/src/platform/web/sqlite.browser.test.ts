@@ -100,6 +100,19 @@ describe('openWebSqlite', () => {
     await expect(started.open()).rejects.toThrow(/already opened/);
   });
 
+  it('takes over a worker the page started, and tells the failure of one that could not load', async () => {
+    await wipeStorage();
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const db = await startWebSqlite({ worker, failure: null }).open();
+    opened.push(db);
+    expect((await db.run('SELECT 41 + 1 AS n')).rows).toEqual([{ n: 42 }]);
+    await db.close();
+    const broken = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    await expect(
+      startWebSqlite({ worker: broken, failure: 'it could not be loaded' }).open(),
+    ).rejects.toThrow('The database worker failed: it could not be loaded');
+  });
+
   it("reads a note with the notes' reader in a write made right after opening a file with notes", async () => {
     await wipeStorage();
     const markdown = 'Tom &amp; Jerry';

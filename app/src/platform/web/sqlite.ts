@@ -39,12 +39,20 @@ export interface StartedWebSqlite {
   open(options?: WebSqliteOptions): Promise<SqlDriver>;
 }
 
+/** A database worker the page started before its scripts ran, and whether it failed to load. */
+export interface EarlyWorker {
+  readonly worker: Worker;
+  readonly failure: string | null;
+}
+
 /**
- * Starts the database worker now. Its files are touched only by `open`, so it may start before
- * the page holds the database's lock, and SQLite is ready by the time it does.
+ * Starts the database worker now, or takes over one the page started. Its files are touched only
+ * by `open`, so it may start before the page holds the database's lock, and SQLite is ready by
+ * the time it does.
  */
-export function startWebSqlite(): StartedWebSqlite {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+export function startWebSqlite(early?: EarlyWorker): StartedWebSqlite {
+  const worker =
+    early?.worker ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   // Set once the driver can no longer be used; every later call rejects with it.
@@ -72,6 +80,7 @@ export function startWebSqlite(): StartedWebSqlite {
   };
   worker.onmessageerror = () =>
     end(new Error('The database worker sent a message that could not be read'));
+  if (early?.failure != null) end(new Error(`The database worker failed: ${early.failure}`));
 
   const call = (request: Request): Promise<WorkerResult> => {
     if (ended) return Promise.reject(ended);
