@@ -793,6 +793,14 @@ export class Repository {
         if (earliest === null || p.start!.isBefore(earliest)) earliest = p.start;
     if (earliest === null) return 0;
     const from = earliest;
+    // With no series known yet (the first run, a planner without repeating tasks), a plain read
+    // tells whether there is any: none needs no transaction, which at a start is two trips to
+    // the database before the lists can be read.
+    if (
+      this.#seriesCache.size === 0 &&
+      (await activeSeriesCached(this.database.db, from, this.#seriesCache)).length === 0
+    )
+      return 0;
     const changed = await this.database.transaction(async (tx) => {
       const all = await activeSeriesCached(tx, from, this.#seriesCache);
       if (all.length === 0) return 0;

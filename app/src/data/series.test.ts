@@ -201,3 +201,26 @@ describe('series', () => {
     expect(await occurrences(id)).toHaveLength(2);
   });
 });
+
+describe('making occurrences without any series', () => {
+  it('reads once and opens no transaction; with a series it makes them as before', async () => {
+    const { AppDatabase } = await import('./db/app_database');
+    const { Repository } = await import('./repository');
+    const { openNodeSqlite } = await import('../platform/node/sqlite');
+    const db = openNodeSqlite();
+    const reached: string[] = [];
+    const database = await AppDatabase.open({
+      ...db,
+      run: (sql, params) => (reached.push(sql), db.run(sql, params)),
+      batch: (statements) => (reached.push(...statements.map((s) => s.sql)), db.batch(statements)),
+    });
+    const plain = new Repository(database, { clock: () => 1_800_000_000_000_000 });
+    reached.length = 0;
+    expect(await plain.makeOccurrences(w1, weekView(w1))).toBe(0);
+    expect(reached).toEqual(['select "id", "updated_at", "until" from "series"']);
+    const id = await plain.createTask({ cadence: 'week', label: 'water', period: weekOf(w1) });
+    await plain.repeatTask(id, { every: 1, weekdays: null, until: null });
+    expect(await plain.makeOccurrences(w1, weekView(w2))).toBe(1);
+    await database.close();
+  });
+});
