@@ -62,8 +62,9 @@ function startDatabase(): EarlyDatabase {
 
 /** The driver with the reads of the last start asked at once, where the page may keep them. */
 function firstReadsOf(driver: SqlDriver): SqlDriver {
+  let reading: ReturnType<typeof readingAhead>;
   try {
-    return readingAhead(driver, {
+    reading = readingAhead(driver, {
       keyValues: webKeyValues(window.localStorage),
       key: firstReadsKey,
     });
@@ -71,6 +72,12 @@ function firstReadsOf(driver: SqlDriver): SqlDriver {
     // Storage turned off: one read at a time.
     return driver;
   }
+  // Kept as the page goes away or out of sight, as the planner keeps its view.
+  window.addEventListener('pagehide', () => reading.keep());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') reading.keep();
+  });
+  return reading;
 }
 
 export const earlyDatabase: EarlyDatabase = startDatabase();

@@ -48,6 +48,8 @@ describe('readingAhead', () => {
     const w = watched(db);
     return { ...w, driver: readingAhead(w.driver, { keyValues: store, key }) };
   };
+  // What the page does as it goes away.
+  const leave = (s: ReturnType<typeof start>) => s.driver.keep();
 
   beforeEach(async () => {
     db = openNodeSqlite();
@@ -65,6 +67,7 @@ describe('readingAhead', () => {
     expect((await first.driver.run(byName, ['a'])).rows).toEqual([{ v: 'one' }]);
     await first.driver.run(all);
     expect(first.reached).toEqual([byName, all]);
+    leave(first);
 
     const second = start();
     // Asked before the app asks anything.
@@ -82,7 +85,9 @@ describe('readingAhead', () => {
     ['a batch that writes', (d: SqlDriver) => d.batch([{ sql: "UPDATE t SET v = 'two'" }])],
     ['an exec', (d: SqlDriver) => d.exec("UPDATE t SET v = 'two'")],
   ])('reads from the database after %s', async (_, write) => {
-    await start().driver.run(byName, ['a']);
+    const first = start();
+    await first.driver.run(byName, ['a']);
+    leave(first);
     const second = start();
     await write(second.driver);
     expect((await second.driver.run(byName, ['a'])).rows).toEqual([{ v: 'two' }]);
@@ -92,6 +97,7 @@ describe('readingAhead', () => {
     const first = start();
     await first.driver.run(byName, ['a']);
     await first.driver.run(all);
+    leave(first);
     const second = start();
     await second.driver.run('BEGIN');
     expect((await second.driver.run(byName, ['a'])).rows).toEqual([{ v: 'one' }]);
@@ -106,7 +112,9 @@ describe('readingAhead', () => {
 
   it('gives a read with other values its own answer: another view, another account', async () => {
     await db.run("INSERT INTO t VALUES ('b', 'other')");
-    await start().driver.run(byName, ['a']);
+    const first = start();
+    await first.driver.run(byName, ['a']);
+    leave(first);
     const second = start();
     expect((await second.driver.run(byName, ['b'])).rows).toEqual([{ v: 'other' }]);
     expect(second.reached).toEqual([byName, byName]);
@@ -119,6 +127,7 @@ describe('readingAhead', () => {
     await first.driver.run("UPDATE t SET v = 'one' WHERE k = 'a'");
     // After the start's reads: the view changed, and the statement with it.
     await first.driver.run(byName, ['b']);
+    leave(first);
     const second = start();
     expect((await second.driver.run(byName, ['b'])).rows).toEqual([{ v: 'other' }]);
     expect(second.reached).toEqual([byName]);
@@ -126,9 +135,9 @@ describe('readingAhead', () => {
 
   it('gives the error of a read asked ahead to the read that takes it, and none to nobody', async () => {
     const missing = 'SELECT * FROM later';
-    await start()
-      .driver.run(missing)
-      .catch(() => undefined);
+    const first = start();
+    await first.driver.run(missing).catch(() => undefined);
+    leave(first);
     const second = start();
     await expect(second.driver.run(missing)).rejects.toThrow(/no such table/);
     // A file upgraded at the open: the table made, the read answered by the database.
@@ -144,8 +153,26 @@ describe('readingAhead', () => {
   ])('never reads ahead %s', async (_, sql) => {
     const first = start();
     await first.driver.run(sql);
+    leave(first);
     const second = start();
     expect(second.reached).toEqual([]);
+  });
+
+  it("stores a start's reads once they end with a write, or when the page keeps them", async () => {
+    const first = start();
+    await first.driver.run(byName, ['a']);
+    expect(start().reached).toEqual([]);
+    await first.driver.run("UPDATE t SET v = 'two'");
+    expect(start().reached).toEqual([byName]);
+    // Later reads change what is kept only once the page keeps it again.
+    await first.driver.run(byName, ['b']);
+    const unkept = start();
+    await unkept.driver.run(byName, ['a']);
+    expect(unkept.reached).toEqual([byName]);
+    leave(first);
+    const kept = start();
+    await kept.driver.run(byName, ['b']);
+    expect(kept.reached).toEqual([byName]);
   });
 
   it('works as the plain driver when the storage refuses or holds something else', async () => {

@@ -77,6 +77,9 @@ function keptReads(text: string | null): Kept[] {
   }
 }
 
+/** The driver; `keep` stores the reads noted for the next start (the page calls it as it goes). */
+export type ReadingAhead = SqlDriver & { keep(): void };
+
 /**
  * The driver, with the reads kept from the last start asked at once. Until the first write (or
  * statement not known to be a read) a read finds its answer among them when it is the same
@@ -84,7 +87,7 @@ function keptReads(text: string | null): Kept[] {
  * app makes at the start is kept for the next one: those up to the first write, with the values
  * a statement of the same text was last read with.
  */
-export function readingAhead(driver: SqlDriver, options: ReadAheadOptions): SqlDriver {
+export function readingAhead(driver: SqlDriver, options: ReadAheadOptions): ReadingAhead {
   const { keyValues, key } = options;
   const limit = options.limit ?? 24;
   let stored: string | null = null;
@@ -105,19 +108,29 @@ export function readingAhead(driver: SqlDriver, options: ReadAheadOptions): SqlD
 
   const reads: Kept[] = [];
   let starting = true;
-  const save = (): void => {
+  // Stored when the start's reads end and when the page keeps them, not with every read: a
+  // read changing its values back and forth (two lists of one text) would write each time.
+  let changed = false;
+  const keep = (): void => {
+    if (!changed) return;
+    changed = false;
     try {
       keyValues.set(key, JSON.stringify(reads));
     } catch {
       // Storage full or turned off: the next start reads one statement at a time.
     }
   };
+  const endStart = (): void => {
+    if (!starting) return;
+    starting = false;
+    keep();
+  };
   const note = (sql: string, params: PlainValue[]): void => {
     if (sql.length > maxSqlLength) return;
     if (starting) {
       reads.push([sql, [...params]]);
-      if (reads.length >= limit) starting = false;
-      save();
+      changed = true;
+      if (reads.length >= limit) endStart();
       return;
     }
     // Later, the values a kept statement was last read with: those of the view shown last.
@@ -125,12 +138,12 @@ export function readingAhead(driver: SqlDriver, options: ReadAheadOptions): SqlD
     const only = same.length === 1 ? same[0] : undefined;
     if (only !== undefined && keyOf(sql, only[1]) !== keyOf(sql, params)) {
       only[1] = [...params];
-      save();
+      changed = true;
     }
   };
   const written = (): void => {
     ahead.clear();
-    starting = false;
+    endStart();
   };
 
   return {
@@ -158,7 +171,9 @@ export function readingAhead(driver: SqlDriver, options: ReadAheadOptions): SqlD
     },
     close() {
       ahead.clear();
+      keep();
       return driver.close();
     },
+    keep,
   };
 }
