@@ -188,7 +188,8 @@ describe('a newer build', () => {
       await planner.startLocal();
       await controlled(page);
       await planner.waitUntilShown();
-      const scriptOf = () => page.locator('script[type="module"]').first().getAttribute('src');
+      // The entry, the last module script: the database worker's starter comes before it.
+      const scriptOf = () => page.locator('script[type="module"]').last().getAttribute('src');
       const before = await scriptOf();
       expect(await page.getByText('A new version is ready').count()).toBe(0);
 

@@ -37,6 +37,7 @@ import {
   PlannerScreen,
   type PlannerLogin,
 } from './features/planner/PlannerScreen';
+import { readPlannerEarly } from './features/planner/planner_state';
 import { PairingCode } from './sync/pairing_code';
 import type { Server } from './sync/server';
 import { watchSettings } from './data/settings';
@@ -242,6 +243,8 @@ export function OruApp() {
   const originServer = ports.originServer ?? null;
   const publicServer = originServer ?? builtInPublicServer;
   useResume();
+  const store = useStore();
+  useEffect(() => readPlannerEarly(store), [store]);
   // The settings row names the language: no screen before it is read, so none shows in another.
   const choice: RootChoice =
     settings.state === 'loading' ? { kind: 'progress' } : rootScreenOf(session, publicServer);

@@ -881,6 +881,22 @@ export class Repository {
         this.#made.confirm(wanted, this.#occurrenceVersion());
         return 0;
       }
+    } else {
+      // With the series not read yet (the first run), a plain read tells whether there is any
+      // active one: none needs no transaction, which at a start is two trips to the database
+      // before the lists can be read.
+      const before = this.#occurrenceVersion();
+      const seriesVersion = this.database.reshapes('series');
+      const all = await activeSeriesCached(
+        this.database.db,
+        from,
+        this.#seriesCache,
+        seriesVersion,
+      );
+      if (all.length === 0) {
+        this.#made.confirm(wanted, before);
+        return 0;
+      }
     }
     let version = -1;
     const changed = await this.database.transaction(async (tx) => {

@@ -224,6 +224,23 @@ describe('the views the occurrence maker found made', () => {
     }
   }
 
+  /** One run of the maker: what it made or removed, and how often it went to the database. */
+  async function looks(today: CalendarDate, view: View): Promise<{ made: number; looked: number }> {
+    const db = store.database.db;
+    const query = db.executeQuery.bind(db);
+    let reads = 0;
+    db.executeQuery = ((...args: Parameters<typeof query>) => {
+      reads++;
+      return query(...args);
+    }) as typeof db.executeQuery;
+    try {
+      const { made, begun } = await make(today, view);
+      return { made, looked: begun + reads };
+    } finally {
+      db.executeQuery = query;
+    }
+  }
+
   /** Runs the maker until it finds nothing to do; then it must not even look. */
   async function settle(today: CalendarDate, view: View): Promise<void> {
     for (let i = 0; i < 3 && (await make(today, view)).made > 0; i++);
@@ -400,6 +417,31 @@ describe('the views the occurrence maker found made', () => {
     const id = await weekly();
     await settle(w2, weekView(w2));
     await act(id);
-    expect(await make(w2, weekView(w2))).toEqual({ made: 0, begun: 1 });
+    const { made, looked } = await looks(w2, weekView(w2));
+    expect(made).toBe(0);
+    expect(looked).toBeGreaterThan(0);
+  });
+});
+
+describe('making occurrences without any series', () => {
+  it('reads once and opens no transaction; with a series it makes them as before', async () => {
+    const { AppDatabase } = await import('./db/app_database');
+    const { Repository } = await import('./repository');
+    const { openNodeSqlite } = await import('../platform/node/sqlite');
+    const db = openNodeSqlite();
+    const reached: string[] = [];
+    const database = await AppDatabase.open({
+      ...db,
+      run: (sql, params) => (reached.push(sql), db.run(sql, params)),
+      batch: (statements) => (reached.push(...statements.map((s) => s.sql)), db.batch(statements)),
+    });
+    const plain = new Repository(database, { clock: () => 1_800_000_000_000_000 });
+    reached.length = 0;
+    expect(await plain.makeOccurrences(w1, weekView(w1))).toBe(0);
+    expect(reached).toEqual(['select "id", "updated_at", "until", "skips" from "series"']);
+    const id = await plain.createTask({ cadence: 'week', label: 'water', period: weekOf(w1) });
+    await plain.repeatTask(id, { every: 1, weekdays: null, until: null });
+    expect(await plain.makeOccurrences(w1, weekView(w2))).toBe(1);
+    await database.close();
   });
 });

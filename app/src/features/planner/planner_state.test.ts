@@ -1,6 +1,14 @@
 import type { Atom } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Loadable, createAppScope, databaseAtom, repositoryAtom, type AppScope } from '../../state';
+import {
+  Loadable,
+  createAppScope,
+  databaseAtom,
+  repositoryAtom,
+  sessionAtom,
+  type AppScope,
+} from '../../state';
+import { storeLocalPlanner } from '../../sync/session';
 import type { AppDatabase } from '../../data/db';
 import type { Repository } from '../../data/repository';
 import type { TaskGroup } from '../../data/task_list';
@@ -18,6 +26,7 @@ import {
   notedTaskIdsAtom,
   plannerViewControllerAtom,
   plannerViewAtom,
+  readPlannerEarly,
   taskGroupsAtom,
   taskListsAtom,
   threadTaskPeriodsAtom,
@@ -256,5 +265,23 @@ describe('the occurrences of today', () => {
     } finally {
       await other.dispose();
     }
+  });
+});
+
+describe('the early read of the lists', () => {
+  it.each([
+    ['a stored local planner', true],
+    ['no session stored yet', false],
+  ])('with %s, reads the lists before the screen watches them: %s', async (_, local) => {
+    if (local) await storeLocalPlanner(database);
+    await repo.createTask({ cadence: 'day', label: 'today', period: day });
+    const stop = readPlannerEarly(scope.store);
+    stops.push(stop);
+    // The root watches the session, which loads the stored one.
+    watch(sessionAtom);
+    await settle();
+    const groups = scope.store.get(taskGroupsAtom);
+    if (local) expect(labels(groups)).toEqual({ 'cadence-day': ['today'], 'cadence-week': [] });
+    else expect(groups).toEqual(Loadable.loading);
   });
 });

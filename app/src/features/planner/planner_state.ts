@@ -6,16 +6,18 @@ import {
   type Getter,
   type PrimitiveAtom,
   type SetStateAction,
+  type Store,
 } from 'jotai/vanilla';
 import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import type { Session } from '../../state';
+import type { LazySessionController, Session } from '../../state';
 import {
   Loadable,
   databaseAtom,
   repositoryAtom,
   scopeAtom,
   sessionAtom,
+  sessionControllerAtom,
   sessionGenerationAtom,
   shownDataPrefix,
   streamAtom,
@@ -410,6 +412,50 @@ export const taskGroupsAtom: Atom<Loadable<TaskGroup[]>> = atom((get) => {
     : lists.value;
   return Loadable.data(groupTaskLists(shown, view.grouping, view.threads, threads.value));
 });
+
+/** How long the early read holds the lists; the screen watches them itself by then. */
+const earlyHoldMs = 5_000;
+
+/**
+ * Starts reading the planner's lists once the stored session turns out to be one the planner
+ * opens with, so the reads run while the planner is being drawn rather than after it. The lists
+ * are held a while, or until the session changes, then let go.
+ */
+export function readPlannerEarly(store: Store): () => void {
+  // The controller, not the atom: an unwatched atom holds a local planner until the stored
+  // session is read.
+  const controller = store.get(sessionControllerAtom);
+  let release: (() => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let first: LazySessionController['value'] | null = null;
+  let stopSession = (): void => undefined;
+  let done = false;
+  const stop = (): void => {
+    done = true;
+    clearTimeout(timer);
+    stopSession();
+    release?.();
+    release = null;
+  };
+  const check = (): void => {
+    const session = controller.value;
+    if (done || session.state === 'loading') return;
+    if (first !== null) {
+      if (session !== first) stop();
+      return;
+    }
+    first = session;
+    const value = session.state === 'data' ? session.value : null;
+    // Only a session the planner opens with: none, or an expired one, opens another screen.
+    if (value === null || (value.server !== null && value.token === null)) return stop();
+    release = store.sub(taskGroupsAtom, () => undefined);
+    timer = setTimeout(stop, earlyHoldMs);
+  };
+  stopSession = controller.subscribe(check);
+  check();
+  if (done) stopSession();
+  return stop;
+}
 
 /** The note of one subject, or null. */
 export const noteAtom = atomFamily(

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../sql_driver';
 import { describeSqlDriverContract } from '../sql_driver.contract';
-import { openWebSqlite, type WebSqliteOptions } from './sqlite';
+import { noteToPlainText } from '../../notes/markdown_text';
+import { openWebSqlite, startWebSqlite, type WebSqliteOptions } from './sqlite';
 
 // The pool's directory in OPFS (sqlite-wasm names it after the VFS). Removing it once every
 // connection is closed gives the next test an empty database.
@@ -82,6 +83,49 @@ describe('openWebSqlite', () => {
     const again = await open({ directory: '.pool-a' });
     expect((await again.run('SELECT k FROM t')).rows).toEqual([{ k: 'in a' }]);
     expect((await b.run('SELECT k FROM t')).rows).toEqual([{ k: 'in b' }]);
+  });
+
+  it('starts a worker that touches no file until its open, while another connection holds them', async () => {
+    await wipeStorage();
+    const holder = await open();
+    await holder.exec('CREATE TABLE t (k TEXT)');
+    const started = startWebSqlite();
+    // Time enough for the started worker to load SQLite, and to take the files if it were to.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await holder.run('INSERT INTO t VALUES (?)', ['written while it waited']);
+    await holder.close();
+    const db = await started.open();
+    opened.push(db);
+    expect((await db.run('SELECT k FROM t')).rows).toEqual([{ k: 'written while it waited' }]);
+    await expect(started.open()).rejects.toThrow(/already opened/);
+  });
+
+  it('takes over a worker the page started, and tells the failure of one that could not load', async () => {
+    await wipeStorage();
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const db = await startWebSqlite({ worker, failure: null }).open();
+    opened.push(db);
+    expect((await db.run('SELECT 41 + 1 AS n')).rows).toEqual([{ n: 42 }]);
+    await db.close();
+    const broken = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    await expect(
+      startWebSqlite({ worker: broken, failure: 'it could not be loaded' }).open(),
+    ).rejects.toThrow('The database worker failed: it could not be loaded');
+  });
+
+  it("reads a note with the notes' reader in a write made right after opening a file with notes", async () => {
+    await wipeStorage();
+    const markdown = 'Tom &amp; Jerry';
+    const first = await open();
+    await first.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('a note')");
+    await first.exec('CREATE TABLE out (text TEXT)');
+    await first.close();
+    const db = await open();
+    // The reader is still on its way: the write waits for it instead of indexing rough text.
+    await db.run('INSERT INTO out VALUES (oru_note_text(?))', [markdown]);
+    const { rows } = await db.run('SELECT text FROM out');
+    expect(noteToPlainText(markdown)).not.toBe(markdown);
+    expect(rows).toEqual([{ text: noteToPlainText(markdown) }]);
   });
 
   it('rejects a second statement in run() instead of dropping it, and allows a blank tail', async () => {

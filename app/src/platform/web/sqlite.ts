@@ -33,16 +33,31 @@ export interface WebSqliteOptions {
   readonly directory?: string;
 }
 
+/** A database worker started ahead of its open: it loads and compiles SQLite, touching no file. */
+export interface StartedWebSqlite {
+  /** Opens the database in the started worker; once only. */
+  open(options?: WebSqliteOptions): Promise<SqlDriver>;
+}
+
+/** A database worker the page started before its scripts ran, and whether it failed to load. */
+export interface EarlyWorker {
+  readonly worker: Worker;
+  readonly failure: string | null;
+}
+
 /**
- * SQLite in the browser: sqlite-wasm on the OPFS "opfs-sahpool" file system, in a dedicated worker so no
- * statement blocks the page. Rejects when the browser cannot keep the file (no OPFS, or another tab has it).
+ * Starts the database worker now, or takes over one the page started. Its files are touched only
+ * by `open`, so it may start before the page holds the database's lock, and SQLite is ready by
+ * the time it does.
  */
-export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<SqlDriver> {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+export function startWebSqlite(early?: EarlyWorker): StartedWebSqlite {
+  const worker =
+    early?.worker ?? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   // Set once the driver can no longer be used; every later call rejects with it.
   let ended: Error | undefined;
+  let opened = false;
 
   const end = (error: Error): void => {
     ended ??= error;
@@ -65,6 +80,7 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
   };
   worker.onmessageerror = () =>
     end(new Error('The database worker sent a message that could not be read'));
+  if (early?.failure != null) end(new Error(`The database worker failed: ${early.failure}`));
 
   const call = (request: Request): Promise<WorkerResult> => {
     if (ended) return Promise.reject(ended);
@@ -75,17 +91,38 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
     });
   };
 
-  try {
-    const filename = options.filename ?? 'oru.sqlite';
-    const { directory } = options;
-    await call(
-      directory === undefined ? { op: 'open', filename } : { op: 'open', filename, directory },
-    );
-  } catch (e) {
-    end(e instanceof Error ? e : new Error(String(e)));
-    throw e;
-  }
+  return {
+    open: async (options = {}) => {
+      if (opened) throw new Error('This database worker was already opened');
+      opened = true;
+      try {
+        const filename = options.filename ?? 'oru.sqlite';
+        const { directory } = options;
+        await call(
+          directory === undefined ? { op: 'open', filename } : { op: 'open', filename, directory },
+        );
+      } catch (e) {
+        end(e instanceof Error ? e : new Error(String(e)));
+        throw e;
+      }
+      return driverOf(call, () => ended, end);
+    },
+  };
+}
 
+/**
+ * SQLite in the browser: sqlite-wasm on the OPFS "opfs-sahpool" file system, in a dedicated worker so no
+ * statement blocks the page. Rejects when the browser cannot keep the file (no OPFS, or another tab has it).
+ */
+export function openWebSqlite(options: WebSqliteOptions = {}): Promise<SqlDriver> {
+  return startWebSqlite().open(options);
+}
+
+function driverOf(
+  call: (request: Request) => Promise<WorkerResult>,
+  ended: () => Error | undefined,
+  end: (error: Error) => void,
+): SqlDriver {
   let closing: Promise<void> | undefined;
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -105,7 +142,7 @@ export async function openWebSqlite(options: WebSqliteOptions = {}): Promise<Sql
     },
     close(): Promise<void> {
       // A worker that already failed holds nothing to close.
-      if (ended) return Promise.resolve();
+      if (ended()) return Promise.resolve();
       closing ??= call({ op: 'close' }).then(
         () => end(new Error('The database is closed')),
         (e: unknown) => {

@@ -19,6 +19,10 @@ const scope = self as unknown as {
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 let sqlite3: Sqlite3 | undefined;
+// Loaded and compiled as soon as the worker runs, while the page still waits for the database's
+// lock; a failure is told at the open.
+const loading: Promise<Sqlite3> = sqlite3InitModule();
+loading.catch(() => undefined);
 let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
 
@@ -38,7 +42,7 @@ async function open(filename: string, directory: string | undefined): Promise<vo
       "Can't open the database: this browser offers no origin-private file system (OPFS)",
     );
   }
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await loading;
   try {
     // preserveOnInitFailure: by default a failed start (say, another tab holds the files) deletes the pool.
     pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -53,8 +57,9 @@ async function open(filename: string, directory: string | undefined): Promise<vo
   // The pool only knows absolute names.
   db = new pool.OpfsSAHPoolDb(filename.startsWith('/') ? filename : `/${filename}`);
   // The notes' markdown reader is large and a first start has no note: it is loaded at the open
-  // of a file with notes, else with the first note written.
-  if (hasNotes(db)) await loadNoteText();
+  // of a file with notes, else with the first note written. Only writes read notes through it, so
+  // the open and the reads after it do not wait for it.
+  if (hasNotes(db)) void loadNoteText();
   for (const [name, fn] of Object.entries(appSqlFunctions(noteText))) {
     if (!textFunction(sqlite3, db, name, fn)) {
       db.createFunction(name, (_ctx: number, value: WasmSqlValue) => callSqlFunction(fn, value), {
@@ -147,10 +152,28 @@ let reader: ((markdown: string) => string) | null = null;
 let readerLoading: Promise<void> | null = null;
 
 function loadNoteText(): Promise<void> {
-  readerLoading ??= import('../../notes/markdown_text').then((m) => {
-    reader = m.noteToPlainText;
-  });
+  readerLoading ??= import('../../notes/markdown_text').then(
+    (m) => {
+      reader = m.noteToPlainText;
+    },
+    (e: unknown) => {
+      // Tried again with the next note read; meanwhile notes are read roughly.
+      readerLoading = null;
+      console.error('the notes reader could not be loaded:', e);
+    },
+  );
   return readerLoading;
+}
+
+/** A reader on its way, which a write waits for: it may read a note through it. */
+function readerOnItsWay(): Promise<void> | null {
+  return reader === null ? readerLoading : null;
+}
+
+/** Whether the statement only reads (a transaction's begin and end count as reads). */
+function readsOnly(sql: string): boolean {
+  const { db, sqlite3 } = connection();
+  return sqlite3.capi.sqlite3_stmt_readonly(prepared(db, sqlite3, sql)) !== 0;
 }
 
 // Until the reader is there, a note's text is read roughly (the same words, a few markers more).
@@ -360,6 +383,14 @@ function close(): void {
 }
 
 function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
+  if (request.op === 'open' || request.op === 'close') return handleNow(request);
+  const waiting = readerOnItsWay();
+  if (waiting === null || (request.op === 'run' && readsOnly(request.sql)))
+    return handleNow(request);
+  return waiting.then(() => handleNow(request));
+}
+
+function handleNow(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
   switch (request.op) {
     case 'open':
       return open(request.filename, request.directory).then(() => null);
