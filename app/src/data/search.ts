@@ -1,6 +1,6 @@
 // Search over the local index (data/db/search_schema): the tasks, notes and threads whose text has
 // every term of a query.
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { SearchTerm } from '../domain/search_text';
 import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase } from './db/app_database';
@@ -14,7 +14,7 @@ import {
   type Task,
   type Thread,
 } from './db/rows';
-import { searchKeyBase, type SearchKind } from './db/search_schema';
+import { searchCatchUp, searchKeyBase, type SearchKind } from './db/search_schema';
 
 export interface TaskHit {
   readonly task: Task;
@@ -104,9 +104,19 @@ function joinedRow<R, F extends object>(row: Row, alias: string, info: TableInfo
   return fromDb(info, own);
 }
 
+const catchUp = () => searchCatchUp.map((s) => CompiledQuery.raw(s));
+
+/**
+ * Indexes the rows written since the index last caught up, so that the next search has little
+ * left to do (as the search view opens, say). A search catches up on its own as well.
+ */
+export async function catchUpSearchIndex(database: AppDatabase): Promise<void> {
+  await database.readThenWrite(() => Promise.resolve(catchUp()));
+}
+
 /**
  * The tasks, notes and threads whose folded text has every term; none when there is no term.
- * Reads only the local index and rows.
+ * Reads only the local index and rows, the index first brought up to the rows.
  */
 export async function search(
   database: AppDatabase,
@@ -124,10 +134,13 @@ export async function search(
     sql<Row>`SELECT n.*, ${joined('nt', tasksInfo)}, ${joined('th', threadsInfo)} FROM (${matching(terms, 'notes', limits.notes)}) m CROSS JOIN notes n ON n.rowid = m.source LEFT JOIN tasks nt ON nt.id = n.task_id LEFT JOIN threads th ON th.id = n.thread_id`,
     sql<Row>`SELECT th.* FROM (${matching(terms, 'threads', limits.threads)}) m CROSS JOIN threads th ON th.rowid = m.source`,
   ].map((q) => q.compile(db));
-  // The three reads in one call to the driver (one trip to the browser's database worker).
+  // The index's catch-up and the three reads in one call to the driver (one trip to the browser's
+  // database worker), all or nothing.
   const [taskRows, noteRows, threadRows] = (
-    await database.readThenWrite(() => Promise.resolve(queries))
-  ).map((r) => r.rows as Row[]);
+    await database.readThenWrite(() => Promise.resolve([...catchUp(), ...queries]))
+  )
+    .slice(searchCatchUp.length)
+    .map((r) => r.rows as Row[]);
   return {
     tasks: (taskRows ?? []).map((r) => ({
       task: fromDb(tasksInfo, r),

@@ -13,7 +13,13 @@ import { useTheme } from '@mui/material/styles';
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Note, Task, Thread } from '../../data/db';
-import { search, type NoteHit, type SearchResults, type TaskHit } from '../../data/search';
+import {
+  catchUpSearchIndex,
+  search,
+  type NoteHit,
+  type SearchResults,
+  type TaskHit,
+} from '../../data/search';
 import { taskStatus } from '../../data/task_list';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
@@ -86,6 +92,15 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
     results: null,
     error: null,
   }));
+
+  // The index lags behind the writes since the last search: caught up as the view opens, the first
+  // keystroke's search finds little left to do.
+  useEffect(() => {
+    void store
+      .get(databaseAtom)
+      .then(catchUpSearchIndex)
+      .catch(() => undefined);
+  }, [store]);
 
   useEffect(() => {
     const query = readSearchQuery(input);
