@@ -37,6 +37,7 @@ import { databaseAtom } from '../../state';
 import { PeriodBubble, StatusCircle, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { focusTaskAtom, plannerViewControllerAtom } from '../planner';
+import { latestQuery, superseded } from './latest_query';
 import { Marked } from './Marked';
 import { searchText } from './search_texts';
 import { searchClosedTasksAtom, searchInputAtom } from './search_state';
@@ -114,6 +115,18 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
       .catch(() => undefined);
   }, [store]);
 
+  // Typed faster than answered, the texts typed in between are never searched; an answer that
+  // comes after the text changed again is dropped.
+  const ask = useMemo(
+    () =>
+      latestQuery((q: { terms: readonly SearchTerm[]; closedTasks: boolean }) =>
+        store
+          .get(databaseAtom)
+          .then((database) => search(database, q.terms, { closedTasks: q.closedTasks, limits })),
+      ),
+    [store],
+  );
+
   useEffect(() => {
     const query = readSearchQuery(input);
     if (query.kind !== 'terms') {
@@ -121,21 +134,18 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
       return;
     }
     let live = true;
-    void store
-      .get(databaseAtom)
-      .then((database) => search(database, query.terms, { closedTasks, limits }))
-      .then(
-        (results) => {
-          if (live) setShown({ query, input, results, error: null });
-        },
-        (e: unknown) => {
-          if (live) setShown({ query, input, results: null, error: String(e) });
-        },
-      );
+    void ask({ terms: query.terms, closedTasks }).then(
+      (results) => {
+        if (live && results !== superseded) setShown({ query, input, results, error: null });
+      },
+      (e: unknown) => {
+        if (live) setShown({ query, input, results: null, error: String(e) });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [input, closedTasks, store]);
+  }, [input, closedTasks, ask]);
 
   const openTask = useCallback(
     (task: Task): void => {
