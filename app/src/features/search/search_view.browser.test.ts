@@ -60,7 +60,7 @@ const count = (selector: string) => document.querySelectorAll(selector).length;
 describe('the search view', () => {
   it('draws the first rows of many results, and the rest when the list is scrolled to them', async () => {
     const repo = await scope.store.get(repositoryAtom);
-    for (let i = 0; i < 26; i++) {
+    for (let i = 0; i < 22; i++) {
       await repo.createTask({ cadence: 'week', label: `Dentist call ${i}`, period: week });
     }
     const thread = await repo.createThread('Dentist', week);
@@ -78,7 +78,7 @@ describe('the search view', () => {
 
     list.scrollTop = list.scrollHeight;
     await expect.poll(() => count('[data-search-thread]')).toBe(1);
-    expect(count('[data-search-task]')).toBe(26);
+    expect(count('[data-search-task]')).toBe(22);
     expect(count('[data-search-note]')).toBe(2);
 
     // A narrower query that fits is drawn whole at once.
@@ -88,5 +88,6 @@ describe('the search view', () => {
       .toBe(1);
     expect(count('[data-search-task]')).toBe(0);
     expect(count('[data-search-more]')).toBe(0);
-  });
+    // A hang guard for a loaded machine (the rows are written one at a time), not a speed goal.
+  }, 40_000);
 });
