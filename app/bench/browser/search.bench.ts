@@ -3,11 +3,11 @@
 // the frame with its results drawn; the index's fill at an upgrade; its cost on the write path
 // against the same writes without it, in the same run, round by round.
 import type { Page } from 'playwright-core';
-import { figure, type BenchFigure } from '../measure';
+import { figure, spreadFigure, type BenchFigure } from '../measure';
 import { phone } from '../../e2e/chromium';
 import { inBuiltApp } from './chromium';
 
-const counts = { tasks: 10_000, threads: 200, notes: 2_000, rounds: 4 };
+const counts = { tasks: 10_000, threads: 200, notes: 2_000, rounds: 8 };
 // Typed a key at a time, as a person types them; prefixes of the seeded words.
 const queries = [
   'reunion equipo',
@@ -60,12 +60,6 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
-const median = (xs: readonly number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    50,
-  );
-
 async function run(page: Page, base: string): Promise<BenchFigure[]> {
   await page.goto(base);
   await page.getByRole('button', { name: 'Use on this phone' }).tap();
@@ -101,8 +95,6 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
   }
   const times = (await page.evaluate(() => window.oruKeys ?? [])).sort((a, b) => a - b);
   const size = `${counts.tasks} tasks, ${counts.threads} threads, ${counts.notes} notes of ~2 KB`;
-  const withMs = median(seeded.withIndex);
-  const withoutMs = median(seeded.withoutIndex);
   return [
     figure(
       `search: keystroke to results drawn, p50 over ${times.length} keys, against 50 ms (${size})`,
@@ -110,7 +102,7 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
       50,
     ),
     figure(
-      `search: keystroke to results drawn, p95 over ${times.length} keys, against 50 ms (${size})`,
+      `search: keystroke to results drawn, p95 over ${times.length} keys, against 50 ms (${size}; fastest ${(times[0] ?? 0).toFixed(1)} ms, slowest ${(times[times.length - 1] ?? 0).toFixed(1)} ms)`,
       percentile(times, 95),
       50,
       1,
@@ -121,10 +113,11 @@ async function run(page: Page, base: string): Promise<BenchFigure[]> {
       2000,
       1,
     ),
-    figure(
-      `search: writes with the index kept against the same writes without it (median of ${counts.rounds} interleaved rounds of 60 task and 5 note writes)`,
-      withMs,
-      withoutMs,
+    spreadFigure(
+      `search: writes with the index kept against the same writes without it (interleaved rounds of 60 task and 5 note writes, kept ones ending with the index caught up)`,
+      seeded.withIndex,
+      seeded.withoutIndex,
+      'without',
       1.2,
     ),
   ];

@@ -10,6 +10,7 @@ import {
   searchStatements,
 } from '../../src/data/db/search_schema';
 import { Repository, type ImportItem } from '../../src/data/repository';
+import { catchUpSearchIndex } from '../../src/data/search';
 import { NoteSubject } from '../../src/domain/note_subject';
 import { addDays, today } from '../../src/domain/date';
 import { Period } from '../../src/domain/period';
@@ -194,7 +195,7 @@ async function openPool(): Promise<Awaited<ReturnType<typeof openWebSqlite>>> {
 async function dropIndex(database: AppDatabase, tablesToo: boolean): Promise<void> {
   // Triggers first (they name the tables), then the tables.
   for (const name of [...searchObjects].reverse()) {
-    const table = name === 'search_grams' || name === 'search_words';
+    const table = !/_(insert|update|delete)$/.test(name);
     if (table && !tablesToo) continue;
     await sql.raw(`DROP ${table ? 'TABLE' : 'TRIGGER'} IF EXISTS ${name}`).execute(database.db);
   }
@@ -213,11 +214,12 @@ window.oruSearchSeed = async (counts) => {
     await ensureSearchIndex(database.db);
     const fillMs = performance.now() - started;
 
-    // The same writes with the index kept by its triggers and without them, round by round.
+    // The same writes with the index kept and without it, round by round. Kept, a round ends with
+    // the index caught up on its writes, as the next search would do.
     const week = Period.of(today(new Date()), 'week');
     const random = generator(11);
     let k = 0;
-    const writes = async (): Promise<number> => {
+    const writes = async (kept: boolean): Promise<number> => {
       const t0 = performance.now();
       for (let i = 0; i < 20; i++) {
         const id = await repository.createTask({
@@ -240,16 +242,17 @@ window.oruSearchSeed = async (counts) => {
           noteBody(random),
         );
       }
+      if (kept) await catchUpSearchIndex(database);
       return performance.now() - t0;
     };
     const triggers = searchStatements(false).filter((s) => s.startsWith('CREATE TRIGGER'));
     const withIndex: number[] = [];
     const withoutIndex: number[] = [];
-    await writes();
+    await writes(true);
     for (let round = 0; round < counts.rounds; round++) {
-      withIndex.push(await writes());
+      withIndex.push(await writes(true));
       await dropIndex(database, false);
-      withoutIndex.push(await writes());
+      withoutIndex.push(await writes(false));
       for (const s of triggers) await sql.raw(s).execute(database.db);
     }
     return { fillMs, withIndex, withoutIndex };

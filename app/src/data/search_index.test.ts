@@ -88,6 +88,57 @@ describe('the search index', () => {
     expect(await found(database, 'beans')).toEqual([]);
   });
 
+  it('lags behind writes and is brought up to the rows by the search that reads it', async () => {
+    const { database, repository: repo } = await store();
+    const count = async (q: string) =>
+      (await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.raw(q)}`.execute(database.db))
+        .rows[0]!.n;
+    const a = await repo.createTask({ cadence: 'week', label: 'Dentist visit', period: week });
+    const b = await repo.createTask({ cadence: 'week', label: 'Old boots', period: week });
+    const thread = await repo.createThread('Garden', week);
+    await repo.saveNote(NoteSubject.thread(thread), 'Plant **tomatoes** 会議');
+    await edit(repo, a, 'Dentist checkup');
+    await edit(repo, a, 'Doctor checkup');
+    // The newest row goes and the next one made takes its rowid, so its key, over again.
+    const rowid = async (id: string) =>
+      (await sql<{ r: number }>`SELECT rowid AS r FROM tasks WHERE id = ${id}`.execute(database.db))
+        .rows[0]?.r;
+    const reused = await rowid(b);
+    await repo.deleteTask(b);
+    const c = await repo.createTask({ cadence: 'week', label: 'New boots 🎉', period: week });
+    expect(await rowid(c)).toBe(reused);
+
+    // The writes noted what they changed and left the full-text tables alone.
+    expect(await count('search_words')).toBe(0);
+    expect(await count('search_grams')).toBe(0);
+    expect(await count('search_stale')).toBe(4);
+
+    expect(await found(database, 'dentist')).toEqual([]);
+    expect(await found(database, 'doctor checkup')).toEqual(['task Doctor checkup']);
+    expect(await found(database, 'boots')).toEqual(['task New boots 🎉']);
+    expect(await found(database, '🎉')).toEqual(['task New boots 🎉']);
+    expect(await found(database, 'old')).toEqual([]);
+    expect(await found(database, 'garden')).toEqual(['thread Garden']);
+    expect(await found(database, '会議 tomatoes')).toEqual(['note Plant **tomatoes** 会議']);
+    expect(await count('search_stale')).toBe(0);
+    expect(await count('search_words')).toBe(4);
+    // As sound as one made afresh: FTS5 checks its own structures and, for the table that keeps
+    // its text, that text against the index.
+    for (const t of ['search_words', 'search_grams']) {
+      await sql
+        .raw(`INSERT INTO ${t} (${t}, rank) VALUES ('integrity-check', 0)`)
+        .execute(database.db);
+    }
+    const noteKey = 2 * 2 ** 40 + 1;
+    expect(await indexRows(database)).toEqual([
+      { rowid: reused, text: '🎉' },
+      { rowid: noteKey, text: '会議' },
+    ]);
+    await repo.deleteTask(c);
+    expect(await found(database, 'boots')).toEqual([]);
+    expect(await indexRows(database)).toEqual([{ rowid: noteKey, text: '会議' }]);
+  });
+
   it('follows undo and redo', async () => {
     const { database, repository: repo } = await store();
     const undo = new UndoController({ repository: () => repo });
@@ -190,7 +241,7 @@ describe('filling the index of an existing file', () => {
     const kept = await indexRows(first);
     // As a file from before the index.
     for (const n of [...searchObjects].reverse()) {
-      const kind = searchObjects.indexOf(n) < 2 ? 'TABLE' : 'TRIGGER';
+      const kind = searchObjects.indexOf(n) < 3 ? 'TABLE' : 'TRIGGER';
       await sql.raw(`DROP ${kind} ${n}`).execute(first.db);
     }
     await first.close();

@@ -26,8 +26,14 @@ export function foldText(text: string): string {
   return text.replace(foldable, foldChar);
 }
 
+/** A text as folded, with, for each code unit of it, the offset in the text of the character it came from. */
+export interface FoldedText {
+  readonly folded: string;
+  readonly offsets: readonly number[];
+}
+
 /** The folded text with, for each of its code units, the offset in `text` of the character it came from. */
-export function foldWithOffsets(text: string): { folded: string; offsets: number[] } {
+export function foldWithOffsets(text: string): FoldedText {
   let out = '';
   const offsets: number[] = [];
   let i = 0;
@@ -121,10 +127,15 @@ export function readSearchQuery(input: string): SearchQuery {
 
 /**
  * Where the terms occur in a text: ranges [start, end) of `text`, sorted and merged. Words match
- * at the start of a word (the whole word unless a prefix), substrings anywhere.
+ * at the start of a word (the whole word unless a prefix), substrings anywhere. `fold` is the
+ * text's foldWithOffsets, when the caller keeps it for a text matched again and again.
  */
-export function matchRanges(text: string, terms: readonly SearchTerm[]): [number, number][] {
-  const { folded: f, offsets } = foldWithOffsets(text);
+export function matchRanges(
+  text: string,
+  terms: readonly SearchTerm[],
+  fold: FoldedText = foldWithOffsets(text),
+): [number, number][] {
+  const { folded: f, offsets } = fold;
   const found: [number, number][] = [];
   for (const term of terms) {
     if (term.text === '') continue;

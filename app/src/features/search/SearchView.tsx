@@ -11,13 +11,20 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtom, useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Note, Task, Thread } from '../../data/db';
-import { search, type NoteHit, type SearchResults, type TaskHit } from '../../data/search';
+import {
+  catchUpSearchIndex,
+  search,
+  type NoteHit,
+  type SearchResults,
+  type TaskHit,
+} from '../../data/search';
 import { taskStatus } from '../../data/task_list';
 import { NoteSubject } from '../../domain/note_subject';
 import { Period } from '../../domain/period';
 import {
+  foldWithOffsets,
   matchRanges,
   readSearchQuery,
   snippet,
@@ -30,12 +37,24 @@ import { databaseAtom } from '../../state';
 import { PeriodBubble, StatusCircle, ThreadSquare } from '../../ui/markers';
 import { cssColor, threadColor } from '../../ui/style';
 import { focusTaskAtom, plannerViewControllerAtom } from '../planner';
+import { latestQuery, superseded } from './latest_query';
 import { Marked } from './Marked';
 import { searchText } from './search_texts';
 import { searchClosedTasksAtom, searchInputAtom } from './search_state';
 
 // As many as a few screens show; typing more narrows them.
 const limits = { tasks: 30, notes: 10, threads: 10 };
+// Rows drawn with the results: more than a phone's screen holds. The rest are drawn when the list
+// is scrolled to them, so that a keystroke's frame lays out only what can be seen.
+export const firstRows = 20;
+
+/** The results cut to their first `n` rows in the order they are shown: tasks, notes, threads. */
+function firstOf(results: SearchResults, n: number): SearchResults {
+  const tasks = results.tasks.slice(0, n);
+  const notes = results.notes.slice(0, n - tasks.length);
+  const threads = results.threads.slice(0, n - tasks.length - notes.length);
+  return { tasks, notes, threads };
+}
 
 interface Shown {
   readonly query: SearchQuery;
@@ -87,6 +106,27 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
     error: null,
   }));
 
+  // The index lags behind the writes since the last search: caught up as the view opens, the first
+  // keystroke's search finds little left to do.
+  useEffect(() => {
+    void store
+      .get(databaseAtom)
+      .then(catchUpSearchIndex)
+      .catch(() => undefined);
+  }, [store]);
+
+  // Typed faster than answered, the texts typed in between are never searched; an answer that
+  // comes after the text changed again is dropped.
+  const ask = useMemo(
+    () =>
+      latestQuery((q: { terms: readonly SearchTerm[]; closedTasks: boolean }) =>
+        store
+          .get(databaseAtom)
+          .then((database) => search(database, q.terms, { closedTasks: q.closedTasks, limits })),
+      ),
+    [store],
+  );
+
   useEffect(() => {
     const query = readSearchQuery(input);
     if (query.kind !== 'terms') {
@@ -94,57 +134,43 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
       return;
     }
     let live = true;
-    void store
-      .get(databaseAtom)
-      .then((database) => search(database, query.terms, { closedTasks, limits }))
-      .then(
-        (results) => {
-          if (live) setShown({ query, input, results, error: null });
-        },
-        (e: unknown) => {
-          if (live) setShown({ query, input, results: null, error: String(e) });
-        },
-      );
+    void ask({ terms: query.terms, closedTasks }).then(
+      (results) => {
+        if (live && results !== superseded) setShown({ query, input, results, error: null });
+      },
+      (e: unknown) => {
+        if (live) setShown({ query, input, results: null, error: String(e) });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [input, closedTasks, store]);
+  }, [input, closedTasks, ask]);
 
-  const terms: readonly SearchTerm[] = shown.query.kind === 'terms' ? shown.query.terms : [];
-  const results = shown.results;
-
-  const openTask = (task: Task): void => {
-    onClose(() => {
-      controller.showTask(task);
-      store.set(focusTaskAtom, task.id);
-    });
-  };
-  const openNote = (note: Note): void => {
-    const subject = subjectOf(note);
-    onClose(() => {
-      if (subject !== null) controller.openNote(subject);
-    });
-  };
-  const openThread = (thread: Thread): void => {
-    onClose(() => controller.showThread(thread));
-  };
-
-  const onSurface = theme.oruScheme.onSurface;
-  const dim = cssColor({ color: onSurface, alpha: 0.6 });
-  const empty =
-    results !== null &&
-    results.tasks.length === 0 &&
-    results.notes.length === 0 &&
-    results.threads.length === 0;
-
-  let message: string | null = null;
-  if (shown.error !== null)
-    message = searchText('Search is not available: %{reason}', { reason: shown.error });
-  else if (shown.query.kind === 'empty')
-    message = searchText('Find a task, a note or a thread by a word or a part of one.');
-  else if (shown.query.kind === 'short') message = searchText('Type at least two letters.');
-  else if (empty)
-    message = searchText('Nothing found for “%{query}”.', { query: shown.input.trim() });
+  const openTask = useCallback(
+    (task: Task): void => {
+      onClose(() => {
+        controller.showTask(task);
+        store.set(focusTaskAtom, task.id);
+      });
+    },
+    [onClose, controller, store],
+  );
+  const openNote = useCallback(
+    (note: Note): void => {
+      const subject = subjectOf(note);
+      onClose(() => {
+        if (subject !== null) controller.openNote(subject);
+      });
+    },
+    [onClose, controller],
+  );
+  const openThread = useCallback(
+    (thread: Thread): void => {
+      onClose(() => controller.showThread(thread));
+    },
+    [onClose, controller],
+  );
 
   return (
     <Dialog
@@ -161,7 +187,7 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
           gap: 0.5,
           px: 1,
           py: 0.5,
-          borderBottom: `1px solid ${cssColor({ color: onSurface, alpha: 0.12 })}`,
+          borderBottom: `1px solid ${cssColor({ color: theme.oruScheme.onSurface, alpha: 0.12 })}`,
         }}
       >
         <IconButton aria-label={searchText('Close search')} onClick={() => onClose()}>
@@ -208,46 +234,107 @@ export function SearchView({ onClose }: { readonly onClose: (after?: () => void)
           }
         />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }} data-search-results data-search-shown={shown.input}>
-        {message !== null && (
-          <Typography sx={{ px: 3, py: 2, color: dim }} data-search-message>
-            {message}
-          </Typography>
-        )}
-        {results !== null && results.tasks.length > 0 && (
-          <Group title={searchText('Tasks')}>
-            {results.tasks.map((hit) => (
-              <TaskResult key={hit.task.id} hit={hit} terms={terms} onOpen={openTask} />
-            ))}
-          </Group>
-        )}
-        {results !== null && results.notes.length > 0 && (
-          <Group title={searchText('Notes')}>
-            {results.notes.map((hit) => (
-              <NoteResult key={hit.note.id} hit={hit} terms={terms} onOpen={openNote} />
-            ))}
-          </Group>
-        )}
-        {results !== null && results.threads.length > 0 && (
-          <Group title={searchText('Threads')}>
-            {results.threads.map((thread) => (
-              <Result
-                key={thread.id}
-                data={{ 'data-search-thread': thread.id }}
-                onOpen={() => openThread(thread)}
-              >
-                <ThreadSquare color={threadColor(onSurface, thread)} filled />
-                <span dir="auto" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                  <Marked text={thread.label} ranges={matchRanges(thread.label, terms)} />
-                </span>
-              </Result>
-            ))}
-          </Group>
-        )}
-      </Box>
+      <Results shown={shown} openTask={openTask} openNote={openNote} openThread={openThread} />
     </Dialog>
   );
 }
+
+/**
+ * The results of the query last answered. Memoised: a keystroke redraws the field at once, and
+ * these only when that text's results come.
+ */
+const Results = memo(function Results({
+  shown,
+  openTask,
+  openNote,
+  openThread,
+}: {
+  readonly shown: Shown;
+  readonly openTask: (task: Task) => void;
+  readonly openNote: (note: Note) => void;
+  readonly openThread: (thread: Thread) => void;
+}) {
+  const theme = useTheme();
+  const terms: readonly SearchTerm[] = shown.query.kind === 'terms' ? shown.query.terms : [];
+  // The results drawn whole, once the end of those drawn first came near the view.
+  const [whole, setWhole] = useState<Shown | null>(null);
+  const all = shown.results;
+  const cut =
+    all !== null &&
+    whole !== shown &&
+    all.tasks.length + all.notes.length + all.threads.length > firstRows;
+  const results = cut ? firstOf(all, firstRows) : all;
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = end.current;
+    if (!cut || el === null) return;
+    const near = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setWhole(shown);
+      },
+      { root: el.parentElement, rootMargin: '0px 0px 100px 0px' },
+    );
+    near.observe(el);
+    return () => near.disconnect();
+  }, [cut, shown]);
+  const onSurface = theme.oruScheme.onSurface;
+  const dim = cssColor({ color: onSurface, alpha: 0.6 });
+  const empty =
+    results !== null &&
+    results.tasks.length === 0 &&
+    results.notes.length === 0 &&
+    results.threads.length === 0;
+
+  let message: string | null = null;
+  if (shown.error !== null)
+    message = searchText('Search is not available: %{reason}', { reason: shown.error });
+  else if (shown.query.kind === 'empty')
+    message = searchText('Find a task, a note or a thread by a word or a part of one.');
+  else if (shown.query.kind === 'short') message = searchText('Type at least two letters.');
+  else if (empty)
+    message = searchText('Nothing found for “%{query}”.', { query: shown.input.trim() });
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto' }} data-search-results data-search-shown={shown.input}>
+      {message !== null && (
+        <Typography sx={{ px: 3, py: 2, color: dim }} data-search-message>
+          {message}
+        </Typography>
+      )}
+      {results !== null && results.tasks.length > 0 && (
+        <Group title={searchText('Tasks')}>
+          {results.tasks.map((hit) => (
+            <TaskResult key={hit.task.id} hit={hit} terms={terms} onOpen={openTask} />
+          ))}
+        </Group>
+      )}
+      {results !== null && results.notes.length > 0 && (
+        <Group title={searchText('Notes')}>
+          {results.notes.map((hit) => (
+            <NoteResult key={hit.note.id} hit={hit} terms={terms} onOpen={openNote} />
+          ))}
+        </Group>
+      )}
+      {results !== null && results.threads.length > 0 && (
+        <Group title={searchText('Threads')}>
+          {results.threads.map((thread) => (
+            <Result
+              key={thread.id}
+              data={{ 'data-search-thread': thread.id }}
+              onOpen={() => openThread(thread)}
+            >
+              <ThreadSquare color={threadColor(onSurface, thread)} filled />
+              <span dir="auto" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                <Marked text={thread.label} ranges={matchRanges(thread.label, terms)} />
+              </span>
+            </Result>
+          ))}
+        </Group>
+      )}
+      {cut && <div ref={end} style={{ height: 1 }} data-search-more />}
+    </Box>
+  );
+});
 
 // Rows are plain elements: a keystroke redraws all of them, so they stay light.
 const rowStyle: React.CSSProperties = {
@@ -357,8 +444,12 @@ function NoteResult({
 }) {
   const theme = useTheme();
   const dim = cssColor({ color: theme.oruScheme.onSurface, alpha: 0.6 });
-  const text = useMemo(() => noteToPlainText(hit.note.body), [hit.note.body]);
-  const part = snippet(text, matchRanges(text, terms));
+  // A note's text and its fold stay with its row: a keystroke matches the new terms only.
+  const { text, fold } = useMemo(() => {
+    const plain = noteToPlainText(hit.note.body);
+    return { text: plain, fold: foldWithOffsets(plain) };
+  }, [hit.note.body]);
+  const part = snippet(text, matchRanges(text, terms, fold));
   return (
     <Result data={{ 'data-search-note': hit.note.id }} onOpen={() => onOpen(hit.note)} column>
       <span
