@@ -1,10 +1,20 @@
-// The thread that writes pushes on SQLite, with a connection of its own: the main thread keeps
-// HTTP, TLS and the checks of the rows, this one the transactions, and both run at once.
+// The threads that write pushes on SQLite: the main thread keeps HTTP and TLS, a checking thread
+// checks the pushed rows, and the writing thread, with a connection of its own, only runs the
+// transactions; the three run at once. Pushes go from the main thread to the checking thread,
+// from there straight to the writing thread, and their answers back to the main thread, each
+// leg in order.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import {
+  isMainThread,
+  MessageChannel,
+  parentPort,
+  Worker,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   decide,
@@ -19,7 +29,7 @@ import {
   type StoredDependent,
   type WrittenPush,
 } from '../push_rows';
-import { answerText, checkMutation, resultOf } from '../push_check';
+import { answerText, checkMutation, resultOf, type Checked } from '../push_check';
 import { serverPragmas } from './sqlite';
 
 const upsertRowSql =
@@ -124,40 +134,68 @@ export function applyBatch(
   }
 }
 
+/** A push as the checking thread hands it on: its checked mutations, without their records. */
+export interface CheckedPush {
+  userId: number;
+  instance: string | null;
+  checked: Checked[];
+  /** The answer wanted: as JSON text, or as results. */
+  text: boolean;
+}
+
 interface WriterData {
-  pushWriter: { path: string };
+  pushWriter: { path: string; port: MessagePort };
+}
+interface CheckerData {
+  pushChecker: { port: MessagePort };
 }
 
 type Request = { id: number; batch: RawPush[] } | 'stop';
+type CheckedRequest = { id: number; batch: CheckedPush[] } | 'stop';
 
-/** Checks the pushes (outside the transaction), applies them, and writes their answers. */
+/** Checks the pushes without the database: what the writing thread is sent. */
+export function checkBatch(batch: RawPush[]): CheckedPush[] {
+  return batch.map((p) => ({
+    userId: p.userId,
+    instance: p.instance,
+    // The answers are made from the rows' text: the checked records stay on this thread.
+    checked: p.mutations.map((m) => {
+      const c = checkMutation(p.userId, m);
+      return c.errors === undefined
+        ? { planned: c.planned }
+        : { planned: c.planned, errors: c.errors };
+    }),
+    text: p.text,
+  }));
+}
+
+/** Applies checked pushes in one transaction, and writes their answers. */
 export function writeBatch(
   file: BetterSqlite3.Database,
   st: Statements,
-  batch: RawPush[],
+  batch: CheckedPush[],
 ): WrittenPush[] {
-  const checked = batch.map((p) => p.mutations.map((m) => checkMutation(p.userId, m)));
   const applied = applyBatch(
     file,
     st,
-    batch.map((p, i) => ({
+    batch.map((p) => ({
       userId: p.userId,
       instance: p.instance,
-      plan: checked[i]!.map((c) => c.planned),
+      plan: p.checked.map((c) => c.planned),
     })),
   );
   return applied.map((a, i) => {
     if ('error' in a) return a;
-    const c = checked[i]!;
+    const { checked, text } = batch[i]!;
     const { decided, changed } = a.ok;
-    const answer = batch[i]!.text
-      ? answerText(c, decided)
-      : decided.map((d, j) => resultOf(c[j]!, d));
+    const answer = text
+      ? answerText(checked, decided)
+      : decided.map((d, j) => resultOf(checked[j]!, d));
     return { ok: { answer, changed } };
   });
 }
 
-/** The thread's side: opens the file and applies the batches it is sent, one at a time. */
+/** The writing thread: opens the file and applies the batches it is sent, one at a time. */
 function serve(data: WriterData['pushWriter']): void {
   const file = new BetterSqlite3(data.path, { fileMustExist: true });
   serverPragmas(file);
@@ -167,9 +205,11 @@ function serve(data: WriterData['pushWriter']): void {
   file.pragma('temp_store = memory');
   const st = prepare(file);
   const port = parentPort!;
-  port.on('message', (m: Request) => {
+  // The checking thread's batches, in the order the main thread sent them.
+  data.port.on('message', (m: CheckedRequest) => {
     if (m === 'stop') {
       file.close();
+      data.port.close();
       port.close();
       return;
     }
@@ -178,8 +218,34 @@ function serve(data: WriterData['pushWriter']): void {
   port.postMessage('ready');
 }
 
+/** The checking thread: checks each batch and hands it to the writing thread. */
+function check(data: CheckerData['pushChecker']): void {
+  const port = parentPort!;
+  port.on('message', (m: Request) => {
+    // Forwarded behind the batches before it, so that the writer stops after them.
+    if (m === 'stop') {
+      data.port.postMessage('stop' satisfies CheckedRequest);
+      data.port.close();
+      port.close();
+      return;
+    }
+    let batch: CheckedPush[];
+    try {
+      batch = checkBatch(m.batch);
+    } catch (e) {
+      // Not expected (each mutation's check catches its own faults): that batch fails alone.
+      port.postMessage({ id: m.id, fault: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    data.port.postMessage({ id: m.id, batch } satisfies CheckedRequest);
+  });
+  port.postMessage('ready');
+}
+
 if (!isMainThread && (workerData as Partial<WriterData> | null)?.pushWriter !== undefined)
   serve((workerData as WriterData).pushWriter);
+if (!isMainThread && (workerData as Partial<CheckerData> | null)?.pushChecker !== undefined)
+  check((workerData as CheckerData).pushChecker);
 
 // ---- the main thread's side ------------------------------------------------------------------
 
@@ -208,7 +274,7 @@ function tsxLoader(): string {
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
 const { pathToFileURL } = require('node:url');
-const w = workerData.pushWriter;
+const w = workerData.pushWriter ?? workerData.pushChecker;
 (w.tsx === null ? Promise.resolve() : import(w.tsx).then((t) => t.register()))
   .then(() => import(pathToFileURL(w.entry).href));
 `;
@@ -219,19 +285,23 @@ export interface PushWriter {
   stop(): Promise<void>;
 }
 
-/** Starts the writing thread on the database file. */
+/** Starts the checking and the writing thread on the database file. */
 export function startPushWriter(path: string): PushWriter {
   const { file, typescript } = entry();
-  const worker = new Worker(bootstrap, {
+  const tsx = typescript ? tsxLoader() : null;
+  // The checked batches go from one thread to the other without passing through this one.
+  const { port1, port2 } = new MessageChannel();
+  const checker = new Worker(bootstrap, {
     eval: true,
-    workerData: {
-      pushWriter: {
-        path,
-        entry: file,
-        tsx: typescript ? tsxLoader() : null,
-      },
-    },
+    workerData: { pushChecker: { port: port1, entry: file, tsx } },
+    transferList: [port1],
   });
+  const writer = new Worker(bootstrap, {
+    eval: true,
+    workerData: { pushWriter: { path, port: port2, entry: file, tsx } },
+    transferList: [port2],
+  });
+  const workers = [checker, writer];
   const pending = new Map<
     number,
     { resolve: (out: WrittenPush[]) => void; reject: (e: unknown) => void }
@@ -243,17 +313,26 @@ export function startPushWriter(path: string): PushWriter {
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
-  worker.on('message', (m: 'ready' | { id: number; out: WrittenPush[] }) => {
-    if (m === 'ready') return;
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    p?.resolve(m.out);
-    if (pending.size === 0) worker.unref();
+  const settled = (id: number) => {
+    const p = pending.get(id);
+    pending.delete(id);
+    if (pending.size === 0) for (const w of workers) w.unref();
+    return p;
+  };
+  writer.on('message', (m: 'ready' | { id: number; out: WrittenPush[] }) => {
+    if (m !== 'ready') settled(m.id)?.resolve(m.out);
   });
-  worker.on('error', failAll);
-  worker.on('exit', () => failAll(failed ?? new Error('the push writer stopped')));
-  worker.unref();
-  const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+  checker.on('message', (m: 'ready' | { id: number; fault: string }) => {
+    if (m !== 'ready') settled(m.id)?.reject(new Error(m.fault));
+  });
+  for (const w of workers) {
+    w.on('error', failAll);
+    w.on('exit', () => failAll(failed ?? new Error('the push writer stopped')));
+    w.unref();
+  }
+  const exited = Promise.all(
+    workers.map((w) => new Promise<void>((r) => w.once('exit', () => r()))),
+  );
   return {
     apply(batch) {
       if (failed !== null) return Promise.reject(failed);
@@ -261,17 +340,18 @@ export function startPushWriter(path: string): PushWriter {
         const id = ++next;
         pending.set(id, { resolve, reject });
         // Held while a batch is out: its pushes wait for the answer.
-        worker.ref();
-        worker.postMessage({ id, batch } satisfies Request);
+        for (const w of workers) w.ref();
+        checker.postMessage({ id, batch } satisfies Request);
       });
     },
     async stop() {
-      worker.ref();
-      worker.postMessage('stop' satisfies Request);
+      for (const w of workers) w.ref();
+      // Through the checking thread, behind the batches sent before it.
+      checker.postMessage('stop' satisfies Request);
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))]);
       clearTimeout(timer);
-      await worker.terminate();
+      await Promise.all(workers.map((w) => w.terminate()));
     },
   };
 }
