@@ -32,11 +32,6 @@ import {
 import { answerText, checkMutation, resultOf, type Checked } from '../push_check';
 import { serverPragmas } from './sqlite';
 
-const upsertRowSql =
-  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?) ' +
-  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
-  'data = excluded.data, owner_id = excluded.owner_id';
-
 /** The statements of the push, prepared once. */
 export function prepare(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
@@ -54,7 +49,18 @@ export function prepare(file: BetterSqlite3.Database) {
     dependents: p(
       'select tbl, id, seq, data, owner_id from rows where user_id = ? and owner_id = ? and deleted = 0',
     ),
-    upsert: p(upsertRowSql),
+    // Inside the transaction the push knows which rows are stored: a new one is inserted, a
+    // stored one updated by its key, its owner only when it changes (that column is indexed).
+    insert: p(
+      'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    update: p(
+      'update rows set seq = ?, deleted = ?, data = ? where user_id = ? and tbl = ? and id = ?',
+    ),
+    updateOwner: p(
+      'update rows set seq = ?, deleted = ?, data = ?, owner_id = ? ' +
+        'where user_id = ? and tbl = ? and id = ?',
+    ),
     setSeq: p('update users set seq = ? where id = ?'),
   };
 }
@@ -71,18 +77,24 @@ function applyPush(st: Statements, push: PlannedPush): { decided: Decided[]; cha
   const start = Number(locked.seq);
   let seq = start;
   const known: Known = new Map();
+  // The owners of the rows found stored, by key: read once, before this push changes any.
+  const storedOwner = new Map<string, string | null>();
+  const read = new Set<string>();
   for (const key of plan.flatMap(plannedKeys)) {
-    if (known.has(key)) continue;
+    if (read.has(key)) continue;
+    read.add(key);
     const slash = key.indexOf('/');
     const r = st.row.get(userId, key.slice(0, slash), key.slice(slash + 1)) as
       { seq: number; deleted: number; data: string | null; owner_id: string | null } | undefined;
-    if (r !== undefined)
+    if (r !== undefined) {
       known.set(key, {
         seq: Number(r.seq),
         deleted: Number(r.deleted) === 1,
         data: r.data,
         owner: r.owner_id,
       });
+      storedOwner.set(key, r.owner_id);
+    }
   }
   const nextSeq = () => ++seq;
   const decided: Decided[] = [];
@@ -91,12 +103,22 @@ function applyPush(st: Statements, push: PlannedPush): { decided: Decided[]; cha
     decided.push(d);
     if (d.status === 'ok' && p.k === 'delete' && p.table === 'tasks') {
       const stored = st.dependents.all(userId, p.id) as StoredDependent[];
+      for (const r of stored) {
+        const key = `${r.tbl}/${r.id}`;
+        if (!storedOwner.has(key)) storedOwner.set(key, r.owner_id);
+      }
       detach(known, p.id, stored, nextSeq);
     }
   }
   if (seq === start) return { decided, changed: false };
-  for (const r of dirtyRows(userId, known))
-    st.upsert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
+  for (const r of dirtyRows(userId, known)) {
+    const key = `${r.tbl}/${r.id}`;
+    if (!storedOwner.has(key))
+      st.insert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
+    else if (storedOwner.get(key) === r.owner_id)
+      st.update.run(r.seq, r.deleted, r.data, r.user_id, r.tbl, r.id);
+    else st.updateOwner.run(r.seq, r.deleted, r.data, r.owner_id, r.user_id, r.tbl, r.id);
+  }
   st.setSeq.run(seq, userId);
   return { decided, changed: true };
 }
