@@ -172,8 +172,10 @@ interface CheckerData {
   pushChecker: { port: MessagePort };
 }
 
-type Request = { id: number; batch: RawPush[] } | 'stop';
-type CheckedRequest = { id: number; batch: CheckedPush[] } | 'stop';
+/** `limit`: the mutations past which the batch shares no transaction with the ones after it. */
+type Request = { id: number; batch: RawPush[]; limit: number } | 'stop';
+type CheckedRequest = { id: number; batch: CheckedPush[]; limit: number } | 'stop';
+type Answer = { id: number; out: WrittenPush[] }[];
 
 /** Checks the pushes without the database: what the writing thread is sent. */
 export function checkBatch(batch: RawPush[]): CheckedPush[] {
@@ -227,17 +229,57 @@ function serve(data: WriterData['pushWriter']): void {
   file.pragma('temp_store = memory');
   const st = prepare(file);
   const port = parentPort!;
+  const queue: Exclude<CheckedRequest, 'stop'>[] = [];
+  let scheduled = false;
+  // The batches that came in while the last transaction ran share the next one: one commit
+  // for them all, each answered once it is done.
+  const writeQueued = () => {
+    scheduled = false;
+    while (queue.length > 0) {
+      const group = [queue.shift()!];
+      let n = mutationsOf(group[0]!.batch);
+      while (queue.length > 0) {
+        n += mutationsOf(queue[0]!.batch);
+        if (n > group[0]!.limit) break;
+        group.push(queue.shift()!);
+      }
+      const out = writeBatch(
+        file,
+        st,
+        group.flatMap((g) => g.batch),
+      );
+      let at = 0;
+      port.postMessage(
+        group.map((g) => ({
+          id: g.id,
+          out: out.slice(at, (at += g.batch.length)),
+        })) satisfies Answer,
+      );
+    }
+  };
   // The checking thread's batches, in the order the main thread sent them.
   data.port.on('message', (m: CheckedRequest) => {
     if (m === 'stop') {
+      writeQueued();
       file.close();
       data.port.close();
       port.close();
       return;
     }
-    port.postMessage({ id: m.id, out: writeBatch(file, st, m.batch) });
+    queue.push(m);
+    // After the messages already waiting have come in.
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(writeQueued);
+    }
   });
   port.postMessage('ready');
+}
+
+function mutationsOf(batch: CheckedPush[]): number {
+  let n = 0;
+  for (const p of batch) n += p.checked.length;
+  return n;
 }
 
 /** The checking thread: checks each batch and hands it to the writing thread. */
@@ -259,7 +301,7 @@ function check(data: CheckerData['pushChecker']): void {
       port.postMessage({ id: m.id, fault: e instanceof Error ? e.message : String(e) });
       return;
     }
-    data.port.postMessage({ id: m.id, batch } satisfies CheckedRequest);
+    data.port.postMessage({ id: m.id, batch, limit: m.limit } satisfies CheckedRequest);
   });
   port.postMessage('ready');
 }
@@ -302,8 +344,11 @@ const w = workerData.pushWriter ?? workerData.pushChecker;
 `;
 
 export interface PushWriter {
-  /** Applies the pushes in one transaction; each settles once it committed (or failed). */
-  apply(batch: RawPush[]): Promise<WrittenPush[]>;
+  /**
+   * Applies the pushes in one transaction, shared with the batches sent before and after it
+   * while the total stays within `limit` mutations; each settles once it committed (or failed).
+   */
+  apply(batch: RawPush[], limit: number): Promise<WrittenPush[]>;
   stop(): Promise<void>;
 }
 
@@ -341,8 +386,8 @@ export function startPushWriter(path: string): PushWriter {
     if (pending.size === 0) for (const w of workers) w.unref();
     return p;
   };
-  writer.on('message', (m: 'ready' | { id: number; out: WrittenPush[] }) => {
-    if (m !== 'ready') settled(m.id)?.resolve(m.out);
+  writer.on('message', (m: 'ready' | Answer) => {
+    if (m !== 'ready') for (const a of m) settled(a.id)?.resolve(a.out);
   });
   checker.on('message', (m: 'ready' | { id: number; fault: string }) => {
     if (m !== 'ready') settled(m.id)?.reject(new Error(m.fault));
@@ -356,14 +401,14 @@ export function startPushWriter(path: string): PushWriter {
     workers.map((w) => new Promise<void>((r) => w.once('exit', () => r()))),
   );
   return {
-    apply(batch) {
+    apply(batch, limit) {
       if (failed !== null) return Promise.reject(failed);
       return new Promise((resolve, reject) => {
         const id = ++next;
         pending.set(id, { resolve, reject });
         // Held while a batch is out: its pushes wait for the answer.
         for (const w of workers) w.ref();
-        checker.postMessage({ id, batch } satisfies Request);
+        checker.postMessage({ id, batch, limit } satisfies Request);
       });
     },
     async stop() {
