@@ -1,5 +1,6 @@
 // The checks of a pushed mutation that need no stored row, and the answers made from what the
-// database side decided. Used on the thread that writes the pushes.
+// database side decided. On SQLite the checks run on a thread of their own and the answers on
+// the thread that writes the pushes.
 import {
   Cadence,
   occurrenceId,
@@ -205,28 +206,25 @@ export function resultOf(c: Checked, d: Decided): Result {
       return { status: 'deleted', row: null };
     case 'stale':
       return { status: 'stale', row: withSeq(d.cur[0], d.cur[1]) };
-    case 'ok':
-      if (d.data !== undefined && d.seq !== null)
-        return { status: 'ok', row: withSeq(d.data, d.seq) };
+    case 'ok': {
+      const p = c.planned;
+      if (d.seq === null || p.k !== 'write') return { status: 'ok', row: null };
+      if (d.data !== undefined) return { status: 'ok', row: withSeq(d.data, d.seq) };
+      // Without the checked record (it stays on the checking thread), from the row's text.
       return {
         status: 'ok',
-        row: c.data === undefined || d.seq === null ? null : { ...c.data, seq: d.seq },
+        row: c.data === undefined ? withSeq(p.data, d.seq) : { ...c.data, seq: d.seq },
       };
+    }
   }
 }
 
 /** The answer to a mutation as JSON text: a stored row's text is not parsed and written again. */
 function resultText(c: Checked, d: Decided): string {
   const p = c.planned;
-  if (
-    d.status === 'ok' &&
-    d.data === undefined &&
-    p.k === 'write' &&
-    d.seq !== null &&
-    c.data !== undefined
-  ) {
-    if (!('seq' in c.data)) return `{"status":"ok","row":${withSeqText(p.data, d.seq)}}`;
-  }
+  // The stored form never holds "seq" (see `validateRow`): it is spliced in as the last key.
+  if (d.status === 'ok' && d.data === undefined && p.k === 'write' && d.seq !== null)
+    return `{"status":"ok","row":${withSeqText(p.data, d.seq)}}`;
   return JSON.stringify(resultOf(c, d));
 }
 

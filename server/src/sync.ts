@@ -143,7 +143,9 @@ export interface PushOutcome {
   changed: boolean;
 }
 
-const maxBatchesOut = 2;
+// Batches sent to the writer's threads and not yet answered: those that wait there while it
+// writes share its next transaction, so a batch goes as soon as this thread has one.
+const maxBatchesOut = 8;
 
 interface WaitingPush {
   userId: number;
@@ -300,8 +302,8 @@ export class Sync {
   }
 
   /**
-   * Sends the waiting pushes at the end of this turn. One batch more may wait at the writer
-   * while it writes one, so that it never waits for this thread; the rest wait here, and go
+   * Sends the waiting pushes at the end of this turn. The batches that wait at the writer while
+   * it writes go together in its next transaction; past a few out, the rest wait here, and go
    * together in the next batch.
    */
   private schedule(): void {
@@ -328,6 +330,7 @@ export class Sync {
           mutations: p.mutations,
           text: p.text,
         })),
+        this.batchMutations,
       );
     } catch (e) {
       for (const p of batch) p.reject(e);

@@ -1,10 +1,20 @@
-// The thread that writes pushes on SQLite, with a connection of its own: the main thread keeps
-// HTTP, TLS and the checks of the rows, this one the transactions, and both run at once.
+// The threads that write pushes on SQLite: the main thread keeps HTTP and TLS, a checking thread
+// checks the pushed rows, and the writing thread, with a connection of its own, only runs the
+// transactions; the three run at once. Pushes go from the main thread to the checking thread,
+// from there straight to the writing thread, and their answers back to the main thread, each
+// leg in order.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import {
+  isMainThread,
+  MessageChannel,
+  parentPort,
+  Worker,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   decide,
@@ -19,13 +29,8 @@ import {
   type StoredDependent,
   type WrittenPush,
 } from '../push_rows';
-import { answerText, checkMutation, resultOf } from '../push_check';
+import { answerText, checkMutation, resultOf, type Checked } from '../push_check';
 import { serverPragmas } from './sqlite';
-
-const upsertRowSql =
-  'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?) ' +
-  'on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted = excluded.deleted, ' +
-  'data = excluded.data, owner_id = excluded.owner_id';
 
 /** The statements of the push, prepared once. */
 export function prepare(file: BetterSqlite3.Database) {
@@ -44,7 +49,18 @@ export function prepare(file: BetterSqlite3.Database) {
     dependents: p(
       'select tbl, id, seq, data, owner_id from rows where user_id = ? and owner_id = ? and deleted = 0',
     ),
-    upsert: p(upsertRowSql),
+    // Inside the transaction the push knows which rows are stored: a new one is inserted, a
+    // stored one updated by its key, its owner only when it changes (that column is indexed).
+    insert: p(
+      'insert into rows (user_id, tbl, id, seq, deleted, data, owner_id) values (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    update: p(
+      'update rows set seq = ?, deleted = ?, data = ? where user_id = ? and tbl = ? and id = ?',
+    ),
+    updateOwner: p(
+      'update rows set seq = ?, deleted = ?, data = ?, owner_id = ? ' +
+        'where user_id = ? and tbl = ? and id = ?',
+    ),
     setSeq: p('update users set seq = ? where id = ?'),
   };
 }
@@ -61,18 +77,24 @@ function applyPush(st: Statements, push: PlannedPush): { decided: Decided[]; cha
   const start = Number(locked.seq);
   let seq = start;
   const known: Known = new Map();
+  // The owners of the rows found stored, by key: read once, before this push changes any.
+  const storedOwner = new Map<string, string | null>();
+  const read = new Set<string>();
   for (const key of plan.flatMap(plannedKeys)) {
-    if (known.has(key)) continue;
+    if (read.has(key)) continue;
+    read.add(key);
     const slash = key.indexOf('/');
     const r = st.row.get(userId, key.slice(0, slash), key.slice(slash + 1)) as
       { seq: number; deleted: number; data: string | null; owner_id: string | null } | undefined;
-    if (r !== undefined)
+    if (r !== undefined) {
       known.set(key, {
         seq: Number(r.seq),
         deleted: Number(r.deleted) === 1,
         data: r.data,
         owner: r.owner_id,
       });
+      storedOwner.set(key, r.owner_id);
+    }
   }
   const nextSeq = () => ++seq;
   const decided: Decided[] = [];
@@ -81,12 +103,22 @@ function applyPush(st: Statements, push: PlannedPush): { decided: Decided[]; cha
     decided.push(d);
     if (d.status === 'ok' && p.k === 'delete' && p.table === 'tasks') {
       const stored = st.dependents.all(userId, p.id) as StoredDependent[];
+      for (const r of stored) {
+        const key = `${r.tbl}/${r.id}`;
+        if (!storedOwner.has(key)) storedOwner.set(key, r.owner_id);
+      }
       detach(known, p.id, stored, nextSeq);
     }
   }
   if (seq === start) return { decided, changed: false };
-  for (const r of dirtyRows(userId, known))
-    st.upsert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
+  for (const r of dirtyRows(userId, known)) {
+    const key = `${r.tbl}/${r.id}`;
+    if (!storedOwner.has(key))
+      st.insert.run(r.user_id, r.tbl, r.id, r.seq, r.deleted, r.data, r.owner_id);
+    else if (storedOwner.get(key) === r.owner_id)
+      st.update.run(r.seq, r.deleted, r.data, r.user_id, r.tbl, r.id);
+    else st.updateOwner.run(r.seq, r.deleted, r.data, r.owner_id, r.user_id, r.tbl, r.id);
+  }
   st.setSeq.run(seq, userId);
   return { decided, changed: true };
 }
@@ -124,40 +156,70 @@ export function applyBatch(
   }
 }
 
-interface WriterData {
-  pushWriter: { path: string };
+/** A push as the checking thread hands it on: its checked mutations, without their records. */
+export interface CheckedPush {
+  userId: number;
+  instance: string | null;
+  checked: Checked[];
+  /** The answer wanted: as JSON text, or as results. */
+  text: boolean;
 }
 
-type Request = { id: number; batch: RawPush[] } | 'stop';
+interface WriterData {
+  pushWriter: { path: string; port: MessagePort };
+}
+interface CheckerData {
+  pushChecker: { port: MessagePort };
+}
 
-/** Checks the pushes (outside the transaction), applies them, and writes their answers. */
+/** `limit`: the mutations past which the batch shares no transaction with the ones after it. */
+type Request = { id: number; batch: RawPush[]; limit: number } | 'stop';
+type CheckedRequest = { id: number; batch: CheckedPush[]; limit: number } | 'stop';
+type Answer = { id: number; out: WrittenPush[] }[];
+
+/** Checks the pushes without the database: what the writing thread is sent. */
+export function checkBatch(batch: RawPush[]): CheckedPush[] {
+  return batch.map((p) => ({
+    userId: p.userId,
+    instance: p.instance,
+    // The answers are made from the rows' text: the checked records stay on this thread.
+    checked: p.mutations.map((m) => {
+      const c = checkMutation(p.userId, m);
+      return c.errors === undefined
+        ? { planned: c.planned }
+        : { planned: c.planned, errors: c.errors };
+    }),
+    text: p.text,
+  }));
+}
+
+/** Applies checked pushes in one transaction, and writes their answers. */
 export function writeBatch(
   file: BetterSqlite3.Database,
   st: Statements,
-  batch: RawPush[],
+  batch: CheckedPush[],
 ): WrittenPush[] {
-  const checked = batch.map((p) => p.mutations.map((m) => checkMutation(p.userId, m)));
   const applied = applyBatch(
     file,
     st,
-    batch.map((p, i) => ({
+    batch.map((p) => ({
       userId: p.userId,
       instance: p.instance,
-      plan: checked[i]!.map((c) => c.planned),
+      plan: p.checked.map((c) => c.planned),
     })),
   );
   return applied.map((a, i) => {
     if ('error' in a) return a;
-    const c = checked[i]!;
+    const { checked, text } = batch[i]!;
     const { decided, changed } = a.ok;
-    const answer = batch[i]!.text
-      ? answerText(c, decided)
-      : decided.map((d, j) => resultOf(c[j]!, d));
+    const answer = text
+      ? answerText(checked, decided)
+      : decided.map((d, j) => resultOf(checked[j]!, d));
     return { ok: { answer, changed } };
   });
 }
 
-/** The thread's side: opens the file and applies the batches it is sent, one at a time. */
+/** The writing thread: opens the file and applies the batches it is sent, one at a time. */
 function serve(data: WriterData['pushWriter']): void {
   const file = new BetterSqlite3(data.path, { fileMustExist: true });
   serverPragmas(file);
@@ -167,19 +229,87 @@ function serve(data: WriterData['pushWriter']): void {
   file.pragma('temp_store = memory');
   const st = prepare(file);
   const port = parentPort!;
-  port.on('message', (m: Request) => {
+  const queue: Exclude<CheckedRequest, 'stop'>[] = [];
+  let scheduled = false;
+  // The batches that came in while the last transaction ran share the next one: one commit
+  // for them all, each answered once it is done.
+  const writeQueued = () => {
+    scheduled = false;
+    while (queue.length > 0) {
+      const group = [queue.shift()!];
+      let n = mutationsOf(group[0]!.batch);
+      while (queue.length > 0) {
+        n += mutationsOf(queue[0]!.batch);
+        if (n > group[0]!.limit) break;
+        group.push(queue.shift()!);
+      }
+      const out = writeBatch(
+        file,
+        st,
+        group.flatMap((g) => g.batch),
+      );
+      let at = 0;
+      port.postMessage(
+        group.map((g) => ({
+          id: g.id,
+          out: out.slice(at, (at += g.batch.length)),
+        })) satisfies Answer,
+      );
+    }
+  };
+  // The checking thread's batches, in the order the main thread sent them.
+  data.port.on('message', (m: CheckedRequest) => {
     if (m === 'stop') {
+      writeQueued();
       file.close();
+      data.port.close();
       port.close();
       return;
     }
-    port.postMessage({ id: m.id, out: writeBatch(file, st, m.batch) });
+    queue.push(m);
+    // After the messages already waiting have come in.
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(writeQueued);
+    }
+  });
+  port.postMessage('ready');
+}
+
+function mutationsOf(batch: CheckedPush[]): number {
+  let n = 0;
+  for (const p of batch) n += p.checked.length;
+  return n;
+}
+
+/** The checking thread: checks each batch and hands it to the writing thread. */
+function check(data: CheckerData['pushChecker']): void {
+  const port = parentPort!;
+  port.on('message', (m: Request) => {
+    // Forwarded behind the batches before it, so that the writer stops after them.
+    if (m === 'stop') {
+      data.port.postMessage('stop' satisfies CheckedRequest);
+      data.port.close();
+      port.close();
+      return;
+    }
+    let batch: CheckedPush[];
+    try {
+      batch = checkBatch(m.batch);
+    } catch (e) {
+      // Not expected (each mutation's check catches its own faults): that batch fails alone.
+      port.postMessage({ id: m.id, fault: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    data.port.postMessage({ id: m.id, batch, limit: m.limit } satisfies CheckedRequest);
   });
   port.postMessage('ready');
 }
 
 if (!isMainThread && (workerData as Partial<WriterData> | null)?.pushWriter !== undefined)
   serve((workerData as WriterData).pushWriter);
+if (!isMainThread && (workerData as Partial<CheckerData> | null)?.pushChecker !== undefined)
+  check((workerData as CheckerData).pushChecker);
 
 // ---- the main thread's side ------------------------------------------------------------------
 
@@ -208,30 +338,37 @@ function tsxLoader(): string {
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
 const { pathToFileURL } = require('node:url');
-const w = workerData.pushWriter;
+const w = workerData.pushWriter ?? workerData.pushChecker;
 (w.tsx === null ? Promise.resolve() : import(w.tsx).then((t) => t.register()))
   .then(() => import(pathToFileURL(w.entry).href));
 `;
 
 export interface PushWriter {
-  /** Applies the pushes in one transaction; each settles once it committed (or failed). */
-  apply(batch: RawPush[]): Promise<WrittenPush[]>;
+  /**
+   * Applies the pushes in one transaction, shared with the batches sent before and after it
+   * while the total stays within `limit` mutations; each settles once it committed (or failed).
+   */
+  apply(batch: RawPush[], limit: number): Promise<WrittenPush[]>;
   stop(): Promise<void>;
 }
 
-/** Starts the writing thread on the database file. */
+/** Starts the checking and the writing thread on the database file. */
 export function startPushWriter(path: string): PushWriter {
   const { file, typescript } = entry();
-  const worker = new Worker(bootstrap, {
+  const tsx = typescript ? tsxLoader() : null;
+  // The checked batches go from one thread to the other without passing through this one.
+  const { port1, port2 } = new MessageChannel();
+  const checker = new Worker(bootstrap, {
     eval: true,
-    workerData: {
-      pushWriter: {
-        path,
-        entry: file,
-        tsx: typescript ? tsxLoader() : null,
-      },
-    },
+    workerData: { pushChecker: { port: port1, entry: file, tsx } },
+    transferList: [port1],
   });
+  const writer = new Worker(bootstrap, {
+    eval: true,
+    workerData: { pushWriter: { path, port: port2, entry: file, tsx } },
+    transferList: [port2],
+  });
+  const workers = [checker, writer];
   const pending = new Map<
     number,
     { resolve: (out: WrittenPush[]) => void; reject: (e: unknown) => void }
@@ -243,35 +380,45 @@ export function startPushWriter(path: string): PushWriter {
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   };
-  worker.on('message', (m: 'ready' | { id: number; out: WrittenPush[] }) => {
-    if (m === 'ready') return;
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    p?.resolve(m.out);
-    if (pending.size === 0) worker.unref();
+  const settled = (id: number) => {
+    const p = pending.get(id);
+    pending.delete(id);
+    if (pending.size === 0) for (const w of workers) w.unref();
+    return p;
+  };
+  writer.on('message', (m: 'ready' | Answer) => {
+    if (m !== 'ready') for (const a of m) settled(a.id)?.resolve(a.out);
   });
-  worker.on('error', failAll);
-  worker.on('exit', () => failAll(failed ?? new Error('the push writer stopped')));
-  worker.unref();
-  const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+  checker.on('message', (m: 'ready' | { id: number; fault: string }) => {
+    if (m !== 'ready') settled(m.id)?.reject(new Error(m.fault));
+  });
+  for (const w of workers) {
+    w.on('error', failAll);
+    w.on('exit', () => failAll(failed ?? new Error('the push writer stopped')));
+    w.unref();
+  }
+  const exited = Promise.all(
+    workers.map((w) => new Promise<void>((r) => w.once('exit', () => r()))),
+  );
   return {
-    apply(batch) {
+    apply(batch, limit) {
       if (failed !== null) return Promise.reject(failed);
       return new Promise((resolve, reject) => {
         const id = ++next;
         pending.set(id, { resolve, reject });
         // Held while a batch is out: its pushes wait for the answer.
-        worker.ref();
-        worker.postMessage({ id, batch } satisfies Request);
+        for (const w of workers) w.ref();
+        checker.postMessage({ id, batch, limit } satisfies Request);
       });
     },
     async stop() {
-      worker.ref();
-      worker.postMessage('stop' satisfies Request);
+      for (const w of workers) w.ref();
+      // Through the checking thread, behind the batches sent before it.
+      checker.postMessage('stop' satisfies Request);
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))]);
       clearTimeout(timer);
-      await worker.terminate();
+      await Promise.all(workers.map((w) => w.terminate()));
     },
   };
 }
