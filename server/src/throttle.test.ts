@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, openTestStore, storeKinds } from '../test/harness';
+import { sqliteFile } from './store/sqlite';
 import type { Store } from './store/store';
 import { LoginThrottle, throttleLimit, throttleWindowMs } from './throttle';
 
@@ -73,6 +76,39 @@ describe('log-in throttle over two PostgreSQL pools', () => {
     } finally {
       await a.close();
       await b.close();
+      await db.drop();
+    }
+  });
+});
+
+describe('log-in throttle on sqlite beside another writing connection', () => {
+  it('counts an attempt even when the other connection wants to write between its read and its insert', async () => {
+    const db = await freshDatabase('sqlite');
+    const store = await openTestStore('sqlite', db);
+    const other = new Database(join(db.dataDir, sqliteFile));
+    other.pragma('busy_timeout = 0');
+    try {
+      const throttle = new LoginThrottle(store.db, store.kind, () => 1_000_000_000_000);
+      // Another connection writes right after the attempt's count was read.
+      const inner = throttle as unknown as { check: (...args: unknown[]) => Promise<unknown> };
+      const check = inner.check.bind(throttle);
+      let otherWrote: boolean | null = null;
+      inner.check = async (...args) => {
+        const r = await check(...args);
+        try {
+          other.prepare("insert into throttle (key, at) values ('elsewhere', 1)").run();
+          otherWrote = true;
+        } catch {
+          otherWrote = false;
+        }
+        return r;
+      };
+      expect(await throttle.reserve('race@x', '203.0.113.9')).not.toBeNull();
+      // The attempt held the write lock from its start, so the other connection had to wait.
+      expect(otherWrote).toBe(false);
+    } finally {
+      other.close();
+      await store.close();
       await db.drop();
     }
   });

@@ -59,6 +59,10 @@ export class LoginThrottle {
     const ok = await this.db.transaction().execute(async (tx) => {
       if (this.kind === 'postgres')
         await sql`select pg_advisory_xact_lock(${reserveLockId})`.execute(tx);
+      // On SQLite the write lock first: a read before it would hold a snapshot that a commit of
+      // another connection (the push thread's) makes stale, and the insert would then fail at once
+      // instead of waiting for the lock.
+      else await sql`update throttle set at = at where 0`.execute(tx);
       const at = this.now();
       const { allowed, known } = await this.check(tx, email, address, at);
       if (!allowed) return false;
