@@ -143,14 +143,20 @@ function PaneArea({ children }: { readonly children: ReactNode }) {
   const area = useRef<HTMLDivElement>(null);
   const keepPlaceOverNote = usePlaceKeptOverNote(area, shown);
   const keepPlaceOverReload = usePlaceKeptOverReload(area, shown);
+  const keepPlace = useRef<() => void>(() => undefined);
+  keepPlace.current = () => {
+    keepPlaceOverNote();
+    keepPlaceOverReload();
+  };
+  // A scroll's event comes with the next frame: the place is also read as the pane is about to
+  // leave the area, before it renders, or a scroll in the frame a note opens in would be lost.
+  const store = useStore();
+  useLayoutEffect(() => store.sub(paneShownAtom, () => keepPlace.current()), [store]);
   return (
     <Box
       ref={area}
       data-scroll="tasks"
-      onScroll={() => {
-        keepPlaceOverNote();
-        keepPlaceOverReload();
-      }}
+      onScroll={() => keepPlace.current()}
       sx={{
         flex: 1,
         overflowY: 'auto',

@@ -16,6 +16,7 @@ import { plannerViewControllerAtom } from './planner_state';
 import { storedTask } from '../../data/test_rows';
 import { openTestScreen, type TestScreen } from './test_screen';
 import { occurrenceId } from '@oru/protocol';
+import { flushSync } from 'react-dom';
 
 const directory = '.oru-planner-test';
 const today: CalendarDate = date(2025, 3, 12);
@@ -234,6 +235,8 @@ describe('a note opened over the task lists', () => {
       document.querySelector('[data-label="Task 25"]')?.getBoundingClientRect().top ?? null;
     area.scrollTop = 600;
     await expect.poll(() => area.scrollTop).toBe(600);
+    // The rows drawn follow the scroll's event, a frame later.
+    await expect.poll(rowTop).not.toBeNull();
     const before = rowTop();
 
     scope.store.get(plannerViewControllerAtom).openNote(NoteSubject.task(ids[25]!));
@@ -248,7 +251,26 @@ describe('a note opened over the task lists', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => document.querySelector('[data-note-view]')).toBeNull();
     await expect.poll(() => area.scrollTop).toBe(600);
-    expect(rowTop()).toBe(before);
+    await expect.poll(rowTop).toBe(before);
+  });
+
+  it('keeps a place scrolled to in the frame the note opens in', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await task(`Task ${i}`, null));
+    await expect
+      .poll(() => document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize'))
+      .toBe('40');
+    const area = document.querySelector<HTMLElement>('[data-scroll="tasks"]')!;
+    // The note is drawn before the next frame tells of the scroll (as a tap handled at once).
+    area.scrollTop = 600;
+    flushSync(() =>
+      scope.store.get(plannerViewControllerAtom).openNote(NoteSubject.task(ids[25]!)),
+    );
+    expect(document.querySelector('[data-note-view]')).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => document.querySelector('[data-note-view]')).toBeNull();
+    await expect.poll(() => area.scrollTop).toBe(600);
   });
 });
 
