@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { v7 as uuidv7 } from 'uuid';
 import type { Cadence } from '../domain/cadence';
 import { addDays, formatDate, parseDate, type CalendarDate } from '../domain/date';
@@ -21,7 +21,7 @@ import type { SqlValue } from '../platform/sql_driver';
 import type { AppDatabase, Db } from './db/app_database';
 import { inPlaceWrite } from './db/dialect';
 import type { DB } from './db/schema';
-import { searchObjects, searchStatements } from './db/search_schema';
+import { searchIndexDrops, searchStatements } from './db/search_schema';
 import {
   insertValues,
   insertValuesQuery,
@@ -366,16 +366,7 @@ export class Repository {
       // end costs about half. Dropped and made again inside this transaction, so a failure leaves
       // the old index as it was.
       if (options.rebuildSearchIndex === true) {
-        const { rows } = await sql<{ name: string; type: string }>`
-          SELECT name, type FROM sqlite_master WHERE name IN (${sql.join(searchObjects)})`.execute(
-          tx,
-        );
-        // Triggers first: none may be left naming a dropped table.
-        const drops = [...rows]
-          .sort((a, b) => Number(b.type === 'trigger') - Number(a.type === 'trigger'))
-          .map((r) =>
-            CompiledQuery.raw(`DROP ${r.type === 'trigger' ? 'TRIGGER' : 'TABLE'} ${r.name}`),
-          );
+        const drops = (await searchIndexDrops(tx)).map((q) => CompiledQuery.raw(q));
         await this.database.readThenWrite(() => Promise.resolve(drops), tx);
       }
       // Batches of rows with their entries, each one call to the driver: a round trip per row

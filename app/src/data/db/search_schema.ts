@@ -103,25 +103,27 @@ export const searchCatchUp: readonly string[] = [
 ];
 
 /**
- * Makes the index where it is missing or incomplete, filling it from the rows, in one transaction:
- * an interrupted fill leaves no index, and the next open makes it again.
+ * The statements that drop what there is of the index, triggers first: none may be left naming a
+ * dropped table. As many as `searchObjects` when the index is whole.
  */
-export async function ensureSearchIndex(db: Kysely<DB>): Promise<void> {
+export async function searchIndexDrops(db: Kysely<DB>): Promise<string[]> {
   const { rows } = await sql<{
     name: string;
     type: string;
   }>`SELECT name, type FROM sqlite_master WHERE name IN (${sql.join(searchObjects)})`.execute(db);
-  if (rows.length === searchObjects.length) return;
+  return [...rows]
+    .sort((a, b) => Number(b.type === 'trigger') - Number(a.type === 'trigger'))
+    .map((r) => `DROP ${r.type === 'trigger' ? 'TRIGGER' : 'TABLE'} IF EXISTS ${r.name}`);
+}
+
+/**
+ * Makes the index where it is missing or incomplete, filling it from the rows, in one transaction:
+ * an interrupted fill leaves no index, and the next open makes it again.
+ */
+export async function ensureSearchIndex(db: Kysely<DB>): Promise<void> {
+  const drops = await searchIndexDrops(db);
+  if (drops.length === searchObjects.length) return;
   await db.transaction().execute(async (tx) => {
-    // Triggers first: none may be left naming a dropped table.
-    const order = [...rows].sort(
-      (a, b) => Number(b.type === 'trigger') - Number(a.type === 'trigger'),
-    );
-    for (const r of order) {
-      await sql
-        .raw(`DROP ${r.type === 'trigger' ? 'TRIGGER' : 'TABLE'} IF EXISTS ${r.name}`)
-        .execute(tx);
-    }
-    for (const s of searchStatements(true)) await sql.raw(s).execute(tx);
+    for (const s of [...drops, ...searchStatements(true)]) await sql.raw(s).execute(tx);
   });
 }
