@@ -1,7 +1,6 @@
 // The repeat sheet's form: how often, until when, and for an edit the label and the thread of the
 // occurrences to come. Loaded with the first request, so the planner starts without its fields.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
@@ -47,6 +46,7 @@ function weekdayNames(): string[] {
 }
 
 import type { ThreadFieldType } from './RepeatSheet';
+import { CancelSave } from '../../ui/FormButtons';
 
 export default function RepeatForm({
   request,
@@ -241,12 +241,7 @@ function Fields({
           {error}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={onClose}>{t('Cancel')}</Button>
-        <Button type="submit" variant="contained">
-          {t('Save')}
-        </Button>
-      </Box>
+      <CancelSave onCancel={onClose} />
     </Box>
   );
 }

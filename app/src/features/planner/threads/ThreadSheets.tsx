@@ -24,6 +24,7 @@ import { errorMessageStyle, monospaceFamily, useOruColors } from '../../../ui/th
 import { preloadNoteEditor } from '../../notes';
 import { reviewText } from '../../review';
 import { overMessages as aboveMessages, overSheets } from '../../../ui/layers';
+import { CancelSave } from '../../../ui/FormButtons';
 
 /** The swatches of the colour sheet, in order. */
 export const swatchColors: readonly number[] = [
@@ -362,12 +363,7 @@ function EditForm({
         </Typography>
       )}
       <Typography sx={smallSx}>{t('Leave a date empty for no start or end.')}</Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={onClose}>{t('Cancel')}</Button>
-        <Button type="submit" variant="contained">
-          {t('Save')}
-        </Button>
-      </Box>
+      <CancelSave onCancel={onClose} />
     </Box>
   );
 }
