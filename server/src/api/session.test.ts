@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, storeKinds, startServer, type TestServer } from '../../test/harness';
 import { lastUseStepMs, pairingLifetimeMs, sha256 } from '../users';
@@ -163,12 +164,27 @@ describe.each(storeKinds)('sessions on %s', (kind) => {
   });
 });
 
+/** A hash in the stored form at a small scrypt cost, which the check reads from the hash. */
+function cheapHash(password: string): string {
+  const [n, r, p] = [2 ** 10, 8, 1];
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: n, r, p });
+  return ['scrypt', n, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
 describe.each(storeKinds)('log-in throttling on %s', (kind) => {
   it('answers 429 after 10 failed log-ins from one address, even to the right password', async () => {
     const db = await freshDatabase(kind);
     const s = await startServer(kind, db);
     try {
       await s.server.users.add('target@example.com', 'the real one');
+      // Each failed log-in checks the stored hash at its own cost: a cheap one here, or the ten
+      // checks at full cost take most of the time allowed on a busy machine.
+      await s.server.store.db
+        .updateTable('users')
+        .set({ password_hash: cheapHash('the real one') })
+        .where('email', '=', 'target@example.com')
+        .execute();
       const login = (email: string, password: string) =>
         s.call('POST', '/api/session', { body: { email, password } });
       for (let i = 0; i < 10; i++)
