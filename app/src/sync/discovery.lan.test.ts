@@ -19,21 +19,26 @@ describe.skipIf(!canMakeNamespaces(tag))(
   () => {
     let pair: NamespacePair | undefined;
     let announcer: ChildProcess | undefined;
+    let pairing: ChildProcess | undefined;
 
     beforeAll(() => {
       pair = makeNamespacePair('oru-', tag, 231);
     });
 
     afterAll(async () => {
+      await endChild(pairing);
       await endChild(announcer);
       pair?.remove();
     });
 
     it('a code with a fingerprint and no reachable URL finds the server by DNS-SD and logs in there', async () => {
+      // Both start at once: on a busy machine their start-up, not the pairing, takes the time.
       const a = runInNamespace(pair!.a, peer, 'announce');
       announcer = a.child;
+      const b = runInNamespace(pair!.b, peer, 'pair');
+      pairing = b.child;
       const { fingerprint, port } = (await a.line) as { fingerprint: string; port: number };
-      const b = runInNamespace(pair!.b, peer, 'pair', fingerprint);
+      b.child.stdin!.end(`${fingerprint}\n`);
       const result = await b.line;
       expect(result).toEqual({ url: `https://10.231.0.1:${port}`, userId: 7, token: 'token-1' });
     }, 30_000);

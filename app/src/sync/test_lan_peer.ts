@@ -1,9 +1,11 @@
 // Test support: one side of a local-network test, run inside a network namespace the test made.
 //   announce            serve the fake sync server on every address and announce it by DNS-SD
-//   pair <fingerprint>  pair with a code whose only URL is unreachable, finding the server by DNS-SD
+//   pair                pair with a code whose only URL is unreachable, finding the server by DNS-SD;
+//                       the code's fingerprint is the first line read from stdin
 // Each prints one JSON line with what it did, then waits for stdin to close (announce) or exits.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { Bonjour } from 'bonjour-service';
 import { openTestStore } from '../data/test_store';
 import { nodeDnsSd } from '../platform/node/dns_sd';
@@ -34,7 +36,19 @@ async function announce(): Promise<void> {
   });
 }
 
-async function pair(fingerprint: string): Promise<void> {
+/** The first line of stdin, or null when it closes before one. */
+function firstLine(): Promise<string | null> {
+  const lines = createInterface({ input: process.stdin });
+  return new Promise((resolve) => {
+    lines.once('line', (l) => {
+      resolve(l.trim());
+      lines.close();
+    });
+    lines.once('close', () => resolve(null));
+  });
+}
+
+async function pair(): Promise<void> {
   const store = await openTestStore();
   const discovery = new DnsSdServerDiscovery(nodeDnsSd(), systemTimers);
   const controller = new SessionController({
@@ -47,6 +61,9 @@ async function pair(fingerprint: string): Promise<void> {
     files: nodeFiles(join(tmpdir(), 'oru-lan-peer', 'docs'), join(tmpdir(), 'oru-lan-peer', 'tmp')),
   });
   await controller.load();
+  // Started beside the announcer, ready by the time it tells its fingerprint.
+  const fingerprint = await firstLine();
+  if (fingerprint === null) process.exit(2);
   const code = new PairingCode('home', fingerprint, 'pair-ok', ['https://127.0.0.1:1']);
   try {
     await controller.pair(code);
@@ -61,8 +78,8 @@ async function pair(fingerprint: string): Promise<void> {
 
 const [role, arg] = process.argv.slice(2);
 if (role === 'announce') void announce();
-else if (role === 'pair' && arg !== undefined) void pair(arg);
+else if (role === 'pair' && arg === undefined) void pair();
 else {
-  console.error('usage: test_lan_peer announce | pair <fingerprint>');
+  console.error('usage: test_lan_peer announce | pair');
   process.exit(2);
 }
