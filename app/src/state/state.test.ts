@@ -79,6 +79,29 @@ describe('store atoms', () => {
     ).rejects.toThrow();
   });
 
+  it('closes a database still opening when the scope ends, before the end is done', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let closed = false;
+    const s = createAppScope({
+      openDriver: async () => {
+        await held;
+        const driver = openNodeSqlite();
+        const close = driver.close.bind(driver);
+        driver.close = () => close().then(() => void (closed = true));
+        return driver;
+      },
+      clock: () => testEpoch,
+    });
+    const opening = s.store.get(databaseAtom);
+    const ended = s.dispose();
+    release();
+    await ended;
+    // The file is let go by then: a scope opened next over it, or its removal, may go ahead.
+    expect(closed).toBe(true);
+    await opening.catch(() => undefined);
+  });
+
   it('refuses atoms used outside a scope', async () => {
     await expect(createStore().get(repositoryAtom)).rejects.toThrow('outside an app scope');
   });

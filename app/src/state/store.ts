@@ -15,8 +15,16 @@ import { scopeAtom, type ScopeServices } from './scope';
  */
 export const databaseAtom: Atom<Promise<AppDatabase>> = atom(async (get) => {
   const scope = get(scopeAtom);
-  const database = await AppDatabase.open(await scope.openDriver());
-  scope.onDispose(() => database.close());
+  const opening = (async () => AppDatabase.open(await scope.openDriver()))();
+  // Told before the open ends: a scope ending meanwhile waits for it and closes it, so the file
+  // is let go by the time the end is done.
+  scope.onDispose(() =>
+    opening.then(
+      (d) => d.close(),
+      () => undefined,
+    ),
+  );
+  const database = await opening;
   if (scope.keyValues !== null) {
     // No engine runs yet: the outbox entries wait for its first pass.
     const repository = () =>
