@@ -43,8 +43,14 @@ export function writtenTable(node: OperationNode, sqlText: string): string | nul
   }
 }
 
+// Operation nodes are immutable, and a query compiled once is observed again on every subscribe:
+// its walk is done once.
+const readTablesOf = new WeakMap<OperationNode, ReadonlySet<string>>();
+
 /** Every table a query reads, found by walking its operation node. */
-export function readTables(node: OperationNode): Set<string> {
+export function readTables(node: OperationNode): ReadonlySet<string> {
+  const known = readTablesOf.get(node);
+  if (known !== undefined) return known;
   const out = new Set<string>();
   const walk = (v: unknown): void => {
     if (v === null || typeof v !== 'object') return;
@@ -57,6 +63,7 @@ export function readTables(node: OperationNode): Set<string> {
     for (const x of Object.values(o)) walk(x);
   };
   walk(node);
+  readTablesOf.set(node, out);
   return out;
 }
 
