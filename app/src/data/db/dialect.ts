@@ -266,8 +266,8 @@ export class PortConnection implements DatabaseConnection {
       const q = queries[i]!;
       const table = changedTable(q, res);
       if (table === null) continue;
-      addRows((written ??= new Map()), table, rowsOf(q));
-      addRowsChanged((changed ??= new Map()), table, writeOf(q).rows);
+      addRows((written ??= new Map<string, Set<string> | null>()), table, rowsOf(q));
+      addRowsChanged((changed ??= new Map<string, RowsChanged>()), table, writeOf(q).rows);
     }
     if (written !== null) this.#written(written, changed!, inTransaction);
     return out;
