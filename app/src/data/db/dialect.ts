@@ -150,13 +150,11 @@ class Mutex {
 }
 
 function queryResult<R>(res: SqlResult): QueryResult<R> {
-  return {
-    rows: res.rows as R[],
-    numAffectedRows: BigInt(res.changes),
-    ...(res.lastInsertRowid !== null && res.changes > 0
-      ? { insertId: BigInt(res.lastInsertRowid) }
-      : {}),
-  };
+  const rows = res.rows as R[];
+  const numAffectedRows = BigInt(res.changes);
+  return res.lastInsertRowid !== null && res.changes > 0
+    ? { rows, numAffectedRows, insertId: BigInt(res.lastInsertRowid) }
+    : { rows, numAffectedRows };
 }
 
 function rowsOf(compiled: CompiledQuery): readonly string[] | null {
@@ -179,12 +177,14 @@ function addRows(
   into.set(table, set);
 }
 
+const noneInPlace: ReadonlyMap<string, ReadonlySet<string>> = new Map();
+
 function inPlaceOf(
   written: ReadonlyMap<string, Set<string> | null>,
 ): ReadonlyMap<string, ReadonlySet<string>> {
-  const out = new Map<string, ReadonlySet<string>>();
-  for (const [t, rows] of written) if (rows !== null) out.set(t, rows);
-  return out;
+  let out: Map<string, ReadonlySet<string>> | null = null;
+  for (const [t, rows] of written) if (rows !== null) (out ??= new Map()).set(t, rows);
+  return out ?? noneInPlace;
 }
 
 /** What a statement may write: its table (null: none) and which of its rows. */
