@@ -23,8 +23,8 @@ import { inPlaceWrite } from './db/dialect';
 import type { DB } from './db/schema';
 import { searchIndexDrops, searchStatements } from './db/search_schema';
 import {
+  insertRecordQuery,
   insertValues,
-  insertValuesQuery,
   outboxUpsert,
   outboxUpserts,
   upsertOutbox,
@@ -503,12 +503,10 @@ export class Repository {
     };
     // The row and its outbox entry in one call to the driver: one trip to the browser's worker.
     const db = this.database.db;
-    await this.database.readThenWrite(() =>
-      Promise.resolve([
-        insertValuesQuery(db, 'tasks', toDb(tasksInfo, fields)),
-        outboxUpsert(db, 'tasks', id, 'upsert'),
-      ]),
-    );
+    await this.database.writeBatch([
+      insertRecordQuery(db, tasksInfo, fields),
+      outboxUpsert(db, 'tasks', id, 'upsert'),
+    ]);
     this.onChange?.();
     return id;
   }

@@ -9,8 +9,15 @@ import { viewPeriod, type TaskStatus } from '../domain/task_logic';
 import { cadenceTitle } from '../l10n/cadence_labels';
 import { t } from '../l10n/translate';
 import type { SqlValue } from '../platform/sql_driver';
-import type { AppDatabase, Changes, Db, Observer, Stream } from './db/app_database';
-import { fromDb, tasksInfo, threadsInfo, type Task, type Thread } from './db/rows';
+import {
+  runCompiled,
+  type AppDatabase,
+  type Changes,
+  type Db,
+  type Observer,
+  type Stream,
+} from './db/app_database';
+import { tasksInfo, threadsInfo, type TableInfo, type Task, type Thread } from './db/rows';
 import { NotedPeriods } from './notes';
 
 /**
@@ -279,12 +286,6 @@ type QueryRow = Record<string, SqlValue>;
 // The tables the lists are read from.
 const listTables: ReadonlySet<string> = new Set(['tasks', 'priorities', 'threads']);
 
-function prefixed(row: QueryRow, prefix: string, columns: readonly string[]): QueryRow {
-  const out: QueryRow = {};
-  for (const c of columns) out[c] = row[`${prefix}${c}`] ?? null;
-  return out;
-}
-
 interface ListRow {
   readonly task: Task;
   readonly thread: Thread | null;
@@ -369,24 +370,34 @@ function kept<T extends Task | Thread>(earlier: ReadonlyMap<string, T>, fresh: T
   return old !== undefined && old.equals(fresh) ? old : fresh;
 }
 
-const threadKeys = threadColumns.map((c) => `th_${c}`);
-const parentKeys = taskJsonColumns.map((c) => `par_${c}`);
-
-/** Puts the fields of a JSON record into the row, under their keys. */
-function spread(row: QueryRow, json: string, keys: readonly string[]): void {
-  const values = JSON.parse(json) as SqlValue[];
-  for (let i = 0; i < keys.length; i++) row[keys[i]!] = values[i] ?? null;
+/**
+ * Reads records of `info` from a JSON array of `jsonColumns` in that order, any other column from
+ * the row under `prefix`; the record's fields straight from the parsed array, with no row object
+ * of its own in between.
+ */
+function recordReader<R, F extends object>(
+  info: TableInfo<R, F>,
+  jsonColumns: readonly string[],
+  prefix: string,
+): (json: string, row: QueryRow) => R {
+  const columns = info.columns;
+  const at = columns.map((c) => jsonColumns.indexOf(c.column));
+  const keys = columns.map((c) => `${prefix}${c.column}`);
+  return (json, row) => {
+    const values = JSON.parse(json) as SqlValue[];
+    const f: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) {
+      const j = at[i]!;
+      const c = columns[i]!;
+      f[c.field] = c.fromDb((j >= 0 ? values[j] : row[keys[i]!]) ?? null);
+    }
+    return info.make(f as F);
+  };
 }
 
-/** Gives the row a column per field, as the records are read from; in place, the rows are ours. */
-function expand(row: QueryRow): QueryRow {
-  spread(row, row.t_json as string, taskJsonColumns);
-  if (row.th_json !== null) spread(row, row.th_json as string, threadKeys);
-  else row.th_id = null;
-  if (row.par_json !== null) spread(row, row.par_json as string, parentKeys);
-  else row.par_id = null;
-  return row;
-}
+const readTask = recordReader(tasksInfo, taskJsonColumns, '');
+const readParent = recordReader(tasksInfo, taskJsonColumns, 'par_');
+const readThread = recordReader(threadsInfo, threadColumns, 'th_');
 
 // The columns a row of the lists' query is read from: a row equal in these to the list's row of
 // the last run holds the same records.
@@ -447,36 +458,29 @@ function toTaskLists(
   // A task or thread met again in the same result is the same row: read it once.
   const tasks = new Map<string, Task>();
   const threads = new Map<string, Thread>();
-  const read = (raw: QueryRow): ListRow => {
-    const row = expand(raw);
-    const id = row.id as string;
+  const read = (row: QueryRow): ListRow => {
+    const id = row.row_task as string;
     let task = tasks.get(id);
     if (task === undefined) {
-      task = kept(earlierRecords().tasks, fromDb(tasksInfo, row));
+      task = kept(earlierRecords().tasks, readTask(row.t_json as string, row));
       tasks.set(id, task);
     }
-    const threadId = row.th_id as string | null;
+    // The thread and the parent are joined on the task's own links; their JSON is null when the
+    // row is missing.
     let thread: Thread | null = null;
-    if (threadId !== null) {
-      thread = threads.get(threadId) ?? null;
+    if (row.th_json !== null && task.threadId !== null) {
+      thread = threads.get(task.threadId) ?? null;
       if (thread === null) {
-        thread = kept(
-          earlierRecords().threads,
-          fromDb(threadsInfo, prefixed(row, 'th_', threadColumns)),
-        );
-        threads.set(threadId, thread);
+        thread = kept(earlierRecords().threads, readThread(row.th_json as string, row));
+        threads.set(thread.id, thread);
       }
     }
-    const parentId = row.par_id as string | null;
     let parent: Task | null = null;
-    if (parentId !== null) {
-      parent = tasks.get(parentId) ?? null;
+    if (row.par_json !== null && task.parentId !== null) {
+      parent = tasks.get(task.parentId) ?? null;
       if (parent === null) {
-        parent = kept(
-          earlierRecords().tasks,
-          fromDb(tasksInfo, prefixed(row, 'par_', taskColumns)),
-        );
-        tasks.set(parentId, parent);
+        parent = kept(earlierRecords().tasks, readParent(row.par_json as string, row));
+        tasks.set(parent.id, parent);
       }
     }
     return { task, thread, parent, matched: Number(row.list_matched) === 1 };
@@ -562,7 +566,7 @@ export function watchTaskLists(
           const c = statement(nothing ? null : only);
           return {
             compile: () => c,
-            execute: async () => (nothing ? [] : (await db.executeQuery(c)).rows),
+            execute: async () => (nothing ? [] : (await runCompiled(db, c)).rows),
           };
         },
         (rows) => (last = toTaskLists(specs, rows as unknown as QueryRow[], last, only)).lists,
@@ -662,20 +666,52 @@ function compareThreads(a: Thread, b: Thread): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+// The live threads sorted, by their array: it is the same object from one recompute of the lists
+// to the next, and the sort compares colours by their hue.
+const sortedThreads = new WeakMap<readonly Thread[], readonly Thread[]>();
+
+function sortedLive(allThreads: readonly Thread[]): readonly Thread[] {
+  let sorted = sortedThreads.get(allThreads);
+  if (sorted === undefined) {
+    sorted = [...allThreads].sort(compareThreads);
+    sortedThreads.set(allThreads, sorted);
+  }
+  return sorted;
+}
+
 /** The live threads that pass the filter and the threads of the nodes, then "no thread". */
 function threadOrder(
   nodes: Iterable<TaskNode>,
   threads: ThreadFilter | null,
   allThreads: readonly Thread[],
 ): (Thread | null)[] {
-  const found = new Map<string, Thread>();
-  for (const th of allThreads)
-    if ((threads === null || threads.has(th.id)) && !found.has(th.id)) found.set(th.id, th);
+  const live: Thread[] = [];
+  const ids = new Set<string>();
+  for (const th of sortedLive(allThreads))
+    if ((threads === null || threads.has(th.id)) && !ids.has(th.id)) {
+      ids.add(th.id);
+      live.push(th);
+    }
+  // Threads only the nodes know (archived ones, say) join the sort.
+  const extra = new Map<string, Thread>();
   for (const n of nodes)
-    if (n.thread !== null && !found.has(n.thread.id)) found.set(n.thread.id, n.thread);
-  const order: (Thread | null)[] = [...found.values()].sort(compareThreads);
+    if (n.thread !== null && !ids.has(n.thread.id)) extra.set(n.thread.id, n.thread);
+  const order: (Thread | null)[] =
+    extra.size === 0 ? live : [...live, ...extra.values()].sort(compareThreads);
   if (threads === null || threads.has(null)) order.push(null);
   return order;
+}
+
+/** The nodes by their thread's key, each bucket in list order. */
+function byThreadKey(nodes: readonly TaskNode[]): Map<string, TaskNode[]> {
+  const out = new Map<string, TaskNode[]>();
+  for (const n of nodes) {
+    const key = threadKey(n.thread);
+    const bucket = out.get(key);
+    if (bucket === undefined) out.set(key, [n]);
+    else bucket.push(n);
+  }
+  return out;
 }
 
 /**
@@ -690,9 +726,12 @@ export function groupTaskLists(
   allThreads: readonly Thread[],
 ): TaskGroup[] {
   const solo = threads !== null && threads.size === 1 ? [...threads][0]! : null;
-  const byThread = (nodes: readonly TaskNode[], entry: Thread | null) => {
-    const key = threadKey(entry);
-    return nodes.filter((n) => threadKey(n.thread) === key);
+  // Each list's nodes split by thread once, rather than filtered again for every thread shown.
+  const buckets = new Map<TaskList, Map<string, TaskNode[]>>();
+  const byThread = (list: TaskList, entry: Thread | null): TaskNode[] => {
+    let split = buckets.get(list);
+    if (split === undefined) buckets.set(list, (split = byThreadKey(list.nodes)));
+    return split.get(threadKey(entry)) ?? [];
   };
   switch (grouping) {
     case 'none':
@@ -731,7 +770,7 @@ export function groupTaskLists(
             key: `list-${l.cadence}-${threadKey(entry)}`,
             cadence: l.cadence,
             period: l.period,
-            nodes: byThread(l.nodes, entry),
+            nodes: byThread(l, entry),
             newTaskTarget: { cadence: l.cadence, threadId: entry?.id ?? null },
             title: null,
             threadHeader: true,
@@ -746,6 +785,7 @@ export function groupTaskLists(
         threads,
         allThreads,
       );
+      const titles = lists.map((l) => cadenceTitle(l.cadence));
       return order.map((entry) => ({
         key: `thread-group-${threadKey(entry)}`,
         title: threadTitle(entry),
@@ -753,13 +793,13 @@ export function groupTaskLists(
         period: null,
         showThread: true,
         thread: entry,
-        lists: lists.map((l) => ({
+        lists: lists.map((l, i) => ({
           key: `list-${threadKey(entry)}-${l.cadence}`,
           cadence: l.cadence,
           period: l.period,
-          nodes: byThread(l.nodes, entry),
+          nodes: byThread(l, entry),
           newTaskTarget: { cadence: l.cadence, threadId: entry?.id ?? null },
-          title: cadenceTitle(l.cadence),
+          title: titles[i]!,
           threadHeader: false,
           thread: null,
         })),

@@ -595,6 +595,114 @@ describe('read then write', () => {
   });
 });
 
+describe('a batch of writes', () => {
+  const rename = (d: Db, id: string, text: string) =>
+    d.updateTable('threads').set({ text }).where('id', '=', id).compile();
+  const outboxRow = (d: Db, id: string) =>
+    d.insertInto('outbox').values({ entity: 'threads', row_id: id, op: 'upsert' }).compile();
+  const badTask = (d: Db) =>
+    d
+      .insertInto('tasks')
+      .values({ id: 'x', inserted_at: t0, updated_at: t0, text: 'x', cadence: 'week', folded: 5 })
+      .compile();
+
+  it.each<[string, (d: Db) => ReturnType<typeof rename>[], unknown, string[][], number]>([
+    [
+      'all made',
+      (d) => [rename(d, 'a', 'new'), outboxRow(d, 'a')],
+      [1n, 1n],
+      [['old'], ['new']],
+      1,
+    ],
+    [
+      'none made when one fails',
+      (d) => [rename(d, 'a', 'new'), badTask(d)],
+      expect.stringMatching(/constraint/i),
+      [['old']],
+      0,
+    ],
+  ])('%s; observers told once, after the commit', async (_, writes, result, seen, made) => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    let told = 0;
+    const stop = database.onCommitted(['threads', 'outbox'], () => told++);
+    const c = await collectSettled(
+      database.watch(
+        (d) => d.selectFrom('threads').select('text'),
+        (rows) => rows.map((r) => r.text),
+      ),
+    );
+    const answer = await database.writeBatch(writes(db)).then(
+      (results) => results.map((r) => r.numAffectedRows),
+      (e: unknown) => String(e),
+    );
+    expect(answer).toEqual(result);
+    await nextEventLoopTurn();
+    stop();
+    expect(c.values).toEqual(seen);
+    expect([told, await count('outbox'), await count('tasks')]).toEqual([made, made, 0]);
+  });
+
+  it('runs in the order of the calls around it', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    const read = (d: Db) => d.selectFrom('threads').select('text').where('id', '=', 'a').compile();
+    const before = runCompiled(db, read(db));
+    const batch = database.writeBatch([rename(db, 'a', 'batch')]);
+    const after = db.updateTable('threads').set({ text: 'after' }).where('id', '=', 'a').execute();
+    const last = runCompiled(db, read(db));
+    await Promise.all([batch, after]);
+    expect([(await before).rows, (await last).rows]).toEqual([
+      [{ text: 'old' }],
+      [{ text: 'after' }],
+    ]);
+  });
+
+  it('outside a transaction, waits for it to end and is not undone with it', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    const gate = deferred();
+    const tx = database.transaction(async (t) => {
+      await t.updateTable('threads').set({ text: 'in tx' }).where('id', '=', 'a').execute();
+      await gate.promise;
+      throw new Error('rolled back');
+    });
+    await nextEventLoopTurn();
+    let made = false;
+    const batch = database.writeBatch([outboxRow(db, 'a')]).then(() => (made = true));
+    await nextEventLoopTurn();
+    expect(made).toBe(false);
+    gate.resolve();
+    await expect(tx).rejects.toThrow('rolled back');
+    await batch;
+    expect(await count('outbox')).toBe(1);
+  });
+
+  it('joins a transaction: rolled back with it, and told only when it commits', async () => {
+    await insertThread(db, { id: 'a', text: 'old' });
+    let told = 0;
+    const stop = database.onCommitted(['threads'], () => told++);
+    await expect(
+      database.transaction(async (tx) => {
+        await database.writeBatch([rename(tx, 'a', 'new')], tx);
+        throw new Error('outer failed');
+      }),
+    ).rejects.toThrow('outer failed');
+    expect([told, await count('outbox')]).toEqual([0, 0]);
+    const gate = deferred();
+    const tx = database.transaction(async (t) => {
+      await database.writeBatch([rename(t, 'a', 'new'), outboxRow(t, 'a')], t);
+      await gate.promise;
+    });
+    await nextEventLoopTurn();
+    expect(told).toBe(0);
+    gate.resolve();
+    await tx;
+    stop();
+    expect(told).toBe(1);
+    expect((await db.selectFrom('threads').select('text').execute()).map((r) => r.text)).toEqual([
+      'new',
+    ]);
+  });
+});
+
 describe('statements sent without waiting', () => {
   it('a read called before a change reads the rows as they were, though its answer comes after the change', async () => {
     // Reads are answered only when let go; everything else at once.
@@ -907,6 +1015,18 @@ describe('commit counts', () => {
           await insertTask(tx, { id: 'c' });
           await tx.deleteFrom('tasks').where('id', '=', 'a').execute();
         }),
+      { reshaped: 1, added: 1, removed: 1 },
+    ],
+    [
+      'a batch that adds and removes',
+      () =>
+        database.writeBatch([
+          db
+            .insertInto('tasks')
+            .values(taskRecord({ id: 'b' }))
+            .compile(),
+          db.deleteFrom('tasks').where('id', '=', 'a').compile(),
+        ]),
       { reshaped: 1, added: 1, removed: 1 },
     ],
     [

@@ -202,6 +202,21 @@ export class AppDatabase {
   }
 
   /**
+   * Makes the writes as one batch, all or nothing, in a single call to the driver, in their turn on
+   * the connection; gives their results. With `within` a transaction, they join it.
+   */
+  async writeBatch(writes: readonly CompiledQuery[], within?: Db): Promise<QueryResult<unknown>[]> {
+    const connection = this.#dialect.driver.connection;
+    if (within !== undefined && (within === this.#tx || within.isTransaction))
+      return connection.executeBatch(writes);
+    const release = await this.#dialect.driver.lock();
+    // Sent in this turn; whatever comes next may be sent behind it.
+    const written = connection.executeBatch(writes);
+    release();
+    return written;
+  }
+
+  /**
    * Observes a select: `query` builds it (against the root handle), `map` turns its rows into the
    * delivered value. It re-runs after each committed write touching a table it reads; `query` is
    * told what was committed since its last run (null on the first).
@@ -302,12 +317,12 @@ export class AppDatabase {
     rows: ReadonlyMap<string, RowsChanged>,
   ): void {
     for (const t of tables) if (!inPlace.has(t)) this.#reshaped.set(t, this.reshapes(t) + 1);
-    const bump = (counts: Map<string, number>, t: string) =>
-      counts.set(t, (counts.get(t) ?? 0) + 1);
     for (const [t, by] of rows) {
-      if (by.added) bump(this.#added, t);
-      if (by.removed) bump(this.#removed, t);
+      if (by.added) this.#added.set(t, (this.#added.get(t) ?? 0) + 1);
+      if (by.removed) this.#removed.set(t, (this.#removed.get(t) ?? 0) + 1);
     }
+    if (this.#watchers.size === 0 && this.#listeners.size === 0) return;
+    // A copy: those told may subscribe or stop others while being told.
     for (const w of [...this.#watchers, ...this.#listeners]) {
       for (const t of tables) {
         if (w.tables.has(t)) {

@@ -11,7 +11,7 @@ import {
   type OperationNode,
   type QueryResult,
 } from 'kysely';
-import type { SqlDriver, SqlResult, SqlValue } from '../../platform/sql_driver';
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../../platform/sql_driver';
 
 /** The tables a statement writes, read from its operation node (or, for raw SQL, its text). */
 export function writtenTable(node: OperationNode, sqlText: string): string | null {
@@ -43,8 +43,14 @@ export function writtenTable(node: OperationNode, sqlText: string): string | nul
   }
 }
 
+// Operation nodes are immutable, and a query compiled once is observed again on every subscribe:
+// its walk is done once.
+const readTablesOf = new WeakMap<OperationNode, ReadonlySet<string>>();
+
 /** Every table a query reads, found by walking its operation node. */
-export function readTables(node: OperationNode): Set<string> {
+export function readTables(node: OperationNode): ReadonlySet<string> {
+  const known = readTablesOf.get(node);
+  if (known !== undefined) return known;
   const out = new Set<string>();
   const walk = (v: unknown): void => {
     if (v === null || typeof v !== 'object') return;
@@ -57,6 +63,7 @@ export function readTables(node: OperationNode): Set<string> {
     for (const x of Object.values(o)) walk(x);
   };
   walk(node);
+  readTablesOf.set(node, out);
   return out;
 }
 
@@ -143,13 +150,11 @@ class Mutex {
 }
 
 function queryResult<R>(res: SqlResult): QueryResult<R> {
-  return {
-    rows: res.rows as R[],
-    numAffectedRows: BigInt(res.changes),
-    ...(res.lastInsertRowid !== null && res.changes > 0
-      ? { insertId: BigInt(res.lastInsertRowid) }
-      : {}),
-  };
+  const rows = res.rows as R[];
+  const numAffectedRows = BigInt(res.changes);
+  return res.lastInsertRowid !== null && res.changes > 0
+    ? { rows, numAffectedRows, insertId: BigInt(res.lastInsertRowid) }
+    : { rows, numAffectedRows };
 }
 
 function rowsOf(compiled: CompiledQuery): readonly string[] | null {
@@ -172,16 +177,37 @@ function addRows(
   into.set(table, set);
 }
 
+const noneInPlace: ReadonlyMap<string, ReadonlySet<string>> = new Map();
+
 function inPlaceOf(
   written: ReadonlyMap<string, Set<string> | null>,
 ): ReadonlyMap<string, ReadonlySet<string>> {
-  const out = new Map<string, ReadonlySet<string>>();
-  for (const [t, rows] of written) if (rows !== null) out.set(t, rows);
-  return out;
+  let out: Map<string, ReadonlySet<string>> | null = null;
+  for (const [t, rows] of written) if (rows !== null) (out ??= new Map()).set(t, rows);
+  return out ?? noneInPlace;
+}
+
+/** What a statement may write: its table (null: none) and which of its rows. */
+interface WriteOf {
+  readonly table: string | null;
+  readonly rows: RowsChanged;
+}
+
+// By operation node: a statement compiled once is sent again and again with other parameters,
+// and its node (immutable) and text stay the same.
+const writesOf = new WeakMap<OperationNode, WriteOf>();
+
+function writeOf(compiled: CompiledQuery): WriteOf {
+  let w = writesOf.get(compiled.query);
+  if (w === undefined) {
+    w = { table: writtenTable(compiled.query, compiled.sql), rows: rowsChangedBy(compiled) };
+    writesOf.set(compiled.query, w);
+  }
+  return w;
 }
 
 function changedTable(compiled: CompiledQuery, res: SqlResult): string | null {
-  const table = writtenTable(compiled.query, compiled.sql);
+  const table = writeOf(compiled).table;
   // The only triggers (the unfold ones on tasks) write the table their statement wrote.
   return table !== null && (res.changes > 0 || res.rows.length > 0) ? table : null;
 }
@@ -206,7 +232,7 @@ export class PortConnection implements DatabaseConnection {
     // Whether it is part of a transaction is settled when it is sent: a transaction begun before
     // its answer arrives does not own it.
     const inTransaction = this.inTransaction;
-    if (this.held && !inTransaction && writtenTable(compiled.query, compiled.sql) !== null) {
+    if (this.held && !inTransaction && writeOf(compiled).table !== null) {
       return Promise.reject(
         new Error('a write outside a transaction while the connection is held'),
       );
@@ -216,7 +242,7 @@ export class PortConnection implements DatabaseConnection {
       if (table !== null) {
         const written = new Map<string, Set<string> | null>();
         addRows(written, table, rowsOf(compiled));
-        this.#written(written, new Map([[table, rowsChangedBy(compiled)]]), inTransaction);
+        this.#written(written, new Map([[table, writeOf(compiled).rows]]), inTransaction);
       }
       return queryResult<R>(res);
     });
@@ -225,19 +251,26 @@ export class PortConnection implements DatabaseConnection {
   /** Runs the statements as one batch: all or nothing, in one call to the driver. */
   async executeBatch(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
     const inTransaction = this.inTransaction;
-    const results = await this.sql.batch(
-      queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlValue[] })),
-    );
-    const written = new Map<string, Set<string> | null>();
-    const changed = new Map<string, RowsChanged>();
-    for (const [i, res] of results.entries()) {
-      const table = changedTable(queries[i]!, res);
-      if (table === null) continue;
-      addRows(written, table, rowsOf(queries[i]!));
-      addRowsChanged(changed, table, rowsChangedBy(queries[i]!));
+    const statements = new Array<SqlStatement>(queries.length);
+    for (let i = 0; i < queries.length; i++) {
+      const q = queries[i]!;
+      statements[i] = { sql: q.sql, params: q.parameters as readonly SqlValue[] };
     }
-    if (written.size > 0) this.#written(written, changed, inTransaction);
-    return results.map((res) => queryResult(res));
+    const results = await this.sql.batch(statements);
+    const out = new Array<QueryResult<unknown>>(results.length);
+    let written: Map<string, Set<string> | null> | null = null;
+    let changed: Map<string, RowsChanged> | null = null;
+    for (let i = 0; i < results.length; i++) {
+      const res = results[i]!;
+      out[i] = queryResult(res);
+      const q = queries[i]!;
+      const table = changedTable(q, res);
+      if (table === null) continue;
+      addRows((written ??= new Map<string, Set<string> | null>()), table, rowsOf(q));
+      addRowsChanged((changed ??= new Map<string, RowsChanged>()), table, writeOf(q).rows);
+    }
+    if (written !== null) this.#written(written, changed!, inTransaction);
+    return out;
   }
 
   #written(

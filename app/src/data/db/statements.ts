@@ -2,11 +2,12 @@
 // several times what SQLite takes to run a one-row insert. Only the parameters change per call.
 import { sql, type CompiledQuery } from 'kysely';
 import type { SqlValue } from '../../platform/sql_driver';
-import type { OutboxOp } from './rows';
+import type { OutboxOp, TableInfo } from './rows';
 import { runCompiled, type Db } from './app_database';
 import type { DB } from './schema';
 
 const inserts = new Map<string, CompiledQuery>();
+const recordInserts = new Map<string, CompiledQuery>();
 let compiledOutboxUpsert: CompiledQuery | undefined;
 const selects = new Map<string, CompiledQuery>();
 
@@ -14,19 +15,35 @@ function run(db: Db, compiled: CompiledQuery, parameters: readonly unknown[]): P
   return runCompiled(db, { ...compiled, parameters });
 }
 
-/** The statement that inserts one row given as column values, for a batch. */
-export function insertValuesQuery(
+/**
+ * The statement that inserts a whole record, every column of its table in column order, for a
+ * batch: the record's fields go straight to the parameters, with no row object in between.
+ */
+export function insertRecordQuery<F extends object>(
   db: Db,
-  table: keyof DB,
-  values: Readonly<Record<string, SqlValue>>,
+  info: TableInfo<unknown, F>,
+  fields: F,
 ): CompiledQuery {
-  const keys = Object.keys(values);
-  const key = `${table}:${keys.join(',')}`;
-  const cached = inserts.get(key);
-  if (cached !== undefined) return { ...cached, parameters: keys.map((k) => values[k]) };
-  const compiled = db.insertInto(table).values(values).compile();
-  if (compiled.parameters.length === keys.length) inserts.set(key, compiled);
-  return compiled;
+  const columns = info.columns;
+  const record = fields as Readonly<Record<string, unknown>>;
+  const parameters: SqlValue[] = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) {
+    const c = columns[i]!;
+    parameters[i] = c.toDb(record[c.field]) ?? null;
+  }
+  let compiled = recordInserts.get(info.name);
+  if (compiled === undefined) {
+    const values: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) values[columns[i]!.column] = parameters[i]!;
+    compiled = db
+      .insertInto(info.name as keyof DB)
+      .values(values)
+      .compile();
+    // Only kept when its parameters are exactly the columns, in order.
+    if (compiled.parameters.length !== columns.length) return compiled;
+    recordInserts.set(info.name, compiled);
+  }
+  return { ...compiled, parameters };
 }
 
 /** Inserts one row given as column values. */
