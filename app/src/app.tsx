@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
+  Activity,
   useCallback,
   useEffect,
   useMemo,
@@ -37,7 +38,7 @@ import {
   PlannerScreen,
   type PlannerLogin,
 } from './features/planner/PlannerScreen';
-import { readPlannerEarly } from './features/planner/planner_state';
+import { plannerLikely, readPlannerEarly } from './features/planner/planner_state';
 import { PairingCode } from './sync/pairing_code';
 import type { Server } from './sync/server';
 import { watchSettings } from './data/settings';
@@ -238,7 +239,9 @@ export function OruApp() {
   useAtomValue(syncEngineAtom);
   const controller = useAtomValue(sessionControllerAtom);
   const discovery = useAtomValue(discoveryAtom);
-  const ports = useAtomValue(scopeAtom).ports;
+  const { ports, keyValues } = useAtomValue(scopeAtom);
+  // Read once: what the last start showed.
+  const [likelyPlanner] = useState(() => plannerLikely(keyValues));
   const probe = ports.probe ?? offlinePorts.probe;
   const originServer = ports.originServer ?? null;
   const publicServer = originServer ?? builtInPublicServer;
@@ -267,6 +270,7 @@ export function OruApp() {
         login={login}
         publicServer={publicServer}
         publicFirst={originServer !== null}
+        likelyPlanner={likelyPlanner}
       />
       <NewVersionNotice />
     </ThemedRoot>
@@ -279,13 +283,44 @@ interface RootScreenProps {
   readonly login: LoginServices<PairingCode>;
   readonly publicServer: Server | null;
   readonly publicFirst: boolean;
+  /** The planner is drawn unseen while the session loads, to show at once if it is the screen. */
+  readonly likelyPlanner: boolean;
 }
 
-function RootScreen({ choice, startLocal, login, publicServer, publicFirst }: RootScreenProps) {
+function RootScreen({ choice, likelyPlanner, ...props }: RootScreenProps) {
+  const { login, publicServer } = props;
   const plannerLogin = useMemo(
     (): PlannerLogin => ({ services: login, publicServer }),
     [login, publicServer],
   );
+  // One element for both: shown, it is the one drawn unseen, not drawn again.
+  const planner = useMemo(
+    () => (
+      <PlannerLoginContext.Provider value={plannerLogin}>
+        <PlannerScreen />
+      </PlannerLoginContext.Provider>
+    ),
+    [plannerLogin],
+  );
+  const shown = choice.kind === 'planner';
+  // Hidden, it renders when the page is otherwise idle (while the database opens), and runs no
+  // effect: it watches nothing, takes no focus and hears no key until it is shown.
+  const drawn = shown || (choice.kind === 'progress' && likelyPlanner);
+  return (
+    <>
+      {!shown && <OtherScreen choice={choice} {...props} />}
+      {drawn && <Activity mode={shown ? 'visible' : 'hidden'}>{planner}</Activity>}
+    </>
+  );
+}
+
+function OtherScreen({
+  choice,
+  startLocal,
+  login,
+  publicServer,
+  publicFirst,
+}: Omit<RootScreenProps, 'likelyPlanner'>) {
   switch (choice.kind) {
     case 'progress':
       return <ProgressScreen />;
@@ -315,10 +350,6 @@ function RootScreen({ choice, startLocal, login, publicServer, publicFirst }: Ro
       );
     }
     case 'planner':
-      return (
-        <PlannerLoginContext.Provider value={plannerLogin}>
-          <PlannerScreen />
-        </PlannerLoginContext.Provider>
-      );
+      return null;
   }
 }

@@ -23,6 +23,7 @@ import {
   streamAtom,
 } from '../../state';
 import type { Note, Stream, Task, Thread } from '../../data/db';
+import type { KeyValueStore } from '../../platform/key_values';
 import type { TimerHandle } from '../../platform/timers';
 import {
   watchNote,
@@ -185,6 +186,18 @@ function perSession<T>(initial: (get: Getter) => T): PrimitiveAtom<T> {
 
 // Goes with the data when a logout deletes it.
 const keptViewKey = `${shownDataPrefix}planner.view`;
+
+/**
+ * Whether this browser showed a planner before and its view is still kept: a logout deletes it,
+ * so the next start most likely opens the planner again. Only a guess, to draw it unseen early.
+ */
+export function plannerLikely(keyValues: KeyValueStore | null): boolean {
+  try {
+    return keyValues?.get(keptViewKey) != null;
+  } catch {
+    return false;
+  }
+}
 
 /** Keeps the view and the panes' scroll places over a reload or a restart of the same day. */
 export interface ViewKeeper {

@@ -240,6 +240,13 @@ interface RawExports {
   sqlite3_bind_double(stmt: number, i: number, v: number): number;
   sqlite3_bind_text(stmt: number, i: number, text: number, n: number, destructor: number): number;
   sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_count(stmt: number): number;
 }
 
 const encoder = new TextEncoder();
@@ -296,6 +303,56 @@ function bindAll(
   }
 }
 
+/**
+ * The rows, read through the raw exports: the wrapped step and get check and convert each call,
+ * and cost more than SQLite's own work for a list's rows. Values as the wrapped get gives them:
+ * integers as numbers when safe, else BigInt; blobs as bytes.
+ */
+function rawRows(sqlite3: Sqlite3, db: Database, stmt: PreparedStatement): SqlRow[] {
+  const { capi, wasm } = sqlite3;
+  const x = wasm.exports as RawExports;
+  const p = stmt.pointer as number;
+  // Read at the first row: the first step prepares the statement again after a change of the
+  // schema, and its columns may then be others.
+  let names: readonly string[] | null = null;
+  const rows: SqlRow[] = [];
+  let rc: number;
+  while ((rc = x.sqlite3_step(p)) === capi.SQLITE_ROW) {
+    names ??= Array.from({ length: x.sqlite3_column_count(p) }, (_, i) => stmt.getColumnName(i));
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < names.length; i++) {
+      let value: SqlValue;
+      switch (x.sqlite3_column_type(p, i)) {
+        case capi.SQLITE_INTEGER:
+          value = exactInteger(x.sqlite3_column_int64(p, i));
+          break;
+        case capi.SQLITE_FLOAT:
+          value = x.sqlite3_column_double(p, i);
+          break;
+        case capi.SQLITE_TEXT: {
+          const at = x.sqlite3_column_text(p, i);
+          const n = x.sqlite3_column_bytes(p, i);
+          // Taken after the calls, which may have grown the memory.
+          value = n === 0 ? '' : decoder.decode(wasm.heap8u().subarray(at, at + n));
+          break;
+        }
+        case capi.SQLITE_BLOB: {
+          const at = x.sqlite3_column_blob(p, i);
+          const n = x.sqlite3_column_bytes(p, i);
+          value = n === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + n);
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[names[i]!] = value;
+    }
+    rows.push(row);
+  }
+  if (rc !== capi.SQLITE_DONE) sqlite3.oo1.DB.checkRc(db, rc);
+  return rows;
+}
+
 // Whether pointers are plain numbers in this build, as bindAll's arithmetic needs.
 let rawBinding: boolean | undefined;
 
@@ -318,6 +375,8 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
       else stmt.bind(params as WasmSqlValue[]);
     }
     if (stmt.columnCount > 0) {
+      if (rawBinding)
+        return { rows: rawRows(sqlite3, db, stmt), changes: 0, lastInsertRowid: null };
       const rows: SqlRow[] = [];
       while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
       return { rows, changes: 0, lastInsertRowid: null };

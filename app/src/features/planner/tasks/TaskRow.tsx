@@ -198,6 +198,7 @@ function TaskRowContent({
   const id = task.id;
   const nested = parentId !== null;
   const [sheet, setSheet] = useState<Entry[] | null>(null);
+  const sheetMade = useSheetMade(sheet !== null);
   const element = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -477,13 +478,16 @@ function TaskRowContent({
         },
       }}
       after={
-        <ActionsSheet
-          entries={sheet}
-          label={task.label}
-          period={shownBubble === 'none' ? null : period}
-          cadence={task.cadence}
-          onClose={() => setSheet(null)}
-        />
+        // Made with the first opening: a closed sheet in every row is work for each row drawn.
+        sheetMade && (
+          <ActionsSheet
+            entries={sheet}
+            label={task.label}
+            period={shownBubble === 'none' ? null : period}
+            cadence={task.cadence}
+            onClose={() => setSheet(null)}
+          />
+        )
       }
     >
       <span style={{ position: 'relative', flex: 'none' }}>
@@ -631,6 +635,13 @@ function TaskRowContent({
   );
 }
 
+/** True from the first time `open` is true on. */
+function useSheetMade(open: boolean): boolean {
+  const [made, setMade] = useState(open);
+  if (open && !made) setMade(true);
+  return made || open;
+}
+
 function ActionsSheet({
   entries,
   label,
@@ -645,10 +656,13 @@ function ActionsSheet({
   readonly onClose: () => void;
 }) {
   const [pending, setPending] = useState<Entry | null>(null);
+  // Made closed and opened after, so the first opening slides in as every later one does.
+  const [made, setMade] = useState(false);
+  useEffect(() => setMade(true), []);
   return (
     <Drawer
       anchor="bottom"
-      open={entries !== null}
+      open={made && entries !== null}
       onClose={onClose}
       slotProps={{
         paper: {
