@@ -461,6 +461,38 @@ describe('the batch after one the server took as sent', () => {
       check: async (ids) => expect(await label(ids[230]!)).toBe('theirs'),
     },
     {
+      name: 'a deletion in the batch under way that unfolds a parent waiting in the next batch',
+      before: async (ids) => {
+        await database.db
+          .updateTable('tasks')
+          .set({ parent_id: ids[310]! })
+          .where('id', '=', ids[220]!)
+          .execute();
+        await database.db
+          .updateTable('tasks')
+          .set({ folded: 1 })
+          .where('id', '=', ids[310]!)
+          .execute();
+      },
+      script: (ids) => ({
+        answer: (_k, m) =>
+          taken(m).map((r: JsonObject) =>
+            (r.row as JsonObject | null)?.id === ids[220] ? { status: 'deleted', row: null } : r,
+          ),
+      }),
+      sends: [
+        [100, 350],
+        [100, 250],
+        [100, 250],
+        [50, 50],
+      ],
+      left: 0,
+      check: async (ids, s) => {
+        expect(await label(ids[220]!)).toBeUndefined();
+        expect(s.rows.get(`tasks/${ids[310]!}`)?.folded).toBe(false);
+      },
+    },
+    {
       name: 'the batch under way settles nothing: the push ends there',
       script: () => ({ answer: (k, m) => (k === 3 ? [] : taken(m)) }),
       sends: [
