@@ -423,7 +423,11 @@ export class SyncEngine {
     let sent = this.#send(first);
     // A push of one batch, or answers that change rows, read nothing ahead.
     let readAhead = false;
+    // Whether the request under way has been let leave (see #letLeave) since it was made.
+    let left = false;
     for (;;) {
+      if (readAhead && !left) await this.#letLeave(sent);
+      left = false;
       const skip: ReadonlySet<number> = new Set(current.batch.map((e) => e.id));
       const ahead: Promise<Settled<OutgoingBatch | null>> | null = readAhead
         ? settle(this.#readBatch(skip))
@@ -448,6 +452,8 @@ export class SyncEngine {
       ) {
         next = read.value;
         following = this.#send(next);
+        await this.#letLeave(following);
+        left = true;
       }
       let removed: number;
       try {
@@ -467,6 +473,28 @@ export class SyncEngine {
       }
       current = next;
       sent = following;
+    }
+  }
+
+  /**
+   * Lets a request just made leave before more local work: where the database answers at once, a
+   * chain of its answers never yields, and the request would wait for all of it to be written. A
+   * later turn of the event loop, or the request's answer, whichever comes first.
+   */
+  async #letLeave(request: Promise<unknown>): Promise<void> {
+    let turn: TimerHandle | undefined;
+    try {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          turn = this.#o.timers.after(0, resolve);
+        }),
+        request.then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
+    } finally {
+      turn?.cancel();
     }
   }
 
