@@ -17,7 +17,8 @@ import type { ImportItem } from '../src/data/repository';
 import { rowToJson, type JsonObject, type TableName } from '../src/data/wire';
 import type { AppFiles } from '../src/platform/files';
 import type { SqlDriver, SqlStatement } from '../src/platform/sql_driver';
-import { FakeTimers, testEpoch } from '../src/platform/test_timers';
+import { systemTimers } from '../src/platform/node/timers';
+import { testEpoch } from '../src/platform/test_timers';
 import { SyncEngine, type SyncApi } from '../src/sync/sync_engine';
 
 export interface RowCounts {
@@ -150,9 +151,13 @@ const noFiles: AppFiles = {
   list: () => Promise.resolve([]),
 };
 
-/** The engine of a bench, over any API; its timers never fire. */
+/**
+ * The engine of a bench, over any API, on the system's timers as the app's engine is (a push lets
+ * each request leave on a later turn); the benches call its push and pull, so no pass is
+ * scheduled.
+ */
 export function benchEngine(database: AppDatabase, api: SyncApi): SyncEngine {
-  return new SyncEngine({ database, api, timers: new FakeTimers(), files: noFiles, log: () => {} });
+  return new SyncEngine({ database, api, timers: systemTimers, files: noFiles, log: () => {} });
 }
 
 /**

@@ -21,6 +21,7 @@ import { AppDatabase } from '../data/db/app_database';
 import { Repository, type ImportItem } from '../data/repository';
 import { nodeHttpClient } from '../platform/node/http_client';
 import { openNodeSqlite } from '../platform/node/sqlite';
+import { rowToJson, type JsonObject } from '../data/wire';
 import { Api } from './api';
 import { Server } from './server';
 import { runConvergence } from './test_convergence';
@@ -81,7 +82,7 @@ async function engineFor(server: Server, database: AppDatabase, email: string) {
   login.close();
   await database.setValue('server_instance', session.instance);
   const api = new Api(server, session.token, nodeHttpClient);
-  const timing = { requestMs: 0, pages: 0 };
+  const timing = { requestMs: 0, pages: 0, pushes: [] as number[] };
   const pull = api.pull.bind(api);
   const timed = {
     pull: async (cursor: number) => {
@@ -93,7 +94,14 @@ async function engineFor(server: Server, database: AppDatabase, email: string) {
         timing.pages++;
       }
     },
-    push: api.push.bind(api),
+    push: async (mutations: readonly JsonObject[], instance: string | null) => {
+      const s = performance.now();
+      try {
+        return await api.push(mutations, instance);
+      } finally {
+        timing.pushes.push(performance.now() - s);
+      }
+    },
   };
   return { engine: benchEngine(database, timed), api, timing };
 }
@@ -104,6 +112,36 @@ const perRow = (s: Spread, n: number): Spread => ({
   max: s.max / n,
 });
 const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? 0;
+
+/** The median round trip of one push of these rows, sent again and again with nothing else going on. */
+async function aloneRequestMs(
+  api: Api,
+  items: readonly ImportItem[],
+  rounds = 20,
+): Promise<number> {
+  const mutations = items.map((i) => ({ op: 'upsert', table: i.entity, row: rowToJson(i.row) }));
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await api.push(mutations, null);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/** The median round trip of a request the server answers with nothing, on a warm connection. */
+async function bareRequestMs(api: Api, rounds = 20): Promise<number> {
+  await api.app();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await api.app();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
 
 async function outboxSize(database: AppDatabase): Promise<number> {
   return (await database.db.selectFrom('outbox').select('id').execute()).length;
@@ -187,6 +225,12 @@ async function mainFigures(server: Server): Promise<BenchFigure[]> {
     });
     answering.dispose();
     await local.database.close();
+    // What of a push request is the server's: one batch pushed again alone, the app idle, against
+    // a request answered with nothing; and the round trip as the push saw it, its local work
+    // going on meanwhile.
+    const pushRequest = median(w.timing.pushes);
+    const bare = await bareRequestMs(w.api);
+    const alone = await aloneRequestMs(w.api, tasks.slice(0, 100));
     requests.sort((a, b) => a - b);
     const perPage = requests[Math.floor(requests.length / 2)] ?? 0;
     return [
@@ -227,7 +271,7 @@ async function mainFigures(server: Server): Promise<BenchFigure[]> {
         {
           unit: 'µs',
           digits: 1,
-          note: `${perSecond(tasks.length, s.push.median)} rows/s pushed (${Math.ceil(tasks.length / 100)} requests)`,
+          note: `${perSecond(tasks.length, s.push.median)} rows/s pushed (${Math.ceil(tasks.length / 100)} requests); a request of 100 took ${pushRequest.toFixed(1)} ms under way, ${alone.toFixed(1)} ms alone, a bare request on the same connection ${bare.toFixed(1)} ms (medians)`,
         },
       ),
     ];

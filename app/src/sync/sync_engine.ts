@@ -76,6 +76,25 @@ const maxStaleRetriesPerPass = 3;
 
 type Entry = OutboxItem;
 
+/** A batch as it goes to the server: its entries, their mutations in the same order. */
+interface OutgoingBatch {
+  readonly batch: readonly Entry[];
+  readonly mutations: readonly JsonObject[];
+  /** Entries found without their row when the batch was read, dropped unsent. */
+  readonly dropped: number;
+  readonly instance: string | null;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The outcome of a promise, without throwing: for work whose failure counts only if it is used. */
+function settle<T>(p: Promise<T>): Promise<Settled<T>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
 function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -174,6 +193,31 @@ function readPage(json: JsonObject): Page {
   const deletions = page.deletions.filter((d) => isTableName(d.table));
   const listed = tableNames.filter((t) => page[t] !== undefined && page[t] !== null);
   return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more, listed };
+}
+
+/**
+ * Whether storing these results removes every entry of the batch and writes nothing but their
+ * rows' sequence numbers: each row answered as it was sent, a deletion taken, or a table held.
+ * Only then, and with no entry written again since it was read, may the batch read meanwhile go
+ * before the results are stored: any other answer (a short list, a row the server changed, a
+ * deletion or rejection, which may touch other rows through the series and the tree, a merge) is
+ * stored first and the next batch read after it.
+ */
+function answeredAsSent(b: OutgoingBatch, results: readonly JsonObject[]): boolean {
+  if (results.length < b.batch.length) return false;
+  for (let i = 0; i < b.batch.length; i++) {
+    const { status, row = null, errors } = results[i]!;
+    const entry = b.batch[i]!;
+    if (row !== null && !isObject(row)) return false;
+    const settles =
+      entry.op === 'delete'
+        ? status === 'ok' && row === null
+        : status === 'ok'
+          ? row !== null && storedAsSent(row, b.mutations[i]!.row) !== null
+          : status === 'rejected' && row === null && isObject(errors) && 'table' in errors;
+    if (!settles) return false;
+  }
+  return true;
 }
 
 /**
@@ -366,13 +410,121 @@ export class SyncEngine {
 
   /**
    * Pushes the whole outbox, batch by batch. A batch's rows are read, and its results stored, with
-   * a few statements for the whole batch, not a round trip to the database per entry.
+   * a few statements for the whole batch, not a round trip to the database per entry. Each batch
+   * is sent only once the one before it is answered. After an answer that took its batch as sent,
+   * the next batch is read while the one after it travels; when the answer to that one again
+   * settles every entry without touching any other row, the batch read meanwhile leaves at once and
+   * the answer is stored while it travels.
    */
   async push(): Promise<void> {
-    const { database, api } = this.#o;
+    const first = await this.#readBatch(new Set());
+    if (first === null) return;
+    let current: OutgoingBatch = first;
+    let sent = this.#send(first);
+    // A push of one batch, or answers that change rows, read nothing ahead.
+    let readAhead = false;
+    // Whether the request under way has been let leave (see #letLeave) since it was made.
+    let left = false;
     for (;;) {
-      const entries = await readOutboxBatch(database.db, batchSize);
-      if (entries.length === 0) return;
+      if (readAhead && !left) await this.#letLeave(sent);
+      left = false;
+      const skip: ReadonlySet<number> = new Set(current.batch.map((e) => e.id));
+      const ahead: Promise<Settled<OutgoingBatch | null>> | null = readAhead
+        ? settle(this.#readBatch(skip))
+        : null;
+      let results: JsonObject[];
+      try {
+        results = await sent;
+      } catch (e) {
+        // The batch read ahead is dropped unsent; its entries stay for the next pass.
+        await ahead;
+        throw e;
+      }
+      readAhead = answeredAsSent(current, results);
+      let next: OutgoingBatch | null = null;
+      let following: Promise<JsonObject[]> | null = null;
+      const read: Settled<OutgoingBatch | null> | null = await ahead;
+      if (
+        readAhead &&
+        read?.ok === true &&
+        read.value !== null &&
+        (await this.#unchanged(current))
+      ) {
+        next = read.value;
+        following = this.#send(next);
+        await this.#letLeave(following);
+        left = true;
+      }
+      let removed: number;
+      try {
+        removed = await this.#store(current, results);
+      } catch (e) {
+        // Its answer is not stored either: those entries stay too and go again next pass.
+        await following?.catch(() => undefined);
+        throw e;
+      }
+      if (next === null || following === null) {
+        // Entries left by a short answer or by edits meanwhile are pushed again, first; a batch
+        // that settled nothing ends this push so a misbehaving server cannot spin it.
+        if (removed + current.dropped === 0) return;
+        next = await this.#readBatch(new Set());
+        if (next === null) return;
+        following = this.#send(next);
+      }
+      current = next;
+      sent = following;
+    }
+  }
+
+  /**
+   * Lets a request just made leave before more local work: where the database answers at once, a
+   * chain of its answers never yields, and the request would wait for all of it to be written. A
+   * later turn of the event loop, or the request's answer, whichever comes first.
+   */
+  async #letLeave(request: Promise<unknown>): Promise<void> {
+    let turn: TimerHandle | undefined;
+    try {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          turn = this.#o.timers.after(0, resolve);
+        }),
+        request.then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
+    } finally {
+      turn?.cancel();
+    }
+  }
+
+  /** Whether no entry of the batch was written again since it was read. */
+  async #unchanged(b: OutgoingBatch): Promise<boolean> {
+    const versions = await outboxVersions(
+      this.#o.database.db,
+      b.batch.map((e) => e.id),
+    );
+    return b.batch.every((e) => versions.get(e.id) === e.version);
+  }
+
+  /** The batch as sent; its failure counts once it is awaited. */
+  #send(b: OutgoingBatch): Promise<JsonObject[]> {
+    const answer = this.#o.api.push(b.mutations, b.instance);
+    answer.catch(() => undefined);
+    return answer;
+  }
+
+  /**
+   * The next batch of the outbox, past the entries of `skip` (a batch under way), with each row
+   * read as it now is; null when nothing is left. Entries whose rows are gone are dropped here.
+   */
+  async #readBatch(skip: ReadonlySet<number>): Promise<OutgoingBatch | null> {
+    const { database } = this.#o;
+    for (;;) {
+      const entries = (await readOutboxBatch(database.db, batchSize + skip.size))
+        .filter((e) => !skip.has(e.id))
+        .slice(0, batchSize);
+      if (entries.length === 0) return null;
       const idsByTable = new Map<string, string[]>();
       for (const e of entries) {
         if (e.op === 'delete') continue;
@@ -417,35 +569,39 @@ export class SyncEngine {
       // Only as read: the row may have been written again (restored) since it was found gone.
       const drops = outboxDropsAsRead(database.db, gone);
       if (drops !== null) await database.db.executeQuery(drops);
-      const dropped = gone.length;
       if (batch.length === 0) continue;
-      const results = await api.push(mutations, await database.getValue('server_instance'));
-      const rejected: string[] = [];
-      const clashes: string[] = [];
-      const held = new Set<string>();
-      const tell: string[] = [];
-      const removed = await database.transaction(async (tx) => {
-        rejected.length = 0;
-        clashes.length = 0;
-        held.clear();
-        tell.length = 0;
-        const n = await this.#applyAll(results, batch, mutations, tx, rejected, clashes, held);
-        await this.#pushedNotes(batch, mutations, results, tx);
-        if (held.size > 0) {
-          const told = new Set((await database.getValue('held_tables_told', tx))?.split(',') ?? []);
-          for (const table of held) if (!told.has(table)) tell.push(table);
-          if (tell.length > 0)
-            await database.setValue('held_tables_told', [...told, ...tell].join(','), tx);
-        }
-        return n;
-      });
-      for (const table of tell) this.heldTables.emit(table);
-      for (const r of rejected) this.rejections.emit(r);
-      for (const id of clashes) this.noteClashes.emit(id);
-      // Entries left by a short answer or by edits meanwhile are pushed again; a batch that
-      // settled nothing ends this push so a misbehaving server cannot spin it.
-      if (removed + dropped === 0) return;
+      const instance = await database.getValue('server_instance');
+      return { batch, mutations, dropped: gone.length, instance };
     }
+  }
+
+  /** Stores a batch's results in one transaction and tells what they say; gives how many entries went. */
+  async #store(b: OutgoingBatch, results: readonly JsonObject[]): Promise<number> {
+    const { database } = this.#o;
+    const { batch, mutations } = b;
+    const rejected: string[] = [];
+    const clashes: string[] = [];
+    const held = new Set<string>();
+    const tell: string[] = [];
+    const removed = await database.transaction(async (tx) => {
+      rejected.length = 0;
+      clashes.length = 0;
+      held.clear();
+      tell.length = 0;
+      const n = await this.#applyAll(results, batch, mutations, tx, rejected, clashes, held);
+      await this.#pushedNotes(batch, mutations, results, tx);
+      if (held.size > 0) {
+        const told = new Set((await database.getValue('held_tables_told', tx))?.split(',') ?? []);
+        for (const table of held) if (!told.has(table)) tell.push(table);
+        if (tell.length > 0)
+          await database.setValue('held_tables_told', [...told, ...tell].join(','), tx);
+      }
+      return n;
+    });
+    for (const table of tell) this.heldTables.emit(table);
+    for (const r of rejected) this.rejections.emit(r);
+    for (const id of clashes) this.noteClashes.emit(id);
+    return removed;
   }
 
   /**
