@@ -2,7 +2,8 @@
 //
 // Floors (SQLite): the same run measures, interleaved over ORU_BENCH_ROUNDS rounds (3) of
 // ORU_BENCH_ROUND_SECONDS (5) each, and prints min/median/max:
-// - push: 50 devices pushing 10-row batches to the server, against a bare 10-row better-sqlite3
+// - push: 50 devices pushing 10-row batches to the server (new tasks, and edits of their own in
+//   the same mix the bare transactions write), against a bare 10-row better-sqlite3
 //   transaction on the server's schema and pragmas, and against a Fastify route on the same TLS
 //   that only parses the same bodies and answers (the HTTP floor);
 // - pull: one device pulling 10,000 rows page by page, against the same query run on the server's
@@ -127,21 +128,26 @@ function newTask(): Record<string, unknown> {
   });
 }
 
-function nextBatch(d: Device): unknown[] {
-  const mutations: unknown[] = [];
+/** The rows of a device's next batch: new tasks, and past its first few, edits of its own. */
+function nextRows(own: Record<string, unknown>[]): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
   for (let i = 0; i < batch; i++) {
-    const edit = d.own.length > 20 && i % 4 === 0;
+    const edit = own.length > 20 && i % 4 === 0;
     const row = edit
       ? {
-          ...d.own[Math.floor(Math.random() * d.own.length)]!,
+          ...own[Math.floor(Math.random() * own.length)]!,
           text: `edit ${i}`,
           updated_at: new Date().toISOString(),
         }
       : newTask();
-    if (!edit) d.own.push(row);
-    mutations.push({ op: 'upsert', table: 'tasks', row });
+    if (!edit) own.push(row);
+    rows.push(row);
   }
-  return mutations;
+  return rows;
+}
+
+function nextBatch(d: Device): unknown[] {
+  return nextRows(d.own).map((row) => ({ op: 'upsert', table: 'tasks', row }));
 }
 
 async function pushOnce(d: Device, f: Figures): Promise<void> {
@@ -380,28 +386,34 @@ const upsertRow =
 
 /**
  * 10-row transactions straight on better-sqlite3, on a file the server made (its schema and
- * pragmas), for the given time: rows per second of the time spent in the transactions.
+ * pragmas), for the given time: rows per second of the time spent in the transactions. The rows
+ * are those a pushing device sends, new ones and edits of its own in the same mix, for each
+ * device in turn (`userOf`: the user of each).
  */
-function bareTransactions(file: BetterSqlite3.Database, userId: number, ms: number): number {
+function bareTransactions(
+  file: BetterSqlite3.Database,
+  userOf: number[],
+  owns: Record<string, unknown>[][],
+  ms: number,
+): number {
   const insert = file.prepare(upsertRow);
   const bump = file.prepare('update users set seq = ? where id = ?');
-  let seq = Number(
-    (file.prepare('select seq from users where id = ?').get(userId) as { seq: number }).seq,
-  );
-  const write = file.transaction((rows: string[][]) => {
+  const seqOf = file.prepare('select seq from users where id = ?').pluck();
+  const seqs = new Map(userOf.map((id) => [id, Number(seqOf.get(id))]));
+  const write = file.transaction((userId: number, rows: string[][]) => {
+    let seq = seqs.get(userId)!;
     for (const [id, data] of rows) insert.run(userId, 'tasks', id, ++seq, data, null);
     bump.run(seq, userId);
+    seqs.set(userId, seq);
   });
   let rows = 0;
   let spent = 0;
   const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const batchRows = Array.from({ length: batch }, () => {
-      const t = newTask();
-      return [t.id as string, JSON.stringify(t)];
-    });
+  for (let n = 0; Date.now() < until; n++) {
+    const d = n % userOf.length;
+    const batchRows = nextRows(owns[d]!).map((t) => [t.id as string, JSON.stringify(t)]);
     const t0 = performance.now();
-    write(batchRows);
+    write(userOf[d]!, batchRows);
     spent += performance.now() - t0;
     rows += batch;
   }
@@ -612,7 +624,16 @@ async function floors(): Promise<void> {
     await store.close();
     // The bare transactions write to a file of their own, made by the server's code.
     const floorStore = await openStore({ dataDir: floorDir, databaseUrl: null });
-    const floorUser = await new Users(floorStore).add('floor@example.com', password);
+    const floorAccounts = new Users(floorStore);
+    // As many users and devices as push to the server, each device with rows of its own.
+    const floorUsers = await Promise.all(
+      Array.from({ length: users }, (_, i) => floorAccounts.add(`floor${i}@example.com`, password)),
+    );
+    const floorDevices = Array.from(
+      { length: users * devicesPerUser },
+      (_, i) => floorUsers[Math.floor(i / devicesPerUser)]!.id,
+    );
+    const floorOwn = floorDevices.map(() => [] as Record<string, unknown>[]);
     await floorStore.close();
     const floorFile = new BetterSqlite3(join(floorDir, sqliteFile));
     serverPragmas(floorFile);
@@ -665,7 +686,7 @@ async function floors(): Promise<void> {
     };
     const ms = roundSeconds * 1000;
     for (let r = 1; r <= rounds; r++) {
-      const bare = bareTransactions(floorFile, floorUser.id, ms);
+      const bare = bareTransactions(floorFile, floorDevices, floorOwn, ms);
       const h = await timedLoad(httpDevices, ms, 'push');
       const p = await timedLoad(devices, ms, 'push');
       const reads: number[] = [];

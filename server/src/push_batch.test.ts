@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remove, task, upsert } from '../../app/test_support/rows';
 import { freshDatabase, openTestStore, storeKinds } from '../test/harness';
 import type { Store } from './store/store';
-import { Sync, type PushOutcome } from './sync';
+import { BadPushBody, InstanceMismatch, Sync, type PushOutcome } from './sync';
 import { Users } from './users';
 
 /** Every row and deletion of the user, in sequence order, read straight from the table. */
@@ -15,6 +15,21 @@ async function stored(store: Store, userId: number) {
     .orderBy('seq')
     .execute();
   return rows.map((r) => ({ id: r.id, seq: Number(r.seq), deleted: Number(r.deleted) === 1 }));
+}
+
+/** A push's body as it comes over HTTP. */
+function body(mutations: unknown[], instance?: string): Buffer {
+  return Buffer.from(JSON.stringify({ mutations, instance }));
+}
+
+/** How each push settled: ok, refused for its body (`json`, `shape`), for its instance, or failed. */
+function verdicts(settled: PromiseSettledResult<unknown>[]): string[] {
+  return settled.map((s) => {
+    if (s.status === 'fulfilled') return 'ok';
+    const e: unknown = s.reason;
+    if (e instanceof BadPushBody) return e.kind;
+    return e instanceof InstanceMismatch ? 'instance' : 'failed';
+  });
 }
 
 async function counter(store: Store, userId: number): Promise<number> {
@@ -88,6 +103,41 @@ describe.each(storeKinds)('pushes served together on %s', (kind) => {
       expect(seqs).toEqual([seqs[0]!, seqs[0]! + 1, seqs[0]! + 2]);
       expect(o.results[1]!.status).toBe('rejected');
     });
+  });
+
+  it("reads each push's body apart: one that is no push, or for another data set, fails alone", async () => {
+    const u = await users.add('bodies@example.com', 'a password');
+    const [t1, t2] = [task(), task({ text: 'é'.repeat(3000) })];
+    const pushes = [
+      sync.pushBody(u.id, body([upsert('tasks', t1), upsert('tasks', { id: 'bad' })])),
+      sync.pushBody(u.id, Buffer.from('{"mutations": [')),
+      sync.pushBody(u.id, Buffer.from('{"mutations": 3}')),
+      sync.pushBody(u.id, body([upsert('tasks', task())], 'another instance')),
+      // Past the size of a shared buffer, with text of two bytes a character.
+      sync.pushBody(u.id, body([upsert('tasks', t2)], u.instance)),
+    ];
+    const settled = await Promise.allSettled(pushes);
+    expect(verdicts(settled)).toEqual(['ok', 'json', 'shape', 'instance', 'ok']);
+    const answers = settled.map((s) =>
+      s.status === 'fulfilled'
+        ? (JSON.parse(s.value) as PushOutcome).results.map((r) => [r.status, r.row?.seq])
+        : null,
+    );
+    // On PostgreSQL pushes made at once may take the lock in any order.
+    const [s1, s2] = [answers[0]![0]![1] as number, answers[4]![0]![1] as number];
+    expect(answers[0]).toEqual([
+      ['ok', s1],
+      ['rejected', undefined],
+    ]);
+    expect(answers[4]).toEqual([['ok', s2]]);
+    expect([s1, s2].sort((a, b) => a - b)).toEqual([1, 2]);
+    expect(await stored(store, u.id)).toEqual(
+      [
+        { id: t1.id, seq: s1, deleted: false },
+        { id: t2.id, seq: s2, deleted: false },
+      ].sort((a, b) => a.seq - b.seq),
+    );
+    expect((await sync.pull(u.id, s2 - 1)).tasks[0]).toEqual({ ...t2, seq: s2 });
   });
 });
 
@@ -191,6 +241,22 @@ describe('a batch of pushes on SQLite', () => {
       small.push(u.id, rows(3), null),
     ]);
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect((await stored(store, u.id)).map((r) => r.seq)).toEqual([1, 2, 3]);
+  });
+
+  it("bounds a transaction by the mutations of pushes' bodies, known only once they are read", async () => {
+    const u = await users.add('bounded-bodies@example.com', 'a password');
+    const small = new Sync(store, 5);
+    const rows = (n: number, text = 'fine') =>
+      body(Array.from({ length: n }, () => upsert('tasks', task({ text }))));
+    const settled = await Promise.allSettled([
+      small.pushBody(u.id, rows(3)),
+      small.pushBody(u.id, Buffer.from('[]')),
+      small.pushBody(u.id, rows(2, 'fails-commit')),
+      // Past the bound: committed on its own, after the failed transaction.
+      small.pushBody(u.id, rows(3)),
+    ]);
+    expect(verdicts(settled)).toEqual(['failed', 'shape', 'failed', 'ok']);
     expect((await stored(store, u.id)).map((r) => r.seq)).toEqual([1, 2, 3]);
   });
 

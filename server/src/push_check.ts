@@ -6,6 +6,7 @@ import {
   occurrenceId,
   Period,
   priorityId,
+  pushRequest,
   rowJsonThatReads,
   settingsId,
   tableNames,
@@ -13,6 +14,66 @@ import {
   type TableName,
 } from '@oru/protocol';
 import type { Decided, Planned } from './push_rows';
+
+export const maxMutations = 1000;
+const pushBody = pushRequest(maxMutations);
+
+/** Why a push's body was refused: not JSON (or keys that could reach a prototype), or not a push. */
+export type BadBody = 'json' | 'shape';
+
+// A key that would reach a prototype, as any JSON text may spell it: only a body that matches
+// is searched for one.
+const suspectProto =
+  /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:/;
+const suspectConstructor =
+  /"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
+
+/** Whether a parsed value holds an own `__proto__`, or a `constructor` with a `prototype`. */
+function reachesPrototype(value: unknown): boolean {
+  const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+  let next: object[] = [value as object];
+  while (next.length > 0) {
+    const nodes = next;
+    next = [];
+    for (const node of nodes) {
+      if (has(node, '__proto__')) return true;
+      const c = (node as { constructor?: unknown }).constructor;
+      if (has(node, 'constructor') && c !== null && typeof c === 'object' && has(c, 'prototype'))
+        return true;
+      for (const v of Object.values(node) as unknown[])
+        if (v !== null && typeof v === 'object') next.push(v);
+    }
+  }
+  return false;
+}
+
+/**
+ * A push's body from its UTF-8 bytes, refused as the HTTP layer's own JSON reader refuses a body
+ * (a leading BOM is dropped; keys that could reach a prototype are refused), then checked for
+ * the shape of a push: read on the thread that checks the mutations, not on the one serving HTTP.
+ */
+export function readPushBody(
+  bytes: Uint8Array,
+): { mutations: unknown[]; instance: string | null } | { bad: BadBody } {
+  let text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return { bad: 'json' };
+  }
+  if (
+    json !== null &&
+    typeof json === 'object' &&
+    (suspectProto.test(text) || suspectConstructor.test(text)) &&
+    reachesPrototype(json)
+  )
+    return { bad: 'json' };
+  const b = pushBody.safeParse(json);
+  if (!b.success) return { bad: 'shape' };
+  return { mutations: b.data.mutations, instance: b.data.instance ?? null };
+}
 
 const maxIdLength = 100;
 const idRule = `must be a text of 1 to ${maxIdLength} characters, without NUL or unpaired surrogates`;

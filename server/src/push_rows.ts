@@ -1,5 +1,5 @@
 import { maxSkips } from '@oru/protocol';
-import type { Result } from './push_check';
+import type { BadBody, Result } from './push_check';
 
 // The part of a push that depends on the stored rows: which mutations apply, their sequence
 // numbers, and the rows a task's deletion takes along. Plain data in and out, so that it runs on
@@ -187,16 +187,20 @@ export interface PlannedPush {
 }
 
 /** Why a push failed as a whole. */
-export type PushError = { instance: true } | { message: string };
+export type PushError = { instance: true } | { message: string } | { bad: BadBody };
 
 /** The outcome of a planned push: its decisions, or why it failed as a whole. */
 export type AppliedPush = { ok: { decided: Decided[]; changed: boolean } } | { error: PushError };
 
-/** A push as it arrived, for the writing thread to check and apply. */
+/**
+ * A push as it arrived, for the writing thread to check and apply: its mutations, or the bytes of
+ * its body (which also give its instance), read on the checking thread.
+ */
 export interface RawPush {
   userId: number;
   instance: string | null;
-  mutations: unknown[];
+  mutations: unknown[] | null;
+  body?: Uint8Array;
   /** The answer wanted: as JSON text, or as results. */
   text: boolean;
 }

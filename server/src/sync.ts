@@ -2,22 +2,32 @@ import { tableNames, type TableName } from '@oru/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   checkMutation,
+  maxMutations,
+  readPushBody,
   resultOf,
   withSeqText,
+  type BadBody,
   type Checked,
   type JsonObject,
   type Result,
 } from './push_check';
-import { decide, detach, dirtyRows, plannedKeys, type Known, type WrittenPush } from './push_rows';
+import {
+  decide,
+  detach,
+  dirtyRows,
+  plannedKeys,
+  type Known,
+  type PushError,
+  type WrittenPush,
+} from './push_rows';
 import type { Db } from './store/schema';
 import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
 import { lockUser } from './users';
 
-export { isId, validateRow, type JsonObject, type Result } from './push_check';
+export { isId, maxMutations, validateRow, type JsonObject, type Result } from './push_check';
 
 export const pageSize = 1000;
-export const maxMutations = 1000;
 export interface ChangePage {
   instance: string;
   settings: JsonObject[];
@@ -138,6 +148,13 @@ export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
 /** The instance a push was made for is not the user's current data set. */
 export class InstanceMismatch extends Error {}
 
+/** A push's body is not JSON (`json`), or not a push (`shape`). */
+export class BadPushBody extends Error {
+  constructor(readonly kind: BadBody) {
+    super(kind === 'json' ? 'the body is not JSON' : 'the body is not a push');
+  }
+}
+
 export interface PushOutcome {
   results: Result[];
   changed: boolean;
@@ -146,10 +163,14 @@ export interface PushOutcome {
 // Batches sent to the writer's threads and not yet answered: those that wait there while it
 // writes share its next transaction, so a batch goes as soon as this thread has one.
 const maxBatchesOut = 8;
+/** A batch's bodies (the writer bounds its transactions by their mutations, known once read). */
+const batchBytes = 4 * 1024 * 1024;
 
 interface WaitingPush {
   userId: number;
-  mutations: unknown[];
+  /** Its mutations, or its body's bytes (which also give its instance). */
+  mutations: unknown[] | null;
+  body?: Uint8Array;
   instance: string | null;
   /** The answer wanted: as JSON text, or as results. */
   text: boolean;
@@ -157,8 +178,9 @@ interface WaitingPush {
   reject: (e: unknown) => void;
 }
 
-function pushFailure(e: { instance: true } | { message: string }): Error {
-  return 'instance' in e ? new InstanceMismatch() : new Error(e.message);
+function pushFailure(e: PushError): Error {
+  if ('instance' in e) return new InstanceMismatch();
+  return 'bad' in e ? new BadPushBody(e.bad) : new Error(e.message);
 }
 
 /**
@@ -274,7 +296,7 @@ export class Sync {
    */
   push(userId: number, mutations: unknown[], instance: string | null): Promise<PushOutcome> {
     if (this.sqlite === null) return this.pushInTransaction(userId, mutations, instance);
-    return this.queue(userId, mutations, instance, false).then((w) => ({
+    return this.queue({ userId, mutations, instance, text: false }).then((w) => ({
       results: w.answer as Result[],
       changed: w.changed,
     }));
@@ -286,17 +308,28 @@ export class Sync {
       const { results } = await this.pushInTransaction(userId, mutations, instance);
       return JSON.stringify({ results });
     }
-    return (await this.queue(userId, mutations, instance, true)).answer as string;
+    return (await this.queue({ userId, mutations, instance, text: true })).answer as string;
+  }
+
+  /**
+   * `pushJson` of a push's body as it came, UTF-8 JSON: on SQLite it is read on the checking
+   * thread, not on this one. A body that is not JSON or not a push fails with `BadPushBody`.
+   */
+  async pushBody(userId: number, body: Uint8Array): Promise<string> {
+    if (this.sqlite === null) {
+      const b = readPushBody(body);
+      if ('bad' in b) throw new BadPushBody(b.bad);
+      return this.pushJson(userId, b.mutations, b.instance);
+    }
+    const pushed = { userId, mutations: null, body, instance: null, text: true };
+    return (await this.queue(pushed)).answer as string;
   }
 
   private queue(
-    userId: number,
-    mutations: unknown[],
-    instance: string | null,
-    text: boolean,
+    push: Omit<WaitingPush, 'resolve' | 'reject'>,
   ): Promise<{ answer: string | Result[]; changed: boolean }> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ userId, mutations, instance, text, resolve, reject });
+      this.waiting.push({ ...push, resolve, reject });
       this.schedule();
     });
   }
@@ -324,12 +357,17 @@ export class Sync {
     let applied: WrittenPush[];
     try {
       applied = await this.sqlite!.writer.apply(
-        batch.map((p) => ({
-          userId: p.userId,
-          instance: p.instance,
-          mutations: p.mutations,
-          text: p.text,
-        })),
+        batch.map((p) =>
+          p.body === undefined
+            ? { userId: p.userId, instance: p.instance, mutations: p.mutations, text: p.text }
+            : {
+                userId: p.userId,
+                instance: p.instance,
+                mutations: null,
+                body: p.body,
+                text: p.text,
+              },
+        ),
         this.batchMutations,
       );
     } catch (e) {
@@ -358,15 +396,20 @@ export class Sync {
   }
 
   /**
-   * The first waiting pushes, in order, up to a bounded number of mutations (at least one push):
-   * a batch runs without a break, so its size bounds how long other pushes wait.
+   * The first waiting pushes, in order, up to a bounded number of mutations and of bodies' bytes
+   * (at least one push): a batch runs without a break, so its size bounds how long other pushes
+   * wait. A body's mutations are counted where it is read: the writer splits its transactions
+   * at the same bound.
    */
   private takeBatch(): WaitingPush[] {
     let n = 0;
+    let bytes = 0;
     let i = 0;
     while (i < this.waiting.length) {
-      n += this.waiting[i]!.mutations.length;
-      if (i > 0 && n > this.batchMutations) break;
+      const p = this.waiting[i]!;
+      n += p.mutations?.length ?? 1;
+      bytes += p.body?.byteLength ?? 0;
+      if (i > 0 && (n > this.batchMutations || bytes > batchBytes)) break;
       i++;
     }
     return this.waiting.splice(0, i);

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyInstance } from 'fastify';
 import { pullQuery, pushRequest } from '@oru/protocol';
-import { InstanceMismatch, maxMutations, writePage, type Sync } from '../sync';
+import { BadPushBody, InstanceMismatch, maxMutations, writePage, type Sync } from '../sync';
 import type { Users } from '../users';
 import { authenticate } from './auth';
 
@@ -32,23 +32,43 @@ export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void
     return reply;
   });
 
-  app.post('/api/sync', async (req, reply) => {
-    const user = await authenticate(users, req, reply);
-    if (user === null) return reply;
-    const b = pushBody.safeParse(req.body);
-    if (!b.success)
-      return reply
-        .code(400)
-        .send({ error: `expected {"mutations": [at most ${maxMutations} mutations], "instance"}` });
-    try {
-      const answer = await sync.pushJson(user.id, b.data.mutations, b.data.instance ?? null);
-      return reply.type('application/json; charset=utf-8').send(answer);
-    } catch (e) {
-      if (e instanceof InstanceMismatch)
-        return reply
-          .code(409)
-          .send({ error: 'the instance is not the current one', instance: user.instance });
-      throw e;
-    }
+  // A push's JSON body is kept as bytes, read where its mutations are checked: on SQLite a
+  // thread of its own, not the one serving HTTP.
+  void app.register((push, _options, registered) => {
+    push.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+      if (body.length === 0) done(new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), undefined);
+      else done(null, body);
+    });
+    push.post('/api/sync', async (req, reply) => {
+      const user = await authenticate(users, req, reply);
+      if (user === null) return reply;
+      const shapeRefused = () =>
+        reply.code(400).send({
+          error: `expected {"mutations": [at most ${maxMutations} mutations], "instance"}`,
+        });
+      try {
+        let answer: string;
+        if (Buffer.isBuffer(req.body)) answer = await sync.pushBody(user.id, req.body);
+        else {
+          // A body of another type (or none) is no push.
+          const b = pushBody.safeParse(req.body);
+          if (!b.success) return shapeRefused();
+          answer = await sync.pushJson(user.id, b.data.mutations, b.data.instance ?? null);
+        }
+        return reply.type('application/json; charset=utf-8').send(answer);
+      } catch (e) {
+        if (e instanceof InstanceMismatch)
+          return reply
+            .code(409)
+            .send({ error: 'the instance is not the current one', instance: user.instance });
+        if (e instanceof BadPushBody) {
+          if (e.kind === 'shape') return shapeRefused();
+          // As the JSON reader of every other route answers.
+          throw new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+        }
+        throw e;
+      }
+    });
+    registered();
   });
 }

@@ -29,7 +29,14 @@ import {
   type StoredDependent,
   type WrittenPush,
 } from '../push_rows';
-import { answerText, checkMutation, resultOf, type Checked } from '../push_check';
+import {
+  answerText,
+  checkMutation,
+  readPushBody,
+  resultOf,
+  type BadBody,
+  type Checked,
+} from '../push_check';
 import { serverPragmas } from './sqlite';
 
 /** The statements of the push, prepared once. */
@@ -163,6 +170,8 @@ export interface CheckedPush {
   checked: Checked[];
   /** The answer wanted: as JSON text, or as results. */
   text: boolean;
+  /** Its body was refused: it is answered so without being applied. */
+  bad?: BadBody;
 }
 
 interface WriterData {
@@ -179,18 +188,27 @@ type Answer = { id: number; out: WrittenPush[] }[];
 
 /** Checks the pushes without the database: what the writing thread is sent. */
 export function checkBatch(batch: RawPush[]): CheckedPush[] {
-  return batch.map((p) => ({
-    userId: p.userId,
-    instance: p.instance,
-    // The answers are made from the rows' text: the checked records stay on this thread.
-    checked: p.mutations.map((m) => {
-      const c = checkMutation(p.userId, m);
-      return c.errors === undefined
-        ? { planned: c.planned }
-        : { planned: c.planned, errors: c.errors };
-    }),
-    text: p.text,
-  }));
+  return batch.map((p) => {
+    let { mutations, instance } = p;
+    if (p.body !== undefined) {
+      const body = readPushBody(p.body);
+      if ('bad' in body)
+        return { userId: p.userId, instance, checked: [], text: p.text, bad: body.bad };
+      ({ mutations, instance } = body);
+    }
+    return {
+      userId: p.userId,
+      instance,
+      // The answers are made from the rows' text: the checked records stay on this thread.
+      checked: (mutations ?? []).map((m) => {
+        const c = checkMutation(p.userId, m);
+        return c.errors === undefined
+          ? { planned: c.planned }
+          : { planned: c.planned, errors: c.errors };
+      }),
+      text: p.text,
+    };
+  });
 }
 
 /** Applies checked pushes in one transaction, and writes their answers. */
@@ -199,18 +217,22 @@ export function writeBatch(
   st: Statements,
   batch: CheckedPush[],
 ): WrittenPush[] {
+  const sound = batch.filter((p) => p.bad === undefined);
   const applied = applyBatch(
     file,
     st,
-    batch.map((p) => ({
+    sound.map((p) => ({
       userId: p.userId,
       instance: p.instance,
       plan: p.checked.map((c) => c.planned),
     })),
   );
-  return applied.map((a, i) => {
+  let at = 0;
+  return batch.map((p): WrittenPush => {
+    if (p.bad !== undefined) return { error: { bad: p.bad } };
+    const a = applied[at++]!;
     if ('error' in a) return a;
-    const { checked, text } = batch[i]!;
+    const { checked, text } = p;
     const { decided, changed } = a.ok;
     const answer = text
       ? answerText(checked, decided)
@@ -229,33 +251,43 @@ function serve(data: WriterData['pushWriter']): void {
   file.pragma('temp_store = memory');
   const st = prepare(file);
   const port = parentPort!;
-  const queue: Exclude<CheckedRequest, 'stop'>[] = [];
+  // Each batch with the outcomes of its pushes written so far.
+  const queue: { request: Exclude<CheckedRequest, 'stop'>; out: WrittenPush[] }[] = [];
   let scheduled = false;
-  // The batches that came in while the last transaction ran share the next one: one commit
-  // for them all, each answered once it is done.
+  // The pushes that came in while the last transaction ran share the next one, up to the
+  // bound in mutations (at least one push): one commit for them all. A batch is answered once
+  // all its pushes are done; batches are answered in order.
   const writeQueued = () => {
     scheduled = false;
-    while (queue.length > 0) {
-      const group = [queue.shift()!];
-      let n = mutationsOf(group[0]!.batch);
-      while (queue.length > 0) {
-        n += mutationsOf(queue[0]!.batch);
-        if (n > group[0]!.limit) break;
-        group.push(queue.shift()!);
+    let head = 0;
+    while (head < queue.length) {
+      const pushes: CheckedPush[] = [];
+      const into: WrittenPush[][] = [];
+      const limit = queue[head]!.request.limit;
+      let n = 0;
+      for (let q = head; q < queue.length; q++) {
+        const { request, out } = queue[q]!;
+        let i = out.length;
+        for (; i < request.batch.length; i++) {
+          const p = request.batch[i]!;
+          if (pushes.length > 0 && n + p.checked.length > limit) break;
+          n += p.checked.length;
+          pushes.push(p);
+          into.push(out);
+        }
+        if (i < request.batch.length) break;
       }
-      const out = writeBatch(
-        file,
-        st,
-        group.flatMap((g) => g.batch),
-      );
-      let at = 0;
-      port.postMessage(
-        group.map((g) => ({
-          id: g.id,
-          out: out.slice(at, (at += g.batch.length)),
-        })) satisfies Answer,
-      );
+      if (pushes.length > 0) writeBatch(file, st, pushes).forEach((w, k) => into[k]!.push(w));
+      const answered: Answer = [];
+      while (head < queue.length) {
+        const { request, out } = queue[head]!;
+        if (out.length < request.batch.length) break;
+        answered.push({ id: request.id, out });
+        head++;
+      }
+      if (answered.length > 0) port.postMessage(answered);
     }
+    queue.length = 0;
   };
   // The checking thread's batches, in the order the main thread sent them.
   data.port.on('message', (m: CheckedRequest) => {
@@ -266,7 +298,7 @@ function serve(data: WriterData['pushWriter']): void {
       port.close();
       return;
     }
-    queue.push(m);
+    queue.push({ request: m, out: [] });
     // After the messages already waiting have come in.
     if (!scheduled) {
       scheduled = true;
@@ -274,12 +306,6 @@ function serve(data: WriterData['pushWriter']): void {
     }
   });
   port.postMessage('ready');
-}
-
-function mutationsOf(batch: CheckedPush[]): number {
-  let n = 0;
-  for (const p of batch) n += p.checked.length;
-  return n;
 }
 
 /** The checking thread: checks each batch and hands it to the writing thread. */
@@ -342,6 +368,18 @@ const w = workerData.pushWriter ?? workerData.pushChecker;
 (w.tsx === null ? Promise.resolve() : import(w.tsx).then((t) => t.register()))
   .then(() => import(pathToFileURL(w.entry).href));
 `;
+
+/**
+ * Whether the bytes are all of their memory: a small buffer shares a pool with others, which
+ * cannot be moved to another thread.
+ */
+function ownsItsMemory(b: Uint8Array): boolean {
+  return (
+    b.byteOffset === 0 &&
+    b.byteLength === b.buffer.byteLength &&
+    !(b.buffer instanceof SharedArrayBuffer)
+  );
+}
 
 export interface PushWriter {
   /**
@@ -408,7 +446,15 @@ export function startPushWriter(path: string): PushWriter {
         pending.set(id, { resolve, reject });
         // Held while a batch is out: its pushes wait for the answer.
         for (const w of workers) w.ref();
-        checker.postMessage({ id, batch, limit } satisfies Request);
+        // The bodies' bytes are moved to the checking thread, not copied.
+        const moved: ArrayBuffer[] = [];
+        const sent = batch.map((p) => {
+          if (p.body === undefined) return p;
+          const body = ownsItsMemory(p.body) ? p.body : new Uint8Array(p.body);
+          moved.push(body.buffer as ArrayBuffer);
+          return { ...p, body };
+        });
+        checker.postMessage({ id, batch: sent, limit } satisfies Request, moved);
       });
     },
     async stop() {
