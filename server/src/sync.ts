@@ -81,6 +81,17 @@ class PageWriter {
     if (this.at >= partBytes) this.flush(1);
   }
 
+  /** Bytes already written as whole UTF-8: a large run is handed on as it is, without a copy. */
+  bytes(b: Buffer): void {
+    if (b.length < partBytes / 2) {
+      this.room(b.length);
+      this.at += b.copy(this.buf, this.at);
+      return;
+    }
+    if (this.at > 0) this.flush();
+    this.emit(b);
+  }
+
   /** Replaces the byte last written (a list's trailing comma). */
   replaceLast(s: string): void {
     this.at--;
@@ -95,13 +106,28 @@ class PageWriter {
 /** The rows of a page as read, to be written as JSON. */
 export interface ReadPage {
   instance: string;
-  /** Up to `pageSize` rows, and one more when there are more. */
+  /** Up to `pageSize` rows, and one more when there are more; only deletions with `lists`. */
   rows: PageRow[];
   cursor: number;
+  /** The live rows already written by the store, when it could (see `sqliteListsQuery`). */
+  lists?: WrittenLists;
+}
+
+/** A page's live rows as the store wrote them: each table's list without its brackets. */
+export interface WrittenLists {
+  /** One per table of `tableNames`, in that order; null for none. */
+  text: (Buffer | null)[];
+  /** The sequence number of the page's last row. */
+  last: number;
+  more: boolean;
 }
 
 /** Writes a page read as JSON, in parts of UTF-8 bytes (see `PageWriter`). */
 export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
+  if (page.lists !== undefined) {
+    writeListsPage(page, page.lists, emit);
+    return;
+  }
   const { instance, rows, cursor } = page;
   const w = new PageWriter(emit);
   const more = rows.length > pageSize;
@@ -132,6 +158,20 @@ export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
     else w.text(']');
   }
   w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`);
+  w.end();
+}
+
+function writeListsPage(page: ReadPage, lists: WrittenLists, emit: (part: Buffer) => void): void {
+  const w = new PageWriter(emit);
+  w.text(`{"instance":${JSON.stringify(page.instance)}`);
+  tableNames.forEach((t, i) => {
+    w.text(`,"${t}":[`);
+    const text = lists.text[i];
+    if (text !== null && text !== undefined) w.bytes(text);
+    w.text(']');
+  });
+  const deletions = page.rows.map(([table, , , id]) => ({ table: table as TableName, id: id! }));
+  w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${lists.last},"more":${lists.more}}`);
   w.end();
 }
 
@@ -176,15 +216,86 @@ export const sqlitePageQuery =
   'case when deleted = 1 or data is null then id end ' +
   'from rows where user_id = ? and seq > ? order by seq limit ?';
 
+// A stored row in its usual form, `{"...}`, whose closing brace the sequence number goes before.
+const usualRow = "substr(b, 1, 2) = x'7b22' and substr(b, -1) = x'7d'";
+const livePageRows =
+  'select tbl, seq, cast(data as blob) as b from rows indexed by rows_user_seq ' +
+  'where user_id = ? and seq > ? and seq <= ? and deleted = 0 and data is not null';
+
+/**
+ * A page's live rows in their usual form written as JSON by SQLite, (user, cursor, last seq):
+ * each table's list, its rows joined by commas, each with its sequence number spliced in. The
+ * bytes are the stored ones, handed to the page as they are instead of read into strings and
+ * written again. The rows go in the index's order, by sequence number (the index is named so
+ * no other plan can change that); with their count and the highest sequence number.
+ */
+export const sqliteListsQuery =
+  'select ' +
+  tableNames
+    .map(
+      (t) =>
+        `cast(group_concat(substr(b, 1, length(b) - 1) || ',"seq":' || seq || '}', ',') ` +
+        `filter (where tbl = '${t}') as blob)`,
+    )
+    .join(', ') +
+  `, count(*), max(seq) from (${livePageRows}) where ${usualRow}`;
+
 /** The statements of the pull on SQLite, prepared once. */
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
     instance: p('select instance from users where id = ?').pluck(),
     page: p(sqlitePageQuery).raw(),
+    // The page's last row and the one after it, if any: (user, cursor, page size - 1).
+    bounds: p(
+      'select seq from rows where user_id = ? and seq > ? order by seq limit 2 offset ?',
+    ).pluck(),
+    lists: p(sqliteListsQuery).raw(),
+    // The rows the lists leave out: deletions, and live rows not in the usual form.
+    others: p(
+      'select tbl, seq, case when deleted = 1 then null else data end, ' +
+        'case when deleted = 1 or data is null then id end from rows ' +
+        'where user_id = ? and seq > ? and seq <= ? and not (deleted = 0 and data is not null and ' +
+        "substr(cast(data as blob), 1, 2) = x'7b22' and substr(cast(data as blob), -1) = x'7d') " +
+        'order by seq',
+    ).raw(),
   };
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
+
+/**
+ * Reads a page on SQLite, straight from prepared statements: no query to build, no objects per
+ * row. Its statements run in one read transaction, so the page is of one snapshot.
+ */
+function sqliteReader(
+  file: BetterSqlite3.Database,
+  st: SqliteStatements,
+): (userId: number, cursor: number) => ReadPage {
+  return file.transaction((userId: number, cursor: number): ReadPage => {
+    const instance = st.instance.get(userId) as string | undefined;
+    if (instance === undefined) throw new Error('no such user');
+    const bounds = st.bounds.all(userId, cursor, pageSize - 1) as number[];
+    const upTo = bounds[0] ?? Number.MAX_SAFE_INTEGER;
+    const others = st.others.all(userId, cursor, upTo) as PageRow[];
+    // A live row not in the usual form is written from its parsed text: the page is written
+    // from its rows, as on PostgreSQL.
+    if (others.some((r) => r[2] !== null))
+      return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
+    const got = st.lists.get(userId, cursor, upTo) as (Buffer | number | null)[];
+    const n = tableNames.length;
+    const lastLive = (got[n + 1] as number | null) ?? cursor;
+    return {
+      instance,
+      rows: others,
+      cursor,
+      lists: {
+        text: got.slice(0, n) as (Buffer | null)[],
+        last: bounds[0] ?? Math.max(lastLive, others.at(-1)?.[1] ?? cursor),
+        more: bounds.length > 1,
+      },
+    };
+  });
+}
 
 /**
  * The sync API over the store: pulls by cursor and pushes of mutations.
@@ -197,7 +308,7 @@ type SqliteStatements = ReturnType<typeof prepareSqlite>;
 export class Sync {
   private readonly sqlite: {
     file: BetterSqlite3.Database;
-    st: SqliteStatements;
+    read: (userId: number, cursor: number) => ReadPage;
     writer: PushWriter;
   } | null;
   private waiting: WaitingPush[] = [];
@@ -212,8 +323,12 @@ export class Sync {
     this.sqlite =
       store.file === undefined || store.pushWriter === undefined
         ? null
-        : // Started with the server: its first push does not wait for the thread to load.
-          { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter() };
+        : {
+            file: store.file,
+            read: sqliteReader(store.file, prepareSqlite(store.file)),
+            // Started with the server: its first push does not wait for the thread to load.
+            writer: store.pushWriter(),
+          };
   }
 
   private get db(): Db {
@@ -238,13 +353,7 @@ export class Sync {
    * being parsed and written again.
    */
   async readPage(userId: number, cursor: number): Promise<ReadPage> {
-    if (this.sqlite !== null) {
-      // One read, straight from prepared statements: no query to build, no objects per row.
-      const { st } = this.sqlite;
-      const instance = st.instance.get(userId) as string | undefined;
-      if (instance === undefined) throw new Error('no such user');
-      return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
-    }
+    if (this.sqlite !== null) return this.sqlite.read(userId, cursor);
     const user = await this.db
       .selectFrom('users')
       .select('instance')
