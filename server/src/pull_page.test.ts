@@ -5,7 +5,8 @@ import { tableNames, type TableName } from '@oru/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './store/store';
 import type { Store } from './store/store';
-import { pageSize, Sync, writePage, type ReadPage } from './sync';
+import { task, upsert, remove } from '../../app/test_support/rows';
+import { pageSize, sqlitePageQuery, Sync, writePage, type PageRow, type ReadPage } from './sync';
 import { Users } from './users';
 
 type Row = ReadPage['rows'][number];
@@ -126,6 +127,12 @@ describe('pull pages read from a SQLite file', () => {
         data === null && !liveWithoutText ? 1 : 0,
         data,
       );
+    // As a push leaves it: the user's sequence number is that of its last row.
+    file
+      .prepare(
+        'update users set seq = (select coalesce(max(seq), 0) from rows where user_id = ?) where id = ?',
+      )
+      .run(userId, userId);
   }
 
   /** Every page from cursor 0, as text, with the cursors they were asked at. */
@@ -202,6 +209,62 @@ describe('pull pages read from a SQLite file', () => {
       }),
     ],
   ];
+
+  /** The page a read of the stored rows gives now, serialised. */
+  function fresh(userId: number, cursor: number): string {
+    const file = store.file!;
+    return expected({
+      instance: file
+        .prepare('select instance from users where id = ?')
+        .pluck()
+        .get(userId) as string,
+      rows: file
+        .prepare(sqlitePageQuery)
+        .raw()
+        .all(userId, cursor, pageSize + 1) as PageRow[],
+      cursor,
+    });
+  }
+
+  const turn = () => new Promise((r) => setImmediate(r));
+  const changes: [string, (ids: string[]) => Promise<unknown>][] = [
+    ['nothing', () => Promise.resolve()],
+    [
+      'an edit of a row of the next page',
+      (ids) =>
+        sync.push(users[0]!, [upsert('tasks', task({ id: ids[1200], text: 'edited' }))], null),
+    ],
+    [
+      'a deletion of a row of the next page',
+      (ids) => sync.push(users[0]!, [remove('tasks', ids[1100]!)], null),
+    ],
+    ['a push of a new row', () => sync.push(users[0]!, [upsert('tasks', task())], null)],
+    ['a reset of the data set', () => new Users(store).reset('a@example.com')],
+  ];
+
+  it.each(changes)(
+    'gives the next page as stored when it was read ahead and then came %s',
+    async (_, change) => {
+      const [me] = users as [number];
+      const tasks = Array.from({ length: 1500 }, () => task());
+      store_(me, []);
+      for (let i = 0; i < tasks.length; i += 1000)
+        await sync.push(
+          me,
+          tasks.slice(i, i + 1000).map((t) => upsert('tasks', t)),
+          null,
+        );
+      const first = JSON.parse((await sync.pullJson(me, 0)).toString()) as {
+        cursor: number;
+        more: boolean;
+      };
+      expect(first.more).toBe(true);
+      // The next page is read once this turn is over.
+      await turn();
+      await change(tasks.map((t) => t.id as string));
+      expect((await sync.pullJson(me, first.cursor)).toString()).toBe(fresh(me, first.cursor));
+    },
+  );
 
   it.each(cases)('gives the bytes of the serialised pages: %s', async (_, rows) => {
     const [me, other] = users as [number, number];

@@ -244,7 +244,7 @@ export const sqliteListsQuery =
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
-    instance: p('select instance from users where id = ?').pluck(),
+    user: p('select seq, instance from users where id = ?').raw(),
     page: p(sqlitePageQuery).raw(),
     // The page's last row and the one after it, if any: (user, cursor, page size - 1).
     bounds: p(
@@ -263,6 +263,14 @@ function prepareSqlite(file: BetterSqlite3.Database) {
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
 
+/** A page read on SQLite, with the user's sequence number it was read at. */
+interface SqliteRead {
+  page: ReadPage;
+  seq: number;
+  /** The cursor of the page after it, if there are more. */
+  next: number | null;
+}
+
 /**
  * Reads a page on SQLite, straight from prepared statements: no query to build, no objects per
  * row. Its statements run in one read transaction, so the page is of one snapshot.
@@ -270,32 +278,36 @@ type SqliteStatements = ReturnType<typeof prepareSqlite>;
 function sqliteReader(
   file: BetterSqlite3.Database,
   st: SqliteStatements,
-): (userId: number, cursor: number) => ReadPage {
-  return file.transaction((userId: number, cursor: number): ReadPage => {
-    const instance = st.instance.get(userId) as string | undefined;
-    if (instance === undefined) throw new Error('no such user');
+): (userId: number, cursor: number) => SqliteRead {
+  return file.transaction((userId: number, cursor: number): SqliteRead => {
+    const user = st.user.get(userId) as [number, string] | undefined;
+    if (user === undefined) throw new Error('no such user');
+    const [seq, instance] = user;
     const bounds = st.bounds.all(userId, cursor, pageSize - 1) as number[];
     const upTo = bounds[0] ?? Number.MAX_SAFE_INTEGER;
+    const next = bounds.length > 1 ? bounds[0]! : null;
     const others = st.others.all(userId, cursor, upTo) as PageRow[];
     // A live row not in the usual form is written from its parsed text: the page is written
     // from its rows, as on PostgreSQL.
-    if (others.some((r) => r[2] !== null))
-      return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
+    if (others.some((r) => r[2] !== null)) {
+      const rows = st.page.all(userId, cursor, pageSize + 1) as PageRow[];
+      return { page: { instance, rows, cursor }, seq, next };
+    }
     const got = st.lists.get(userId, cursor, upTo) as (Buffer | number | null)[];
     const n = tableNames.length;
     const lastLive = (got[n + 1] as number | null) ?? cursor;
-    return {
-      instance,
-      rows: others,
-      cursor,
-      lists: {
-        text: got.slice(0, n) as (Buffer | null)[],
-        last: bounds[0] ?? Math.max(lastLive, others.at(-1)?.[1] ?? cursor),
-        more: bounds.length > 1,
-      },
+    const lists: WrittenLists = {
+      text: got.slice(0, n) as (Buffer | null)[],
+      last: bounds[0] ?? Math.max(lastLive, others.at(-1)?.[1] ?? cursor),
+      more: next !== null,
     };
+    return { page: { instance, rows: others, cursor, lists }, seq, next };
   });
 }
+
+/** How long a page read ahead is kept for the pull that asks for it, and how many are kept. */
+const aheadMs = 10_000;
+const maxAhead = 16;
 
 /**
  * The sync API over the store: pulls by cursor and pushes of mutations.
@@ -308,9 +320,15 @@ function sqliteReader(
 export class Sync {
   private readonly sqlite: {
     file: BetterSqlite3.Database;
-    read: (userId: number, cursor: number) => ReadPage;
+    st: SqliteStatements;
+    read: (userId: number, cursor: number) => SqliteRead;
     writer: PushWriter;
   } | null;
+  /**
+   * Pages read ahead on SQLite, by user and cursor: once a page is answered that has more after
+   * it, the next is read while the client takes this one in.
+   */
+  private readonly ahead = new Map<string, SqliteRead & { at: number }>();
   private waiting: WaitingPush[] = [];
   private scheduled = false;
   /** Batches sent to the writer and not yet answered. */
@@ -320,15 +338,14 @@ export class Sync {
     private readonly store: Store,
     private readonly batchMutations = 2 * maxMutations,
   ) {
-    this.sqlite =
-      store.file === undefined || store.pushWriter === undefined
-        ? null
-        : {
-            file: store.file,
-            read: sqliteReader(store.file, prepareSqlite(store.file)),
-            // Started with the server: its first push does not wait for the thread to load.
-            writer: store.pushWriter(),
-          };
+    const { file, pushWriter } = store;
+    if (file === undefined || pushWriter === undefined) {
+      this.sqlite = null;
+      return;
+    }
+    const st = prepareSqlite(file);
+    // The writer is started with the server: its first push does not wait for the thread to load.
+    this.sqlite = { file, st, read: sqliteReader(file, st), writer: pushWriter() };
   }
 
   private get db(): Db {
@@ -353,7 +370,7 @@ export class Sync {
    * being parsed and written again.
    */
   async readPage(userId: number, cursor: number): Promise<ReadPage> {
-    if (this.sqlite !== null) return this.sqlite.read(userId, cursor);
+    if (this.sqlite !== null) return this.readSqlite(userId, cursor);
     const user = await this.db
       .selectFrom('users')
       .select('instance')
@@ -375,6 +392,39 @@ export class Sync {
       }),
       cursor,
     };
+  }
+
+  private readSqlite(userId: number, cursor: number): ReadPage {
+    const { st, read } = this.sqlite!;
+    const key = `${userId}/${cursor}`;
+    const kept = this.ahead.get(key);
+    let got: SqliteRead | undefined;
+    if (kept !== undefined) {
+      this.ahead.delete(key);
+      // Every change to a user's rows moves its sequence number on, or gives a new instance: the
+      // page read ahead is the page a read now would give while both are as they were.
+      const now = st.user.get(userId) as [number, string] | undefined;
+      if (Date.now() - kept.at < aheadMs && now?.[0] === kept.seq && now[1] === kept.page.instance)
+        got = kept;
+    }
+    got ??= read(userId, cursor);
+    if (got.next !== null) this.readAhead(userId, got.next);
+    return got.page;
+  }
+
+  /** Reads the page at the cursor once this turn's answer is on its way. */
+  private readAhead(userId: number, cursor: number): void {
+    setImmediate(() => {
+      let got: SqliteRead;
+      try {
+        got = this.sqlite!.read(userId, cursor);
+      } catch {
+        // Closed, or the user gone: the pull reads for itself.
+        return;
+      }
+      if (this.ahead.size >= maxAhead) this.ahead.delete(this.ahead.keys().next().value!);
+      this.ahead.set(`${userId}/${cursor}`, { ...got, at: Date.now() });
+    });
   }
 
   /**
