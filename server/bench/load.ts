@@ -733,7 +733,7 @@ async function floors(): Promise<void> {
         `  push / bare transaction ${spread(fig.vsBare, 2)}x (goal >= 0.6)\n` +
         `  push / HTTP floor       ${spread(fig.vsHttp, 2)}x\n` +
         `  server pull of ${pullRows} rows ${spread(fig.pull, 1)} ms\n` +
-        `  bare read of them       ${spread(fig.read, 1)} ms (the server's statement, raw rows)\n` +
+        `  bare read of them       ${spread(fig.read, 1)} ms (the floor: the page's rows, raw)\n` +
         `  as row objects          ${spread(fig.readObjects, 1)} ms (for comparison)\n` +
         `  server's page statements ${spread(fig.lists, 1)} ms (SQLite joins the rows; for comparison)\n` +
         `  pull / bare read        ${spread(fig.pullVsRead, 2)}x (goal <= 2)\n` +

@@ -308,6 +308,15 @@ function sqliteReader(
 /** How long a page read ahead is kept for the pull that asks for it, and how many are kept. */
 const aheadMs = 10_000;
 const maxAhead = 16;
+const maxAheadBytes = 32 * 1024 * 1024;
+
+/** About the bytes a page read holds. */
+function pageBytes(page: ReadPage): number {
+  let n = 0;
+  for (const t of page.lists?.text ?? []) n += t?.length ?? 0;
+  for (const r of page.rows) n += 64 + 3 * (r[2]?.length ?? 0);
+  return n;
+}
 
 /**
  * The sync API over the store: pulls by cursor and pushes of mutations.
@@ -328,7 +337,8 @@ export class Sync {
    * Pages read ahead on SQLite, by user and cursor: once a page is answered that has more after
    * it, the next is read while the client takes this one in.
    */
-  private readonly ahead = new Map<string, SqliteRead & { at: number }>();
+  private readonly ahead = new Map<string, SqliteRead & { at: number; bytes: number }>();
+  private aheadBytes = 0;
   private waiting: WaitingPush[] = [];
   private scheduled = false;
   /** Batches sent to the writer and not yet answered. */
@@ -400,7 +410,7 @@ export class Sync {
     const kept = this.ahead.get(key);
     let got: SqliteRead | undefined;
     if (kept !== undefined) {
-      this.ahead.delete(key);
+      this.drop(key);
       // Every change to a user's rows moves its sequence number on, or gives a new instance: the
       // page read ahead is the page a read now would give while both are as they were.
       const now = st.user.get(userId) as [number, string] | undefined;
@@ -422,9 +432,27 @@ export class Sync {
         // Closed, or the user gone: the pull reads for itself.
         return;
       }
-      if (this.ahead.size >= maxAhead) this.ahead.delete(this.ahead.keys().next().value!);
-      this.ahead.set(`${userId}/${cursor}`, { ...got, at: Date.now() });
+      const key = `${userId}/${cursor}`;
+      const bytes = pageBytes(got.page);
+      const now = Date.now();
+      this.drop(key);
+      for (const [k, a] of this.ahead) {
+        const full = this.ahead.size >= maxAhead || this.aheadBytes + bytes > maxAheadBytes;
+        // Oldest first: drop those past their time, then as many as the new one needs.
+        if (!full && now - a.at < aheadMs) break;
+        this.drop(k);
+      }
+      if (bytes > maxAheadBytes) return;
+      this.ahead.set(key, { ...got, at: now, bytes });
+      this.aheadBytes += bytes;
     });
+  }
+
+  private drop(key: string): void {
+    const a = this.ahead.get(key);
+    if (a === undefined) return;
+    this.ahead.delete(key);
+    this.aheadBytes -= a.bytes;
   }
 
   /**
