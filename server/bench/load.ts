@@ -6,9 +6,10 @@
 //   the same mix the bare transactions write), against a bare 10-row better-sqlite3
 //   transaction on the server's schema and pragmas, and against a Fastify route on the same TLS
 //   that only parses the same bodies and answers (the HTTP floor);
-// - pull: one device pulling 10,000 rows page by page, against the same query run on the server's
-//   SQLite file. The client reads each page's cursor from its end: parsing the rows is the app's
-//   cost, measured in the app's benches.
+// - pull: one device pulling 10,000 rows page by page, against the bare read of the same rows
+//   (`sqlitePageQuery` in raw mode) on the server's SQLite file. The client reads each page's
+//   cursor from its end: parsing the rows is the app's cost, measured in the app's benches. The
+//   server's own page statement (SQLite joins each table's rows) is timed bare beside it.
 //
 // Mixed: 50 simulated devices (25 users with two devices each) push and pull for 30 seconds
 // (ORU_BENCH_SECONDS) against one server process on SQLite. Prints mutations per second, pulled
@@ -46,7 +47,7 @@ import { loadConfig } from '../src/config';
 import { aeadCiphers } from '../src/server';
 import { serverPragmas, sqliteFile } from '../src/store/sqlite';
 import { openStore } from '../src/store/store';
-import { pageSize, sqlitePageQuery } from '../src/sync';
+import { pageSize, sqliteListsQuery, sqlitePageQuery } from '../src/sync';
 import { loadTls } from '../src/tls';
 import { Users } from '../src/users';
 
@@ -421,8 +422,8 @@ function bareTransactions(
 }
 
 /**
- * The server's own pull statement, in the same raw mode, run on its file for every page of the
- * user's rows: milliseconds. With `objects`, every column read into an object per row instead,
+ * The floor: the page's rows read bare (`sqlitePageQuery`, raw mode, as the server reads them when
+ * it writes a page from its rows) on its file for every page of the user's rows: milliseconds. With `objects`, every column read into an object per row instead,
  * the floor earlier runs printed (row objects cost about half as much again as the read).
  */
 function bareRead(
@@ -449,6 +450,26 @@ function bareRead(
     if (got.length <= pageSize) break;
   }
   return { ms: performance.now() - t0, rows };
+}
+
+/**
+ * The server's own page statements on its file (the page's bounds, then each table's rows joined
+ * by SQLite) for every page of the user's rows: milliseconds. For comparison: not the floor.
+ */
+function bareLists(file: BetterSqlite3.Database, userId: number): number {
+  const bounds = file
+    .prepare('select seq from rows where user_id = ? and seq > ? order by seq limit 2 offset ?')
+    .pluck();
+  const lists = file.prepare(sqliteListsQuery).raw();
+  const t0 = performance.now();
+  let cursor = 0;
+  for (let pages = 0; pages < maxPages; pages++) {
+    const b = bounds.all(userId, cursor, pageSize - 1) as number[];
+    lists.get(userId, cursor, b[0] ?? Number.MAX_SAFE_INTEGER);
+    if (b.length < 2) break;
+    cursor = b[0]!;
+  }
+  return performance.now() - t0;
 }
 
 /** The page's bytes as they arrive, without decoding or parsing them. */
@@ -678,6 +699,7 @@ async function floors(): Promise<void> {
       httpP95: [] as number[],
       read: [] as number[],
       readObjects: [] as number[],
+      lists: [] as number[],
       pull: [] as number[],
       vsBare: [] as number[],
       vsHttp: [] as number[],
@@ -691,14 +713,17 @@ async function floors(): Promise<void> {
       const p = await timedLoad(devices, ms, 'push');
       const reads: number[] = [];
       const readsObjects: number[] = [];
+      const lists: number[] = [];
       const pulls: number[] = [];
       for (let i = 0; i < pullsPerRound; i++) {
         reads.push(bareRead(served, pullUser.id).ms);
         readsObjects.push(bareRead(served, pullUser.id, true).ms);
+        lists.push(bareLists(served, pullUser.id));
         pulls.push((await serverPull(puller!, false)).ms);
       }
       const read = median(reads);
       fig.readObjects.push(median(readsObjects));
+      fig.lists.push(median(lists));
       const pull = median(pulls);
       fig.bare.push(bare);
       fig.http.push(h.perSecond);
@@ -729,8 +754,9 @@ async function floors(): Promise<void> {
         `  push / bare transaction ${spread(fig.vsBare, 2)}x (goal >= 0.6)\n` +
         `  push / HTTP floor       ${spread(fig.vsHttp, 2)}x\n` +
         `  server pull of ${pullRows} rows ${spread(fig.pull, 1)} ms\n` +
-        `  bare read of them       ${spread(fig.read, 1)} ms (the server's statement, raw rows)\n` +
+        `  bare read of them       ${spread(fig.read, 1)} ms (the floor: the page's rows, raw)\n` +
         `  as row objects          ${spread(fig.readObjects, 1)} ms (for comparison)\n` +
+        `  server's page statements ${spread(fig.lists, 1)} ms (SQLite joins the rows; for comparison)\n` +
         `  pull / bare read        ${spread(fig.pullVsRead, 2)}x (goal <= 2)\n` +
         `  errors ${fig.errors}\n`,
     );

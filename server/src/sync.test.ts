@@ -499,6 +499,35 @@ describe.each(storeKinds)('sync API on %s', (kind) => {
     },
   );
 
+  it('answers 500, and no page, to a pull of a page with a stored row it cannot write', async () => {
+    const u = await s.login('unreadable@example.com');
+    await push(u.token, [upsert('tasks', task())]);
+    await s.server.store.db
+      .insertInto('rows')
+      .values({
+        user_id: u.userId,
+        tbl: 'notes',
+        id: 'n-1',
+        seq: 1000,
+        deleted: 0,
+        data: 'not json',
+      })
+      .execute();
+    const a = await s.call('GET', '/api/sync?cursor=0', { token: u.token });
+    expect(a.status).toBe(500);
+    expect(a.json).toEqual({ error: 'internal error' });
+    // Once the row is gone, the page comes whole, with its length.
+    await s.server.store.db
+      .deleteFrom('rows')
+      .where('user_id', '=', u.userId)
+      .where('id', '=', 'n-1')
+      .execute();
+    const b = await s.call('GET', '/api/sync?cursor=0', { token: u.token });
+    expect(b.status).toBe(200);
+    expect((b.json as ChangePage).tasks).toHaveLength(1);
+    expect(Number(b.headers['content-length'])).toBe(b.body.length);
+  });
+
   describe('between users', () => {
     it('S7: never lets one user read or change the rows of another, whatever ids they send', async () => {
       const a = await s.login('alice@example.com');

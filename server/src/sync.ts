@@ -91,6 +91,17 @@ class PageWriter {
     if (this.at >= partBytes) this.flush(1);
   }
 
+  /** Bytes already written as whole UTF-8: a large run is handed on as it is, without a copy. */
+  bytes(b: Buffer): void {
+    if (b.length < partBytes / 2) {
+      this.room(b.length);
+      this.at += b.copy(this.buf, this.at);
+      return;
+    }
+    if (this.at > 0) this.flush();
+    this.emit(b);
+  }
+
   /** Replaces the byte last written (a list's trailing comma). */
   replaceLast(s: string): void {
     this.at--;
@@ -105,13 +116,28 @@ class PageWriter {
 /** The rows of a page as read, to be written as JSON. */
 export interface ReadPage {
   instance: string;
-  /** Up to `pageSize` rows, and one more when there are more. */
+  /** Up to `pageSize` rows, and one more when there are more; only deletions with `lists`. */
   rows: PageRow[];
   cursor: number;
+  /** The live rows already written by the store, when it could (see `sqliteListsQuery`). */
+  lists?: WrittenLists;
+}
+
+/** A page's live rows as the store wrote them: each table's list without its brackets. */
+export interface WrittenLists {
+  /** One per table of `tableNames`, in that order; null for none. */
+  text: (Buffer | null)[];
+  /** The sequence number of the page's last row. */
+  last: number;
+  more: boolean;
 }
 
 /** Writes a page read as JSON, in parts of UTF-8 bytes (see `PageWriter`). */
 export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
+  if (page.lists !== undefined) {
+    writeListsPage(page, page.lists, emit);
+    return;
+  }
   const { instance, rows, cursor } = page;
   const w = new PageWriter(emit);
   const more = rows.length > pageSize;
@@ -142,6 +168,20 @@ export function writePage(page: ReadPage, emit: (part: Buffer) => void): void {
     else w.text(']');
   }
   w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${last},"more":${more}}`);
+  w.end();
+}
+
+function writeListsPage(page: ReadPage, lists: WrittenLists, emit: (part: Buffer) => void): void {
+  const w = new PageWriter(emit);
+  w.text(`{"instance":${JSON.stringify(page.instance)}`);
+  tableNames.forEach((t, i) => {
+    w.text(`,"${t}":[`);
+    const text = lists.text[i];
+    if (text !== null && text !== undefined) w.bytes(text);
+    w.text(']');
+  });
+  const deletions = page.rows.map(([table, , , id]) => ({ table: table as TableName, id: id! }));
+  w.text(`,"deletions":${JSON.stringify(deletions)},"cursor":${lists.last},"more":${lists.more}}`);
   w.end();
 }
 
@@ -198,15 +238,107 @@ export const sqlitePageQuery =
   'case when deleted = 1 or data is null then id end ' +
   'from rows where user_id = ? and seq > ? order by seq limit ?';
 
+// A stored row in its usual form, `{"...}`, whose closing brace the sequence number goes before.
+const usualRow = "substr(b, 1, 2) = x'7b22' and substr(b, -1) = x'7d'";
+const livePageRows =
+  'select tbl, seq, cast(data as blob) as b from rows indexed by rows_user_seq ' +
+  'where user_id = ? and seq > ? and seq <= ? and deleted = 0 and data is not null';
+
+/**
+ * A page's live rows in their usual form written as JSON by SQLite, (user, cursor, last seq):
+ * each table's list, its rows joined by commas, each with its sequence number spliced in. The
+ * bytes are the stored ones, handed to the page as they are instead of read into strings and
+ * written again. The rows go in the index's order, by sequence number (the index is named so
+ * no other plan can change that); with their count and the highest sequence number.
+ */
+export const sqliteListsQuery =
+  'select ' +
+  tableNames
+    .map(
+      (t) =>
+        `cast(group_concat(substr(b, 1, length(b) - 1) || ',"seq":' || seq || '}', ',') ` +
+        `filter (where tbl = '${t}') as blob)`,
+    )
+    .join(', ') +
+  `, count(*), max(seq) from (${livePageRows}) where ${usualRow}`;
+
 /** The statements of the pull on SQLite, prepared once. */
 function prepareSqlite(file: BetterSqlite3.Database) {
   const p = (text: string) => file.prepare(text);
   return {
-    instance: p('select instance from users where id = ?').pluck(),
+    user: p('select seq, instance from users where id = ?').raw(),
     page: p(sqlitePageQuery).raw(),
+    // The page's last row and the one after it, if any: (user, cursor, page size - 1).
+    bounds: p(
+      'select seq from rows where user_id = ? and seq > ? order by seq limit 2 offset ?',
+    ).pluck(),
+    lists: p(sqliteListsQuery).raw(),
+    // The rows the lists leave out: deletions, and live rows not in the usual form.
+    others: p(
+      'select tbl, seq, case when deleted = 1 then null else data end, ' +
+        'case when deleted = 1 or data is null then id end from rows ' +
+        'where user_id = ? and seq > ? and seq <= ? and not (deleted = 0 and data is not null and ' +
+        "substr(cast(data as blob), 1, 2) = x'7b22' and substr(cast(data as blob), -1) = x'7d') " +
+        'order by seq',
+    ).raw(),
   };
 }
 type SqliteStatements = ReturnType<typeof prepareSqlite>;
+
+/** A page read on SQLite, with the user's sequence number it was read at. */
+interface SqliteRead {
+  page: ReadPage;
+  seq: number;
+  /** The cursor of the page after it, if there are more. */
+  next: number | null;
+}
+
+/**
+ * Reads a page on SQLite, straight from prepared statements: no query to build, no objects per
+ * row. Its statements run in one read transaction, so the page is of one snapshot.
+ */
+function sqliteReader(
+  file: BetterSqlite3.Database,
+  st: SqliteStatements,
+): (userId: number, cursor: number) => SqliteRead {
+  return file.transaction((userId: number, cursor: number): SqliteRead => {
+    const user = st.user.get(userId) as [number, string] | undefined;
+    if (user === undefined) throw new Error('no such user');
+    const [seq, instance] = user;
+    const bounds = st.bounds.all(userId, cursor, pageSize - 1) as number[];
+    const upTo = bounds[0] ?? Number.MAX_SAFE_INTEGER;
+    const next = bounds.length > 1 ? bounds[0]! : null;
+    const others = st.others.all(userId, cursor, upTo) as PageRow[];
+    // A live row not in the usual form is written from its parsed text: the page is written
+    // from its rows, as on PostgreSQL.
+    if (others.some((r) => r[2] !== null)) {
+      const rows = st.page.all(userId, cursor, pageSize + 1) as PageRow[];
+      return { page: { instance, rows, cursor }, seq, next };
+    }
+    const got = st.lists.get(userId, cursor, upTo) as (Buffer | number | null)[];
+    const n = tableNames.length;
+    const lastLive = (got[n + 1] as number | null) ?? cursor;
+    const lists: WrittenLists = {
+      text: got.slice(0, n) as (Buffer | null)[],
+      last: bounds[0] ?? Math.max(lastLive, others.at(-1)?.[1] ?? cursor),
+      more: next !== null,
+    };
+    return { page: { instance, rows: others, cursor, lists }, seq, next };
+  });
+}
+
+/** How long a page read ahead is kept for the pull that asks for it, and how many are kept. */
+const aheadMs = 10_000;
+const maxAhead = 16;
+const maxAheadBytes = 32 * 1024 * 1024;
+
+/** About the bytes a page read holds. */
+function pageBytes(page: ReadPage): number {
+  let n = 0;
+  for (const t of page.lists?.text ?? []) n += t?.length ?? 0;
+  for (const r of page.rows) n += 64 + 3 * (r[2]?.length ?? 0);
+  return n;
+}
 
 /**
  * The sync API over the store: pulls by cursor and pushes of mutations.
@@ -220,8 +352,15 @@ export class Sync {
   private readonly sqlite: {
     file: BetterSqlite3.Database;
     st: SqliteStatements;
+    read: (userId: number, cursor: number) => SqliteRead;
     writer: PushWriter;
   } | null;
+  /**
+   * Pages read ahead on SQLite, by user and cursor: once a page is answered that has more after
+   * it, the next is read while the client takes this one in.
+   */
+  private readonly ahead = new Map<string, SqliteRead & { at: number; bytes: number }>();
+  private aheadBytes = 0;
   private waiting: WaitingPush[] = [];
   private scheduled = false;
   /** Batches sent to the writer and not yet answered. */
@@ -231,11 +370,14 @@ export class Sync {
     private readonly store: Store,
     private readonly batchMutations = 2 * maxMutations,
   ) {
-    this.sqlite =
-      store.file === undefined || store.pushWriter === undefined
-        ? null
-        : // Started with the server: its first push does not wait for the thread to load.
-          { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter() };
+    const { file, pushWriter } = store;
+    if (file === undefined || pushWriter === undefined) {
+      this.sqlite = null;
+      return;
+    }
+    const st = prepareSqlite(file);
+    // The writer is started with the server: its first push does not wait for the thread to load.
+    this.sqlite = { file, st, read: sqliteReader(file, st), writer: pushWriter() };
   }
 
   private get db(): Db {
@@ -260,13 +402,7 @@ export class Sync {
    * being parsed and written again.
    */
   async readPage(userId: number, cursor: number): Promise<ReadPage> {
-    if (this.sqlite !== null) {
-      // One read, straight from prepared statements: no query to build, no objects per row.
-      const { st } = this.sqlite;
-      const instance = st.instance.get(userId) as string | undefined;
-      if (instance === undefined) throw new Error('no such user');
-      return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
-    }
+    if (this.sqlite !== null) return this.readSqlite(userId, cursor);
     const user = await this.db
       .selectFrom('users')
       .select('instance')
@@ -288,6 +424,57 @@ export class Sync {
       }),
       cursor,
     };
+  }
+
+  private readSqlite(userId: number, cursor: number): ReadPage {
+    const { st, read } = this.sqlite!;
+    const key = `${userId}/${cursor}`;
+    const kept = this.ahead.get(key);
+    let got: SqliteRead | undefined;
+    if (kept !== undefined) {
+      this.drop(key);
+      // Every change to a user's rows moves its sequence number on, or gives a new instance: the
+      // page read ahead is the page a read now would give while both are as they were.
+      const now = st.user.get(userId) as [number, string] | undefined;
+      if (Date.now() - kept.at < aheadMs && now?.[0] === kept.seq && now[1] === kept.page.instance)
+        got = kept;
+    }
+    got ??= read(userId, cursor);
+    if (got.next !== null) this.readAhead(userId, got.next);
+    return got.page;
+  }
+
+  /** Reads the page at the cursor once this turn's answer is on its way. */
+  private readAhead(userId: number, cursor: number): void {
+    setImmediate(() => {
+      let got: SqliteRead;
+      try {
+        got = this.sqlite!.read(userId, cursor);
+      } catch {
+        // Closed, or the user gone: the pull reads for itself.
+        return;
+      }
+      const key = `${userId}/${cursor}`;
+      const bytes = pageBytes(got.page);
+      const now = Date.now();
+      this.drop(key);
+      for (const [k, a] of this.ahead) {
+        const full = this.ahead.size >= maxAhead || this.aheadBytes + bytes > maxAheadBytes;
+        // Oldest first: drop those past their time, then as many as the new one needs.
+        if (!full && now - a.at < aheadMs) break;
+        this.drop(k);
+      }
+      if (bytes > maxAheadBytes) return;
+      this.ahead.set(key, { ...got, at: now, bytes });
+      this.aheadBytes += bytes;
+    });
+  }
+
+  private drop(key: string): void {
+    const a = this.ahead.get(key);
+    if (a === undefined) return;
+    this.ahead.delete(key);
+    this.aheadBytes -= a.bytes;
   }
 
   /**

@@ -13,22 +13,26 @@ export function syncRoutes(app: FastifyInstance, users: Users, sync: Sync): void
     if (user === null) return reply;
     const q = pullQuery.safeParse(req.query);
     if (!q.success) return reply.code(400).send({ error: 'cursor must be a non-negative integer' });
-    // Read before anything is answered, so a failure is still a 500 answer.
+    // Read and written before anything is answered, so a failure is still a 500 answer.
     const page = await sync.readPage(user.id, Number(q.data.cursor));
-    // Sent in parts as they are written, so the client decrypts and reads the first while the
-    // rest is written.
+    const parts: Buffer[] = [];
+    let length = 0;
+    writePage(page, (part) => {
+      parts.push(part);
+      length += part.length;
+    });
+    // The parts as they are, without a copy into one body; its length is known, so a client
+    // tells a cut page from a whole one.
     reply.hijack();
     const res = reply.raw;
     for (const [name, value] of Object.entries(reply.getHeaders()))
       if (value !== undefined) res.setHeader(name, value);
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    try {
-      writePage(page, (part) => res.write(part));
-      res.end();
-    } catch (e) {
-      req.log.error({ err: e }, 'pull failed while answering');
-      res.destroy();
-    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': length,
+    });
+    for (const part of parts) res.write(part);
+    res.end();
     return reply;
   });
 
