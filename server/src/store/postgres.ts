@@ -7,6 +7,8 @@ import { migrate, withMigrationLock } from './schema';
 import type { Store } from './store';
 
 const channel = 'oru_notices';
+/** Connections each server process keeps to the database, at most. */
+export const poolSize = 20;
 const int8 = 20;
 
 // bigint columns hold sequence numbers and times, all far below 2^53: read them as numbers.
@@ -96,7 +98,7 @@ export async function openPostgres(
   options: { onError?: (e: unknown) => void; poolSize?: number } = {},
 ): Promise<Store> {
   const onError = options.onError ?? (() => undefined);
-  const pool = new pg.Pool({ connectionString, types, max: options.poolSize ?? 20 });
+  const pool = new pg.Pool({ connectionString, types, max: options.poolSize ?? poolSize });
   pool.on('error', onError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
