@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Notice, Notifier } from './notifier';
 import { parseNotice } from './notifier';
 import type { Database } from './schema';
+import { applyOnPostgres } from './postgres_push';
 import { migrate, withMigrationLock } from './schema';
 import type { Store } from './store';
 
@@ -109,6 +110,7 @@ export async function openPostgres(
       db,
       kind: 'postgres',
       notifier,
+      pushNow: (push) => applyOnPostgres(pool, push, channel),
       async close() {
         await notifier.close();
         await db.destroy();

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Notifier } from './notifier';
+import type { AppliedPush, PlannedPush } from '../push_rows';
 import type { PushWriter } from './push_writer';
 import type { Db, StoreKind } from './schema';
 
@@ -12,6 +13,8 @@ export interface Store {
   file?: BetterSqlite3.Database;
   /** SQLite's writing thread for pushes, with its own connection to the file. */
   pushWriter?: () => PushWriter;
+  /** PostgreSQL's push: its own transaction, which tells every process's live channels on commit. */
+  pushNow?: (push: PlannedPush) => Promise<AppliedPush>;
   close(): Promise<void>;
 }
 
