@@ -2,7 +2,6 @@ import { tableNames, type TableName } from '@oru/protocol';
 import type BetterSqlite3 from 'better-sqlite3';
 import { checkMutation, resultOf, withSeqText, type JsonObject, type Result } from './push_check';
 import type { WrittenPush } from './push_rows';
-import type { Db } from './store/schema';
 import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
 
@@ -208,10 +207,6 @@ export class Sync {
           { file: store.file, st: prepareSqlite(store.file), writer: store.pushWriter() };
   }
 
-  private get db(): Db {
-    return this.store.db;
-  }
-
   /** Rows and deletions with a sequence number above the cursor, in order, a page at a time. */
   async pull(userId: number, cursor: number): Promise<ChangePage> {
     return JSON.parse((await this.pullJson(userId, cursor)).toString()) as ChangePage;
@@ -237,27 +232,10 @@ export class Sync {
       if (instance === undefined) throw new Error('no such user');
       return { instance, rows: st.page.all(userId, cursor, pageSize + 1) as PageRow[], cursor };
     }
-    const user = await this.db
-      .selectFrom('users')
-      .select('instance')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const rows = await this.db
-      .selectFrom('rows')
-      .select(['tbl', 'id', 'seq', 'deleted', 'data'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', cursor)
-      .orderBy('seq')
-      .limit(pageSize + 1)
-      .execute();
-    return {
-      instance: user.instance,
-      rows: rows.map((r): PageRow => {
-        const gone = Number(r.deleted) === 1 || r.data === null;
-        return [r.tbl, Number(r.seq), gone ? null : r.data, gone ? r.id : null];
-      }),
-      cursor,
-    };
+    if (this.store.readNow === undefined) throw new Error('the store has no way to read');
+    const read = await this.store.readNow(userId, cursor, pageSize + 1);
+    if (read === null) throw new Error('no such user');
+    return { instance: read.instance, rows: read.rows, cursor };
   }
 
   /**

@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { Notice, Notifier } from './notifier';
 import { parseNotice } from './notifier';
 import type { Database } from './schema';
-import { applyOnPostgres } from './postgres_push';
+import { applyOnPostgres, readOnPostgres } from './postgres_sync';
 import { migrate, withMigrationLock } from './schema';
 import type { Store } from './store';
 
@@ -111,6 +111,7 @@ export async function openPostgres(
       kind: 'postgres',
       notifier,
       pushNow: (push) => applyOnPostgres(pool, push, channel),
+      readNow: (userId, cursor, limit) => readOnPostgres(pool, userId, cursor, limit),
       async close() {
         await notifier.close();
         await db.destroy();

@@ -1,6 +1,7 @@
-// A push on PostgreSQL: one transaction under the user's row lock, in as few round trips as its
-// work allows (begin, lock, the rows it names, one write, commit), each statement named so that
-// every pooled connection parses and plans it once.
+// Pushes and pulls on PostgreSQL, each statement named so that every pooled connection parses
+// and plans it once. A push is one transaction under the user's row lock, in as few round trips
+// as its work allows (begin, lock, the rows it names, one write, commit); a pull page is one
+// statement.
 import type pg from 'pg';
 import {
   decide,
@@ -48,6 +49,41 @@ const write = {
     'deleted = excluded.deleted, data = excluded.data, owner_id = excluded.owner_id) ' +
     'update users set seq = $8 where id = $1 returning pg_notify($9, $10)',
 };
+
+const page = {
+  name: 'oru_pull_page',
+  // The user's instance beside each row, from the same snapshot; one row of nulls when the
+  // page is empty. Rows come as arrays: [instance, table, seq, text or null, id when gone].
+  text:
+    'select u.instance, r.tbl, r.seq, ' +
+    'case when r.deleted = 1 or r.data is null then null else r.data end, ' +
+    'case when r.deleted = 1 or r.data is null then r.id end ' +
+    'from users u left join lateral (' +
+    'select tbl, id, seq, deleted, data from rows where user_id = u.id and seq > $2 ' +
+    'order by seq limit $3) r on true where u.id = $1',
+  rowMode: 'array' as const,
+};
+
+/** A pulled row: its table, sequence number, stored text (null when gone), id (only when gone). */
+export type PulledRow = [string, number, string | null, string | null];
+
+/** The user's instance and up to `limit` rows above the cursor, in order; null for no user. */
+export async function readOnPostgres(
+  pool: pg.Pool,
+  userId: number,
+  cursor: number,
+  limit: number,
+): Promise<{ instance: string; rows: PulledRow[] } | null> {
+  const got = await pool.query<[string, string | null, number, string | null, string | null]>({
+    ...page,
+    values: [userId, cursor, limit],
+  });
+  const first = got.rows[0];
+  if (first === undefined) return null;
+  const rows: PulledRow[] = [];
+  for (const r of got.rows) if (r[1] !== null) rows.push([r[1], r[2], r[3], r[4]]);
+  return { instance: first[0], rows };
+}
 
 class InstanceMismatchHere extends Error {}
 
