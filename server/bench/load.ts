@@ -204,6 +204,33 @@ function p95(xs: number[]): number {
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
 }
 
+/** The processes, cluster and folders this run made: stopped and removed if it is cut short. */
+const running = new Set<ChildProcess>();
+let runningCluster: Cluster | null = null;
+
+function watched<T extends ChildProcess>(child: T): T {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
+const folders = new Set<string>();
+
+function scratch(dir: string): string {
+  folders.add(dir);
+  return dir;
+}
+
+function stopOnSignal(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      for (const c of running) c.kill('SIGTERM');
+      runningCluster?.stop();
+      for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
+    });
+}
+
 function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   // With ORU_BENCH_PROFILE=DIR each server process writes a CPU profile there when it stops.
   const profile = process.env.ORU_BENCH_PROFILE;
@@ -224,10 +251,12 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; url: strin
 
 /** A tsx process of this workspace that prints the address it listens on. */
 async function startChild(argv: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = watched(
+    spawn(process.execPath, ['--import', 'tsx', ...argv], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     const m = /^\s+(https:\/\/127\.0\.0\.1:\d+)/.exec(line);
@@ -280,11 +309,13 @@ function startAttackers(
   args: string[],
   onLine: (line: string) => void = () => undefined,
 ): { child: ChildProcess; report: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/attackers.ts', ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ORU_ATTACK_SECONDS: String(seconds * 2 + 120) },
-  });
+  const child = watched(
+    spawn(process.execPath, ['--import', 'tsx', 'bench/attackers.ts', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ORU_ATTACK_SECONDS: String(seconds * 2 + 120) },
+    }),
+  );
   const lines = createInterface({ input: child.stdout });
   let last = '';
   lines.on('line', (l) => {
@@ -602,8 +633,8 @@ async function loggedInDevices(base: string, count: number, emailOf: (i: number)
 
 /** Push and pull against their floors, measured apart, interleaved over the rounds. */
 async function floors(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-'));
-  const floorDir = mkdtempSync(join(tmpdir(), 'oru-bench-floor-'));
+  const dataDir = scratch(mkdtempSync(join(tmpdir(), 'oru-bench-')));
+  const floorDir = scratch(mkdtempSync(join(tmpdir(), 'oru-bench-floor-')));
   const children: ChildProcess[] = [];
   try {
     const { config } = loadConfig(['--data', dataDir], {});
@@ -783,7 +814,9 @@ async function startBalancer(
       urls.map((u) => Number(new URL(u).port)),
     ),
   );
-  const child = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = watched(
+    spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] }),
+  );
   const url = `https://127.0.0.1:${port}`;
   const probe = new Agent({ keepAlive: false });
   try {
@@ -986,7 +1019,7 @@ async function startScenario(
   attacked: boolean,
   setup: Setup = {},
 ): Promise<Started> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-'));
+  const dataDir = scratch(mkdtempSync(join(tmpdir(), 'oru-bench-')));
   const children: ChildProcess[] = [];
   const attackers: ReturnType<typeof startAttackers>[] = [];
   try {
@@ -1281,6 +1314,7 @@ async function severalProcesses(store: () => Promise<string[]>, setup: Setup): P
 async function main(): Promise<void> {
   const floorAt = process.argv.indexOf('--floor-server');
   if (floorAt >= 0) return floorServer(process.argv[floorAt + 1]!);
+  stopOnSignal();
   const onlyAt = process.argv.indexOf('--only');
   const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
   if (only === undefined || only === 'floors') await floors();
@@ -1290,6 +1324,7 @@ async function main(): Promise<void> {
   if (only !== undefined && only !== 'processes') return;
   const haproxy = haproxyBinary();
   const cluster = await startCluster();
+  runningCluster = cluster;
   try {
     // A new database for each run.
     let runs = 0;
@@ -1311,6 +1346,7 @@ async function main(): Promise<void> {
     }
     await severalProcesses(postgres, { haproxy, cluster });
   } finally {
+    runningCluster = null;
     cluster.stop();
   }
 }
