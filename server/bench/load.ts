@@ -1225,6 +1225,12 @@ async function compare(
 
 const processCounts = [1, 2, 4];
 
+/** Mutations per CPU second of what serves them: what a run cost, whatever else the machine ran. */
+function perCore(m: Measured): number {
+  const cores = m.serverCores.reduce((a, b) => a + b, 0) + (m.pgCores ?? 0) + m.balancerCores;
+  return m.perSecond / cores;
+}
+
 /**
  * 1, 2 and 4 processes started side by side, their loads run in turn for ORU_BENCH_ROUNDS rounds
  * of ORU_BENCH_PROCESS_SECONDS each: a change in the machine's other load falls on all three
@@ -1283,6 +1289,10 @@ async function severalProcesses(store: () => Promise<string[]>, setup: Setup): P
           `  PostgreSQL ${spread(
             ms.map((m) => m.pgCores ?? NaN),
             2,
+          )} cores; ${spread(ms.map(perCore), 0)} mutations per CPU second of the servers, ` +
+          `PostgreSQL and HAProxy; machine idle ${spread(
+            ms.map((m) => m.idleCores),
+            1,
           )} cores\n` +
           `  median round's${cpuLine(s, mid).slice(1)}`,
       );
@@ -1297,6 +1307,12 @@ async function severalProcesses(store: () => Promise<string[]>, setup: Setup): P
         );
       if (s.front !== null) await liveAcross(s.front, s.servers);
     }
+    const last = runs.at(-1)!;
+    if (median(last.map((m) => m.idleCores)) < 1)
+      process.stdout.write(
+        `  the machine had no CPU to spare while ${processCounts.at(-1)} processes ran: their ` +
+          'ratio shows its other load; mutations per CPU second show what each run cost\n',
+      );
   } finally {
     await Promise.all(started.map(stopScenario));
   }
