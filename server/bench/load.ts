@@ -17,10 +17,13 @@
 //
 // Several processes: the same mixed load against 1, 2 and 4 server processes over one PostgreSQL
 // behind HAProxy on loopback (TCP mode, so WebSockets and TLS pass through), with a live channel
-// opened through the balancer that must hear of pushes served by the other processes. Prints
-// PostgreSQL's own CPU (from /proc of its processes), each server process's, the balancer's and
-// the load client's, to show which is the limit. Skipped with a message when haproxy is not
-// installed.
+// opened through the balancer that must hear of pushes served by the other processes. The three
+// run side by side and take turns, ORU_BENCH_ROUNDS rounds of ORU_BENCH_PROCESS_SECONDS (10)
+// each, so that the machine's other load falls on all of them alike; the ratios are taken within
+// a round. Prints PostgreSQL's own CPU (from /proc of its processes), each server process's, the
+// balancer's, the load client's and the machine's idle CPU, and how many of each process's pooled
+// connections were busy, to show which is the limit. Without haproxy installed, two processes
+// are measured without a balancer.
 //
 // `--only floors|mixed|processes` runs one part.
 //
@@ -45,6 +48,7 @@ import { joined, nextChanged, opened, phoenixSocket } from '../test/phoenix_clie
 import { startCluster, type Cluster } from '../test/postgres_cluster';
 import { loadConfig } from '../src/config';
 import { aeadCiphers } from '../src/server';
+import { poolSize } from '../src/store/postgres';
 import { serverPragmas, sqliteFile } from '../src/store/sqlite';
 import { openStore } from '../src/store/store';
 import { pageSize, sqliteListsQuery, sqlitePageQuery } from '../src/sync';
@@ -54,6 +58,7 @@ import { Users } from '../src/users';
 const seconds = Number(process.env.ORU_BENCH_SECONDS ?? '30');
 const rounds = Number(process.env.ORU_BENCH_ROUNDS ?? '3');
 const roundSeconds = Number(process.env.ORU_BENCH_ROUND_SECONDS ?? '5');
+const processSeconds = Number(process.env.ORU_BENCH_PROCESS_SECONDS ?? '10');
 const pullRows = 10_000;
 const pullsPerRound = 5;
 // Far more pages than the pulled rows fill: a bound, not a limit the runs reach.
@@ -206,6 +211,33 @@ function p95(xs: number[]): number {
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
 }
 
+/** The processes, cluster and folders this run made: stopped and removed if it is cut short. */
+const running = new Set<ChildProcess>();
+let runningCluster: Cluster | null = null;
+
+function watched<T extends ChildProcess>(child: T): T {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
+const folders = new Set<string>();
+
+function scratch(dir: string): string {
+  folders.add(dir);
+  return dir;
+}
+
+function stopOnSignal(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      for (const c of running) c.kill('SIGTERM');
+      runningCluster?.stop();
+      for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+      process.exit(130);
+    });
+}
+
 function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   // With ORU_BENCH_PROFILE=DIR each server process writes a CPU profile there when it stops.
   const profile = process.env.ORU_BENCH_PROFILE;
@@ -226,10 +258,12 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; url: strin
 
 /** A tsx process of this workspace that prints the address it listens on. */
 async function startChild(argv: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = watched(
+    spawn(process.execPath, ['--import', 'tsx', ...argv], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     const m = /^\s+(https:\/\/127\.0\.0\.1:\d+)/.exec(line);
@@ -282,11 +316,13 @@ function startAttackers(
   args: string[],
   onLine: (line: string) => void = () => undefined,
 ): { child: ChildProcess; report: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/attackers.ts', ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ORU_ATTACK_SECONDS: String(seconds * 2 + 120) },
-  });
+  const child = watched(
+    spawn(process.execPath, ['--import', 'tsx', 'bench/attackers.ts', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ORU_ATTACK_SECONDS: String(seconds * 2 + 120) },
+    }),
+  );
   const lines = createInterface({ input: child.stdout });
   let last = '';
   lines.on('line', (l) => {
@@ -630,8 +666,8 @@ async function loggedInDevices(base: string, count: number, emailOf: (i: number)
 
 /** Push and pull against their floors, measured apart, interleaved over the rounds. */
 async function floors(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-'));
-  const floorDir = mkdtempSync(join(tmpdir(), 'oru-bench-floor-'));
+  const dataDir = scratch(mkdtempSync(join(tmpdir(), 'oru-bench-')));
+  const floorDir = scratch(mkdtempSync(join(tmpdir(), 'oru-bench-floor-')));
   const children: ChildProcess[] = [];
   try {
     const { config } = loadConfig(['--data', dataDir], {});
@@ -825,7 +861,9 @@ async function startBalancer(
       urls.map((u) => Number(new URL(u).port)),
     ),
   );
-  const child = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = watched(
+    spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] }),
+  );
   const url = `https://127.0.0.1:${port}`;
   const probe = new Agent({ keepAlive: false });
   try {
@@ -943,31 +981,119 @@ interface Setup {
   cluster?: Cluster;
 }
 
-async function scenario(
+/** Idle CPU of the whole machine so far, in seconds, from /proc/stat (idle and I/O wait). */
+function machineIdle(): number {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  return (Number(f[4]) + Number(f[5])) / 100;
+}
+
+/**
+ * Samples, every 100 ms, how many of each server process's pooled connections are busy (active
+ * or in a transaction), from pg_stat_activity: a pool with none to spare makes pushes wait.
+ */
+async function poolSampler(url: string, names: string[]): Promise<() => Promise<PoolUse[]>> {
+  const c = new pg.Client({ connectionString: url, application_name: 'oru-bench-probe' });
+  await c.connect();
+  const use = names.map(() => ({ sum: 0, max: 0 }));
+  let samples = 0;
+  let stopped = false;
+  const loop = (async () => {
+    // Bounded by the run's length; stopped when the run ends.
+    for (let i = 0; !stopped && i < 100_000; i++) {
+      const r = await c.query<{ application_name: string; busy: number }>(
+        "select application_name, count(*) filter (where state <> 'idle')::int as busy " +
+          'from pg_stat_activity where datname = current_database() group by 1',
+      );
+      const busy = new Map(r.rows.map((x) => [x.application_name, x.busy]));
+      names.forEach((n, k) => {
+        const b = busy.get(n) ?? 0;
+        use[k]!.sum += b;
+        use[k]!.max = Math.max(use[k]!.max, b);
+      });
+      samples++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await loop;
+    await c.end();
+    return use.map((u) => ({ mean: u.sum / Math.max(1, samples), max: u.max }));
+  };
+}
+
+interface PoolUse {
+  mean: number;
+  max: number;
+}
+
+/** One timed load on a started scenario, with the CPU of each process taking part. */
+interface Measured {
+  perSecond: number;
+  pulledPerSecond: number;
+  pushP95: number;
+  pullP95: number;
+  errors: number;
+  elapsed: number;
+  clientCores: number;
+  serverCores: number[];
+  balancerCores: number;
+  pgCores: number | null;
+  idleCores: number;
+  pool: PoolUse[] | null;
+}
+
+interface Started {
+  label: string;
+  processes: number;
+  attacked: boolean;
+  devices: Device[];
+  servers: string[];
+  front: string | null;
+  children: ChildProcess[];
+  attackers: ReturnType<typeof startAttackers>[];
+  setup: Setup;
+  /** The database and the application name of each process, when on PostgreSQL. */
+  database: { url: string; names: string[] } | null;
+  dataDir: string;
+}
+
+/** Sets up the accounts, starts the processes (and the balancer and attackers) and logs in. */
+async function startScenario(
   label: string,
   store: () => Promise<string[]>,
   processes: number,
   attacked: boolean,
-  after?: (base: string) => Promise<void>,
   setup: Setup = {},
-): Promise<Run> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-'));
+): Promise<Started> {
+  const dataDir = scratch(mkdtempSync(join(tmpdir(), 'oru-bench-')));
   const children: ChildProcess[] = [];
-  const storeArgs = await store();
+  const attackers: ReturnType<typeof startAttackers>[] = [];
   try {
+    const storeArgs = await store();
     const { config } = loadConfig(['--data', dataDir, ...storeArgs], {});
     await loadTls(config);
-    const store = await openStore(config);
-    const accounts = new Users(store);
+    const opened = await openStore(config);
+    const accounts = new Users(opened);
     await Promise.all(
       Array.from({ length: users }, (_, i) => accounts.add(`bench${i}@example.com`, password)),
     );
     await accounts.add('attacker@example.com', password);
-    await store.close();
+    await opened.close();
+    const names = Array.from({ length: processes }, (_, i) => `oru-bench-${i + 1}`);
+    const url = config.databaseUrl;
     const servers = [];
     for (let i = 0; i < processes; i++) {
+      // Each process names itself to PostgreSQL, so its pool's use can be told apart.
+      const args =
+        url === null
+          ? storeArgs
+          : [
+              '--database-url',
+              `${url}${url.includes('?') ? '&' : '?'}application_name=${names[i]}`,
+            ];
       // The API under load only: no app build to make or serve.
-      const s = await startProcess(['--data', dataDir, '--app', dataDir, ...storeArgs]);
+      const s = await startProcess(['--data', dataDir, '--app', dataDir, ...args]);
       children.push(s.child);
       servers.push(s.url);
     }
@@ -985,7 +1111,6 @@ async function scenario(
       if (a.status !== 200) throw new Error(`log-in failed: ${a.status}`);
       devices.push({ base, agent, token: a.token, cursor: 0, own: [] });
     }
-    const attackers = [];
     if (attacked) {
       const probe = new Agent({ keepAlive: false });
       const { token } = await login(servers[0]!, probe, 'attacker@example.com');
@@ -993,60 +1118,135 @@ async function scenario(
       for (const base of servers) {
         let ready: () => void = () => undefined;
         const started = new Promise<void>((r) => (ready = r));
-        attackers.push(startAttackers(['hostile', base, token], (l) => l === 'ready' && ready()));
+        const a = startAttackers(['hostile', base, token], (l) => l === 'ready' && ready());
+        attackers.push(a);
+        children.push(a.child);
         await started;
       }
       // Their connections are open and their floods running before the devices start.
       await new Promise((r) => setTimeout(r, 2000));
     }
-    const peak = memoryPeak(children.slice(0, processes));
-    const pgBefore = setup.cluster === undefined ? null : postgresCpu(setup.cluster.port);
-    // Each server process's CPU and the balancer's, to tell which of them is the limit.
-    const serverPids = children.slice(0, processes).map((c) => c.pid);
-    const balancerPid = front === null ? undefined : children[processes]?.pid;
-    const serversBefore = processCpu(serverPids);
-    const balancerBefore = processCpu([balancerPid]);
-    const { f, elapsed, clientCores } = await timedLoad(devices, seconds * 1000, 'mixed');
-    const serversAfter = processCpu(serverPids);
-    const serverCores = serverPids.map(
-      (pid) => ((serversAfter.get(pid!) ?? NaN) - (serversBefore.get(pid!) ?? NaN)) / elapsed,
-    );
-    const balancerCores = cpuSince(balancerBefore, processCpu([balancerPid])) / elapsed;
-    const pgCores =
-      pgBefore === null ? null : cpuSince(pgBefore, postgresCpu(setup.cluster!.port)) / elapsed;
-    for (const d of devices) d.agent.destroy();
-    for (const a of attackers) a.child.kill('SIGTERM');
-    const counts = await Promise.all(attackers.map((a) => a.report));
+    return {
+      label,
+      processes,
+      attacked,
+      devices,
+      servers,
+      front,
+      children,
+      attackers,
+      setup,
+      database: url === null ? null : { url, names },
+      dataDir,
+    };
+  } catch (e) {
+    await Promise.all(children.map(stopProcess));
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function stopScenario(s: Started): Promise<void> {
+  for (const d of s.devices) d.agent.destroy();
+  await Promise.all(s.children.map(stopProcess));
+  rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+/** The devices' mixed load for the given time, with the CPU each process used meanwhile. */
+async function measure(s: Started, ms: number): Promise<Measured> {
+  const serverPids = s.children.slice(0, s.processes).map((c) => c.pid);
+  const balancerPid = s.front === null ? undefined : s.children[s.processes]?.pid;
+  const cluster = s.setup.cluster;
+  const sampler =
+    s.database === null || cluster === undefined
+      ? null
+      : await poolSampler(s.database.url, s.database.names);
+  const pgBefore = cluster === undefined ? null : postgresCpu(cluster.port);
+  const serversBefore = processCpu(serverPids);
+  const balancerBefore = processCpu([balancerPid]);
+  const idleBefore = machineIdle();
+  const { f, elapsed, clientCores } = await timedLoad(s.devices, ms, 'mixed');
+  const idleCores = (machineIdle() - idleBefore) / elapsed;
+  const serversAfter = processCpu(serverPids);
+  const serverCores = serverPids.map(
+    (pid) => ((serversAfter.get(pid!) ?? NaN) - (serversBefore.get(pid!) ?? NaN)) / elapsed,
+  );
+  const balancerCores = cpuSince(balancerBefore, processCpu([balancerPid])) / elapsed;
+  const pgCores =
+    pgBefore === null ? null : cpuSince(pgBefore, postgresCpu(cluster!.port)) / elapsed;
+  const pool = sampler === null ? null : await sampler();
+  return {
+    perSecond: f.mutations / elapsed,
+    pulledPerSecond: f.pulled / elapsed,
+    pushP95: p95(f.push),
+    pullP95: p95(f.pull),
+    errors: f.errors,
+    elapsed,
+    clientCores,
+    serverCores,
+    balancerCores,
+    pgCores,
+    idleCores,
+    pool,
+  };
+}
+
+/** Where the CPU went in a measured load, and whether the machine had any left. */
+function cpuLine(s: Started, m: Measured): string {
+  const cores = availableParallelism();
+  return (
+    `  CPU: load client ${m.clientCores.toFixed(2)} cores, server ${m.serverCores.map((c) => c.toFixed(2)).join('+')} cores` +
+    (s.front === null ? '' : `, HAProxy ${m.balancerCores.toFixed(2)} cores`) +
+    (m.pgCores === null
+      ? ''
+      : `, PostgreSQL ${m.pgCores.toFixed(2)} cores (${((m.pgCores / cores) * 100).toFixed(0)} % of ${cores})`) +
+    `, machine idle ${m.idleCores.toFixed(1)} cores` +
+    (m.pool === null
+      ? ''
+      : `; pool busy mean ${m.pool.map((p) => p.mean.toFixed(1)).join('+')}, max ${m.pool.map((p) => p.max).join('+')} of ${poolSize} each`) +
+    '\n'
+  );
+}
+
+async function scenario(
+  label: string,
+  store: () => Promise<string[]>,
+  processes: number,
+  attacked: boolean,
+  after?: (base: string) => Promise<void>,
+  setup: Setup = {},
+): Promise<Run> {
+  const s = await startScenario(label, store, processes, attacked, setup);
+  try {
+    const peak = memoryPeak(s.children.slice(0, processes));
+    const m = await measure(s, seconds * 1000);
+    for (const d of s.devices) d.agent.destroy();
+    for (const a of s.attackers) a.child.kill('SIGTERM');
+    const counts = await Promise.all(s.attackers.map((a) => a.report));
     const peakMiB = peak();
     const line =
-      `${label}${attacked ? ', attacked' : ''}: ${devices.length} devices, ${elapsed.toFixed(1)} s: ` +
-      `${(f.mutations / elapsed).toFixed(0)} mutations/s, ${(f.pulled / elapsed).toFixed(0)} pulled rows/s, ` +
-      `push p95 ${p95(f.push).toFixed(1)} ms, pull p95 ${p95(f.pull).toFixed(1)} ms, errors ${f.errors}, ` +
-      `server memory peak ${peakMiB.toFixed(0)} MiB, now ${children
+      `${label}${attacked ? ', attacked' : ''}: ${s.devices.length} devices, ${m.elapsed.toFixed(1)} s: ` +
+      `${m.perSecond.toFixed(0)} mutations/s, ${m.pulledPerSecond.toFixed(0)} pulled rows/s, ` +
+      `push p95 ${m.pushP95.toFixed(1)} ms, pull p95 ${m.pullP95.toFixed(1)} ms, errors ${m.errors}, ` +
+      `server memory peak ${peakMiB.toFixed(0)} MiB, now ${s.children
         .slice(0, processes)
         .map((c) => rssMiB(c.pid).toFixed(0))
         .join('+')} MiB\n` +
-      `  CPU: load client ${clientCores.toFixed(2)} cores, server ${serverCores.map((c) => c.toFixed(2)).join('+')} cores` +
-      (front === null ? '' : `, HAProxy ${balancerCores.toFixed(2)} cores`) +
-      (pgCores === null
-        ? ''
-        : `, PostgreSQL ${pgCores.toFixed(2)} cores (${((pgCores / availableParallelism()) * 100).toFixed(0)} % of ${availableParallelism()})`) +
-      '\n';
+      cpuLine(s, m);
     process.stdout.write(line);
-    if (front !== null) await liveAcross(front, servers);
+    if (s.front !== null) await liveAcross(s.front, s.servers);
     for (const c of counts) process.stdout.write(`  attackers: ${c}\n`);
-    if (after !== undefined) await after(servers[0]!);
+    if (after !== undefined) await after(s.servers[0]!);
     return {
       line,
-      perSecond: f.mutations / elapsed,
-      pushP95: p95(f.push),
-      pullP95: p95(f.pull),
-      errors: f.errors,
+      perSecond: m.perSecond,
+      pushP95: m.pushP95,
+      pullP95: m.pullP95,
+      errors: m.errors,
       peakMiB,
     };
   } finally {
-    await Promise.all(children.map(stopProcess));
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopScenario(s);
   }
 }
 
@@ -1070,9 +1270,114 @@ async function compare(
   return quiet;
 }
 
+const processCounts = [1, 2, 4];
+
+/** Mutations per CPU second of what serves them: what a run cost, whatever else the machine ran. */
+function perCore(m: Measured): number {
+  const cores = m.serverCores.reduce((a, b) => a + b, 0) + (m.pgCores ?? 0) + m.balancerCores;
+  return m.perSecond / cores;
+}
+
+/**
+ * 1, 2 and 4 processes started side by side, their loads run in turn for ORU_BENCH_ROUNDS rounds
+ * of ORU_BENCH_PROCESS_SECONDS each: a change in the machine's other load falls on all three
+ * alike, and the ratios are taken within a round.
+ */
+async function severalProcesses(store: () => Promise<string[]>, setup: Setup): Promise<void> {
+  const started: Started[] = [];
+  try {
+    for (const n of processCounts)
+      started.push(
+        await startScenario(
+          `PostgreSQL behind HAProxy, ${n} server process${n === 1 ? '' : 'es'}`,
+          store,
+          n,
+          false,
+          setup,
+        ),
+      );
+    const runs: Measured[][] = started.map(() => []);
+    for (let r = 1; r <= rounds; r++) {
+      const got = [];
+      for (const [i, s] of started.entries()) {
+        const m = await measure(s, processSeconds * 1000);
+        runs[i]!.push(m);
+        got.push(m);
+      }
+      process.stdout.write(
+        `  round ${r}: ` +
+          got
+            .map(
+              (m, i) =>
+                `${processCounts[i]} ${m.perSecond.toFixed(0)} mutations/s (PostgreSQL ${m.pgCores?.toFixed(2)} cores)`,
+            )
+            .join(', ') +
+          `; ${processCounts.at(-1)} / 1 ${(got.at(-1)!.perSecond / got[0]!.perSecond).toFixed(2)}x\n`,
+      );
+    }
+    process.stdout.write(
+      `PostgreSQL behind HAProxy, ${rounds} rounds of ${processSeconds} s interleaved, ` +
+        `${users * devicesPerUser} devices, ${clientThreads} load threads:\n`,
+    );
+    for (const [i, s] of started.entries()) {
+      const ms = runs[i]!;
+      const mid = ms.slice().sort((a, b) => a.perSecond - b.perSecond)[Math.floor(ms.length / 2)]!;
+      process.stdout.write(
+        `${s.label}: ${spread(
+          ms.map((m) => m.perSecond),
+          0,
+        )} mutations/s, push p95 ${spread(
+          ms.map((m) => m.pushP95),
+          1,
+        )} ms, pull p95 ${spread(
+          ms.map((m) => m.pullP95),
+          1,
+        )} ms, errors ${ms.reduce((a, m) => a + m.errors, 0)}\n` +
+          `  PostgreSQL ${spread(
+            ms.map((m) => m.pgCores ?? NaN),
+            2,
+          )} cores; ${spread(ms.map(perCore), 0)} mutations per CPU second of the servers, ` +
+          `PostgreSQL and HAProxy; machine idle ${spread(
+            ms.map((m) => m.idleCores),
+            1,
+          )} cores\n` +
+          `  median round's${cpuLine(s, mid).slice(1)}`,
+      );
+      if (i > 0)
+        process.stdout.write(
+          `  ${processCounts[i]} processes / 1: ${spread(
+            ms.map((m, r) => m.perSecond / runs[0]![r]!.perSecond),
+            2,
+          )}x mutations/s` +
+            (processCounts[i] === 4 ? ' (goal >= 3 until PostgreSQL is the limit)' : '') +
+            '\n',
+        );
+      if (s.front !== null) await liveAcross(s.front, s.servers);
+    }
+    const last = runs.at(-1)!;
+    if (median(last.map((m) => m.idleCores)) < 1)
+      process.stdout.write(
+        `  the machine had no CPU to spare while ${processCounts.at(-1)} processes ran: their ` +
+          'ratio shows its other load; mutations per CPU second show what each run cost\n',
+      );
+  } finally {
+    await Promise.all(started.map(stopScenario));
+  }
+  if (hostile)
+    for (const n of processCounts)
+      await compare(
+        `PostgreSQL behind HAProxy, ${n} server process${n === 1 ? '' : 'es'}`,
+        store,
+        n,
+        undefined,
+        setup,
+      );
+}
+
 async function main(): Promise<void> {
   const floorAt = process.argv.indexOf('--floor-server');
   if (floorAt >= 0) return floorServer(process.argv[floorAt + 1]!);
+  stopOnSignal();
   const onlyAt = process.argv.indexOf('--only');
   const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
   if (only === undefined || only === 'floors') await floors();
@@ -1082,6 +1387,7 @@ async function main(): Promise<void> {
   if (only !== undefined && only !== 'processes') return;
   const haproxy = haproxyBinary();
   const cluster = await startCluster();
+  runningCluster = cluster;
   try {
     // A new database for each run.
     let runs = 0;
@@ -1101,29 +1407,9 @@ async function main(): Promise<void> {
       await compare('PostgreSQL, 2 server processes', postgres, 2);
       return;
     }
-    const one = await compare(
-      'PostgreSQL behind HAProxy, 1 server process',
-      postgres,
-      1,
-      undefined,
-      {
-        haproxy,
-        cluster,
-      },
-    );
-    for (const n of [2, 4]) {
-      const r = await compare(
-        `PostgreSQL behind HAProxy, ${n} server processes`,
-        postgres,
-        n,
-        undefined,
-        { haproxy, cluster },
-      );
-      process.stdout.write(
-        `  ${n} processes / 1: ${(r.perSecond / one.perSecond).toFixed(2)}x mutations/s (goal for 4: >= 3 until PostgreSQL is the limit)\n`,
-      );
-    }
+    await severalProcesses(postgres, { haproxy, cluster });
   } finally {
+    runningCluster = null;
     cluster.stop();
   }
 }

@@ -7,23 +7,12 @@ import {
   resultOf,
   withSeqText,
   type BadBody,
-  type Checked,
   type JsonObject,
   type Result,
 } from './push_check';
-import {
-  decide,
-  detach,
-  dirtyRows,
-  plannedKeys,
-  type Known,
-  type PushError,
-  type WrittenPush,
-} from './push_rows';
-import type { Db } from './store/schema';
+import type { PushError, WrittenPush } from './push_rows';
 import type { PushWriter } from './store/push_writer';
 import type { Store } from './store/store';
-import { lockUser } from './users';
 
 export { isId, maxMutations, validateRow, type JsonObject, type Result } from './push_check';
 
@@ -380,10 +369,6 @@ export class Sync {
     this.sqlite = { file, st, read: sqliteReader(file, st), writer: pushWriter() };
   }
 
-  private get db(): Db {
-    return this.store.db;
-  }
-
   /** Rows and deletions with a sequence number above the cursor, in order, a page at a time. */
   async pull(userId: number, cursor: number): Promise<ChangePage> {
     return JSON.parse((await this.pullJson(userId, cursor)).toString()) as ChangePage;
@@ -403,27 +388,10 @@ export class Sync {
    */
   async readPage(userId: number, cursor: number): Promise<ReadPage> {
     if (this.sqlite !== null) return this.readSqlite(userId, cursor);
-    const user = await this.db
-      .selectFrom('users')
-      .select('instance')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const rows = await this.db
-      .selectFrom('rows')
-      .select(['tbl', 'id', 'seq', 'deleted', 'data'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', cursor)
-      .orderBy('seq')
-      .limit(pageSize + 1)
-      .execute();
-    return {
-      instance: user.instance,
-      rows: rows.map((r): PageRow => {
-        const gone = Number(r.deleted) === 1 || r.data === null;
-        return [r.tbl, Number(r.seq), gone ? null : r.data, gone ? r.id : null];
-      }),
-      cursor,
-    };
+    if (this.store.readNow === undefined) throw new Error('the store has no way to read');
+    const read = await this.store.readNow(userId, cursor, pageSize + 1);
+    if (read === null) throw new Error('no such user');
+    return { instance: read.instance, rows: read.rows, cursor };
   }
 
   private readSqlite(userId: number, cursor: number): ReadPage {
@@ -602,107 +570,24 @@ export class Sync {
     return this.waiting.splice(0, i);
   }
 
+  /**
+   * On PostgreSQL each push is a transaction of its own under the user's row lock (see
+   * `store/postgres_push.ts`), whichever process serves it.
+   */
   private async pushInTransaction(
     userId: number,
     mutations: unknown[],
     instance: string | null,
   ): Promise<PushOutcome> {
+    if (this.store.pushNow === undefined) throw new Error('the store has no way to push');
     const checked = mutations.map((m) => checkMutation(userId, m));
-    let changed = false;
-    const results = await this.db.transaction().execute(async (tx) => {
-      const locked = await lockUser(tx, userId);
-      if (locked === null) throw new Error('no such user');
-      if (instance !== null && locked.instance !== instance) throw new InstanceMismatch();
-      let seq = locked.seq;
-      const known = await this.prefetch(tx, userId, checked);
-      const out: Result[] = [];
-      const nextSeq = () => ++seq;
-      for (const c of checked) {
-        const d = decide(c.planned, known, nextSeq);
-        out.push(resultOf(c, d));
-        const p = c.planned;
-        if (d.status === 'ok' && p.k === 'delete' && p.table === 'tasks') {
-          await this.dropDependents(tx, userId, p.id, known, nextSeq);
-        }
-      }
-      if (seq !== locked.seq) {
-        changed = true;
-        await this.flush(tx, userId, known);
-        await tx.updateTable('users').set({ seq }).where('id', '=', userId).execute();
-      }
-      return out;
+    const applied = await this.store.pushNow({
+      userId,
+      instance,
+      plan: checked.map((c) => c.planned),
     });
-    if (changed) await this.store.notifier.publish({ kind: 'changed', userId });
-    return { results, changed };
-  }
-
-  /** The stored state of every row the mutations name, read at once under the user's lock. */
-  private async prefetch(tx: Db, userId: number, checked: Checked[]): Promise<Known> {
-    const ids = new Map<string, Set<string>>();
-    for (const key of checked.flatMap((c) => plannedKeys(c.planned))) {
-      const slash = key.indexOf('/');
-      const table = key.slice(0, slash);
-      let set = ids.get(table);
-      if (set === undefined) ids.set(table, (set = new Set()));
-      set.add(key.slice(slash + 1));
-    }
-    const known: Known = new Map();
-    for (const [table, set] of ids) {
-      const list = [...set];
-      for (let i = 0; i < list.length; i += 500) {
-        const rows = await tx
-          .selectFrom('rows')
-          .select(['id', 'seq', 'deleted', 'data', 'owner_id'])
-          .where('user_id', '=', userId)
-          .where('tbl', '=', table)
-          .where('id', 'in', list.slice(i, i + 500))
-          .execute();
-        for (const r of rows)
-          known.set(`${table}/${r.id}`, {
-            seq: Number(r.seq),
-            deleted: Number(r.deleted) === 1,
-            data: r.data,
-            owner: r.owner_id,
-          });
-      }
-    }
-    return known;
-  }
-
-  /** The task's stored dependents, deleted or detached along with it. */
-  private async dropDependents(
-    tx: Db,
-    userId: number,
-    taskId: string,
-    known: Known,
-    nextSeq: () => number,
-  ): Promise<void> {
-    const stored = await tx
-      .selectFrom('rows')
-      .select(['tbl', 'id', 'seq', 'data', 'owner_id'])
-      .where('user_id', '=', userId)
-      .where('owner_id', '=', taskId)
-      .where('deleted', '=', 0)
-      .execute();
-    detach(known, taskId, stored, nextSeq);
-  }
-
-  /** One statement per few hundred rows instead of one per mutation: a push is one short lock. */
-  private async flush(tx: Db, userId: number, known: Known): Promise<void> {
-    const values = dirtyRows(userId, known);
-    for (let i = 0; i < values.length; i += 200) {
-      await tx
-        .insertInto('rows')
-        .values(values.slice(i, i + 200))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'tbl', 'id']).doUpdateSet((eb) => ({
-            seq: eb.ref('excluded.seq'),
-            deleted: eb.ref('excluded.deleted'),
-            data: eb.ref('excluded.data'),
-            owner_id: eb.ref('excluded.owner_id'),
-          })),
-        )
-        .execute();
-    }
+    if ('error' in applied) throw pushFailure(applied.error);
+    const { decided, changed } = applied.ok;
+    return { results: decided.map((d, i) => resultOf(checked[i]!, d)), changed };
   }
 }

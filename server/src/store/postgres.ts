@@ -3,10 +3,13 @@ import pg from 'pg';
 import type { Notice, Notifier } from './notifier';
 import { parseNotice } from './notifier';
 import type { Database } from './schema';
+import { applyOnPostgres, readOnPostgres } from './postgres_sync';
 import { migrate, withMigrationLock } from './schema';
 import type { Store } from './store';
 
 const channel = 'oru_notices';
+/** Connections each server process keeps to the database, at most. */
+export const poolSize = 20;
 const int8 = 20;
 
 // bigint columns hold sequence numbers and times, all far below 2^53: read them as numbers.
@@ -96,7 +99,7 @@ export async function openPostgres(
   options: { onError?: (e: unknown) => void; poolSize?: number } = {},
 ): Promise<Store> {
   const onError = options.onError ?? (() => undefined);
-  const pool = new pg.Pool({ connectionString, types, max: options.poolSize ?? 20 });
+  const pool = new pg.Pool({ connectionString, types, max: options.poolSize ?? poolSize });
   pool.on('error', onError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
@@ -107,6 +110,8 @@ export async function openPostgres(
       db,
       kind: 'postgres',
       notifier,
+      pushNow: (push) => applyOnPostgres(pool, push, channel),
+      readNow: (userId, cursor, limit) => readOnPostgres(pool, userId, cursor, limit),
       async close() {
         await notifier.close();
         await db.destroy();

@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Notifier } from './notifier';
+import type { AppliedPush, PlannedPush } from '../push_rows';
+import type { PulledRow } from './postgres_sync';
 import type { PushWriter } from './push_writer';
 import type { Db, StoreKind } from './schema';
 
@@ -12,6 +14,14 @@ export interface Store {
   file?: BetterSqlite3.Database;
   /** SQLite's writing thread for pushes, with its own connection to the file. */
   pushWriter?: () => PushWriter;
+  /** PostgreSQL's push: its own transaction, which tells every process's live channels on commit. */
+  pushNow?: (push: PlannedPush) => Promise<AppliedPush>;
+  /** PostgreSQL's pull page: the instance and up to `limit` rows above the cursor, in one read. */
+  readNow?: (
+    userId: number,
+    cursor: number,
+    limit: number,
+  ) => Promise<{ instance: string; rows: PulledRow[] } | null>;
   close(): Promise<void>;
 }
 
