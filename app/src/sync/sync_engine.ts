@@ -195,29 +195,47 @@ function readPage(json: JsonObject): Page {
   return { instance, rows, unreadable, deletions, cursor: page.cursor, more: page.more, listed };
 }
 
+/** An older server that does not know the row's table: the entry is held here. */
+function heldTable(result: JsonObject): boolean {
+  return (
+    result.status === 'rejected' &&
+    (result.row ?? null) === null &&
+    isObject(result.errors) &&
+    'table' in result.errors
+  );
+}
+
 /**
- * Whether storing these results removes every entry of the batch and writes nothing but their
- * rows' sequence numbers: each row answered as it was sent, a deletion taken, or a table held.
+ * When storing these results removes every entry of the batch and writes nothing but their rows'
+ * sequence numbers (each row answered as it was sent, a deletion taken, or a table held): each
+ * entry's number to store, null for a deletion or a held table. Null when any answer is other.
  * Only then, and with no entry written again since it was read, may the batch read meanwhile go
  * before the results are stored: any other answer (a short list, a row the server changed, a
  * deletion or rejection, which may touch other rows through the series and the tree, a merge) is
  * stored first and the next batch read after it.
  */
-function answeredAsSent(b: OutgoingBatch, results: readonly JsonObject[]): boolean {
-  if (results.length < b.batch.length) return false;
+function answeredAsSent(
+  b: OutgoingBatch,
+  results: readonly JsonObject[],
+): (number | null)[] | null {
+  if (results.length < b.batch.length) return null;
+  const seqs: (number | null)[] = [];
   for (let i = 0; i < b.batch.length; i++) {
-    const { status, row = null, errors } = results[i]!;
-    const entry = b.batch[i]!;
-    if (row !== null && !isObject(row)) return false;
-    const settles =
-      entry.op === 'delete'
-        ? status === 'ok' && row === null
-        : status === 'ok'
-          ? row !== null && storedAsSent(row, b.mutations[i]!.row) !== null
-          : status === 'rejected' && row === null && isObject(errors) && 'table' in errors;
-    if (!settles) return false;
+    const result = results[i]!;
+    const { status, row = null } = result;
+    if (row !== null && !isObject(row)) return null;
+    if (b.batch[i]!.op === 'delete') {
+      if (status !== 'ok' || row !== null) return null;
+      seqs.push(null);
+    } else if (status === 'ok') {
+      const seq = row === null ? null : storedAsSent(row, b.mutations[i]!.row);
+      if (seq === null) return null;
+      seqs.push(seq);
+    } else if (heldTable(result)) {
+      seqs.push(null);
+    } else return null;
   }
-  return true;
+  return seqs;
 }
 
 /**
@@ -440,7 +458,8 @@ export class SyncEngine {
         await ahead;
         throw e;
       }
-      readAhead = answeredAsSent(current, results);
+      const asSent = answeredAsSent(current, results);
+      readAhead = asSent !== null;
       let next: OutgoingBatch | null = null;
       let following: Promise<JsonObject[]> | null = null;
       const read: Settled<OutgoingBatch | null> | null = await ahead;
@@ -457,7 +476,7 @@ export class SyncEngine {
       }
       let removed: number;
       try {
-        removed = await this.#store(current, results);
+        removed = await this.#store(current, results, asSent);
       } catch (e) {
         // Its answer is not stored either: those entries stay too and go again next pass.
         await following?.catch(() => undefined);
@@ -575,8 +594,15 @@ export class SyncEngine {
     }
   }
 
-  /** Stores a batch's results in one transaction and tells what they say; gives how many entries went. */
-  async #store(b: OutgoingBatch, results: readonly JsonObject[]): Promise<number> {
+  /**
+   * Stores a batch's results in one transaction and tells what they say; gives how many entries
+   * went. `asSent`: the numbers `answeredAsSent` found, not worked out again.
+   */
+  async #store(
+    b: OutgoingBatch,
+    results: readonly JsonObject[],
+    asSent: readonly (number | null)[] | null,
+  ): Promise<number> {
     const { database } = this.#o;
     const { batch, mutations } = b;
     const rejected: string[] = [];
@@ -588,7 +614,16 @@ export class SyncEngine {
       clashes.length = 0;
       held.clear();
       tell.length = 0;
-      const n = await this.#applyAll(results, batch, mutations, tx, rejected, clashes, held);
+      const n = await this.#applyAll(
+        results,
+        batch,
+        mutations,
+        asSent,
+        tx,
+        rejected,
+        clashes,
+        held,
+      );
       await this.#pushedNotes(batch, mutations, results, tx);
       if (held.size > 0) {
         const told = new Set((await database.getValue('held_tables_told', tx))?.split(',') ?? []);
@@ -613,6 +648,7 @@ export class SyncEngine {
     results: readonly JsonObject[],
     batch: readonly Entry[],
     mutations: readonly JsonObject[],
+    asSent: readonly (number | null)[] | null,
     tx: Db,
     rejected: string[],
     clashes: string[],
@@ -640,12 +676,7 @@ export class SyncEngine {
       if (typeof status !== 'string') throw malformed('result status');
       const row = result.row ?? null;
       if (row !== null && !isObject(row)) throw malformed('result row');
-      if (
-        status === 'rejected' &&
-        row === null &&
-        isObject(result.errors) &&
-        'table' in result.errors
-      ) {
+      if (heldTable(result)) {
         // An older server that does not know the table: the row stays here, and the other tables
         // go on.
         await holdOutboxEntry(tx, entry.id);
@@ -671,7 +702,12 @@ export class SyncEngine {
       } else {
         if (status === 'rejected')
           rejected.push(`${entry.entity} ${entry.rowId}: ${printValue(result.errors)}`);
-        const seq = row === null ? null : storedAsSent(row, mutations[i]!.row);
+        const seq =
+          asSent !== null
+            ? (asSent[i] ?? null)
+            : row === null
+              ? null
+              : storedAsSent(row, mutations[i]!.row);
         if (seq !== null) add(seqs, entry.entity, [entry.rowId, seq] as [string, number]);
         else if (row !== null) add(whole, entry.entity, rowFieldsFromJson(entry.entity, row));
         else if (status === 'rejected') add(deleted, entry.entity, entry.rowId);
