@@ -223,14 +223,19 @@ describe('a change the database refuses', () => {
 });
 
 describe('a note opened over the task lists', () => {
-  it('fills the pane area, and closing it leaves the lists where they were scrolled', async () => {
+  /** Forty tasks in the lists, and the area they scroll in. */
+  const fortyTasks = async () => {
     const ids: string[] = [];
     for (let i = 0; i < 40; i++) ids.push(await task(`Task ${i}`, null));
     // Rows far below the screen are not drawn: the list's size says all 40 are in it.
     await expect
       .poll(() => document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize'))
       .toBe('40');
-    const area = document.querySelector<HTMLElement>('[data-scroll="tasks"]')!;
+    return { ids, area: document.querySelector<HTMLElement>('[data-scroll="tasks"]')! };
+  };
+
+  it('fills the pane area, and closing it leaves the lists where they were scrolled', async () => {
+    const { ids, area } = await fortyTasks();
     const rowTop = () =>
       document.querySelector('[data-label="Task 25"]')?.getBoundingClientRect().top ?? null;
     area.scrollTop = 600;
@@ -255,12 +260,7 @@ describe('a note opened over the task lists', () => {
   });
 
   it('keeps a place scrolled to in the frame the note opens in', async () => {
-    const ids: string[] = [];
-    for (let i = 0; i < 40; i++) ids.push(await task(`Task ${i}`, null));
-    await expect
-      .poll(() => document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize'))
-      .toBe('40');
-    const area = document.querySelector<HTMLElement>('[data-scroll="tasks"]')!;
+    const { ids, area } = await fortyTasks();
     // The note is drawn before the next frame tells of the scroll (as a tap handled at once).
     area.scrollTop = 600;
     flushSync(() =>
